@@ -1,0 +1,52 @@
+import { type KeyValueStore, persistedStore } from "../platform/key_value_store.ts";
+import { Bloc } from "./bloc.ts";
+import type { Equatable } from "./state_holder.ts";
+
+export interface SnapshotCodec<E, S> {
+  /** The key the snapshot is stored under: the machine's type name. */
+  key: string;
+  toJson(state: S): unknown;
+  /** Throws when the object cannot be read; may queue events that run once the handlers are registered. */
+  fromJson(json: unknown, queue: (event: E) => void): S;
+}
+
+/**
+ * A Bloc whose state survives restarts: read at construction, written back at once, and written again
+ * after every publication without waiting for the write.
+ */
+export abstract class PersistedBloc<E extends object, S extends Equatable<S>> extends Bloc<E, S> {
+  readonly #codec: SnapshotCodec<E, S>;
+  readonly #store: KeyValueStore;
+
+  protected constructor(initial: S, codec: SnapshotCodec<E, S>, store: KeyValueStore = persistedStore()) {
+    super(initial);
+    this.#codec = codec;
+    this.#store = store;
+    const raw = store.read(codec.key);
+    if (raw !== undefined) {
+      const queued: E[] = [];
+      try {
+        this.restore(codec.fromJson(JSON.parse(raw), (event) => queued.push(event)));
+        for (const event of queued) this.addPending(event);
+      } catch {
+        // An unreadable snapshot leaves the initial state.
+      }
+    }
+    this.#write(this.state);
+  }
+
+  protected override onPublish(state: S): void {
+    this.#write(state);
+  }
+
+  #write(state: S): void {
+    let text: string;
+    try {
+      text = JSON.stringify(this.#codec.toJson(state));
+    } catch (error) {
+      this.onError(error);
+      return;
+    }
+    this.#store.write(this.#codec.key, text).catch((error: unknown) => this.onError(error));
+  }
+}

@@ -1,0 +1,86 @@
+// What every handler knows about its call: the verified caller (set by the interceptor in call_interceptor.ts)
+// and the per-call record the log line is made from. Also the wrapper that turns an AppError into the
+// "error"/"error-code" trailers of an otherwise successful call.
+import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
+import { createContextKey, type HandlerContext } from "@connectrpc/connect";
+import type { Session } from "../src/generated/drux_auth_pb.ts";
+import { AppError, ErrorCode } from "./errors.ts";
+
+export interface Caller {
+  uid: string;
+  /** the e-mail of the verified token */
+  email: string;
+  session: Session;
+}
+
+export const callerKey = createContextKey<Caller | undefined>(undefined, { description: "verified caller" });
+
+/** Filled in during the call; the transport writes the log line from it when the response ends. */
+export interface CallRecord {
+  outcome?: string;
+  /** detail for the log (never a token, password or the raw session header) */
+  detail?: string;
+}
+
+export const callRecordKey = createContextKey<CallRecord | undefined>(undefined, {
+  description: "call record",
+});
+
+export function callerOf(ctx: HandlerContext): Caller {
+  const c = ctx.values.get(callerKey);
+  if (!c) throw new Error("no verified caller in the call context");
+  return c;
+}
+
+const GRPC_CODE_NAMES: Record<number, string> = {
+  0: "ok",
+  1: "CANCELED",
+  2: "UNKNOWN",
+  3: "INVALID_ARGUMENT",
+  4: "DEADLINE_EXCEEDED",
+  5: "NOT_FOUND",
+  7: "PERMISSION_DENIED",
+  8: "RESOURCE_EXHAUSTED",
+  12: "UNIMPLEMENTED",
+  13: "INTERNAL",
+  14: "UNAVAILABLE",
+  16: "UNAUTHENTICATED",
+};
+
+/** The log's name of a gRPC status code. */
+export function grpcCodeName(code: number): string {
+  return GRPC_CODE_NAMES[code] ?? `grpc-status ${code}`;
+}
+
+export const ERROR_TRAILER = "error";
+export const ERROR_CODE_TRAILER = "error-code";
+
+/**
+ * Runs a handler body; an AppError becomes the error trailers and an empty response, any other exception
+ * (a storage failure) the trailers with code internal; gRPC errors (ConnectError) pass through.
+ */
+export async function appCall<O extends DescMessage>(
+  ctx: HandlerContext,
+  output: O,
+  body: (caller: Caller) => MessageShape<O> | Promise<MessageShape<O>>,
+): Promise<MessageShape<O>> {
+  const record = ctx.values.get(callRecordKey);
+  try {
+    return await body(callerOf(ctx));
+  } catch (e) {
+    let err: AppError;
+    if (e instanceof AppError) err = e;
+    else if (e instanceof Error && e.name === "ConnectError") throw e;
+    else {
+      err = new AppError(ErrorCode.internal, "internal error in the backend; the change was not stored");
+      if (record) record.detail = `internal: ${e instanceof Error ? e.message : String(e)}`;
+    }
+    ctx.responseTrailer.set(ERROR_TRAILER, err.message);
+    ctx.responseTrailer.set(ERROR_CODE_TRAILER, String(err.code));
+    if (record) {
+      record.outcome = `app-error ${err.code}`;
+      record.detail ??= err.message;
+    }
+    return create(output) as MessageShape<O>;
+  }
+}

@@ -1,0 +1,80 @@
+// A user's accounting databases: listing, lookup by name (only among the caller's own), creation with the
+// default chart, renaming and deletion. Shared by both services.
+import { randomUUID } from "node:crypto";
+import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { type DBName, DBNameSchema } from "../src/generated/drux_auth_pb.ts";
+import type { Caller } from "./call_context.ts";
+import { appError, ErrorCode } from "./errors.ts";
+import { seedDatabase } from "./seed.ts";
+import type { DatabaseRow, Store } from "./store.ts";
+
+export const DEFAULT_APP_NAME = "My Business";
+const MAX_NAME_CHARS = 200;
+
+export function dbNameMessage(row: DatabaseRow): DBName {
+  const m = fromBinary(DBNameSchema, row.msg);
+  m.dbName = row.dbName;
+  m.appName = row.appName;
+  return m;
+}
+
+export function listDbNames(store: Store, uid: string): DBName[] {
+  return store.listDatabases(uid).map(dbNameMessage);
+}
+
+/** The caller's database of that name; another user's, or none, is "not found". */
+export function requireDatabase(store: Store, caller: Caller, dbName: string): DatabaseRow {
+  if (dbName === "") throw appError(ErrorCode.databaseNotFound, "no database named in the request");
+  const row = store.findDatabase(caller.uid, dbName);
+  if (!row) throw appError(ErrorCode.databaseNotFound, `database "${dbName}" not found`);
+  return row;
+}
+
+/** The database the session names (every ZUKService method except Create/DeleteDatabase). */
+export function sessionDatabase(store: Store, caller: Caller): DatabaseRow {
+  return requireDatabase(store, caller, caller.session.dbName ?? "");
+}
+
+function checkName(what: string, value: string): void {
+  if (value.length > MAX_NAME_CHARS) {
+    throw appError(ErrorCode.invalidRequest, `${what} is longer than ${MAX_NAME_CHARS} characters`);
+  }
+}
+
+/** Creates a seeded database from the request; call inside Store.tx. */
+export function createDatabase(store: Store, caller: Caller, request: DBName): DatabaseRow {
+  const dbName = (request.dbName ?? "").trim();
+  if (dbName === "") throw appError(ErrorCode.invalidRequest, "the new database needs a name (dbName)");
+  checkName("the database name", dbName);
+  const appName = (request.appName ?? "") === "" ? DEFAULT_APP_NAME : (request.appName ?? "");
+  checkName("the display name", appName);
+  if (store.findDatabase(caller.uid, dbName)) {
+    throw appError(ErrorCode.databaseExists, `a database named "${dbName}" already exists`);
+  }
+  const msg = clone(DBNameSchema, request);
+  msg.dbName = dbName;
+  msg.appName = appName;
+  msg.ownerEmail = caller.email;
+  const bytes = toBinary(DBNameSchema, msg);
+  const id = store.insertDatabase(caller.uid, dbName, appName, bytes);
+  seedDatabase(store, id);
+  return { id, dbName, appName, msg: Buffer.from(bytes) };
+}
+
+/** The caller's first database, creating "My Business" when they have none; call inside Store.tx. */
+export function firstDatabase(store: Store, caller: Caller): DatabaseRow {
+  const first = store.listDatabases(caller.uid)[0];
+  if (first) return first;
+  return createDatabase(
+    store,
+    caller,
+    create(DBNameSchema, { dbName: randomUUID(), appName: DEFAULT_APP_NAME, ownerEmail: caller.email }),
+  );
+}
+
+export function renameDatabase(store: Store, row: DatabaseRow, appName: string): void {
+  checkName("the display name", appName);
+  const msg = fromBinary(DBNameSchema, row.msg);
+  msg.appName = appName;
+  store.updateDatabase(row.id, appName, toBinary(DBNameSchema, msg));
+}

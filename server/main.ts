@@ -1,0 +1,37 @@
+// `npm run server`: the backend on its own. TALLYRA_PORT (default 50066), TALLYRA_HOST (default 0.0.0.0),
+// TALLYRA_DATA (default ./data), TALLYRA_FIREBASE_PROJECT (default demo-tallyra); FIREBASE_AUTH_EMULATOR_HOST
+// switches token verification to the Auth Emulator. SIGINT/SIGTERM drain the calls under way and close the
+// database.
+import { resolve } from "node:path";
+import { DEFAULT_PORT, startBackend } from "./server.ts";
+
+const port = Number(process.env.TALLYRA_PORT || DEFAULT_PORT);
+const host = process.env.TALLYRA_HOST || "0.0.0.0";
+const dataDir = resolve(process.env.TALLYRA_DATA || "./data");
+
+const backend = await startBackend({ port, host, dataDir });
+const mode = process.env.FIREBASE_AUTH_EMULATOR_HOST
+  ? `Auth Emulator at ${process.env.FIREBASE_AUTH_EMULATOR_HOST}`
+  : `Firebase project ${process.env.TALLYRA_FIREBASE_PROJECT || "demo-tallyra"}`;
+console.log(
+  `tallyra backend listening on ${host}:${backend.port} (data ${dataDir}; tokens checked by ${mode})`,
+);
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: draining calls under way`);
+  backend.close().then(
+    () => {
+      console.log("tallyra backend stopped");
+      process.exit(0);
+    },
+    (e) => {
+      console.error("error while stopping:", e);
+      process.exit(1);
+    },
+  );
+};
+process.on("SIGINT", () => stop("SIGINT"));
+process.on("SIGTERM", () => stop("SIGTERM"));

@@ -1,0 +1,134 @@
+// The Tallyra backend, to start from code:
+//
+//   import { startBackend } from "./server/server.ts";
+//   const backend = await startBackend({ port: 0, host: "127.0.0.1", dataDir: "/tmp/x" });
+//   // ... backend.port is the port it listens on (port 0 picks a free one)
+//   await backend.close(); // drains the calls under way, then closes the database
+//
+// startBackend(opts: { port?: number; host?: string; dataDir: string; log?: (line: string) => void;
+//                      firebaseProject?: string }): Promise<{ port: number; close(): Promise<void> }>
+//   port      default 50066 (TALLYRA_PORT is read by server/main.ts, not here); 0 = a free port
+//   host      default "0.0.0.0"
+//   dataDir   directory of the SQLite file (created if missing): <dataDir>/tallyra.sqlite
+//   log       receives one line per call (method, outcome, duration); default console.log; () => {} for quiet
+//   firebaseProject  default TALLYRA_FIREBASE_PROJECT or "demo-tallyra"
+// ID tokens are verified against the Auth Emulator when process.env.FIREBASE_AUTH_EMULATOR_HOST is set.
+//
+// Serves ZUKProto.ZUKService and DRUXAuthProto.DRUX_AuthenticationService: gRPC over HTTP/2 and gRPC-Web over
+// HTTP/1.1 on the one plain-text port, with CORS for browsers. See server/README.md for the error codes.
+import type http from "node:http";
+import type http2 from "node:http2";
+import { performance } from "node:perf_hooks";
+import { type ConnectRouter, createContextValues } from "@connectrpc/connect";
+import { compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
+import { DRUX_AuthenticationService } from "../src/generated/drux_auth_pb.ts";
+import { ZUKService } from "../src/generated/ZUK_pb.ts";
+import { createTokenVerifier } from "./auth.ts";
+import { createAuthService } from "./auth_service.ts";
+import { type CallRecord, callRecordKey, grpcCodeName } from "./call_context.ts";
+import { createCallInterceptor } from "./call_interceptor.ts";
+import { Store } from "./store.ts";
+import { createDualProtocolServer } from "./transport.ts";
+import { createZukService } from "./zuk_service.ts";
+
+export const DEFAULT_PORT = 50066;
+/** Requests larger than this are refused (RESOURCE_EXHAUSTED). */
+export const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
+/** Responses from this size on are gzip-compressed when the caller accepts gzip. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+export interface BackendOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  log?: (line: string) => void;
+  firebaseProject?: string;
+}
+
+export interface RunningBackend {
+  port: number;
+  close(): Promise<void>;
+}
+
+type NodeRequest = http.IncomingMessage | http2.Http2ServerRequest;
+
+export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const store = Store.open(opts.dataDir);
+  const verifier = createTokenVerifier({ projectId: opts.firebaseProject });
+  const records = new WeakMap<NodeRequest, CallRecord>();
+
+  const routes = (router: ConnectRouter) => {
+    router.service(ZUKService, createZukService(store));
+    router.service(DRUX_AuthenticationService, createAuthService(store));
+  };
+  const adapter = connectNodeAdapter({
+    routes,
+    grpc: true,
+    grpcWeb: true,
+    connect: false,
+    acceptCompression: [compressionGzip],
+    compressMinBytes: COMPRESS_MIN_BYTES,
+    readMaxBytes: MAX_REQUEST_BYTES,
+    interceptors: [createCallInterceptor(verifier, store)],
+    contextValues: (req) => {
+      const values = createContextValues();
+      values.set(callRecordKey, records.get(req));
+      return values;
+    },
+  });
+
+  const server = createDualProtocolServer((req, res) => {
+    const start = performance.now();
+    const record: CallRecord = {};
+    records.set(req, record);
+    // The gRPC status, for calls that fail before the interceptor (undecodable, too large, unknown path).
+    let status: string | undefined;
+    const writeHead = res.writeHead.bind(res) as (...a: unknown[]) => unknown;
+    (res as { writeHead: unknown }).writeHead = (code: number, headers?: Record<string, unknown>) => {
+      if (headers && headers["grpc-status"] !== undefined) status = String(headers["grpc-status"]);
+      return writeHead(code, headers);
+    };
+    const addTrailers = res.addTrailers.bind(res) as (t: Record<string, unknown>) => void;
+    (res as { addTrailers: unknown }).addTrailers = (t: Record<string, unknown>) => {
+      if (t["grpc-status"] !== undefined) status = String(t["grpc-status"]);
+      addTrailers(t);
+    };
+    let logged = false;
+    const done = () => {
+      if (logged) return;
+      logged = true;
+      const ms = (performance.now() - start).toFixed(1);
+      const method = (req.url ?? "").replace(/^\/[A-Za-z_]+\.([A-Za-z_]+)\//, "$1/");
+      const outcome =
+        record.outcome ?? (status !== undefined ? grpcCodeName(Number(status)) : `http ${res.statusCode}`);
+      const detail = record.detail ? ` (${record.detail.replace(/\s+/g, " ").slice(0, 200)})` : "";
+      log(`${new Date().toISOString()} ${method} ${outcome} ${ms}ms${detail}`);
+    };
+    res.once("finish", done);
+    res.once("close", done);
+    adapter(req as never, res as never);
+  });
+
+  let port: number;
+  try {
+    port = await server.listen(opts.port ?? DEFAULT_PORT, opts.host ?? "0.0.0.0");
+  } catch (e) {
+    store.close();
+    await verifier.close();
+    throw e;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    close() {
+      closing ??= (async () => {
+        await server.close();
+        store.close();
+        await verifier.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,316 @@
+// ZUKProto.ZUKService: databases, the account tree, entities and the income and expense journals.
+// Every write is one transaction; every lookup is scoped to a database of the caller's (databases.ts).
+import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { WireType } from "@bufbuild/protobuf/wire";
+import type { ServiceImpl } from "@connectrpc/connect";
+import { BoolValueSchema, DBListSchema } from "../src/generated/drux_auth_pb.ts";
+import {
+  type Entity,
+  EntityListSchema,
+  EntitySchema,
+  type Node,
+  NodeSchema,
+  type TransactionList,
+  TransactionListSchema,
+  type TransactionSimple,
+  TransactionSimpleSchema,
+  type ZUKService,
+} from "../src/generated/ZUK_pb.ts";
+import { appCall } from "./call_context.ts";
+import { createDatabase, listDbNames, requireDatabase, sessionDatabase } from "./databases.ts";
+import { appError, ErrorCode } from "./errors.ts";
+import { ROOT_NODE_ID } from "./seed.ts";
+import type { EntityRow, Journal, Store } from "./store.ts";
+
+/** Field number of TransactionList.list and EntityList.list. */
+const TRANSACTION_LIST_FIELD = 2;
+const ENTITY_LIST_FIELD = 4;
+
+function varint(n: number): number[] {
+  const out: number[] = [];
+  let v = n;
+  while (v > 0x7f) {
+    out.push((v & 0x7f) | 0x80);
+    v >>>= 7;
+  }
+  out.push(v);
+  return out;
+}
+
+/**
+ * Stored encodings placed as the elements of a repeated message field without decoding and re-encoding them:
+ * on the wire a repeated message field is exactly one length-delimited record per element, so the bytes are
+ * the same as if the list had been filled with decoded messages. This keeps a 10,000-entry journal fast.
+ */
+function rawRepeated(
+  fieldNo: number,
+  encoded: Uint8Array[],
+): { no: number; wireType: WireType; data: Uint8Array }[] {
+  return encoded.map((bytes) => {
+    const len = varint(bytes.length);
+    const data = new Uint8Array(len.length + bytes.length);
+    data.set(len, 0);
+    data.set(bytes, len.length);
+    return { no: fieldNo, wireType: WireType.LengthDelimited, data };
+  });
+}
+
+function entityListOf(rows: EntityRow[]) {
+  const list = create(EntityListSchema);
+  list.$unknown = rawRepeated(
+    ENTITY_LIST_FIELD,
+    rows.map((r) => r.msg),
+  );
+  return list;
+}
+
+const YEAR_RE = /^\d{4}$/;
+
+function parseYear(year: string | undefined): number {
+  const y = year ?? "";
+  if (!YEAR_RE.test(y)) throw appError(ErrorCode.invalidYear, `the year "${y}" is not a four-digit number`);
+  return Number(y);
+}
+
+function buildTree(store: Store, dbId: number): Node {
+  const rows = store.allNodes(dbId);
+  const byId = new Map<string, Node>();
+  for (const r of rows) {
+    const n = fromBinary(NodeSchema, r.msg);
+    n.children = [];
+    byId.set(r.id, n);
+  }
+  const entities = new Map<string, Entity[]>();
+  for (const e of store.allEntities(dbId)) {
+    if (e.groupId === null) continue;
+    const list = entities.get(e.groupId) ?? [];
+    list.push(fromBinary(EntitySchema, e.msg));
+    entities.set(e.groupId, list);
+  }
+  let root: Node | undefined;
+  for (const r of rows) {
+    const n = byId.get(r.id) as Node;
+    const attached = entities.get(r.id);
+    if (attached) n.entityList = create(EntityListSchema, { list: attached });
+    const parent = r.parentId === null ? undefined : byId.get(r.parentId);
+    if (parent) parent.children.push(n);
+    else if (r.id === ROOT_NODE_ID || !root) root = n;
+  }
+  return root ?? create(NodeSchema, { id: ROOT_NODE_ID, name: "Chart of Accounts" });
+}
+
+/** The node named as an entity's group: its first `types` value, when set. */
+function groupOfEntity(store: Store, dbId: number, e: Entity): string | null | undefined {
+  const g = e.types[0]?.value ?? "";
+  if (g === "") return undefined;
+  if (!store.getNode(dbId, g))
+    throw appError(ErrorCode.nodeNotFound, `no account "${g}" to put the entity in`);
+  return g;
+}
+
+function checkEntry(store: Store, dbId: number, t: TransactionSimple) {
+  if (t.amount !== undefined && !Number.isFinite(t.amount)) {
+    throw appError(ErrorCode.invalidAmount, "the amount is not a finite number");
+  }
+  const date = t.date;
+  if (!date) throw appError(ErrorCode.invalidRequest, "the entry has no date");
+  const nanos = date.nanos ?? 0;
+  const seconds = Number(date.seconds ?? 0n);
+  const ms = seconds * 1000 + Math.trunc(nanos / 1e6);
+  const year = new Date(ms).getUTCFullYear();
+  if (!Number.isFinite(year) || nanos < 0 || nanos > 999_999_999 || year < 1 || year > 9999) {
+    throw appError(ErrorCode.invalidRequest, "the entry's date is out of range");
+  }
+  const fromId = t.fromEntity?.id ?? "";
+  const toId = t.toEntity?.id ?? "";
+  for (const id of [fromId, toId]) {
+    if (id !== "" && !store.entityExists(dbId, id)) {
+      throw appError(ErrorCode.unknownEntity, `there is no entity with the id "${id}"`);
+    }
+  }
+  return { year, dateSeconds: seconds, dateNanos: nanos, fromId, toId };
+}
+
+const ENTRY_PREFIX: Record<Journal, string> = { income: "INC", expense: "EXP" };
+
+function saveEntry(store: Store, dbId: number, journal: Journal, req: TransactionSimple): TransactionSimple {
+  const fields = checkEntry(store, dbId, req);
+  const entry = clone(TransactionSimpleSchema, req);
+  const id = req.id ?? "";
+  if (id === "") {
+    const n = store.nextEntryNumber(dbId);
+    entry.id = `${ENTRY_PREFIX[journal]}${n}`;
+    store.insertEntry(dbId, journal, n, {
+      ...fields,
+      id: entry.id,
+      msg: toBinary(TransactionSimpleSchema, entry),
+    });
+  } else {
+    if (!store.getEntry(dbId, journal, id)) {
+      throw appError(ErrorCode.entryNotFound, `there is no ${journal} entry with the id "${id}"`);
+    }
+    store.updateEntry(dbId, journal, { ...fields, id, msg: toBinary(TransactionSimpleSchema, entry) });
+  }
+  return entry;
+}
+
+function journalOf(store: Store, dbId: number, journal: Journal, req: TransactionList): TransactionList {
+  const year = parseYear(req.year);
+  const list = create(TransactionListSchema);
+  list.$unknown = rawRepeated(TRANSACTION_LIST_FIELD, store.entriesOfYear(dbId, journal, year));
+  return list;
+}
+
+export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
+  return {
+    saveIncome: (req, ctx) =>
+      appCall(ctx, TransactionSimpleSchema, (caller) =>
+        store.tx(() => saveEntry(store, sessionDatabase(store, caller).id, "income", req)),
+      ),
+
+    saveExpense: (req, ctx) =>
+      appCall(ctx, TransactionSimpleSchema, (caller) =>
+        store.tx(() => saveEntry(store, sessionDatabase(store, caller).id, "expense", req)),
+      ),
+
+    getIncomeList: (req, ctx) =>
+      appCall(ctx, TransactionListSchema, (caller) =>
+        journalOf(store, sessionDatabase(store, caller).id, "income", req),
+      ),
+
+    getExpenseList: (req, ctx) =>
+      appCall(ctx, TransactionListSchema, (caller) =>
+        journalOf(store, sessionDatabase(store, caller).id, "expense", req),
+      ),
+
+    saveNode: (req, ctx) =>
+      appCall(ctx, NodeSchema, (caller) =>
+        store.tx(() => {
+          const dbId = sessionDatabase(store, caller).id;
+          const id = req.id ?? "";
+          const entityId = req.entityId ?? "";
+          if (id === "" && entityId !== "") {
+            // a display row standing for an entity: rename the entity
+            const row = store.getEntity(dbId, entityId);
+            if (!row)
+              throw appError(ErrorCode.entityNotFound, `there is no entity with the id "${entityId}"`);
+            const entity = fromBinary(EntitySchema, row.msg);
+            entity.name = req.name ?? "";
+            store.updateEntity(dbId, entityId, row.groupId, toBinary(EntitySchema, entity));
+            return create(NodeSchema, { name: entity.name, entityId });
+          }
+          if (id === "")
+            throw appError(ErrorCode.invalidRequest, "the node has neither an id nor an entity id");
+          const row = store.getNode(dbId, id);
+          if (!row) throw appError(ErrorCode.nodeNotFound, `there is no account node with the id "${id}"`);
+          const stored = fromBinary(NodeSchema, row.msg);
+          // Keep what the client sent (name, code, fields unknown to us) but not the tree structure.
+          const node = clone(NodeSchema, req);
+          node.children = [];
+          node.entityList = undefined;
+          node.id = stored.id;
+          node.parentId = stored.parentId;
+          node.grandParentId = stored.grandParentId;
+          node.allowInsert = stored.allowInsert;
+          node.entityId = stored.entityId;
+          store.updateNode(dbId, id, toBinary(NodeSchema, node));
+          return node;
+        }),
+      ),
+
+    deleteNode: (req, ctx) =>
+      appCall(ctx, NodeSchema, (caller) =>
+        store.tx(() => {
+          const dbId = sessionDatabase(store, caller).id;
+          const id = req.id ?? "";
+          const entityId = req.entityId ?? "";
+          if (id === "" && entityId !== "") {
+            if (!store.getEntity(dbId, entityId)) {
+              throw appError(ErrorCode.entityNotFound, `there is no entity with the id "${entityId}"`);
+            }
+            if (store.entityUsed(dbId, entityId)) {
+              throw appError(ErrorCode.inUse, "the entity is used by journal entries and cannot be deleted");
+            }
+            store.deleteEntity(dbId, entityId);
+            return buildTree(store, dbId);
+          }
+          if (id === "")
+            throw appError(ErrorCode.invalidRequest, "the node has neither an id nor an entity id");
+          const row = store.getNode(dbId, id);
+          if (!row) throw appError(ErrorCode.nodeNotFound, `there is no account node with the id "${id}"`);
+          if (row.parentId === null)
+            throw appError(ErrorCode.rootNode, "the root of the account tree cannot be deleted");
+          const attached = store.entitiesInSubtree(dbId, id);
+          for (const e of attached) {
+            if (store.entityUsed(dbId, e.id)) {
+              throw appError(
+                ErrorCode.inUse,
+                "an entity of this account is used by journal entries: the account cannot be deleted",
+              );
+            }
+          }
+          for (const e of attached) store.deleteEntity(dbId, e.id);
+          for (const n of store.subtreeIds(dbId, id)) store.deleteNode(dbId, n);
+          return buildTree(store, dbId);
+        }),
+      ),
+
+    getAccountTree: (_req, ctx) =>
+      appCall(ctx, NodeSchema, (caller) => buildTree(store, sessionDatabase(store, caller).id)),
+
+    getEntityList: (req, ctx) =>
+      appCall(ctx, EntityListSchema, (caller) => {
+        const dbId = sessionDatabase(store, caller).id;
+        const typeId = req.typeId ?? "";
+        return entityListOf(typeId === "" ? store.allEntities(dbId) : store.entitiesOfGroup(dbId, typeId));
+      }),
+
+    getEntityListInGroup: (req, ctx) =>
+      appCall(ctx, EntityListSchema, (caller) => {
+        const dbId = sessionDatabase(store, caller).id;
+        const typeId = req.typeId ?? "";
+        return entityListOf(typeId === "" ? store.allEntities(dbId) : store.entitiesInSubtree(dbId, typeId));
+      }),
+
+    setEntity: (req, ctx) =>
+      appCall(ctx, BoolValueSchema, (caller) =>
+        store.tx(() => {
+          const dbId = sessionDatabase(store, caller).id;
+          const entity = clone(EntitySchema, req);
+          const id = req.id ?? "";
+          const group = groupOfEntity(store, dbId, req);
+          if (id === "") {
+            entity.id = `E${store.nextEntityNumber(dbId)}`;
+            store.insertEntity(dbId, entity.id, group ?? null, toBinary(EntitySchema, entity));
+          } else {
+            const row = store.getEntity(dbId, id);
+            if (!row) throw appError(ErrorCode.entityNotFound, `there is no entity with the id "${id}"`);
+            store.updateEntity(
+              dbId,
+              id,
+              group === undefined ? row.groupId : group,
+              toBinary(EntitySchema, entity),
+            );
+          }
+          return create(BoolValueSchema, { value: true });
+        }),
+      ),
+
+    createDatabase: (req, ctx) =>
+      appCall(ctx, DBListSchema, (caller) =>
+        store.tx(() => {
+          createDatabase(store, caller, req);
+          return create(DBListSchema, { list: listDbNames(store, caller.uid) });
+        }),
+      ),
+
+    deleteDatabase: (req, ctx) =>
+      appCall(ctx, DBListSchema, (caller) =>
+        store.tx(() => {
+          const row = requireDatabase(store, caller, req.dbName ?? "");
+          store.deleteDatabase(row.id);
+          return create(DBListSchema, { list: listDbNames(store, caller.uid) });
+        }),
+      ),
+  };
+}

@@ -124,7 +124,12 @@ export function createDualProtocolServer(handler: RequestHandler): DualProtocolS
         socket.destroy();
         return;
       }
-      (matches ? h2 : h1).emit("connection", socket);
+      if (matches) h2.emit("connection", socket);
+      else {
+        // The HTTP/1.1 server reads through 'data' events; the unshifted bytes come first once it flows.
+        h1.emit("connection", socket);
+        socket.resume();
+      }
     };
     const onEnd = () => {
       clearTimeout(timer);

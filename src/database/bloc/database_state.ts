@@ -1,0 +1,95 @@
+// The one state record every view of backend data reads. States are never changed after creation; the
+// messages they hold are shared by reference with the views.
+import { create, type DescMessage, equals, type MessageShape } from "@bufbuild/protobuf";
+import { readMessage } from "../../extensions/message.ts";
+import { type Config, ConfigSchema } from "../../generated/drux_auth_pb.ts";
+import {
+  type EntityList,
+  EntityListSchema,
+  type Node,
+  NodeSchema,
+  type TransactionList,
+  TransactionListSchema,
+} from "../../generated/ZUK_pb.ts";
+import type { Equatable } from "../../state_machine/state_holder.ts";
+
+/** What the state currently offers. Views compare statuses by identity. */
+export enum DatabaseStateStatus {
+  uninitialized = "DatabaseStateStatus.uninitialized",
+  initialized = "DatabaseStateStatus.initialized",
+  withTreeData = "DatabaseStateStatus.withTreeData",
+  withEntityList = "DatabaseStateStatus.withEntityList",
+  withExpenseList = "DatabaseStateStatus.withExpenseList",
+  withIncomeList = "DatabaseStateStatus.withIncomeList",
+  pause = "DatabaseStateStatus.pause",
+  error = "DatabaseStateStatus.error",
+}
+
+export interface DatabaseStateChanges {
+  status: DatabaseStateStatus;
+  config?: Config;
+  treeData?: Node;
+  transList?: TransactionList;
+  entityList?: EntityList;
+  /** Not given: the empty text, so every state that is not an error clears the previous error. */
+  error?: string;
+}
+
+export class DatabaseState implements Equatable<DatabaseState> {
+  private constructor(
+    readonly status: DatabaseStateStatus,
+    readonly config: Config,
+    readonly error: string,
+    readonly treeData: Node | undefined,
+    readonly transList: TransactionList | undefined,
+    readonly entityList: EntityList | undefined,
+  ) {}
+
+  static initial(): DatabaseState {
+    return new DatabaseState(
+      DatabaseStateStatus.uninitialized,
+      create(ConfigSchema),
+      "",
+      undefined,
+      undefined,
+      undefined,
+    );
+  }
+
+  copyWith(changes: DatabaseStateChanges): DatabaseState {
+    return new DatabaseState(
+      changes.status,
+      changes.config ?? this.config,
+      changes.error ?? "",
+      changes.treeData ?? this.treeData,
+      changes.transList ?? this.transList,
+      changes.entityList ?? this.entityList,
+    );
+  }
+
+  /** Field by field, messages by content; an absent tree or list equals an empty message of its type. */
+  equals(other: DatabaseState): boolean {
+    return (
+      this.status === other.status &&
+      this.error === other.error &&
+      sameMessage(this.config, other.config, ConfigSchema) &&
+      sameMessage(this.entityList, other.entityList, EntityListSchema) &&
+      sameMessage(this.transList, other.transList, TransactionListSchema) &&
+      sameMessage(this.treeData, other.treeData, NodeSchema)
+    );
+  }
+
+  toString(): string {
+    return `DatabaseState(${this.status}${this.error ? `, error: ${this.error}` : ""})`;
+  }
+}
+
+function sameMessage<D extends DescMessage>(
+  a: MessageShape<D> | undefined,
+  b: MessageShape<D> | undefined,
+  schema: D,
+): boolean {
+  // The same object is equal to itself even after an in-place change, and big journals skip the walk.
+  if (a === b) return true;
+  return equals(schema, readMessage(a, schema), readMessage(b, schema));
+}

@@ -28,6 +28,7 @@ import { createAuthService } from "./auth_service.ts";
 import { type CallRecord, callRecordKey, grpcCodeName } from "./call_context.ts";
 import { createCallInterceptor } from "./call_interceptor.ts";
 import { Store } from "./store.ts";
+import { watchGrpcStatus } from "./grpc_status.ts";
 import { createDualProtocolServer } from "./transport.ts";
 import { createZukService } from "./zuk_service.ts";
 
@@ -84,16 +85,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     records.set(req, record);
     // The gRPC status, for calls that fail before the interceptor (undecodable, too large, unknown path).
     let status: string | undefined;
-    const writeHead = res.writeHead.bind(res) as (...a: unknown[]) => unknown;
-    (res as { writeHead: unknown }).writeHead = (code: number, headers?: Record<string, unknown>) => {
-      if (headers && headers["grpc-status"] !== undefined) status = String(headers["grpc-status"]);
-      return writeHead(code, headers);
-    };
-    const addTrailers = res.addTrailers.bind(res) as (t: Record<string, unknown>) => void;
-    (res as { addTrailers: unknown }).addTrailers = (t: Record<string, unknown>) => {
-      if (t["grpc-status"] !== undefined) status = String(t["grpc-status"]);
-      addTrailers(t);
-    };
+    watchGrpcStatus(req, res, (s) => {
+      status = s;
+    });
     let logged = false;
     const done = () => {
       if (logged) return;

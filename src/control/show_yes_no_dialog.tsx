@@ -1,0 +1,27 @@
+import DialogContent from "@mui/material/DialogContent";
+import Typography from "@mui/material/Typography";
+import { openDialog } from "./dialog_host.tsx";
+import { DialogButtons, DialogTitleText } from "./dialog_parts.tsx";
+
+/** Asks "Are you sure?" under `title`; the back action answers no. */
+export function showAskYesNoDialog(title: string): Promise<boolean> {
+  return openDialog<boolean>({
+    back: false,
+    render: ({ close, titleId }) => (
+      <>
+        <DialogTitleText id={titleId}>{title}</DialogTitleText>
+        <DialogContent>
+          <Typography variant="labelMedium" component="p">
+            Are you sure?
+          </Typography>
+        </DialogContent>
+        <DialogButtons
+          buttons={[
+            { label: "Yes", onClick: () => close(true) },
+            { label: "No", onClick: () => close(false) },
+          ]}
+        />
+      </>
+    ),
+  });
+}

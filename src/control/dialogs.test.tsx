@@ -7,7 +7,7 @@ import { getTextDialog } from "./show_text_dialog.tsx";
 import { showAskYesNoDialog } from "./show_yes_no_dialog.tsx";
 
 // Each case opens one dialog and names the answer the back action must give.
-const cases = [
+const cases: { name: string; open: () => Promise<unknown>; title: string; back: unknown }[] = [
   { name: "error", open: () => showErrorDialog("Boom"), title: "Error", back: undefined },
   { name: "yes/no", open: () => showAskYesNoDialog("Deleting Shop"), title: "Deleting Shop", back: false },
   {
@@ -16,7 +16,7 @@ const cases = [
     title: "Editing",
     back: undefined,
   },
-] as const;
+];
 
 async function opened<T>(open: () => Promise<T>, title: string) {
   render(<DialogHost />);

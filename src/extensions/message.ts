@@ -1,4 +1,4 @@
-import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
+import { create, createRegistry, type DescMessage, equals, type MessageShape } from "@bufbuild/protobuf";
 
 const emptyInstances = new Map<string, unknown>();
 
@@ -25,4 +25,19 @@ export function readMessage<Desc extends DescMessage>(
     emptyInstances.set(schema.typeName, empty);
   }
   return empty;
+}
+
+// No extensions exist in the contract, so every unknown field is one to compare.
+const noExtensions = createRegistry();
+
+/**
+ * Content equality as the contract defines it: the same fields set with equal values, unknown fields
+ * included (protobuf-es `equals` ignores those by default).
+ */
+export function messagesEqual<Desc extends DescMessage>(
+  schema: Desc,
+  a: MessageShape<Desc>,
+  b: MessageShape<Desc>,
+): boolean {
+  return equals(schema, a, b, { registry: noExtensions, unknown: true });
 }

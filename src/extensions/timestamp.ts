@@ -8,7 +8,9 @@ export class Instant {
   constructor(readonly epochMicros: bigint) {}
 
   static fromDate(date: Date): Instant {
-    return new Instant(BigInt(date.getTime()) * 1000n);
+    const millis = date.getTime();
+    if (Number.isNaN(millis)) throw new RangeError("an invalid date has no instant");
+    return new Instant(BigInt(millis) * 1000n);
   }
 
   static now(): Instant {

@@ -24,7 +24,11 @@ export abstract class StateHolder<S extends Equatable<S>> {
   #state: S;
   #published = 0;
   #closed = false;
-  readonly #listeners = new Set<StateListener<S>>();
+  // One entry per subscription, so the same function subscribed twice is two subscriptions.
+  readonly #listeners = new Set<{ listener: StateListener<S> }>();
+  // States waiting to reach the listeners that were subscribed when each was published.
+  readonly #deliveries: { state: S; to: { listener: StateListener<S> }[] }[] = [];
+  #delivering = false;
 
   protected constructor(initial: S) {
     this.#state = initial;
@@ -45,9 +49,10 @@ export abstract class StateHolder<S extends Equatable<S>> {
 
   /** Listens to published states (no replay of the current one); returns the unsubscribe function. */
   subscribe(listener: StateListener<S>): () => void {
-    this.#listeners.add(listener);
+    const subscription = { listener };
+    this.#listeners.add(subscription);
     return () => {
-      this.#listeners.delete(listener);
+      this.#listeners.delete(subscription);
     };
   }
 
@@ -57,13 +62,29 @@ export abstract class StateHolder<S extends Equatable<S>> {
     if (this.#published > 0 && state.equals(this.#state)) return;
     this.#state = state;
     this.#published += 1;
-    this.onPublish(state);
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(state);
-      } catch (error) {
-        this.onError(error);
+    try {
+      this.onPublish(state);
+    } catch (error) {
+      this.onError(error);
+    }
+    this.#deliveries.push({ state, to: [...this.#listeners] });
+    // A listener that publishes again is not re-entered: every listener sees the states in publishing order.
+    if (this.#delivering) return;
+    this.#delivering = true;
+    try {
+      for (let next = this.#deliveries.shift(); next; next = this.#deliveries.shift()) {
+        for (const subscription of next.to) {
+          // Unsubscribed (or closed) while an earlier listener ran: the view is gone.
+          if (!this.#listeners.has(subscription)) continue;
+          try {
+            subscription.listener(next.state);
+          } catch (error) {
+            this.onError(error);
+          }
+        }
       }
+    } finally {
+      this.#delivering = false;
     }
   }
 

@@ -1,0 +1,239 @@
+// DatabaseBloc over the Node channel against the real backend, signed in with a real ID token from the Auth
+// Emulator: every event, with the states it publishes, and what the backend stored afterwards.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { create } from "@bufbuild/protobuf";
+import { timestampFromMs } from "@bufbuild/protobuf/wkt";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { signUp, uniqueEmail } from "../../../scripts/auth_emulator.ts";
+import { type RunningBackend, startBackend } from "../../../server/server.ts";
+import { EntitySchema, type Node, NodeSchema, TransactionSimpleSchema } from "../../generated/ZUK_pb.ts";
+import { setErrorHook } from "../../state_machine/state_holder.ts";
+import type { DatabaseService } from "../database_service.ts";
+import { nodeService, recordStates, trackCalls } from "../test_support.ts";
+import { DatabaseBloc } from "./database_bloc.ts";
+import {
+  DatabaseEventAddEntity,
+  DatabaseEventAddExpense,
+  DatabaseEventAddIncome,
+  DatabaseEventChangeDB,
+  DatabaseEventCreateDB,
+  DatabaseEventDeleteDB,
+  DatabaseEventDeleteNode,
+  DatabaseEventGetExpenseList,
+  DatabaseEventGetIncomeList,
+  DatabaseEventGetProfitAndLossList,
+  DatabaseEventInitializeDB,
+  DatabaseEventSaveEntity,
+  DatabaseEventSaveExpense,
+  DatabaseEventSaveIncome,
+  DatabaseEventSaveNode,
+  DatabaseEventSetAppName,
+  databaseEventBreak,
+  databaseEventGetAccountTree,
+  databaseEventGetAllEntities,
+} from "./database_event.ts";
+import { DatabaseStateStatus as S } from "./database_state.ts";
+
+let backend: RunningBackend;
+let dataDir: string;
+let email: string;
+let idToken: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "tallyra-bloc-"));
+  backend = await startBackend({ port: 0, host: "127.0.0.1", dataDir, log: () => {} });
+  email = uniqueEmail("bloc");
+  const host = process.env.FIREBASE_AUTH_EMULATOR_HOST as string;
+  idToken = (await signUp(host, email, "secret-pw-123")).idToken;
+});
+
+afterAll(async () => {
+  await backend?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function find(node: Node | undefined, id: string): Node | undefined {
+  if (!node) return undefined;
+  if (node.id === id) return node;
+  for (const child of node.children) {
+    const hit = find(child, id);
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
+function signedIn() {
+  const tracked = trackCalls(nodeService(backend.port, async () => idToken));
+  const bloc = new DatabaseBloc(tracked.service);
+  const rec = recordStates(bloc);
+  /** Adds the events and returns the statuses published until every call has finished. */
+  const run = async (...events: Parameters<DatabaseBloc["add"]>[0][]) => {
+    for (const e of events) bloc.add(e);
+    await tracked.idle();
+    return rec.statuses();
+  };
+  return { bloc, run, service: tracked.service as DatabaseService };
+}
+
+describe("DatabaseBloc against the backend", () => {
+  test("every event publishes the states it promises and the backend keeps what was sent", async () => {
+    const { bloc, run } = signedIn();
+    expect(bloc.service.connected).toBe(true);
+
+    // No e-mail anywhere: nothing is called, nothing published.
+    expect(await run(new DatabaseEventInitializeDB("", ""))).toEqual([]);
+    expect(bloc.publications).toBe(0);
+
+    expect(await run(new DatabaseEventInitializeDB(email, ""))).toEqual([S.initialized]);
+    const first = bloc.state.config.db?.dbName ?? "";
+    expect(bloc.state.config.user?.email).toBe(email);
+    expect(bloc.state.config.db?.appName).toBe("My Business");
+    expect(bloc.state.config.dbList.map((d) => d.dbName)).toEqual([first]);
+
+    // The e-mail and database now come from the state.
+    expect(await run(new DatabaseEventInitializeDB("", ""))).toEqual([]); // same config: dropped as equal
+    expect(await run(databaseEventBreak)).toEqual([S.pause]);
+
+    expect(await run(databaseEventGetAccountTree)).toEqual([S.withTreeData]);
+    expect(bloc.state.treeData?.id).toBe("root");
+    expect(find(bloc.state.treeData, "cash")?.name).toBe("Cash on Hand");
+
+    // Rename in place as the row editor does: nothing published, the backend has the new name.
+    const loan = find(bloc.state.treeData, "loan") as Node;
+    expect(await run(new DatabaseEventSaveNode(loan, "Bank loans"))).toEqual([]);
+    expect(loan.name).toBe("Bank loans");
+    expect(await run(databaseEventBreak, databaseEventGetAccountTree)).toEqual([S.pause, S.withTreeData]);
+    expect(find(bloc.state.treeData, "loan")?.name).toBe("Bank loans");
+
+    const receivable = find(bloc.state.treeData, "receivable") as Node;
+    expect(await run(new DatabaseEventDeleteNode(receivable))).toEqual([S.pause, S.withTreeData]);
+    expect(find(bloc.state.treeData, "receivable")).toBeUndefined();
+    expect(find(bloc.state.treeData, "bank")).toBeDefined();
+
+    // The entity list goes out after a pause, also when it did not change.
+    expect(await run(databaseEventGetAllEntities)).toEqual([S.pause, S.withEntityList]);
+    const seeded = bloc.state.entityList?.list.length ?? 0;
+    expect(seeded).toBeGreaterThan(3);
+    expect(await run(databaseEventGetAllEntities)).toEqual([S.pause, S.withEntityList]);
+
+    const acme = create(EntitySchema, { code: "AC", name: "Acme", description: "supplier", phoneNo: "555" });
+    expect(await run(new DatabaseEventAddEntity(acme))).toEqual([S.withEntityList]);
+    const list = bloc.state.entityList?.list ?? [];
+    expect(list).toHaveLength(seeded + 1);
+    const index = list.findIndex((e) => e.name === "Acme");
+    const stored = list[index];
+    if (!stored) throw new Error("Acme was not in the list");
+    stored.address = "1 Main St";
+    expect(await run(new DatabaseEventSaveEntity(stored, index))).toEqual([]);
+    await run(databaseEventGetAllEntities);
+    expect(bloc.state.entityList?.list.find((e) => e.id === stored.id)?.address).toBe("1 Main St");
+
+    const ids = (name: string) => bloc.state.entityList?.list.find((e) => e.name === name)?.id ?? "";
+    const entry = (amount: number, description: string) =>
+      create(TransactionSimpleSchema, {
+        date: timestampFromMs(Date.UTC(2024, 4, 17, 9, 30)),
+        dateCreated: timestampFromMs(Date.now()),
+        fromEntity: create(EntitySchema, { id: ids("Walk-in customer") }),
+        toEntity: create(EntitySchema, { id: ids("Cash box") }),
+        amount,
+        description,
+        references: "R-1",
+      });
+
+    // Income: an empty journal, an entry added (published as a journal of one), then a row edited in place.
+    expect(await run(new DatabaseEventGetIncomeList("2024"))).toEqual([S.withIncomeList]);
+    expect(bloc.state.transList?.list).toHaveLength(0);
+    expect(await run(new DatabaseEventAddIncome(entry(120.5, "sale")))).toEqual([S.withIncomeList]);
+    const income = bloc.state.transList?.list[0];
+    if (!income) throw new Error("no income entry");
+    expect(income.id).not.toBe("");
+    income.references = "R-2";
+    expect(await run(new DatabaseEventSaveIncome(income, 0))).toEqual([]);
+    expect(await run(new DatabaseEventGetIncomeList("2024"))).toEqual([]); // the same journal: equal, dropped
+    expect(await run(databaseEventBreak, new DatabaseEventGetIncomeList("2024"))).toEqual([
+      S.pause,
+      S.withIncomeList,
+    ]);
+    expect(bloc.state.transList?.list.map((t) => [t.amount, t.references])).toEqual([[120.5, "R-2"]]);
+
+    // Expense: the same, in the other journal.
+    expect(await run(new DatabaseEventGetExpenseList("2024"))).toEqual([S.withExpenseList]);
+    expect(bloc.state.transList?.list).toHaveLength(0);
+    expect(await run(new DatabaseEventAddExpense(entry(30, "paper")))).toEqual([S.withExpenseList]);
+    expect(await run(new DatabaseEventAddExpense(entry(12, "ink")))).toEqual([S.withExpenseList]);
+    const expense = bloc.state.transList?.list[1];
+    if (!expense) throw new Error("no second expense entry");
+    expense.description = "toner";
+    expect(await run(new DatabaseEventSaveExpense(expense, 1))).toEqual([]);
+    await run(databaseEventBreak, new DatabaseEventGetExpenseList("2024"));
+    expect(bloc.state.transList?.list.map((t) => t.description)).toEqual(["paper", "toner"]);
+
+    expect(await run(new DatabaseEventGetProfitAndLossList("2024"))).toEqual([]);
+
+    // Databases: create (becomes current), rename, switch back, delete.
+    const second = crypto.randomUUID();
+    expect(await run(new DatabaseEventCreateDB(second, "Second shop"))).toEqual([S.initialized]);
+    expect(bloc.state.config.db?.dbName).toBe(second);
+    expect(bloc.state.config.db?.appName).toBe("Second shop");
+    expect(bloc.state.config.user?.email).toBe(email);
+    expect(bloc.state.config.dbList.map((d) => d.dbName).sort()).toEqual([first, second].sort());
+    // The new database is addressed from now on: it has its own, seeded tree.
+    await run(databaseEventGetAccountTree);
+    expect(find(bloc.state.treeData, "receivable")).toBeDefined();
+
+    expect(await run(new DatabaseEventSetAppName("Corner shop", second))).toEqual([S.initialized]);
+    expect(bloc.state.config.db?.dbName).toBe(second);
+    expect(bloc.state.config.db?.appName).toBe("Corner shop");
+
+    expect(await run(new DatabaseEventChangeDB(first))).toEqual([S.pause, S.initialized]);
+    expect(bloc.state.config.db?.dbName).toBe(first);
+
+    expect(await run(new DatabaseEventDeleteDB(second))).toEqual([S.pause, S.initialized]);
+    expect(bloc.state.config.db?.dbName).toBe(first);
+    expect(bloc.state.config.dbList.map((d) => d.dbName)).toEqual([first]);
+
+    // Deleting the last database leaves its name as the current one and an empty list.
+    expect(await run(new DatabaseEventDeleteDB(first))).toEqual([S.pause, S.initialized]);
+    expect(bloc.state.config.db?.dbName).toBe(first);
+    expect(bloc.state.config.dbList).toEqual([]);
+    expect(bloc.state.config.user?.email).toBe(email);
+  });
+
+  test("a backend refusal becomes the error state with exactly its text, keeping the data", async () => {
+    const { bloc, run } = signedIn();
+    await run(new DatabaseEventInitializeDB(email, ""));
+    await run(databaseEventGetAccountTree);
+    const tree = bloc.state.treeData;
+    expect(await run(new DatabaseEventGetIncomeList("24"))).toEqual([S.error]);
+    expect(bloc.state.error).toBe('the year "24" is not a four-digit number');
+    expect(bloc.state.treeData).toBe(tree);
+
+    // A rename the backend refuses through the trailer changes no state; the failure goes to the error hook.
+    const uncaught: unknown[] = [];
+    const previous = setErrorHook((e) => uncaught.push(e));
+    try {
+      const ghost = create(NodeSchema, { id: "no-such-node", name: "x" });
+      expect(await run(new DatabaseEventSaveNode(ghost, "y"))).toEqual([]);
+    } finally {
+      setErrorHook(previous);
+    }
+    expect(bloc.state.status).toBe(S.error);
+    expect(uncaught.map(String)).toEqual([
+      'BackendError: there is no account node with the id "no-such-node"',
+    ]);
+  });
+
+  test("a call without a valid sign-in proof fails with the gRPC description", async () => {
+    const tracked = trackCalls(nodeService(backend.port, async () => "not-a-token"));
+    const bloc = new DatabaseBloc(tracked.service);
+    const rec = recordStates(bloc);
+    bloc.add(new DatabaseEventInitializeDB(email, ""));
+    await tracked.idle();
+    expect(rec.statuses()).toEqual([S.error]);
+    expect(bloc.state.error).toMatch(
+      /^gRPC Error \(code: 16, codeName: UNAUTHENTICATED, message: the ID token is not valid, details: null, rawResponse: null, trailers: \{.*\}\)$/,
+    );
+  });
+});

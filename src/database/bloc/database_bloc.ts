@@ -1,0 +1,227 @@
+// Turns the views' requests into backend calls and publishes what came back. Every call is addressed with
+// the e-mail and database of the state current when the step runs; every emission copies the state current
+// at that moment, so a late result keeps what newer requests stored.
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { ExtensionConfig } from "../../extensions/config.ts";
+import { readMessage } from "../../extensions/message.ts";
+import { type DBName, DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
+import { TransactionListSchema, type TransactionSimple } from "../../generated/ZUK_pb.ts";
+import { Bloc } from "../../state_machine/bloc.ts";
+import type { DatabaseService } from "../database_service.ts";
+import {
+  type DatabaseEvent,
+  DatabaseEventAddEntity,
+  DatabaseEventAddExpense,
+  DatabaseEventAddIncome,
+  DatabaseEventBreak,
+  DatabaseEventChangeDB,
+  DatabaseEventCreateDB,
+  DatabaseEventDeleteDB,
+  DatabaseEventDeleteNode,
+  DatabaseEventGetAccountTree,
+  DatabaseEventGetEntityList,
+  DatabaseEventGetExpenseList,
+  DatabaseEventGetIncomeList,
+  DatabaseEventGetProfitAndLossList,
+  DatabaseEventInitializeDB,
+  DatabaseEventSaveEntity,
+  DatabaseEventSaveExpense,
+  DatabaseEventSaveIncome,
+  DatabaseEventSaveNode,
+  DatabaseEventSetAppName,
+} from "./database_event.ts";
+import { DatabaseState, type DatabaseStateChanges, DatabaseStateStatus } from "./database_state.ts";
+
+const CODE_NAMES: Record<number, string> = {
+  [Code.Canceled]: "CANCELLED",
+  [Code.Unknown]: "UNKNOWN",
+  [Code.InvalidArgument]: "INVALID_ARGUMENT",
+  [Code.DeadlineExceeded]: "DEADLINE_EXCEEDED",
+  [Code.NotFound]: "NOT_FOUND",
+  [Code.AlreadyExists]: "ALREADY_EXISTS",
+  [Code.PermissionDenied]: "PERMISSION_DENIED",
+  [Code.ResourceExhausted]: "RESOURCE_EXHAUSTED",
+  [Code.FailedPrecondition]: "FAILED_PRECONDITION",
+  [Code.Aborted]: "ABORTED",
+  [Code.OutOfRange]: "OUT_OF_RANGE",
+  [Code.Unimplemented]: "UNIMPLEMENTED",
+  [Code.Internal]: "INTERNAL",
+  [Code.Unavailable]: "UNAVAILABLE",
+  [Code.DataLoss]: "DATA_LOSS",
+  [Code.Unauthenticated]: "UNAUTHENTICATED",
+};
+
+function orNull(text: string): string {
+  return text === "" ? "null" : text;
+}
+
+/** The gRPC client's description of a failed call; an absent part reads "null". */
+export function grpcErrorText(error: ConnectError): string {
+  const details = error.details.map((d) => ("desc" in d ? d.desc.typeName : d.type)).join(", ");
+  const trailers = [...error.metadata.entries()].map(([k, v]) => `${k}: ${v}`).join(", ");
+  return (
+    `gRPC Error (code: ${error.code}, codeName: ${CODE_NAMES[error.code] ?? "UNKNOWN"}, ` +
+    `message: ${orNull(error.rawMessage)}, details: ${details === "" ? "null" : `[${details}]`}, ` +
+    `rawResponse: null, trailers: ${trailers === "" ? "null" : `{${trailers}}`})`
+  );
+}
+
+/** What an `error` state says: the backend's "error" text alone, the gRPC description, or the failure's own. */
+export function failureText(error: unknown): string {
+  if (error instanceof ConnectError) return grpcErrorText(error);
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
+  constructor(readonly service: DatabaseService) {
+    super(DatabaseState.initial());
+    service.connect();
+
+    this.#onCall(DatabaseEventInitializeDB, async (event) => {
+      const email = event.email || this.#email();
+      if (email === "") return;
+      const config = await service.getConfig(event.dbName || this.#dbName(), email);
+      this.#publish(DatabaseStateStatus.initialized, { config });
+    });
+
+    this.#onCall(DatabaseEventChangeDB, async (event) => {
+      this.#publish(DatabaseStateStatus.pause);
+      const config = await service.getConfig(event.dbName, this.#email());
+      this.#publish(DatabaseStateStatus.initialized, { config });
+    });
+
+    this.#onCall(DatabaseEventCreateDB, async (event) => {
+      const list = await service.createDatabase(event.appName, event.dbName, this.#email());
+      const db = create(DBNameSchema, { dbName: event.dbName, appName: event.appName });
+      this.#publish(DatabaseStateStatus.initialized, {
+        config: ExtensionConfig.copyWithExt(this.state.config, db, list.list),
+      });
+    });
+
+    this.#onCall(DatabaseEventDeleteDB, async (event) => {
+      this.#publish(DatabaseStateStatus.pause);
+      const appName = readMessage(this.state.config.db, DBNameSchema).appName ?? "";
+      const list = await service.deleteDatabase(appName, event.dbName, this.#email());
+      const db: DBName = list.list[0] ?? create(DBNameSchema, { dbName: event.dbName });
+      this.#publish(DatabaseStateStatus.initialized, {
+        config: ExtensionConfig.copyWithExt(this.state.config, db, list.list),
+      });
+    });
+
+    this.#onCall(DatabaseEventSetAppName, async (event) => {
+      await service.setApplicationName(event.appName, event.dbName, this.#email());
+      const config = await service.getConfig(event.dbName, this.#email());
+      this.#publish(DatabaseStateStatus.initialized, { config });
+    });
+
+    this.#onCall(DatabaseEventGetAccountTree, async () => {
+      const treeData = await service.getAccountTree(this.#dbName(), this.#email());
+      this.#publish(DatabaseStateStatus.withTreeData, { treeData });
+    });
+
+    this.#onCall(DatabaseEventDeleteNode, async (event) => {
+      this.#publish(DatabaseStateStatus.pause);
+      const treeData = await service.deleteNode(this.#dbName(), this.#email(), event.node);
+      this.#publish(DatabaseStateStatus.withTreeData, { treeData });
+    });
+
+    // Only a gRPC failure becomes a state here, and its text is the status message alone; anything else
+    // (the backend's "error" trailer included) ends the handler and goes to the error hook.
+    this.on(DatabaseEventSaveNode, async (event) => {
+      // The row editor renames the node in place right after sending this; make sure the request has it.
+      event.node.name = event.name;
+      try {
+        await service.saveNode(this.#dbName(), this.#email(), event.node);
+      } catch (error) {
+        if (!(error instanceof ConnectError)) throw error;
+        this.#publish(DatabaseStateStatus.error, { error: error.rawMessage });
+      }
+    });
+
+    this.#onCall(DatabaseEventGetEntityList, async (event) => {
+      const entityList = await service.getEntityList(this.#dbName(), this.#email(), event.typeId);
+      // The pause makes the list go out even when its content did not change.
+      this.#publish(DatabaseStateStatus.pause);
+      this.#publish(DatabaseStateStatus.withEntityList, { entityList });
+    });
+
+    this.#onCall(DatabaseEventAddEntity, async (event) => {
+      const entityList = await service.addEntity(this.#dbName(), this.#email(), event.entity);
+      this.#publish(DatabaseStateStatus.withEntityList, { entityList });
+    });
+
+    // The view already changed the entity or row in place; success has nothing new to show.
+    this.#onCall(DatabaseEventSaveEntity, async (event) => {
+      await service.saveEntity(this.#dbName(), this.#email(), event.entity);
+    });
+    this.#onCall(DatabaseEventSaveIncome, async (event) => {
+      await service.saveIncome(this.#dbName(), this.#email(), event.transaction);
+    });
+    this.#onCall(DatabaseEventSaveExpense, async (event) => {
+      await service.saveExpense(this.#dbName(), this.#email(), event.transaction);
+    });
+
+    this.#onCall(DatabaseEventGetIncomeList, async (event) => {
+      const transList = await service.getIncomeList(this.#dbName(), this.#email(), event.year);
+      this.#publish(DatabaseStateStatus.withIncomeList, { transList });
+    });
+
+    this.#onCall(DatabaseEventGetExpenseList, async (event) => {
+      const transList = await service.getExpenseList(this.#dbName(), this.#email(), event.year);
+      this.#publish(DatabaseStateStatus.withExpenseList, { transList });
+    });
+
+    this.#onCall(DatabaseEventAddIncome, async (event) => {
+      const stored = await service.saveIncome(this.#dbName(), this.#email(), event.transaction);
+      this.#publish(DatabaseStateStatus.withIncomeList, { transList: this.#appended(stored) });
+    });
+
+    this.#onCall(DatabaseEventAddExpense, async (event) => {
+      const stored = await service.saveExpense(this.#dbName(), this.#email(), event.transaction);
+      this.#publish(DatabaseStateStatus.withExpenseList, { transList: this.#appended(stored) });
+    });
+
+    this.on(DatabaseEventBreak, () => {
+      this.#publish(DatabaseStateStatus.pause);
+    });
+
+    // The report tab asks for it; there is no backend method behind it yet.
+    this.on(DatabaseEventGetProfitAndLossList, () => {});
+  }
+
+  #email(): string {
+    return readMessage(this.state.config.user, UserSchema).email ?? "";
+  }
+
+  #dbName(): string {
+    return readMessage(this.state.config.db, DBNameSchema).dbName ?? "";
+  }
+
+  #publish(status: DatabaseStateStatus, changes: Omit<DatabaseStateChanges, "status"> = {}) {
+    this.emit(this.state.copyWith({ status, ...changes }));
+  }
+
+  /** A new journal: the current one's entries and the stored one; the published journal stays as it was. */
+  #appended(stored: TransactionSimple) {
+    const current = readMessage(this.state.transList, TransactionListSchema);
+    // Shallow: the rows stay the objects the views hold and edit in place.
+    return { ...current, list: [...current.list, stored] };
+  }
+
+  /** Registers a handler whose every failure becomes the `error` state, made from the state current then. */
+  #onCall<T extends DatabaseEvent>(
+    // biome-ignore lint/suspicious/noExplicitAny: event classes take any constructor arguments
+    eventClass: abstract new (...args: any[]) => T,
+    handler: (event: T) => Promise<void>,
+  ) {
+    this.on(eventClass, async (event: T) => {
+      try {
+        await handler(event);
+      } catch (error) {
+        this.#publish(DatabaseStateStatus.error, { error: failureText(error) });
+      }
+    });
+  }
+}

@@ -1,0 +1,154 @@
+// The one object through which the client reaches the backend. A non-empty "error" trailer becomes a
+// BackendError whose text is exactly the trailer's; gRPC failures pass up unchanged.
+import { createClient } from "@connectrpc/connect";
+import { backendHostName, backendPort, backendUrl } from "../config.ts";
+import { type Config, type DBList, DRUX_AuthenticationService } from "../generated/drux_auth_pb.ts";
+import {
+  type Entity,
+  type EntityList,
+  type Node,
+  type TransactionList,
+  type TransactionSimple,
+  ZUKService,
+} from "../generated/ZUK_pb.ts";
+import { createBrowserTransport, type TransportFactory } from "../platform/grpc_transport.ts";
+import { AuthDbBase } from "./auth_db_base.ts";
+import type { ErrorTrailers } from "./grpc_client_base.ts";
+import { ZUKDbBase } from "./zuk_db_base.ts";
+
+/** An application failure the backend reported in the "error" trailer; the message is the trailer's text. */
+export class BackendError extends Error {
+  constructor(
+    message: string,
+    readonly errorCode: number,
+  ) {
+    super(message);
+    this.name = "BackendError";
+  }
+}
+
+export interface DatabaseServiceOptions {
+  /** Makes the channel; the browser's gRPC-Web one unless told otherwise (Node tests pass theirs). */
+  transport?: TransportFactory;
+  /** The current Firebase ID token, sent with every call as the sign-in proof. */
+  idToken?: () => Promise<string>;
+  /** Backend host and port; the built-in configuration unless given. */
+  hostName?: string;
+  portNo?: number;
+}
+
+function checked<R extends ErrorTrailers>(record: R): R {
+  if (record.error !== "") throw new BackendError(record.error, record.errorCode);
+  return record;
+}
+
+function unset(field: string): never {
+  throw new Error(`DatabaseService.${field} read before connect()`);
+}
+
+export class DatabaseService {
+  #connected = false;
+  #hostName: string | undefined;
+  #portNo: number | undefined;
+  #zukClient: ZUKDbBase | undefined;
+  #authClient: AuthDbBase | undefined;
+
+  constructor(private readonly options: DatabaseServiceOptions = {}) {}
+
+  get connected(): boolean {
+    return this.#connected;
+  }
+  get hostName(): string {
+    return this.#hostName ?? unset("hostName");
+  }
+  get portNo(): number {
+    return this.#portNo ?? unset("portNo");
+  }
+  get zukClient(): ZUKDbBase {
+    return this.#zukClient ?? unset("zukClient");
+  }
+  get authClient(): AuthDbBase {
+    return this.#authClient ?? unset("authClient");
+  }
+
+  /** Creates the one channel and both wrappers; false the first time, true (and nothing done) after. */
+  connect(): boolean {
+    if (this.#connected) return true;
+    this.#hostName = this.options.hostName ?? backendHostName();
+    this.#portNo = this.options.portNo ?? backendPort();
+    const makeTransport = this.options.transport ?? createBrowserTransport;
+    const transport = makeTransport({
+      baseUrl: backendUrl(this.#hostName, this.#portNo),
+      idToken: this.options.idToken,
+    });
+    this.#connected = true;
+    this.#zukClient = new ZUKDbBase(createClient(ZUKService, transport), "ZUK");
+    this.#authClient = new AuthDbBase(createClient(DRUX_AuthenticationService, transport), "ZUK");
+    return false;
+  }
+
+  async getConfig(dbName: string, email: string): Promise<Config> {
+    return checked(await this.authClient.getConfig(dbName, email)).config;
+  }
+
+  async setApplicationName(appName: string, dbName: string, email: string): Promise<boolean> {
+    return checked(await this.authClient.setApplicationName(appName, dbName, email)).rc;
+  }
+
+  async createDatabase(appName: string, dbName: string, email: string): Promise<DBList> {
+    return checked(await this.zukClient.createDatabase(appName, dbName, email)).result;
+  }
+
+  async deleteDatabase(appName: string, dbName: string, email: string): Promise<DBList> {
+    return checked(await this.zukClient.deleteDatabase(appName, dbName, email)).result;
+  }
+
+  async getAccountTree(dbName: string, email: string): Promise<Node> {
+    return checked(await this.zukClient.getAccountTree(dbName, email)).result;
+  }
+
+  async saveNode(dbName: string, email: string, node: Node): Promise<Node> {
+    return checked(await this.zukClient.saveNode(dbName, email, node)).result;
+  }
+
+  async deleteNode(dbName: string, email: string, node: Node): Promise<Node> {
+    return checked(await this.zukClient.deleteNode(dbName, email, node)).result;
+  }
+
+  async getEntityList(dbName: string, email: string, typeId: string): Promise<EntityList> {
+    return checked(await this.zukClient.getEntityList(dbName, email, typeId)).result;
+  }
+
+  async getEntityListInGroup(dbName: string, email: string, typeId: string): Promise<EntityList> {
+    return checked(await this.zukClient.getEntityListInGroup(dbName, email, typeId)).result;
+  }
+
+  async saveEntity(dbName: string, email: string, entity: Entity): Promise<boolean> {
+    return checked(await this.zukClient.setEntity(dbName, email, entity)).result;
+  }
+
+  /**
+   * Stores the entity, then reads the whole list; a refused store makes no second call. A refused read fails
+   * too: completing with the empty list that came back would show the user an empty master list.
+   */
+  async addEntity(dbName: string, email: string, entity: Entity): Promise<EntityList> {
+    checked(await this.zukClient.setEntity(dbName, email, entity));
+    return checked(await this.zukClient.getEntityList(dbName, email, "")).result;
+  }
+
+  async getIncomeList(dbName: string, email: string, year: string): Promise<TransactionList> {
+    return checked(await this.zukClient.getIncomeList(dbName, email, year)).result;
+  }
+
+  async getExpenseList(dbName: string, email: string, year: string): Promise<TransactionList> {
+    return checked(await this.zukClient.getExpenseList(dbName, email, year)).result;
+  }
+
+  async saveIncome(dbName: string, email: string, entry: TransactionSimple): Promise<TransactionSimple> {
+    return checked(await this.zukClient.saveIncome(dbName, email, entry)).result;
+  }
+
+  async saveExpense(dbName: string, email: string, entry: TransactionSimple): Promise<TransactionSimple> {
+    return checked(await this.zukClient.saveExpense(dbName, email, entry)).result;
+  }
+}

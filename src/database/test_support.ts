@@ -1,0 +1,136 @@
+// Test-only helpers: a tiny gRPC backend written with connect-node whose answers each test chooses, a
+// recorder of published states, and a tracker that says when every service call has finished.
+import http2 from "node:http2";
+import type { AddressInfo } from "node:net";
+import type { Interceptor, ServiceImpl } from "@connectrpc/connect";
+import { compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
+import { DRUX_AuthenticationService } from "../generated/drux_auth_pb.ts";
+import { ZUKService } from "../generated/ZUK_pb.ts";
+import { createNodeTransport } from "../platform/grpc_transport_node.ts";
+import type { DatabaseBloc } from "./bloc/database_bloc.ts";
+import type { DatabaseState, DatabaseStateStatus } from "./bloc/database_state.ts";
+import { DatabaseService } from "./database_service.ts";
+
+export interface SeenRequest {
+  /** e.g. "GetConfig" */
+  method: string;
+  header: Headers;
+}
+
+export interface TinyBackend {
+  port: number;
+  /** Every call that reached a handler, in order. */
+  seen: SeenRequest[];
+  /** Method names whose calls get their connection torn down instead of an answer. */
+  drop: Set<string>;
+  close(): Promise<void>;
+}
+
+export async function startTinyBackend(impl: {
+  zuk?: Partial<ServiceImpl<typeof ZUKService>>;
+  auth?: Partial<ServiceImpl<typeof DRUX_AuthenticationService>>;
+}): Promise<TinyBackend> {
+  const seen: SeenRequest[] = [];
+  const drop = new Set<string>();
+  const record: Interceptor = (next) => async (req) => {
+    seen.push({ method: req.method.name, header: new Headers(req.header) });
+    return next(req);
+  };
+  const adapter = connectNodeAdapter({
+    routes: (router) => {
+      router.service(ZUKService, impl.zuk ?? {});
+      router.service(DRUX_AuthenticationService, impl.auth ?? {});
+    },
+    grpc: true,
+    grpcWeb: false,
+    connect: false,
+    acceptCompression: [compressionGzip],
+    interceptors: [record],
+  });
+  const sessions = new Set<http2.ServerHttp2Session>();
+  const server = http2.createServer((req, res) => {
+    const method = req.url.split("/").at(-1) ?? "";
+    if (drop.has(method)) {
+      seen.push({ method, header: new Headers() });
+      req.stream.session?.destroy();
+      return;
+    }
+    adapter(req, res);
+  });
+  server.on("session", (s) => {
+    sessions.add(s);
+    s.once("close", () => sessions.delete(s));
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return {
+    port: (server.address() as AddressInfo).port,
+    seen,
+    drop,
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const s of sessions) s.destroy();
+        server.close(() => ok());
+      }),
+  };
+}
+
+/** A service on the Node channel to a backend on this machine. */
+export function nodeService(port: number, idToken?: () => Promise<string>): DatabaseService {
+  return new DatabaseService({
+    transport: createNodeTransport,
+    hostName: "127.0.0.1",
+    portNo: port,
+    idToken,
+  });
+}
+
+/** Counts the service's calls under way, so that a test can wait for handlers that publish nothing. */
+export function trackCalls(service: DatabaseService): { service: DatabaseService; idle(): Promise<void> } {
+  const pending = new Set<Promise<unknown>>();
+  const proxy = new Proxy(service, {
+    get(target, prop) {
+      const value = Reflect.get(target, prop, target);
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) => {
+        const result = value.apply(target, args);
+        if (result instanceof Promise) {
+          const settled = result.then(
+            () => {},
+            () => {},
+          );
+          pending.add(settled);
+          settled.then(() => pending.delete(settled));
+        }
+        return result;
+      };
+    },
+  });
+  return {
+    service: proxy,
+    async idle() {
+      do {
+        await Promise.all([...pending]);
+        // Let the handlers' continuations after the calls run and publish.
+        await new Promise((r) => setTimeout(r, 0));
+      } while (pending.size > 0);
+    },
+  };
+}
+
+/** Collects what the bloc publishes; `take()` returns what came since the last take. */
+export function recordStates(bloc: DatabaseBloc) {
+  const states: DatabaseState[] = [];
+  let taken = 0;
+  bloc.subscribe((s) => states.push(s));
+  return {
+    states,
+    take(): DatabaseState[] {
+      const out = states.slice(taken);
+      taken = states.length;
+      return out;
+    },
+    statuses(): DatabaseStateStatus[] {
+      return this.take().map((s) => s.status);
+    },
+  };
+}

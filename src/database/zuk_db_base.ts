@@ -1,0 +1,100 @@
+// Typed wrapper of the accounting service: builds each request and its session, makes the call and reads
+// the trailers. Deciding that a call failed is DatabaseService's job.
+import { create } from "@bufbuild/protobuf";
+import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import type { Client } from "@connectrpc/connect";
+import { type DBList, DBNameSchema, SessionSchema } from "../generated/drux_auth_pb.ts";
+import {
+  type Entity,
+  type EntityList,
+  EntityListSchema,
+  type Node,
+  type TransactionList,
+  TransactionListSchema,
+  type TransactionSimple,
+  type ZUKService,
+} from "../generated/ZUK_pb.ts";
+import { type ErrorTrailers, GrpcClientBase } from "./grpc_client_base.ts";
+
+export type ZUKServiceClient = Client<typeof ZUKService>;
+
+export type ZukResult<T> = ErrorTrailers & { result: T };
+
+export class ZUKDbBase extends GrpcClientBase {
+  constructor(
+    readonly client: ZUKServiceClient,
+    defaultAppName = "ZUK",
+  ) {
+    super(defaultAppName);
+  }
+
+  async #call<T>(
+    call: (options: Parameters<ZUKServiceClient["getAccountTree"]>[1]) => Promise<T>,
+    email: string,
+    dbName?: string,
+  ): Promise<ZukResult<T>> {
+    const session = create(SessionSchema, { email });
+    if (dbName !== undefined) session.dbName = dbName;
+    const { error, errorCode, response } = await this.run((options) => call(options), session);
+    return { error, errorCode, result: response };
+  }
+
+  createDatabase(appName: string, dbName: string, email: string): Promise<ZukResult<DBList>> {
+    const request = create(DBNameSchema, { dbName, appName, ownerEmail: email });
+    return this.#call((o) => this.client.createDatabase(request, o), email);
+  }
+
+  deleteDatabase(appName: string, dbName: string, email: string): Promise<ZukResult<DBList>> {
+    const request = create(DBNameSchema, { dbName, appName });
+    return this.#call((o) => this.client.deleteDatabase(request, o), email);
+  }
+
+  getAccountTree(dbName: string, email: string): Promise<ZukResult<Node>> {
+    return this.#call((o) => this.client.getAccountTree(create(EmptySchema), o), email, dbName);
+  }
+
+  saveNode(dbName: string, email: string, node: Node): Promise<ZukResult<Node>> {
+    return this.#call((o) => this.client.saveNode(node, o), email, dbName);
+  }
+
+  deleteNode(dbName: string, email: string, node: Node): Promise<ZukResult<Node>> {
+    return this.#call((o) => this.client.deleteNode(node, o), email, dbName);
+  }
+
+  getEntityList(dbName: string, email: string, typeId: string): Promise<ZukResult<EntityList>> {
+    const request = create(EntityListSchema, { dbName, email, typeId });
+    return this.#call((o) => this.client.getEntityList(request, o), email, dbName);
+  }
+
+  getEntityListInGroup(dbName: string, email: string, typeId: string): Promise<ZukResult<EntityList>> {
+    const request = create(EntityListSchema, { dbName, email, typeId });
+    return this.#call((o) => this.client.getEntityListInGroup(request, o), email, dbName);
+  }
+
+  async setEntity(dbName: string, email: string, entity: Entity): Promise<ZukResult<boolean>> {
+    const r = await this.#call((o) => this.client.setEntity(entity, o), email, dbName);
+    return { ...r, result: r.result.value ?? false };
+  }
+
+  getIncomeList(dbName: string, email: string, year: string): Promise<ZukResult<TransactionList>> {
+    const request = create(TransactionListSchema, { year });
+    return this.#call((o) => this.client.getIncomeList(request, o), email, dbName);
+  }
+
+  getExpenseList(dbName: string, email: string, year: string): Promise<ZukResult<TransactionList>> {
+    const request = create(TransactionListSchema, { year });
+    return this.#call((o) => this.client.getExpenseList(request, o), email, dbName);
+  }
+
+  saveIncome(dbName: string, email: string, entry: TransactionSimple): Promise<ZukResult<TransactionSimple>> {
+    return this.#call((o) => this.client.saveIncome(entry, o), email, dbName);
+  }
+
+  saveExpense(
+    dbName: string,
+    email: string,
+    entry: TransactionSimple,
+  ): Promise<ZukResult<TransactionSimple>> {
+    return this.#call((o) => this.client.saveExpense(entry, o), email, dbName);
+  }
+}

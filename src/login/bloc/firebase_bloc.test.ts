@@ -1,0 +1,318 @@
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { listOobCodes, signUp, uniqueEmail, verifyEmailThroughLink } from "../../../scripts/auth_emulator.ts";
+import { openMemoryCredentialStorage } from "../../platform/credential_storage.ts";
+import { MemoryKeyValueStore } from "../../platform/key_value_store.ts";
+import { setErrorHook } from "../../state_machine/state_holder.ts";
+import {
+  type FirebaseBloc,
+  firebaseStateFromJson,
+  ID_TOKEN_CREDENTIAL,
+  PASSWORD_CREDENTIAL,
+} from "./firebase_bloc.ts";
+import {
+  type FirebaseEvent,
+  FirebaseEventInit,
+  FirebaseEventLogin,
+  FirebaseEventLogout,
+  FirebaseEventRegister,
+  FirebaseEventResetPassword,
+  FirebaseEventRestart,
+} from "./firebase_event.ts";
+import { FirebaseState, FirebaseStateStatus as S } from "./firebase_state.ts";
+import {
+  emulatorHost,
+  makeBloc,
+  settle,
+  type TestMachine,
+  tokenClaims,
+  waitForState,
+} from "./firebase_test_support.ts";
+
+const PASSWORD = "correct-horse-9";
+const open: FirebaseBloc[] = [];
+const errors: unknown[] = [];
+
+async function machine(opts: Parameters<typeof makeBloc>[0] = {}): Promise<TestMachine> {
+  const m = await makeBloc(opts);
+  open.push(m.bloc);
+  return m;
+}
+
+function snapshot(store: MemoryKeyValueStore): Record<string, string> {
+  return JSON.parse(store.read("FirebaseBloc") ?? "null") as Record<string, string>;
+}
+
+function storedSnapshot(fields: Partial<Record<string, string>>): string {
+  return JSON.stringify({
+    status: "loggedOut",
+    email: "",
+    password: "",
+    error: "",
+    name: "",
+    telNo: "",
+    deviceToken: "",
+    idToken: "",
+    ...fields,
+  });
+}
+
+/** Everything the machine persisted, as one text: the snapshot store and the credential backend's bytes. */
+function everythingStored(store: MemoryKeyValueStore): string {
+  return [...store.values.values()].join("\n");
+}
+
+/** The registration's verification mail is not awaited by the machine: wait until the emulator has it. */
+async function verificationMailSent(email: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const codes = await listOobCodes(emulatorHost());
+    if (codes.some((c) => c.email === email && c.requestType === "VERIFY_EMAIL")) return;
+    await settle(100);
+  }
+  throw new Error(`no verification mail for ${email}`);
+}
+
+beforeAll(() => {
+  setErrorHook((error) => errors.push(error));
+});
+
+afterEach(async () => {
+  errors.length = 0;
+  for (const bloc of open.splice(0)) await bloc.close();
+});
+
+describe("FirebaseBloc against the Auth Emulator", () => {
+  it("stays uninit on a first start until Init, and for good without project settings", async () => {
+    const without = await machine({ settings: false });
+    without.bloc.add(new FirebaseEventInit());
+    await settle();
+    expect(without.bloc.state.status).toBe(S.uninit);
+    expect(without.states).toEqual([]);
+
+    const m = await machine();
+    await settle(50);
+    expect(m.states).toEqual([]);
+    m.bloc.add(new FirebaseEventInit());
+    await waitForState(m.bloc, (s) => s.status === S.loggedOut);
+    expect(m.states.map((s) => s.status)).toEqual([S.init, S.loggedOut]);
+  });
+
+  it("initialises the app once for concurrent callers", async () => {
+    const { bloc } = await machine();
+    const [a, b] = await Promise.all([bloc.getFirebaseApp(), bloc.getFirebaseApp()]);
+    expect(a).toBe(b);
+    expect(await bloc.getFirebaseApp()).toBe(a);
+  });
+
+  it("registers: loggedIn at once, verified once the address is verified through the link", async () => {
+    const m = await machine();
+    const email = uniqueEmail("register");
+    m.bloc.add(new FirebaseEventInit());
+    await waitForState(m.bloc, (s) => s.status === S.loggedOut);
+    m.bloc.add(new FirebaseEventRegister(email, PASSWORD, "Ada", "+1 555 0100"));
+    const loggedIn = await waitForState(m.bloc, (s) => s.status === S.loggedIn);
+    expect(loggedIn).toMatchObject({ email, password: PASSWORD, name: "Ada", telNo: "" });
+    expect(loggedIn.user?.email).toBe(email);
+
+    // Polling keeps running until the address is verified, the way a user does it: through the link.
+    await settle(350);
+    expect(m.bloc.state.status).toBe(S.loggedIn);
+    await verificationMailSent(email);
+    await verifyEmailThroughLink(emulatorHost(), email);
+    const verified = await waitForState(m.bloc, (s) => s.status === S.verified);
+    expect(verified.user?.emailVerified).toBe(true);
+    expect(tokenClaims(verified.idToken)).toMatchObject({ email, email_verified: true });
+    expect(await m.bloc.idToken()).not.toBe("");
+
+    // Credentials live only in the protected storage.
+    expect(snapshot(m.store)).toMatchObject({
+      status: "verified",
+      email,
+      password: "",
+      idToken: "",
+      name: "Ada",
+    });
+    expect(everythingStored(m.store)).not.toContain(PASSWORD);
+    expect(everythingStored(m.store)).not.toContain(verified.idToken);
+    await settle(50);
+    expect(m.credentials.read(PASSWORD_CREDENTIAL)).toBe(PASSWORD);
+    expect(m.credentials.read(ID_TOKEN_CREDENTIAL)).toBe(verified.idToken);
+    expect(errors).toEqual([]);
+  });
+
+  it("signs in a verified user as verified with a token that says so, and signs out", async () => {
+    const email = uniqueEmail("verified");
+    await signUp(emulatorHost(), email, PASSWORD, true);
+    const m = await machine();
+    m.bloc.add(new FirebaseEventLogin(email, PASSWORD));
+    const verified = await waitForState(m.bloc, (s) => s.status === S.verified);
+    expect(verified).toMatchObject({ email, password: PASSWORD });
+    expect(tokenClaims(verified.idToken).email_verified).toBe(true);
+
+    m.bloc.add(new FirebaseEventLogout());
+    await waitForState(m.bloc, (s) => s.status === S.loggedOut);
+    expect(await m.bloc.idToken()).toBe("");
+  });
+
+  it("signs in an unverified user as loggedIn", async () => {
+    const email = uniqueEmail("unverified");
+    await signUp(emulatorHost(), email, PASSWORD, false);
+    const m = await machine();
+    m.bloc.add(new FirebaseEventLogin(email, PASSWORD));
+    const state = await waitForState(m.bloc, (s) => s.status === S.loggedIn);
+    expect(state.user?.emailVerified).toBe(false);
+    expect(state).toMatchObject({ email, password: PASSWORD });
+  });
+
+  it.each([
+    [
+      "a wrong password",
+      "known",
+      "wrong-password-1",
+      "The supplied auth credential is incorrect, malformed or has expired.",
+    ],
+    [
+      "an unknown address",
+      "unknown",
+      PASSWORD,
+      "The supplied auth credential is incorrect, malformed or has expired.",
+    ],
+    ["a malformed address", "not-an-address", PASSWORD, "The email address is badly formatted."],
+    ["an empty password", "known", "", "An empty password was provided."],
+  ])("reports %s as an error with the readable sentence", async (_what, who, password, sentence) => {
+    const email = who === "known" ? uniqueEmail("known") : who === "unknown" ? uniqueEmail("nobody") : who;
+    if (who === "known") await signUp(emulatorHost(), email, PASSWORD, true);
+    const m = await machine();
+    m.bloc.add(new FirebaseEventLogin(email, password));
+    const state = await waitForState(m.bloc, (s) => s.status === S.error);
+    expect(state.error).toBe(`Error: ${sentence}`);
+  });
+
+  it("publishes a second failed sign-in only when it differs from the first beyond the error text", async () => {
+    const m = await machine();
+    m.bloc.add(new FirebaseEventLogin("not-an-address", PASSWORD));
+    await waitForState(m.bloc, (s) => s.status === S.error);
+    // A different message, otherwise the same state: not published again.
+    m.bloc.add(new FirebaseEventLogin("not-an-address", ""));
+    await settle(500);
+    expect(m.states.filter((s) => s.status === S.error)).toHaveLength(1);
+  });
+
+  it("sends a password reset e-mail; a refused reset publishes nothing and reaches the error hook", async () => {
+    const email = uniqueEmail("reset");
+    await signUp(emulatorHost(), email, PASSWORD, true);
+    const m = await machine();
+    m.bloc.add(new FirebaseEventResetPassword(email));
+    await waitForState(m.bloc, (s) => s.status === S.resettingPassword);
+    const codes = await listOobCodes(emulatorHost());
+    expect(codes.some((c) => c.email === email && c.requestType === "PASSWORD_RESET")).toBe(true);
+
+    const before = m.states.length;
+    m.bloc.add(new FirebaseEventResetPassword(""));
+    await settle(500);
+    expect(m.states.length).toBe(before);
+    expect(errors).toHaveLength(1);
+    expect((errors[0] as { code?: string }).code).toBe("auth/missing-email");
+  });
+
+  it("signs in again without input after a restart from a stored verified state", async () => {
+    const email = uniqueEmail("restart");
+    await signUp(emulatorHost(), email, PASSWORD, true);
+    const first = await machine();
+    first.bloc.add(new FirebaseEventLogin(email, PASSWORD));
+    await waitForState(first.bloc, (s) => s.status === S.verified);
+    await settle(50);
+    await first.bloc.close();
+
+    // Same stores, new process.
+    const second = await machine({ store: first.store, credentials: first.credentials });
+    expect(second.bloc.state).toMatchObject({ status: S.verified, email, password: PASSWORD });
+    const again = await waitForState(second.bloc, (s) => s.user !== null && s.status === S.verified);
+    expect(again.user?.email).toBe(email);
+    // Without a user kept by the SDK the listener first reports nobody; the restart's sign-in then wins.
+    expect(second.states.at(-1)?.status).toBe(S.verified);
+  });
+
+  it("reads a snapshot that still carries clear credentials, uses them and rewrites it without them", async () => {
+    const email = uniqueEmail("legacy");
+    await signUp(emulatorHost(), email, PASSWORD, true);
+    const store = new MemoryKeyValueStore({
+      FirebaseBloc: storedSnapshot({ status: "verified", email, password: PASSWORD, idToken: "old-token" }),
+    });
+    const m = await machine({ store });
+    expect(m.bloc.state).toMatchObject({ password: PASSWORD, idToken: "old-token" });
+    expect(snapshot(store)).toMatchObject({ password: "", idToken: "" });
+    expect(everythingStored(store)).not.toContain(PASSWORD);
+    await waitForState(m.bloc, (s) => s.user !== null && s.status === S.verified);
+    expect(m.credentials.read(PASSWORD_CREDENTIAL)).toBe(PASSWORD);
+  });
+
+  it("signs out on restart from a stored status that asks for it", async () => {
+    const email = uniqueEmail("stale");
+    const m = await machine({
+      store: new MemoryKeyValueStore({
+        FirebaseBloc: storedSnapshot({ status: "error", email, error: "x" }),
+      }),
+    });
+    expect(m.bloc.state.status).toBe(S.error);
+    await waitForState(m.bloc, (s) => s.status === S.loggedOut);
+  });
+
+  it("stops polling at the first tick when nobody is signed in", async () => {
+    const m = await machine();
+    await m.bloc.waitForVerification();
+    await settle(400);
+    expect(m.states).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+const readerCredentials = await openMemoryCredentialStorage();
+
+describe("FirebaseBloc snapshot reader", () => {
+  it.each([
+    ["uninit", "", ["Logout"]],
+    ["init", "", ["Logout"]],
+    ["loggedOut", "a@b.c", ["Logout"]],
+    ["loggedIn", "", ["Logout"]],
+    ["loggedIn", "a@b.c", []],
+    ["verified", "a@b.c", ["Login"]],
+    ["getNotification", "a@b.c", ["Login"]],
+    ["reVerified", "a@b.c", ["Logout"]],
+    ["error", "a@b.c", ["Logout"]],
+    ["verifyingEmail", "a@b.c", ["Logout"]],
+    ["resettingPassword", "a@b.c", ["Logout"]],
+  ])("stored %s with e-mail %j restarts with %j", (status, email, expected) => {
+    const queued: FirebaseEvent[] = [];
+    const state = firebaseStateFromJson(
+      JSON.parse(storedSnapshot({ status, email, password: "pw" })),
+      (e) => queued.push(e),
+      readerCredentials,
+    );
+    expect(state.status).toBe(status);
+    expect(queued).toHaveLength(1);
+    const restart = queued[0] as FirebaseEventRestart;
+    expect(restart).toBeInstanceOf(FirebaseEventRestart);
+    expect(restart.events.map((e) => e.constructor.name.replace("FirebaseEvent", ""))).toEqual(expected);
+    if (expected[0] === "Login") expect(restart.events[0]).toMatchObject({ email, password: "pw" });
+  });
+
+  it.each([
+    ["a status that is no member", storedSnapshot({ status: "signedIn" })],
+    ["a missing member", JSON.stringify({ status: "verified", email: "a@b.c" })],
+    ["a member that is not text", storedSnapshot({ email: 5 as unknown as string })],
+    ["no JSON", "{"],
+  ])("ignores a snapshot with %s", async (_what, raw) => {
+    const m = await machine({ store: new MemoryKeyValueStore({ FirebaseBloc: raw }) });
+    expect(m.bloc.state.equals(FirebaseState.initial())).toBe(true);
+    await settle(100);
+    expect(m.states).toEqual([]);
+  });
+
+  it("compares states without user and error, and copyWith clears the error unless given", () => {
+    const a = FirebaseState.initial().copyWith(S.error, { error: "Error: one" });
+    const b = FirebaseState.initial().copyWith(S.error, { error: "Error: two" });
+    expect(a.equals(b)).toBe(true);
+    expect(a.copyWith(S.loggedOut).error).toBe("");
+    expect(a.copyWith(S.error, { email: "x" }).equals(a)).toBe(false);
+  });
+});

@@ -1,0 +1,431 @@
+import { deleteApp, type FirebaseApp, type FirebaseOptions, initializeApp } from "firebase/app";
+import {
+  type Auth,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  onAuthStateChanged,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  type User,
+  updateProfile,
+} from "firebase/auth";
+import type { CredentialStorage } from "../../platform/credential_storage.ts";
+import type { KeyValueStore } from "../../platform/key_value_store.ts";
+import type { PushMessage } from "../../platform/push_message.ts";
+import type { PushMessaging, PushMessagingFactory } from "../../platform/push_messaging.ts";
+import { PersistedBloc } from "../../state_machine/persisted.ts";
+import { authErrorText } from "./auth_error_text.ts";
+import {
+  type FirebaseEvent,
+  FirebaseEventEmailVerified,
+  FirebaseEventInit,
+  FirebaseEventLogin,
+  FirebaseEventLoginNotification,
+  FirebaseEventLogout,
+  FirebaseEventLogoutNotification,
+  FirebaseEventReceiveFCM,
+  FirebaseEventRegister,
+  FirebaseEventResetPassword,
+  FirebaseEventRestart,
+  FirebaseEventSendVerificationEmail,
+} from "./firebase_event.ts";
+import {
+  FIREBASE_STATUSES,
+  FirebaseState,
+  type FirebaseStateChanges,
+  FirebaseStateStatus,
+} from "./firebase_state.ts";
+
+export const SNAPSHOT_KEY = "FirebaseBloc";
+/** Names of the credentials in the protected storage. */
+export const PASSWORD_CREDENTIAL = "FirebaseBloc.password";
+export const ID_TOKEN_CREDENTIAL = "FirebaseBloc.idToken";
+
+export const VERIFICATION_POLL_MS = 10_000;
+
+export interface FirebaseBlocOptions {
+  /** Where the password and ID token are kept; never the snapshot. */
+  credentials: CredentialStorage;
+  /** The snapshot store; the shared persisted store when absent. */
+  store?: KeyValueStore;
+  /** The Auth Emulator to use instead of the real service, e.g. "http://127.0.0.1:9099". */
+  authEmulatorUrl?: string;
+  /** Push messages; none when absent (no device token, no messages). */
+  messaging?: PushMessagingFactory;
+  /** How often the verification polling reloads the user. */
+  verificationIntervalMs?: number;
+  /** Firebase app name; several machines in one process (tests) need different ones. */
+  appName?: string;
+}
+
+function storedText(json: Record<string, unknown>, key: string): string {
+  const value = json[key];
+  if (typeof value !== "string") throw new Error(`FirebaseBloc snapshot: "${key}" is not a text`);
+  return value;
+}
+
+export function firebaseStateToJson(state: FirebaseState): Record<string, string> {
+  return {
+    status: state.status,
+    email: state.email,
+    password: "",
+    error: state.error,
+    name: state.name,
+    telNo: state.telNo,
+    deviceToken: state.deviceToken,
+    idToken: "",
+  };
+}
+
+/** The events a restored state restarts with, by its status. */
+export function restartEvents(state: FirebaseState): FirebaseEvent[] {
+  switch (state.status) {
+    case FirebaseStateStatus.verified:
+    case FirebaseStateStatus.getNotification:
+      return [new FirebaseEventLogin(state.email, state.password)];
+    case FirebaseStateStatus.loggedIn:
+      return state.email === "" ? [new FirebaseEventLogout()] : [];
+    default:
+      return [new FirebaseEventLogout()];
+  }
+}
+
+/**
+ * Reads a snapshot; throws when it cannot be read. Credentials come from the protected storage, unless an
+ * older snapshot still carries them in the clear.
+ */
+export function firebaseStateFromJson(
+  json: unknown,
+  queue: (event: FirebaseEvent) => void,
+  credentials: CredentialStorage,
+): FirebaseState {
+  if (typeof json !== "object" || json === null) throw new Error("FirebaseBloc snapshot: not an object");
+  const record = json as Record<string, unknown>;
+  const statusName = storedText(record, "status");
+  const status = FIREBASE_STATUSES.find((s) => s === statusName);
+  if (status === undefined) throw new Error(`FirebaseBloc snapshot: unknown status "${statusName}"`);
+  const storedPassword = storedText(record, "password");
+  const storedIdToken = storedText(record, "idToken");
+  const state = new FirebaseState(
+    null,
+    status,
+    storedText(record, "deviceToken"),
+    storedIdToken || (credentials.read(ID_TOKEN_CREDENTIAL) ?? ""),
+    storedText(record, "email"),
+    storedText(record, "name"),
+    storedPassword || (credentials.read(PASSWORD_CREDENTIAL) ?? ""),
+    storedText(record, "error"),
+    storedText(record, "telNo"),
+    FirebaseState.initial().notification,
+  );
+  queue(new FirebaseEventRestart(restartEvents(state)));
+  return state;
+}
+
+function failureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && code.startsWith("auth/")) {
+    return `Error: ${authErrorText(code, (error as Error).message)}`;
+  }
+  return `Error: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+let single: FirebaseBloc | undefined;
+
+/** Who is signed in: Firebase Authentication, the push messages, and the outcome as one state. */
+export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
+  readonly #options: FirebaseBlocOptions;
+  #settings: FirebaseOptions | undefined;
+  #deviceToken = "";
+  #idToken = "";
+  #app: Promise<FirebaseApp> | undefined;
+  #auth: Auth | undefined;
+  #messaging: PushMessaging | undefined;
+  #stopForeground: (() => void) | undefined;
+  #streamUser: (() => void) | undefined;
+  readonly #timers = new Set<ReturnType<typeof setInterval>>();
+  #savedPassword: string;
+  #savedIdToken: string;
+
+  constructor(options: FirebaseBlocOptions) {
+    const credentials = options.credentials;
+    super(
+      FirebaseState.initial(),
+      {
+        key: SNAPSHOT_KEY,
+        toJson: firebaseStateToJson,
+        fromJson: (json, queue) => firebaseStateFromJson(json, queue, credentials),
+      },
+      options.store,
+    );
+    this.#options = options;
+    this.#savedPassword = credentials.read(PASSWORD_CREDENTIAL) ?? "";
+    this.#savedIdToken = credentials.read(ID_TOKEN_CREDENTIAL) ?? "";
+    this.#saveCredentials(this.state);
+
+    this.on(FirebaseEventInit, () => this.#init());
+    this.on(FirebaseEventRestart, (event) => this.#restart(event));
+    this.on(FirebaseEventReceiveFCM, (event) => {
+      this.emit(this.state.copyWith(FirebaseStateStatus.getNotification, { notification: event.message }));
+    });
+    this.on(FirebaseEventSendVerificationEmail, () => this.#sendVerificationEmail());
+    this.on(FirebaseEventResetPassword, async (event) => {
+      const auth = await this.#ensureAuth();
+      await sendPasswordResetEmail(auth, event.email);
+      this.#publish(FirebaseStateStatus.resettingPassword);
+    });
+    this.on(FirebaseEventLoginNotification, (event) => {
+      this.#publish(FirebaseStateStatus.loggedIn, { user: event.user });
+    });
+    this.on(FirebaseEventEmailVerified, (event) => {
+      this.#publish(FirebaseStateStatus.verified, { idToken: this.#idToken, user: event.user });
+    });
+    this.on(FirebaseEventLogoutNotification, () => this.#publish(FirebaseStateStatus.loggedOut));
+    this.on(FirebaseEventRegister, (event) => this.#guarded(() => this.#register(event)));
+    this.on(FirebaseEventLogin, (event) => this.#guarded(() => this.#login(event)));
+    this.on(FirebaseEventLogout, () =>
+      this.#guarded(async () => {
+        await signOut(await this.#ensureAuth());
+        this.#publish(FirebaseStateStatus.loggedOut);
+      }),
+    );
+  }
+
+  /** Makes the process-wide instance; start-up calls it once, before anything looks the machine up. */
+  static createInstance(options: FirebaseBlocOptions): FirebaseBloc {
+    if (single) throw new Error("FirebaseBloc: the single instance exists already");
+    single = new FirebaseBloc(options);
+    return single;
+  }
+
+  static get instance(): FirebaseBloc {
+    if (!single) throw new Error("FirebaseBloc: the single instance has not been made yet");
+    return single;
+  }
+
+  /** The push service's handler for messages delivered while the page is hidden. */
+  static handleBackgroundMessage(message: PushMessage): void {
+    FirebaseBloc.instance.add(new FirebaseEventReceiveFCM(message));
+  }
+
+  /** The Firebase project settings; start-up gives them once, before the first event. */
+  setSettings(settings: FirebaseOptions): void {
+    this.#settings = settings;
+  }
+
+  /** The signed-in user's current ID token for backend calls ("" when nobody is signed in). */
+  async idToken(): Promise<string> {
+    const user = this.#auth?.currentUser;
+    if (!user) return "";
+    this.#idToken = await user.getIdToken();
+    return this.#idToken;
+  }
+
+  /** The initialised Firebase app; the first call initialises it, later and concurrent calls share it. */
+  getFirebaseApp(): Promise<FirebaseApp> {
+    this.#app ??= this.#initialiseApp();
+    return this.#app;
+  }
+
+  /** Starts polling the current user until the address is verified; returns once the timer runs. */
+  async waitForVerification(): Promise<void> {
+    const auth = await this.#ensureAuth();
+    let busy = false;
+    const timer = setInterval(() => {
+      if (busy) return;
+      busy = true;
+      this.#verificationTick(auth, stop)
+        .catch((error: unknown) => this.onError(error))
+        .finally(() => {
+          busy = false;
+        });
+    }, this.#options.verificationIntervalMs ?? VERIFICATION_POLL_MS);
+    const stop = () => {
+      clearInterval(timer);
+      this.#timers.delete(timer);
+    };
+    this.#timers.add(timer);
+  }
+
+  override async close(): Promise<void> {
+    await super.close();
+    this.#streamUser?.();
+    this.#streamUser = undefined;
+    for (const timer of this.#timers) clearInterval(timer);
+    this.#timers.clear();
+    this.#stopForeground?.();
+    this.#messaging?.close();
+    const app = this.#app;
+    if (app) await deleteApp(await app).catch(() => {});
+  }
+
+  protected override onPublish(state: FirebaseState): void {
+    super.onPublish(state);
+    this.#saveCredentials(state);
+  }
+
+  async #initialiseApp(): Promise<FirebaseApp> {
+    const settings = this.#settings;
+    if (!settings) throw new Error("FirebaseBloc: no Firebase project settings");
+    const app = initializeApp(settings, this.#options.appName);
+    const auth = getAuth(app);
+    if (this.#options.authEmulatorUrl) {
+      connectAuthEmulator(auth, this.#options.authEmulatorUrl, { disableWarnings: true });
+    }
+    this.#auth = auth;
+    const factory = this.#options.messaging;
+    if (factory) {
+      // Push messages are an extra: when the service is unreachable, sign-in still works.
+      try {
+        const messaging = factory(app);
+        this.#messaging = messaging;
+        await messaging.requestPermission();
+        this.#deviceToken = (await messaging.getToken()) ?? "";
+        messaging.onBackgroundMessage((message) => FirebaseBloc.handleBackgroundMessage(message));
+        this.#stopForeground = messaging.onMessage((message) => {
+          if (message.messageId) FirebaseBloc.#reach(this).add(new FirebaseEventReceiveFCM(message));
+        });
+      } catch (error) {
+        this.onError(error);
+      }
+    }
+    return app;
+  }
+
+  /** The single instance when there is one, else this machine (tests make several). */
+  static #reach(self: FirebaseBloc): FirebaseBloc {
+    return single ?? self;
+  }
+
+  async #ensureAuth(): Promise<Auth> {
+    await this.getFirebaseApp();
+    if (!this.#auth) throw new Error("FirebaseBloc: authentication is not initialised");
+    return this.#auth;
+  }
+
+  #publish(status: FirebaseStateStatus, changes: FirebaseStateChanges = {}): void {
+    this.emit(this.state.copyWith(status, { deviceToken: this.#deviceToken, ...changes }));
+  }
+
+  async #guarded(run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      this.#publish(FirebaseStateStatus.error, { error: failureText(error) });
+    }
+  }
+
+  async #init(): Promise<void> {
+    if (this.state.status !== FirebaseStateStatus.uninit || !this.#settings) return;
+    const auth = await this.#ensureAuth();
+    this.#publish(FirebaseStateStatus.init, { idToken: this.#idToken });
+    this.#listen(auth);
+  }
+
+  async #restart(event: FirebaseEventRestart): Promise<void> {
+    const auth = await this.#ensureAuth();
+    this.#listen(auth);
+    for (const next of event.events) this.add(next);
+  }
+
+  #listen(auth: Auth): void {
+    this.#streamUser?.();
+    this.#streamUser = onAuthStateChanged(
+      auth,
+      (user) => {
+        this.#reportUser(user).catch((error: unknown) => this.onError(error));
+      },
+      (error) => this.onError(error),
+    );
+  }
+
+  async #reportUser(user: User | null): Promise<void> {
+    if (!user) {
+      this.add(new FirebaseEventLogoutNotification());
+      return;
+    }
+    // A verified user's token is refreshed so that it carries the verified claim the backend requires.
+    this.#idToken = (await user.getIdToken(user.emailVerified)) ?? "";
+    this.add(
+      user.emailVerified ? new FirebaseEventEmailVerified(user) : new FirebaseEventLoginNotification(user),
+    );
+  }
+
+  async #login(event: FirebaseEventLogin): Promise<void> {
+    const auth = await this.#ensureAuth();
+    const credential = await signInWithEmailAndPassword(auth, event.email, event.password);
+    const user = credential.user;
+    if (!user) throw new Error("the sign-in returned no user");
+    if (user.emailVerified) {
+      this.#idToken = (await user.getIdToken(true)) ?? "";
+      this.#publish(FirebaseStateStatus.verified, {
+        idToken: this.#idToken,
+        email: event.email,
+        password: event.password,
+        user,
+      });
+    } else {
+      this.#publish(FirebaseStateStatus.loggedIn, { email: event.email, password: event.password, user });
+    }
+  }
+
+  async #register(event: FirebaseEventRegister): Promise<void> {
+    const auth = await this.#ensureAuth();
+    await createUserWithEmailAndPassword(auth, event.email, event.password);
+    const user = auth.currentUser;
+    if (user) {
+      updateProfile(user, { displayName: event.name }).catch((error: unknown) => this.onError(error));
+      sendEmailVerification(user).catch((error: unknown) => this.onError(error));
+    }
+    this.#publish(FirebaseStateStatus.loggedIn, {
+      name: event.name,
+      email: event.email,
+      password: event.password,
+      user,
+    });
+    await this.waitForVerification();
+  }
+
+  async #sendVerificationEmail(): Promise<void> {
+    const auth = await this.#ensureAuth();
+    const user = auth.currentUser;
+    if (user) await sendEmailVerification(user);
+    this.#publish(FirebaseStateStatus.verifyingEmail);
+    await this.waitForVerification();
+  }
+
+  async #verificationTick(auth: Auth, stop: () => void): Promise<void> {
+    const before = auth.currentUser;
+    if (!before) {
+      stop();
+      return;
+    }
+    await reload(before);
+    const user = auth.currentUser;
+    if (!user) {
+      stop();
+      return;
+    }
+    if (user.emailVerified) {
+      stop();
+      this.#idToken = (await user.getIdToken(true)) ?? "";
+      this.add(new FirebaseEventEmailVerified(user));
+    }
+  }
+
+  #saveCredentials(state: FirebaseState): void {
+    const storage = this.#options.credentials;
+    if (state.password !== this.#savedPassword) {
+      this.#savedPassword = state.password;
+      storage.write(PASSWORD_CREDENTIAL, state.password).catch((error: unknown) => this.onError(error));
+    }
+    if (state.idToken !== this.#savedIdToken) {
+      this.#savedIdToken = state.idToken;
+      storage.write(ID_TOKEN_CREDENTIAL, state.idToken).catch((error: unknown) => this.onError(error));
+    }
+  }
+}

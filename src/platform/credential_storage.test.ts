@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { EncryptedCredentialStorage, MemorySealedValueBackend } from "./credential_storage.ts";
+
+describe("EncryptedCredentialStorage", () => {
+  it("persists only ciphertext under a non-extractable key and reads it back after reopening", async () => {
+    const backend = new MemorySealedValueBackend();
+    const storage = await EncryptedCredentialStorage.open(backend);
+    await storage.write("password", "s3cret-Passw0rd");
+    expect(storage.read("password")).toBe("s3cret-Passw0rd");
+
+    expect(backend.key?.extractable).toBe(false);
+    const sealed = backend.values.get("password");
+    const bytes = Buffer.from(sealed?.data ?? new ArrayBuffer(0));
+    expect(bytes.length).toBeGreaterThan(0);
+    expect(bytes.includes(Buffer.from("s3cret"))).toBe(false);
+
+    const reopened = await EncryptedCredentialStorage.open(backend);
+    expect(reopened.read("password")).toBe("s3cret-Passw0rd");
+    await reopened.remove("password");
+    expect((await EncryptedCredentialStorage.open(backend)).read("password")).toBeUndefined();
+  });
+
+  it("drops a value it cannot decrypt instead of failing to open", async () => {
+    const backend = new MemorySealedValueBackend();
+    await (await EncryptedCredentialStorage.open(backend)).write("idToken", "token");
+    const sealed = backend.values.get("idToken");
+    if (!sealed) throw new Error("nothing stored");
+    const view = new Uint8Array(sealed.data);
+    view[0] = (view[0] ?? 0) ^ 0xff;
+    const reopened = await EncryptedCredentialStorage.open(backend);
+    expect(reopened.read("idToken")).toBeUndefined();
+    expect(backend.values.has("idToken")).toBe(false);
+  });
+});

@@ -1,0 +1,188 @@
+// Protected storage for credentials (the sign-in password and ID token). Values are sealed with AES-GCM
+// under a non-extractable key that never leaves the browser's key store; only ciphertext is persisted.
+// Like the key-value store it is opened once at start-up and read synchronously afterwards.
+
+export interface CredentialStorage {
+  read(name: string): string | undefined;
+  write(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+export interface SealedValue {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+/** Where the key and the sealed values live: IndexedDB in the browser, memory in tests. */
+export interface SealedValueBackend {
+  loadKey(): Promise<CryptoKey | undefined>;
+  saveKey(key: CryptoKey): Promise<void>;
+  loadAll(): Promise<Map<string, SealedValue>>;
+  put(name: string, value: SealedValue): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+export class EncryptedCredentialStorage implements CredentialStorage {
+  private constructor(
+    private readonly key: CryptoKey,
+    private readonly backend: SealedValueBackend,
+    private readonly clear: Map<string, string>,
+  ) {}
+
+  /** Opens (or creates) the key and decrypts every stored value into memory. */
+  static async open(backend: SealedValueBackend): Promise<EncryptedCredentialStorage> {
+    const subtle = globalThis.crypto.subtle;
+    let key = await backend.loadKey();
+    if (!key) {
+      key = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+      await backend.saveKey(key);
+    }
+    const clear = new Map<string, string>();
+    const decoder = new TextDecoder();
+    for (const [name, sealed] of await backend.loadAll()) {
+      try {
+        const plain = await subtle.decrypt({ name: "AES-GCM", iv: sealed.iv }, key, sealed.data);
+        clear.set(name, decoder.decode(plain));
+      } catch {
+        // Sealed under a lost key or tampered with: unreadable, so the user signs in again.
+        await backend.delete(name);
+      }
+    }
+    return new EncryptedCredentialStorage(key, backend, clear);
+  }
+
+  read(name: string): string | undefined {
+    return this.clear.get(name);
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    this.clear.set(name, value);
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+    const data = await globalThis.crypto.subtle.encrypt(
+      { name: "AES-GCM", iv },
+      this.key,
+      new TextEncoder().encode(value),
+    );
+    await this.backend.put(name, { iv, data });
+  }
+
+  async remove(name: string): Promise<void> {
+    this.clear.delete(name);
+    await this.backend.delete(name);
+  }
+}
+
+/** Keeps key and ciphertext in memory: for tests and environments without IndexedDB. */
+export class MemorySealedValueBackend implements SealedValueBackend {
+  key: CryptoKey | undefined;
+  readonly values = new Map<string, SealedValue>();
+
+  async loadKey(): Promise<CryptoKey | undefined> {
+    return this.key;
+  }
+  async saveKey(key: CryptoKey): Promise<void> {
+    this.key = key;
+  }
+  async loadAll(): Promise<Map<string, SealedValue>> {
+    return new Map(this.values);
+  }
+  async put(name: string, value: SealedValue): Promise<void> {
+    this.values.set(name, value);
+  }
+  async delete(name: string): Promise<void> {
+    this.values.delete(name);
+  }
+}
+
+/** A fresh in-memory storage (tests). */
+export function openMemoryCredentialStorage(
+  backend = new MemorySealedValueBackend(),
+): Promise<EncryptedCredentialStorage> {
+  return EncryptedCredentialStorage.open(backend);
+}
+
+const KEYS = "keys";
+const VALUES = "values";
+const KEY_NAME = "credentials";
+
+/** IndexedDB holds the CryptoKey object itself (structured clone keeps it non-extractable). */
+export class IndexedDbSealedValueBackend implements SealedValueBackend {
+  private constructor(private readonly db: IDBDatabase) {}
+
+  static async open(name = "tallyra-credentials"): Promise<IndexedDbSealedValueBackend> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(KEYS);
+        request.result.createObjectStore(VALUES);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    return new IndexedDbSealedValueBackend(db);
+  }
+
+  async loadKey(): Promise<CryptoKey | undefined> {
+    const value = await this.get(KEYS, KEY_NAME);
+    return value instanceof CryptoKey ? value : undefined;
+  }
+
+  saveKey(key: CryptoKey): Promise<void> {
+    return this.change(KEYS, (s) => s.put(key, KEY_NAME));
+  }
+
+  async loadAll(): Promise<Map<string, SealedValue>> {
+    const all = new Map<string, SealedValue>();
+    await new Promise<void>((resolve, reject) => {
+      const tx = this.db.transaction(VALUES, "readonly");
+      const cursor = tx.objectStore(VALUES).openCursor();
+      cursor.onsuccess = () => {
+        const c = cursor.result;
+        if (!c) return;
+        const v = c.value as Partial<SealedValue> | undefined;
+        if (
+          v?.iv instanceof Uint8Array &&
+          v.iv.buffer instanceof ArrayBuffer &&
+          v.data instanceof ArrayBuffer
+        ) {
+          all.set(String(c.key), { iv: v.iv, data: v.data });
+        }
+        c.continue();
+      };
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    return all;
+  }
+
+  put(name: string, value: SealedValue): Promise<void> {
+    return this.change(VALUES, (s) => s.put(value, name));
+  }
+
+  delete(name: string): Promise<void> {
+    return this.change(VALUES, (s) => s.delete(name));
+  }
+
+  private get(store: string, key: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const request = this.db.transaction(store, "readonly").objectStore(store).get(key);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  }
+
+  private change(store: string, op: (s: IDBObjectStore) => IDBRequest): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const tx = this.db.transaction(store, "readwrite");
+      op(tx.objectStore(store));
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  }
+}
+
+/** The browser's credential storage, opened once at start-up. */
+export async function openBrowserCredentialStorage(): Promise<EncryptedCredentialStorage> {
+  return EncryptedCredentialStorage.open(await IndexedDbSealedValueBackend.open());
+}

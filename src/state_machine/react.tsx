@@ -2,8 +2,11 @@ import {
   type Context,
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -44,12 +47,10 @@ type ProviderProps<M> = {
  * caller's to keep and is never closed here.
  */
 export function MachineProvider<M extends AnyMachine>(props: ProviderProps<M>) {
-  const { type, children } = props;
-  const create = props.create;
-  const given = props.value;
-  const [box] = useState<Box<M>>(() => {
+  const { type, children, create, value: given } = props;
+  const [lazy] = useState<Box<M>>(() => {
     const b: Box<M> = {
-      machine: given,
+      machine: undefined,
       get() {
         if (!b.machine) {
           if (!create) throw new Error(`${type.name}: no machine given`);
@@ -60,6 +61,11 @@ export function MachineProvider<M extends AnyMachine>(props: ProviderProps<M>) {
     };
     return b;
   });
+  // A given machine is followed when the caller hands over another one.
+  const fixed = useMemo<Box<M> | undefined>(
+    () => (given === undefined ? undefined : { machine: given, get: () => given }),
+    [given],
+  );
   const owned = create !== undefined;
   const mounted = useRef(0);
   useEffect(() => {
@@ -68,12 +74,12 @@ export function MachineProvider<M extends AnyMachine>(props: ProviderProps<M>) {
       mounted.current -= 1;
       // Strict mode unmounts and mounts again at once: close only if the provider stays gone.
       queueMicrotask(() => {
-        if (owned && mounted.current === 0) void box.machine?.close();
+        if (owned && mounted.current === 0) void lazy.machine?.close();
       });
     };
-  }, [box, owned]);
+  }, [lazy, owned]);
   const Ctx = contextFor(type);
-  return <Ctx.Provider value={box}>{children}</Ctx.Provider>;
+  return <Ctx.Provider value={fixed ?? lazy}>{children}</Ctx.Provider>;
 }
 
 /** The machine of that class from the nearest provider; the lookup creates it on first use. */
@@ -97,8 +103,9 @@ export function useMachineState<M extends AnyMachine, T>(
   select?: (state: StateOf<M>) => T,
 ): T | StateOf<M> {
   const machine = useMachine(type);
+  const subscribe = useCallback((notify: () => void) => machine.subscribe(notify), [machine]);
   const read = () => (select ? select(machine.state as StateOf<M>) : (machine.state as StateOf<M>));
-  return useSyncExternalStore((notify) => machine.subscribe(notify), read, read);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /**
@@ -113,17 +120,20 @@ export function useMachineListener<M extends AnyMachine>(
   const machine = useMachine(type);
   const latest = useRef(listener);
   latest.current = listener;
-  const seen = useRef<number | null>(null);
-  if (seen.current === null) seen.current = machine.publications;
-  useEffect(() => {
+  // Publications already accounted for, per machine: a provider handed another machine starts afresh.
+  const seen = useRef<{ machine: M; count: number } | null>(null);
+  if (seen.current?.machine !== machine) seen.current = { machine, count: machine.publications };
+  const mark = seen.current;
+  // A layout effect subscribes within the commit, leaving no gap in which a handler could publish unseen.
+  useLayoutEffect(() => {
     const unsubscribe = machine.subscribe((state) => {
-      seen.current = machine.publications;
+      mark.count = machine.publications;
       latest.current(state as StateOf<M>, machine);
     });
-    if (machine.publications > (seen.current ?? 0)) {
-      seen.current = machine.publications;
+    if (machine.publications > mark.count) {
+      mark.count = machine.publications;
       latest.current(machine.state as StateOf<M>, machine);
     }
     return unsubscribe;
-  }, [machine]);
+  }, [machine, mark]);
 }

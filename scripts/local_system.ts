@@ -1,14 +1,22 @@
 // The whole local system: Auth Emulator, backend, push relay and the built web app.
-// Grows as the services land; `npm start` and the browser tests share it.
-
+// `npm start` and the browser tests share it. The backend and the relay run as child processes so that a
+// test can stop and restart the backend like an outage.
+import { type ChildProcess, spawn } from "node:child_process";
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
+import { connect } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
 import { type RunningEmulator, startAuthEmulator } from "./auth_emulator.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+export const DEFAULT_PORTS = { web: 8080, backend: 50066, relay: 50067, auth: 9099 } as const;
 
 export interface LocalSystem {
   webUrl: string;
   emulator: RunningEmulator;
+  backend: ServiceProcess;
+  relay: ServiceProcess;
   stop(): Promise<void>;
 }
 
@@ -27,11 +35,10 @@ const TYPES: Record<string, string> = {
 
 /** Serves dist/ with a fallback to index.html, so that reloads of any path work. */
 export async function serveDist(port: number, host = "0.0.0.0"): Promise<Server> {
-  const dist = resolve(import.meta.dirname, "../dist");
+  const dist = resolve(ROOT, "dist");
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
-    const path = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, "");
-    let file = join(dist, path);
+    let file = normalize(join(dist, decodeURIComponent(url.pathname)));
     if (!file.startsWith(dist)) {
       res.writeHead(400).end();
       return;
@@ -52,19 +59,146 @@ export async function serveDist(port: number, host = "0.0.0.0"): Promise<Server>
       res.writeHead(404).end("not found");
     }
   });
-  await new Promise<void>((ok) => server.listen(port, host, ok));
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(port, host, ok);
+  });
   return server;
 }
 
-export async function startLocalSystem(opts: { webPort: number; quiet?: boolean }): Promise<LocalSystem> {
-  const emulator = await startAuthEmulator({ bind: "0.0.0.0" });
-  const web = await serveDist(opts.webPort);
-  return {
-    webUrl: `http://127.0.0.1:${opts.webPort}`,
-    emulator,
-    async stop() {
-      await new Promise((ok) => web.close(ok));
-      await emulator.stop();
-    },
-  };
+async function waitForPort(
+  port: number,
+  child: ChildProcess,
+  what: string,
+  output: () => string,
+): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${what} exited early:\n${output()}`);
+    const open = await new Promise<boolean>((ok) => {
+      const socket = connect(port, "127.0.0.1");
+      socket.once("connect", () => {
+        socket.destroy();
+        ok(true);
+      });
+      socket.once("error", () => ok(false));
+    });
+    if (open) return;
+    if (Date.now() > deadline) throw new Error(`${what} did not listen on ${port} in 60 s:\n${output()}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/** A service run by tsx in a child process; stop() and start() again simulate an outage. */
+export class ServiceProcess {
+  #child: ChildProcess | undefined;
+  #output = "";
+
+  constructor(
+    readonly name: string,
+    readonly port: number,
+    private readonly entry: string,
+    private readonly env: Record<string, string>,
+    private readonly quiet: boolean,
+  ) {}
+
+  get output(): string {
+    return this.#output;
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, this.entry)], {
+      cwd: ROOT,
+      env: { ...process.env, ...this.env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.#child = child;
+    const collect = (d: Buffer) => {
+      this.#output = (this.#output + d.toString()).slice(-20_000);
+      if (!this.quiet) process.stdout.write(`[${this.name}] ${d}`);
+    };
+    child.stdout?.on("data", collect);
+    child.stderr?.on("data", collect);
+    await waitForPort(this.port, child, this.name, () => this.#output);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.#child;
+    this.#child = undefined;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((r) => child.once("exit", r));
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+export async function startLocalSystem(
+  opts: { webPort?: number; dataDir?: string; quiet?: boolean } = {},
+): Promise<LocalSystem> {
+  const quiet = opts.quiet ?? false;
+  const webPort = opts.webPort ?? DEFAULT_PORTS.web;
+  const emulator = await startAuthEmulator({ port: DEFAULT_PORTS.auth, bind: "0.0.0.0" });
+  const started: { stop(): Promise<void> }[] = [emulator];
+  try {
+    const backend = new ServiceProcess(
+      "backend",
+      DEFAULT_PORTS.backend,
+      "server/main.ts",
+      {
+        TALLYRA_PORT: String(DEFAULT_PORTS.backend),
+        TALLYRA_DATA: opts.dataDir ?? join(ROOT, "data"),
+        FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+      },
+      quiet,
+    );
+    await backend.start();
+    started.push(backend);
+    const relay = new ServiceProcess(
+      "push",
+      DEFAULT_PORTS.relay,
+      "scripts/run_push_relay.ts",
+      { TALLYRA_PUSH_PORT: String(DEFAULT_PORTS.relay) },
+      quiet,
+    );
+    await relay.start();
+    started.push(relay);
+    const web = await serveDist(webPort);
+    started.push({ stop: () => new Promise<void>((ok) => web.close(() => ok())) });
+    return {
+      webUrl: `http://127.0.0.1:${webPort}`,
+      emulator,
+      backend,
+      relay,
+      async stop() {
+        for (const s of started.reverse()) await s.stop().catch(() => {});
+      },
+    };
+  } catch (error) {
+    for (const s of started.reverse()) await s.stop().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * A small control endpoint for the browser tests, which run in another process than the system:
+ * POST /backend/stop and /backend/start simulate an outage.
+ */
+export async function serveControl(system: LocalSystem, port: number): Promise<Server> {
+  const server = createServer(async (req, res) => {
+    try {
+      if (req.method === "POST" && req.url === "/backend/stop") await system.backend.stop();
+      else if (req.method === "POST" && req.url === "/backend/start") await system.backend.start();
+      else {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(204).end();
+    } catch (error) {
+      res.writeHead(500).end(String(error));
+    }
+  });
+  await new Promise<void>((ok) => server.listen(port, "127.0.0.1", ok));
+  return server;
 }

@@ -1,0 +1,37 @@
+// What the browser tests do as a person would: register through the login window, follow the verification
+// link from the emulator's outbox, and drive the local system's outage switch.
+import { expect, type Page } from "@playwright/test";
+import { listOobCodes, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { CONTROL_PORT } from "./global_setup.ts";
+
+export const PASSWORD = "correct-horse-42";
+
+function emulatorHost(): string {
+  const host = process.env.TALLYRA_AUTH_EMULATOR_HOST;
+  if (!host) throw new Error("the global setup did not start the Auth Emulator");
+  return host;
+}
+
+/** Opens the newest verification link for the address in a tab of its own, as a user would from the mail. */
+export async function followVerificationLink(page: Page, email: string): Promise<void> {
+  let link: string | undefined;
+  await expect
+    .poll(async () => {
+      const codes = await listOobCodes(emulatorHost());
+      link = codes.filter((c) => c.email === email && c.requestType === "VERIFY_EMAIL").at(-1)?.oobLink;
+      return link;
+    })
+    .toBeTruthy();
+  const tab = await page.context().newPage();
+  await tab.goto(link as string);
+  await tab.close();
+}
+
+export async function setBackend(running: boolean): Promise<void> {
+  const r = await fetch(`http://127.0.0.1:${CONTROL_PORT}/backend/${running ? "start" : "stop"}`, { method: "POST" });
+  if (!r.ok) throw new Error(`backend ${running ? "start" : "stop"} failed: ${await r.text()}`);
+}
+
+export function newEmail(): string {
+  return uniqueEmail("e2e");
+}

@@ -1,0 +1,55 @@
+// `npm start`: builds the web app when it is missing or older than its sources, starts every local
+// service, prints the address to open, and stops them all on Ctrl-C.
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import { join, resolve } from "node:path";
+import { DEFAULT_PORTS, startLocalSystem } from "./local_system.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+function newestMtime(path: string): number {
+  const s = statSync(path);
+  if (!s.isDirectory()) return s.mtimeMs;
+  let newest = s.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+function buildIfStale(): void {
+  const built = join(ROOT, "dist/index.html");
+  const sources = ["src", "public", "index.html", "vite.config.ts"].map((p) => join(ROOT, p));
+  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources.map(newestMtime))) return;
+  console.log("Building the web app…");
+  execFileSync(join(ROOT, "node_modules/.bin/vite"), ["build", "--logLevel", "warn"], {
+    cwd: ROOT,
+    stdio: "inherit",
+  });
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === "IPv4" && !a.internal)
+    .map((a) => a?.address ?? "");
+}
+
+buildIfStale();
+const system = await startLocalSystem({ webPort: DEFAULT_PORTS.web });
+console.log("\nTallyra is running. Open:");
+console.log(`  http://localhost:${DEFAULT_PORTS.web}`);
+for (const ip of lanAddresses())
+  console.log(`  http://${ip}:${DEFAULT_PORTS.web}   (from a phone on the same network)`);
+console.log("Send a push message with: npm run push -- --title T --body B");
+console.log("Press Ctrl-C to stop.\n");
+
+let stopping = false;
+async function shutdown(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  console.log("\nStopping…");
+  await system.stop();
+  process.exit(0);
+}
+process.on("SIGINT", shutdown);
+process.on("SIGTERM", shutdown);

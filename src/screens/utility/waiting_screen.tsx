@@ -3,11 +3,12 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { titleBarSx } from "./title_bar_color.ts";
 
 export function WaitingScreen() {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
-      <AppBar position="static" elevation={0}>
+      <AppBar position="static" elevation={0} sx={titleBarSx}>
         <Toolbar>
           <Typography variant="h6" component="h1">
             Tallyra

@@ -1,0 +1,23 @@
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { FirebaseLoginWindow } from "../../login/firebase_login_window.tsx";
+import { titleBarSx } from "./title_bar_color.ts";
+
+export function LoginScreen() {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+      <AppBar position="static" elevation={0} sx={titleBarSx}>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            ZUK Login
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <FirebaseLoginWindow />
+      </Box>
+    </Box>
+  );
+}

@@ -23,13 +23,18 @@ export interface TinyBackend {
   seen: SeenRequest[];
   /** Method names whose calls get their connection torn down instead of an answer. */
   drop: Set<string>;
+  /** HTTP/2 connections opened so far. */
+  connections: number;
   close(): Promise<void>;
 }
 
-export async function startTinyBackend(impl: {
-  zuk?: Partial<ServiceImpl<typeof ZUKService>>;
-  auth?: Partial<ServiceImpl<typeof DRUX_AuthenticationService>>;
-}): Promise<TinyBackend> {
+export async function startTinyBackend(
+  impl: {
+    zuk?: Partial<ServiceImpl<typeof ZUKService>>;
+    auth?: Partial<ServiceImpl<typeof DRUX_AuthenticationService>>;
+  },
+  port = 0,
+): Promise<TinyBackend> {
   const seen: SeenRequest[] = [];
   const drop = new Set<string>();
   const record: Interceptor = (next) => async (req) => {
@@ -57,18 +62,27 @@ export async function startTinyBackend(impl: {
     }
     adapter(req, res);
   });
+  let connections = 0;
   server.on("session", (s) => {
+    connections += 1;
     sessions.add(s);
     s.once("close", () => sessions.delete(s));
   });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(port, "127.0.0.1", ok);
+  });
   return {
     port: (server.address() as AddressInfo).port,
     seen,
     drop,
+    get connections() {
+      return connections;
+    },
     close: () =>
       new Promise<void>((ok) => {
-        for (const s of sessions) s.destroy();
+        // Graceful: a destroyed session races connect-node's GOAWAY handling into an uncaught error.
+        for (const s of sessions) s.close();
         server.close(() => ok());
       }),
   };

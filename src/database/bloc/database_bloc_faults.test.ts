@@ -1,0 +1,246 @@
+// DatabaseBloc when things go wrong, and when answers arrive out of order, against a tiny connect-node
+// backend whose answers each test chooses.
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { BoolValueSchema, ConfigSchema, DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
+import {
+  EntityListSchema,
+  EntitySchema,
+  type Node,
+  NodeSchema,
+  TransactionListSchema,
+  TransactionSimpleSchema,
+} from "../../generated/ZUK_pb.ts";
+import { setErrorHook } from "../../state_machine/state_holder.ts";
+import {
+  nodeService,
+  recordStates,
+  startTinyBackend,
+  type TinyBackend,
+  trackCalls,
+} from "../test_support.ts";
+import { DatabaseBloc } from "./database_bloc.ts";
+import {
+  DatabaseEventAddIncome,
+  DatabaseEventChangeDB,
+  DatabaseEventGetIncomeList,
+  DatabaseEventInitializeDB,
+  DatabaseEventSaveNode,
+  databaseEventBreak,
+  databaseEventGetAccountTree,
+  databaseEventGetAllEntities,
+} from "./database_event.ts";
+import { DatabaseStateStatus as S } from "./database_state.ts";
+
+type Fault = (ctx: HandlerContext) => void;
+
+/** What the next calls of a method do instead of answering normally. */
+const faults = new Map<string, Fault>();
+/** Calls of a method wait for this before answering. */
+const gates = new Map<string, Promise<void>>();
+let journals: string[][] = [];
+let savedNodes: Node[] = [];
+
+async function answer<T>(method: string, ctx: HandlerContext, value: () => T): Promise<T> {
+  await gates.get(method);
+  faults.get(method)?.(ctx);
+  return value();
+}
+
+const config = create(ConfigSchema, {
+  user: create(UserSchema, { email: "a@b.c" }),
+  db: create(DBNameSchema, { dbName: "db1", appName: "Shop" }),
+  dbList: [create(DBNameSchema, { dbName: "db1" })],
+});
+const tree = create(NodeSchema, { id: "root", children: [create(NodeSchema, { id: "cash", name: "Cash" })] });
+const entities = create(EntityListSchema, { list: [create(EntitySchema, { id: "E1", name: "Acme" })] });
+let entityAnswer = entities;
+
+let tiny: TinyBackend;
+
+beforeEach(async () => {
+  faults.clear();
+  gates.clear();
+  journals = [["INC1"]];
+  savedNodes = [];
+  entityAnswer = entities;
+  tiny = await startTinyBackend({
+    auth: { getConfig: (_r, ctx) => answer("GetConfig", ctx, () => config) },
+    zuk: {
+      getAccountTree: (_r, ctx) => answer("GetAccountTree", ctx, () => tree),
+      getEntityList: (_r, ctx) => answer("GetEntityList", ctx, () => entityAnswer),
+      getIncomeList: (_r, ctx) =>
+        answer("GetIncomeList", ctx, () =>
+          create(TransactionListSchema, {
+            list: (journals.shift() ?? []).map((id) => create(TransactionSimpleSchema, { id })),
+          }),
+        ),
+      saveIncome: (req, ctx) => answer("SaveIncome", ctx, () => ({ ...req, id: "INC9" })),
+      saveNode: (req, ctx) =>
+        answer("SaveNode", ctx, () => {
+          savedNodes.push(req);
+          return req;
+        }),
+      setEntity: (_r, ctx) => answer("SetEntity", ctx, () => create(BoolValueSchema, { value: true })),
+    },
+  });
+});
+afterEach(() => tiny.close());
+
+async function loaded() {
+  const tracked = trackCalls(nodeService(tiny.port, async () => "tok"));
+  const bloc = new DatabaseBloc(tracked.service);
+  const rec = recordStates(bloc);
+  const run = async (...events: Parameters<DatabaseBloc["add"]>[0][]) => {
+    for (const e of events) bloc.add(e);
+    await tracked.idle();
+    return rec.statuses();
+  };
+  await run(
+    new DatabaseEventInitializeDB("a@b.c", ""),
+    databaseEventGetAccountTree,
+    databaseEventGetAllEntities,
+    new DatabaseEventGetIncomeList("2024"),
+  );
+  const before = bloc.state;
+  expect([before.treeData, before.entityList, before.transList?.list.length]).toEqual([tree, entities, 1]);
+  const calls = (method: string) => tiny.seen.filter((s) => s.method === method).length;
+  return { bloc, run, before, calls };
+}
+
+const trailerFault =
+  (trailers: Record<string, string>): Fault =>
+  (ctx) => {
+    for (const [k, v] of Object.entries(trailers)) ctx.responseTrailer.set(k, v);
+  };
+
+describe("bad input and faults", () => {
+  test.each<[string, Fault, string | RegExp]>([
+    [
+      "an error trailer",
+      trailerFault({ error: "database is read-only", "error-code": "3" }),
+      "database is read-only",
+    ],
+    [
+      "a malformed error-code",
+      trailerFault({ "error-code": "x1" }),
+      'Invalid "error-code" trailer: "x1" is not a decimal integer',
+    ],
+    [
+      "a non-OK status",
+      () => {
+        throw new ConnectError("disk full", Code.ResourceExhausted);
+      },
+      /^gRPC Error \(code: 8, codeName: RESOURCE_EXHAUSTED, message: disk full, details: null, rawResponse: null, trailers: \{.*grpc-status: 8.*\}\)$/,
+    ],
+  ])("%s becomes the error state, keeps the data, and is not retried", async (_, fault, text) => {
+    const { bloc, run, before, calls } = await loaded();
+    faults.set("GetAccountTree", fault);
+    faults.set("GetConfig", fault);
+    expect(await run(databaseEventGetAccountTree)).toEqual([S.error]);
+    if (typeof text === "string") expect(bloc.state.error).toBe(text);
+    else expect(bloc.state.error).toMatch(text);
+    expect(bloc.state.treeData).toBe(before.treeData);
+    expect(bloc.state.entityList).toBe(before.entityList);
+    expect(bloc.state.transList).toBe(before.transList);
+    expect(bloc.state.config).toBe(before.config);
+    expect(calls("GetAccountTree")).toBe(2);
+    // A failing change of database shows its pause, then the error; the same text twice is one state.
+    expect(await run(new DatabaseEventChangeDB("db2"))).toEqual([S.pause, S.error]);
+    expect(bloc.state.config).toBe(before.config);
+  });
+
+  test("a backend that is down is UNAVAILABLE, with the previous data kept", async () => {
+    const { bloc, run, before } = await loaded();
+    await tiny.close();
+    expect(await run(databaseEventGetAccountTree)).toEqual([S.error]);
+    expect(bloc.state.error).toBe(
+      `gRPC Error (code: 14, codeName: UNAVAILABLE, message: Error connecting: connect ECONNREFUSED 127.0.0.1:${tiny.port}, details: null, rawResponse: null, trailers: null)`,
+    );
+    expect([bloc.state.treeData, bloc.state.entityList, bloc.state.config]).toEqual([
+      before.treeData,
+      before.entityList,
+      before.config,
+    ]);
+    // The user repeats the action: one more call, one more error text, which equals the current one.
+    expect(await run(databaseEventBreak, databaseEventGetAccountTree)).toEqual([S.pause, S.error]);
+  });
+
+  test("SaveNode sends the edited name; only a gRPC failure becomes a state, with its message alone", async () => {
+    const { bloc, run } = await loaded();
+    const shown = bloc.state.treeData;
+    const cash = shown?.children[0] as Node;
+    expect(await run(new DatabaseEventSaveNode(cash, "Petty cash"))).toEqual([]);
+    expect(savedNodes.map((n) => n.name)).toEqual(["Petty cash"]);
+
+    const uncaught: unknown[] = [];
+    const previous = setErrorHook((e) => uncaught.push(e));
+    try {
+      faults.set("SaveNode", trailerFault({ error: "no such node" }));
+      expect(await run(new DatabaseEventSaveNode(cash, "A"))).toEqual([]);
+      faults.set("SaveNode", trailerFault({ "error-code": "?" }));
+      expect(await run(new DatabaseEventSaveNode(cash, "B"))).toEqual([]);
+      expect(uncaught.map((e) => (e as Error).message)).toEqual([
+        "no such node",
+        'Invalid "error-code" trailer: "?" is not a decimal integer',
+      ]);
+      faults.set("SaveNode", () => {
+        throw new ConnectError("locked", Code.FailedPrecondition);
+      });
+      expect(await run(new DatabaseEventSaveNode(cash, "C"))).toEqual([S.error]);
+      expect(bloc.state.error).toBe("locked");
+      faults.set("SaveNode", () => {
+        throw new ConnectError("", Code.Internal);
+      });
+      expect(await run(new DatabaseEventSaveNode(cash, "D"))).toEqual([S.error]);
+      expect(bloc.state.error).toBe("");
+    } finally {
+      setErrorHook(previous);
+    }
+    expect(bloc.state.treeData).toBe(shown);
+  });
+});
+
+describe("concurrency", () => {
+  test("a late result overwrites the status but keeps what a newer request stored", async () => {
+    const { bloc, run } = await loaded();
+    let open = () => {};
+    gates.set("GetAccountTree", new Promise<void>((ok) => (open = ok)));
+    entityAnswer = create(EntityListSchema, { list: [create(EntitySchema, { id: "E2", name: "Newer" })] });
+    bloc.add(databaseEventGetAccountTree);
+    // Asked later, answered first.
+    const statuses = run(databaseEventGetAllEntities);
+    await expect.poll(() => bloc.state.status).toBe(S.withEntityList);
+    open();
+    expect(await statuses).toEqual([S.pause, S.withEntityList, S.withTreeData]);
+    expect(bloc.state.treeData).toEqual(tree);
+    expect(bloc.state.entityList).toEqual(entityAnswer);
+  });
+
+  test("two journal reads publish once each, unless the second equals the first", async () => {
+    const { run } = await loaded();
+    journals = [["INC1", "INC2"], ["INC1", "INC2"], ["INC3"]];
+    expect(await run(new DatabaseEventGetIncomeList("2024"))).toEqual([S.withIncomeList]);
+    expect(await run(new DatabaseEventGetIncomeList("2024"))).toEqual([]);
+    expect(await run(new DatabaseEventGetIncomeList("2024"))).toEqual([S.withIncomeList]);
+  });
+
+  test("an added entry extends a copy of the journal; with no journal it is a journal of one", async () => {
+    const { bloc, run, before } = await loaded();
+    const published = before.transList;
+    expect(await run(new DatabaseEventAddIncome(create(TransactionSimpleSchema, { amount: 5 })))).toEqual([
+      S.withIncomeList,
+    ]);
+    expect(bloc.state.transList?.list.map((t) => t.id)).toEqual(["INC1", "INC9"]);
+    expect(published?.list.map((t) => t.id)).toEqual(["INC1"]);
+    expect(bloc.state.transList?.list[0]).toBe(published?.list[0]);
+
+    const fresh = trackCalls(nodeService(tiny.port, async () => "tok"));
+    const empty = new DatabaseBloc(fresh.service);
+    empty.add(new DatabaseEventAddIncome(create(TransactionSimpleSchema, { amount: 1 })));
+    await fresh.idle();
+    expect(empty.state.status).toBe(S.withIncomeList);
+    expect(empty.state.transList?.list.map((t) => t.id)).toEqual(["INC9"]);
+  });
+});

@@ -19,7 +19,10 @@
 import type http from "node:http";
 import type http2 from "node:http2";
 import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 import { type ConnectRouter, createContextValues } from "@connectrpc/connect";
+import type { Compression } from "@connectrpc/connect/protocol";
 import { compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
 import { DRUX_AuthenticationService } from "../src/generated/drux_auth_pb.ts";
 import { ZUKService } from "../src/generated/ZUK_pb.ts";
@@ -27,16 +30,28 @@ import { createTokenVerifier } from "./auth.ts";
 import { createAuthService } from "./auth_service.ts";
 import { type CallRecord, callRecordKey, grpcCodeName } from "./call_context.ts";
 import { createCallInterceptor } from "./call_interceptor.ts";
-import { Store } from "./store.ts";
 import { watchGrpcStatus } from "./grpc_status.ts";
+import { Store } from "./store.ts";
 import { createDualProtocolServer } from "./transport.ts";
 import { createZukService } from "./zuk_service.ts";
+
+const gzip = promisify(zlib.gzip);
 
 export const DEFAULT_PORT = 50066;
 /** Requests larger than this are refused (RESOURCE_EXHAUSTED). */
 export const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
 /** Responses from this size on are gzip-compressed when the caller accepts gzip. */
 export const COMPRESS_MIN_BYTES = 1024;
+
+/**
+ * gzip for responses at level 1: several times faster than the default level 6 for a large journal, at a
+ * somewhat larger size; it runs on libuv's thread pool, off the event loop. Requests decompress as usual.
+ */
+const gzipFast: Compression = {
+  name: "gzip",
+  compress: async (bytes) => new Uint8Array(await gzip(bytes, { level: 1 })),
+  decompress: (bytes, readMaxBytes) => compressionGzip.decompress(bytes, readMaxBytes),
+};
 
 export interface BackendOptions {
   port?: number;
@@ -68,7 +83,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     grpc: true,
     grpcWeb: true,
     connect: false,
-    acceptCompression: [compressionGzip],
+    acceptCompression: [gzipFast],
     compressMinBytes: COMPRESS_MIN_BYTES,
     readMaxBytes: MAX_REQUEST_BYTES,
     interceptors: [createCallInterceptor(verifier, store)],

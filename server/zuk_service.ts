@@ -39,20 +39,24 @@ function varint(n: number): number[] {
 
 /**
  * Stored encodings placed as the elements of a repeated message field without decoding and re-encoding them:
- * on the wire a repeated message field is exactly one length-delimited record per element, so the bytes are
- * the same as if the list had been filled with decoded messages. This keeps a 10,000-entry journal fast.
+ * on the wire a repeated message field is exactly one length-delimited record per element (tag, length,
+ * bytes), so the result is byte for byte what a list of decoded messages would give. protobuf-es writes an
+ * unknown field as its tag followed by its data, so one unknown field carries the whole run: the first
+ * element's length and bytes, then tag, length and bytes of each further element. This keeps a 10,000-entry
+ * journal fast.
  */
 function rawRepeated(
   fieldNo: number,
   encoded: Uint8Array[],
 ): { no: number; wireType: WireType; data: Uint8Array }[] {
-  return encoded.map((bytes) => {
-    const len = varint(bytes.length);
-    const data = new Uint8Array(len.length + bytes.length);
-    data.set(len, 0);
-    data.set(bytes, len.length);
-    return { no: fieldNo, wireType: WireType.LengthDelimited, data };
+  if (encoded.length === 0) return [];
+  const tag = varint((fieldNo << 3) | WireType.LengthDelimited);
+  const parts: Uint8Array[] = [];
+  encoded.forEach((bytes, i) => {
+    if (i > 0) parts.push(Uint8Array.from(tag));
+    parts.push(Uint8Array.from(varint(bytes.length)), bytes);
   });
+  return [{ no: fieldNo, wireType: WireType.LengthDelimited, data: Buffer.concat(parts) }];
 }
 
 function entityListOf(rows: EntityRow[]) {

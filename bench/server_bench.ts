@@ -1,0 +1,251 @@
+// Backend benchmark: unary throughput and p50/p99 latency with 64 concurrent callers for a fixed time, side
+// by side with a bare connect-node server answering the same calls from memory (the ratio is the figure; aim
+// 0.5 or better), and GetExpenseList of a 10,000-entry year (aim: p50 under 50 ms).
+// BENCH_SECONDS sets the time per measurement (default 3). Starts an Auth Emulator unless
+// FIREBASE_AUTH_EMULATOR_HOST is set.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import http2 from "node:http2";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { create, toBinary } from "@bufbuild/protobuf";
+import { timestampFromMs } from "@bufbuild/protobuf/wkt";
+import { type Client, createClient } from "@connectrpc/connect";
+import { type RunningEmulator, signUp, startAuthEmulator, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { Store } from "../server/store.ts";
+import { grpcTransport, sessionOptions } from "../server/test_support.ts";
+import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
+import {
+  EntityListSchema,
+  EntitySchema,
+  TransactionListSchema,
+  TransactionSimpleSchema,
+  ZUKService,
+} from "../src/generated/ZUK_pb.ts";
+
+const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+const CALLERS = 64;
+
+type Zuk = Client<typeof ZUKService>;
+
+interface Result {
+  calls: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+}
+
+async function load(call: (i: number) => Promise<unknown>): Promise<Result> {
+  const lat: number[] = [];
+  const end = performance.now() + SECONDS * 1000;
+  let n = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: CALLERS }, async () => {
+      while (performance.now() < end) {
+        const s = performance.now();
+        await call(n++);
+        lat.push(performance.now() - s);
+      }
+    }),
+  );
+  const elapsed = (performance.now() - t0) / 1000;
+  lat.sort((a, b) => a - b);
+  return {
+    calls: lat.length,
+    perSecond: lat.length / elapsed,
+    p50: percentile(lat, 50),
+    p99: percentile(lat, 99),
+  };
+}
+
+async function startHost(
+  dataDir: string,
+): Promise<{ child: ChildProcess; backendPort: number; barePort: number }> {
+  const root = resolve(import.meta.dirname, "..");
+  const child = spawn(join(root, "node_modules/.bin/tsx"), [join(root, "bench/server_bench_host.ts")], {
+    env: { ...process.env, BENCH_DATA: dataDir },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((ok, fail) => {
+    let out = "";
+    child.stdout?.on("data", (d) => {
+      out += d;
+      const m = /READY (.*)\n/.exec(out);
+      if (m?.[1]) ok({ child, ...JSON.parse(m[1]) });
+    });
+    child.once("exit", (code) => fail(new Error(`bench host exited (${code}): ${out}`)));
+  });
+}
+
+/** Time until the whole response of one call has arrived, without decoding it: the backend's part. */
+function rawCall(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  body: Uint8Array,
+): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = performance.now();
+    const c = http2.connect(`http://127.0.0.1:${port}`);
+    const req = c.request({
+      ":method": "POST",
+      ":path": path,
+      "content-type": "application/grpc",
+      te: "trailers",
+      "grpc-accept-encoding": "gzip,identity",
+      ...headers,
+    });
+    req.on("data", () => {});
+    req.on("end", () => {
+      ok(performance.now() - s);
+      c.close();
+    });
+    req.on("error", fail);
+    const frame = Buffer.alloc(5 + body.length);
+    frame.writeUInt32BE(body.length, 1);
+    frame.set(body, 5);
+    req.end(frame);
+  });
+}
+
+const fmt = (r: Result) =>
+  `${r.perSecond.toFixed(0).padStart(6)} calls/s  p50 ${r.p50.toFixed(2).padStart(6)} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms  (${r.calls} calls)`;
+
+export async function run(): Promise<void> {
+  let emulator: RunningEmulator | undefined;
+  if (!process.env.FIREBASE_AUTH_EMULATOR_HOST) {
+    emulator = await startAuthEmulator();
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
+  }
+  const host = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  const dataDir = mkdtempSync(join(tmpdir(), "tallyra-bench-"));
+  const host_ = await startHost(dataDir);
+  try {
+    const url = `http://127.0.0.1:${host_.backendPort}`;
+    const bareUrl = `http://127.0.0.1:${host_.barePort}`;
+    const email = uniqueEmail("bench");
+    const user = await signUp(host, email, "bench-pw-123");
+    const t = grpcTransport(url, user.idToken);
+    const auth = createClient(
+      (await import("../src/generated/drux_auth_pb.ts")).DRUX_AuthenticationService,
+      t,
+    );
+    const cfg = await auth.getConfig(
+      create(ConfigSchema, { user: create(UserSchema, { email }), db: create(DBNameSchema, { dbName: "" }) }),
+      sessionOptions(email, ""),
+    );
+    const db = cfg.db?.dbName ?? "";
+    const opts = sessionOptions(email, db);
+    const zuk: Zuk = createClient(ZUKService, t);
+    const bareZuk: Zuk = createClient(ZUKService, grpcTransport(bareUrl));
+    const listReq = create(EntityListSchema, { email, dbName: db, typeId: "" });
+    const entry = (i: number) =>
+      create(TransactionSimpleSchema, {
+        date: timestampFromMs(Date.UTC(2023, 0, 1) + i * 1000),
+        amount: 10 + (i % 100),
+        description: `bench entry ${i}`,
+        references: "B",
+      });
+
+    // warm-up
+    for (let i = 0; i < 200; i++) {
+      await zuk.getEntityList(listReq, opts);
+      await bareZuk.getEntityList(listReq, opts);
+    }
+
+    console.log(`unary calls, ${CALLERS} concurrent callers on one HTTP/2 connection, ${SECONDS} s each`);
+    for (const [name, backendCall, bareCall] of [
+      ["GetEntityList", () => zuk.getEntityList(listReq, opts), () => bareZuk.getEntityList(listReq, opts)],
+      [
+        "SaveExpense",
+        (i: number) => zuk.saveExpense(entry(i), opts),
+        (i: number) => bareZuk.saveExpense(entry(i), opts),
+      ],
+    ] as const) {
+      const b = await load(backendCall);
+      const m = await load(bareCall);
+      console.log(`  ${name}`);
+      console.log(`    backend (SQLite, auth): ${fmt(b)}`);
+      console.log(`    bare connect-node     : ${fmt(m)}`);
+      console.log(
+        `    throughput ratio backend/bare: ${(b.perSecond / m.perSecond).toFixed(2)} (aim >= 0.5)`,
+      );
+    }
+
+    // GetExpenseList of a 10,000-entry year: entries written straight into the file (set-up, not measured)
+    const store = new Store(join(dataDir, "tallyra.sqlite"));
+    const row = store.findDatabase(user.localId, db);
+    if (!row) throw new Error("bench database not found");
+    const ents = store.allEntities(row.id);
+    store.tx(() => {
+      for (let i = 0; i < 10_000; i++) {
+        const n = store.nextEntryNumber(row.id);
+        const e = create(TransactionSimpleSchema, {
+          id: `EXP${n}`,
+          date: timestampFromMs(Date.UTC(2025, 0, 1) + i * 3000_000),
+          fromEntity: create(EntitySchema, { id: ents[0]?.id ?? "" }),
+          toEntity: create(EntitySchema, { id: ents[1]?.id ?? "" }),
+          amount: 1 + i / 100,
+          description: `entry number ${i} of the year`,
+          references: `R${i}`,
+          dateCreated: timestampFromMs(Date.now()),
+        });
+        const s = Number(e.date?.seconds ?? 0n);
+        store.insertEntry(row.id, "expense", n, {
+          id: e.id ?? "",
+          year: 2025,
+          dateSeconds: s,
+          dateNanos: 0,
+          fromId: e.fromEntity?.id ?? "",
+          toId: e.toEntity?.id ?? "",
+          msg: toBinary(TransactionSimpleSchema, e),
+        });
+      }
+    });
+    store.close();
+    const year = create(TransactionListSchema, { year: "2025" });
+    const lat: number[] = [];
+    let count = 0;
+    for (let i = 0; i < 25; i++) {
+      const s = performance.now();
+      const l = await zuk.getExpenseList(year, opts);
+      lat.push(performance.now() - s);
+      count = l.list.length;
+    }
+    lat.sort((a, b) => a - b);
+    const raw: number[] = [];
+    const headers = {
+      authorization: `Bearer ${user.idToken}`,
+      ...(opts.headers as Record<string, string>),
+    };
+    for (let i = 0; i < 25; i++) {
+      raw.push(
+        await rawCall(
+          host_.backendPort,
+          "/ZUKProto.ZUKService/GetExpenseList",
+          headers,
+          toBinary(TransactionListSchema, year),
+        ),
+      );
+    }
+    raw.sort((a, b) => a - b);
+    console.log(
+      `GetExpenseList of a ${count}-entry year, whole response received (backend's part, gzip): p50 ${percentile(raw, 50).toFixed(1)} ms, p99 ${percentile(raw, 99).toFixed(1)} ms (aim p50 < 50 ms)`,
+    );
+    console.log(
+      `GetExpenseList of a ${count}-entry year through the connect-node client, decoding included: p50 ${percentile(lat, 50).toFixed(1)} ms, p99 ${percentile(lat, 99).toFixed(1)} ms `,
+    );
+  } finally {
+    host_.child.kill("SIGTERM");
+    await new Promise((r) => host_.child.once("exit", r));
+    rmSync(dataDir, { recursive: true, force: true });
+    await emulator?.stop();
+  }
+}

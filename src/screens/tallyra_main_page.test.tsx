@@ -1,0 +1,242 @@
+import { create } from "@bufbuild/protobuf";
+import { ThemeProvider } from "@mui/material/styles";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it } from "vitest";
+import { AppBloc } from "../bloc/app_bloc.ts";
+import { type AppChangeYear, type AppEvent, AppEventLogout } from "../bloc/app_event.ts";
+import { DialogHost } from "../control/dialog_host.tsx";
+import { DatabaseBloc } from "../database/bloc/database_bloc.ts";
+import {
+  type DatabaseEvent,
+  DatabaseEventBreak,
+  DatabaseEventChangeDB,
+  DatabaseEventCreateDB,
+  DatabaseEventDeleteDB,
+  DatabaseEventGetAccountTree,
+  type DatabaseEventGetExpenseList,
+  DatabaseEventGetIncomeList,
+  DatabaseEventSetAppName,
+} from "../database/bloc/database_event.ts";
+import { type DatabaseState, DatabaseStateStatus } from "../database/bloc/database_state.ts";
+import { DatabaseService } from "../database/database_service.ts";
+import { ConfigSchema, DBNameSchema, UserSchema } from "../generated/drux_auth_pb.ts";
+import { FirebaseBloc } from "../login/bloc/firebase_bloc.ts";
+import type { FirebaseEvent } from "../login/bloc/firebase_event.ts";
+import { FirebaseEventLogout } from "../login/bloc/firebase_event.ts";
+import { MemoryKeyValueStore } from "../platform/key_value_store.ts";
+import { MachineProvider } from "../state_machine/react.tsx";
+import { theme } from "../theme.ts";
+import { TallyraMainPage } from "./tallyra_main_page.tsx";
+import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "./tap_gestures.ts";
+
+/** Records what the page sends and publishes the states a test scripts, without a backend. */
+class ScriptedDatabaseBloc extends DatabaseBloc {
+  readonly sent: DatabaseEvent[] = [];
+  override add(event: DatabaseEvent): void {
+    this.sent.push(event);
+  }
+  publish(changes: Parameters<DatabaseState["copyWith"]>[0]): void {
+    act(() => this.emit(this.state.copyWith(changes)));
+  }
+}
+
+class RecordingAppBloc extends AppBloc {
+  readonly sent: AppEvent[] = [];
+  override add(event: AppEvent): void {
+    this.sent.push(event);
+    super.add(event);
+  }
+}
+
+class RecordingFirebaseBloc extends FirebaseBloc {
+  readonly sent: FirebaseEvent[] = [];
+  override add(event: FirebaseEvent): void {
+    this.sent.push(event);
+  }
+}
+
+const noCredentials = { read: () => undefined, write: async () => {}, remove: async () => {} };
+
+function config(options: { email?: string; approval?: boolean } = {}) {
+  const dbList = [
+    create(DBNameSchema, { dbName: "db-1", appName: "Shop" }),
+    create(DBNameSchema, { dbName: "db-2", appName: "Cafe" }),
+  ];
+  return create(ConfigSchema, {
+    user: create(UserSchema, { email: options.email ?? "ann@example.com" }),
+    db: dbList[0],
+    dbList,
+    requireApproval: options.approval ? [create(UserSchema, { email: "bob@example.com" })] : [],
+  });
+}
+
+let db: ScriptedDatabaseBloc;
+let app: RecordingAppBloc;
+let firebase: RecordingFirebaseBloc;
+
+beforeEach(() => {
+  db = new ScriptedDatabaseBloc(new DatabaseService());
+  app = new RecordingAppBloc("2025", new MemoryKeyValueStore());
+  firebase = new RecordingFirebaseBloc({ credentials: noCredentials, store: new MemoryKeyValueStore() });
+});
+
+function showPage() {
+  render(
+    <ThemeProvider theme={theme}>
+      <MachineProvider type={DatabaseBloc} value={db}>
+        <MachineProvider type={AppBloc} value={app}>
+          <MachineProvider type={FirebaseBloc} value={firebase}>
+            <TallyraMainPage />
+            <DialogHost />
+          </MachineProvider>
+        </MachineProvider>
+      </MachineProvider>
+    </ThemeProvider>,
+  );
+}
+
+const names = (events: readonly object[]) => events.map((e) => e.constructor.name);
+
+async function openDrawer() {
+  await userEvent.click(screen.getByRole("button", { name: "Open the menu" }));
+  return screen.findByRole("list", { name: "Databases" });
+}
+
+function press(element: Element, holdMs = 0) {
+  fireEvent.pointerDown(element, { pointerId: 1, pointerType: "touch", clientX: 5, clientY: 5 });
+  return new Promise<void>((resolve) =>
+    setTimeout(() => {
+      fireEvent.pointerUp(element, { pointerId: 1, pointerType: "touch", clientX: 5, clientY: 5 });
+      resolve();
+    }, holdMs),
+  );
+}
+
+describe("TallyraMainPage", () => {
+  it("loads a tab with the year held at the moment; typing a year reloads nothing", async () => {
+    showPage();
+    db.publish({ status: DatabaseStateStatus.initialized, config: config() });
+    expect(db.sent).toEqual([expect.any(DatabaseEventGetAccountTree)]);
+    db.sent.length = 0;
+
+    await userEvent.click(screen.getByRole("button", { name: "Pay" }));
+    expect(names(db.sent)).toEqual(["DatabaseEventBreak", "DatabaseEventGetExpenseList"]);
+    expect((db.sent[1] as DatabaseEventGetExpenseList).year).toBe("2025");
+    db.sent.length = 0;
+
+    await openDrawer();
+    const year = screen.getByRole("textbox", { name: "Accounting Year" });
+    expect(year).toHaveValue("2025");
+    await userEvent.clear(year);
+    await userEvent.type(year, "24");
+    expect(app.sent.map((e) => (e as AppChangeYear).year)).toEqual(["", "2", "24"]);
+    await waitFor(() => expect(app.state.year).toBe("24"));
+    expect(screen.getByLabelText("Accounting year")).toHaveTextContent("24");
+    expect(db.sent).toEqual([]);
+
+    await userEvent.keyboard("{Escape}");
+    await userEvent.click(await screen.findByRole("button", { name: "Receive" }));
+    expect(db.sent[0]).toBeInstanceOf(DatabaseEventBreak);
+    expect(db.sent[1]).toBeInstanceOf(DatabaseEventGetIncomeList);
+    expect((db.sent[1] as DatabaseEventGetIncomeList).year).toBe("24");
+  });
+
+  it("reloads the selected tab on every initialized state, and signs out a configuration without a user", async () => {
+    showPage();
+    await userEvent.click(screen.getByRole("button", { name: "Report" }));
+    db.sent.length = 0;
+    db.publish({ status: DatabaseStateStatus.initialized, config: config() });
+    expect(names(db.sent)).toEqual(["DatabaseEventGetProfitAndLossList"]);
+    expect(screen.getByRole("document", { name: "Document view" })).toHaveAttribute("data-state", "empty");
+
+    db.publish({ status: DatabaseStateStatus.initialized, config: config({ email: "" }) });
+    expect(names(db.sent)).toEqual(["DatabaseEventGetProfitAndLossList"]);
+    expect(app.sent.at(-1)).toBeInstanceOf(AppEventLogout);
+  });
+
+  it("shows an error once in the dialog and keeps the frame as it was", async () => {
+    showPage();
+    db.publish({ status: DatabaseStateStatus.initialized, config: config() });
+    await userEvent.click(screen.getByRole("button", { name: "Master" }));
+    db.publish({
+      status: DatabaseStateStatus.error,
+      error: "gRPC Error (code: 14)",
+      config: config({ email: "x" }),
+    });
+
+    const dialog = await screen.findByRole("dialog", { name: "Error" });
+    expect(within(dialog).getByText("gRPC Error (code: 14)")).toBeVisible();
+    // The page behind the modal dialog is hidden from the accessibility tree, not from the eye.
+    expect(screen.getByRole("heading", { name: "Shop", hidden: true })).toBeVisible();
+    expect(screen.getByRole("button", { name: "Master", hidden: true })).toHaveClass("Mui-selected");
+    expect(screen.getAllByRole("dialog")).toHaveLength(1);
+    await userEvent.click(within(dialog).getByRole("button", { name: "Ok" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("shows the approval button only when approvals are pending, and signs out at once", async () => {
+    showPage();
+    db.publish({ status: DatabaseStateStatus.initialized, config: config() });
+    await openDrawer();
+    expect(screen.queryByRole("button", { name: "Approval required" })).toBeNull();
+    db.publish({ status: DatabaseStateStatus.initialized, config: config({ approval: true }) });
+    expect(screen.getByRole("button", { name: "Approval required" })).toBeVisible();
+    await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    expect(firebase.sent).toEqual([expect.any(FirebaseEventLogout)]);
+  });
+
+  it("tells a tap, a double tap and a long press on a database apart", async () => {
+    showPage();
+    db.publish({ status: DatabaseStateStatus.initialized, config: config() });
+    const list = await openDrawer();
+    db.sent.length = 0;
+    const cafe = within(list).getByText("Cafe");
+
+    // Double tap: the rename dialog, and no switch on the way.
+    await press(cafe);
+    await press(cafe);
+    const rename = await screen.findByRole("dialog", { name: "Editing" });
+    await new Promise((r) => setTimeout(r, DOUBLE_TAP_MS + 50));
+    expect(db.sent).toEqual([]);
+    const field = within(rename).getByRole("textbox");
+    expect(field).toHaveValue("Cafe");
+    await userEvent.clear(field);
+    await userEvent.click(within(rename).getByRole("button", { name: "Yes" }));
+    expect(db.sent).toEqual([new DatabaseEventSetAppName("", "db-2")]);
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Editing" })).toBeNull());
+    db.sent.length = 0;
+
+    // Long press: the deletion question; its release is no tap.
+    await press(cafe, LONG_PRESS_MS + 50);
+    const ask = await screen.findByRole("dialog", { name: "Deleting Cafe" });
+    await new Promise((r) => setTimeout(r, DOUBLE_TAP_MS + 50));
+    expect(db.sent).toEqual([]);
+    await userEvent.click(within(ask).getByRole("button", { name: "Yes" }));
+    expect(db.sent).toEqual([new DatabaseEventDeleteDB("db-2")]);
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Deleting Cafe" })).toBeNull());
+    db.sent.length = 0;
+
+    // Tap: one switch once the double-tap window has passed, and the drawer closes.
+    await press(cafe);
+    expect(db.sent).toEqual([]);
+    await waitFor(() => expect(db.sent).toEqual([new DatabaseEventChangeDB("db-2")]));
+    await waitFor(() => expect(list).not.toBeVisible());
+  });
+
+  it("creates a database with a new UUID and the name typed in the options dialog", async () => {
+    showPage();
+    db.publish({ status: DatabaseStateStatus.initialized, config: config() });
+    await openDrawer();
+    db.sent.length = 0;
+    await userEvent.click(screen.getByRole("button", { name: "Create a database" }));
+    const dialog = await screen.findByRole("dialog", { name: "Create new account" });
+    await userEvent.type(within(dialog).getByRole("textbox"), "Books");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Yes" }));
+    expect(db.sent).toHaveLength(1);
+    const created = db.sent[0] as DatabaseEventCreateDB;
+    expect(created).toBeInstanceOf(DatabaseEventCreateDB);
+    expect(created.appName).toBe("Books");
+    expect(created.dbName).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});

@@ -1,0 +1,99 @@
+// Tap, double tap and long press on one element, told apart the way a phone user expects: a tap waits for
+// the double-tap window to pass, so a double tap is never also a tap (or two); a press held long enough is
+// a long press and its release is no tap; a finger that moves (a scroll) is none of them.
+import { type PointerEvent, useEffect, useRef, useState } from "react";
+
+export const LONG_PRESS_MS = 500;
+export const DOUBLE_TAP_MS = 300;
+const MOVE_TOLERANCE_PX = 10;
+
+export interface TapHandlers {
+  onTap(): void;
+  onDoubleTap(): void;
+  onLongPress(): void;
+}
+
+interface Press {
+  pointerId: number;
+  x: number;
+  y: number;
+  timer: ReturnType<typeof setTimeout>;
+  long: boolean;
+}
+
+class TapGestureTracker {
+  #press: Press | null = null;
+  #pendingTap: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly handlers: () => TapHandlers) {}
+
+  down(e: PointerEvent): void {
+    if (e.pointerType === "mouse" && e.button !== 0) return;
+    this.cancelPress();
+    const press: Press = {
+      pointerId: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      long: false,
+      timer: setTimeout(() => {
+        press.long = true;
+        this.#cancelPendingTap();
+        this.handlers().onLongPress();
+      }, LONG_PRESS_MS),
+    };
+    this.#press = press;
+  }
+
+  move(e: PointerEvent): void {
+    const p = this.#press;
+    if (!p || p.pointerId !== e.pointerId) return;
+    if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_TOLERANCE_PX) this.cancelPress();
+  }
+
+  up(e: PointerEvent): void {
+    const p = this.#press;
+    if (!p || p.pointerId !== e.pointerId) return;
+    this.cancelPress();
+    if (p.long) return;
+    if (this.#pendingTap) {
+      this.#cancelPendingTap();
+      this.handlers().onDoubleTap();
+      return;
+    }
+    this.#pendingTap = setTimeout(() => {
+      this.#pendingTap = null;
+      this.handlers().onTap();
+    }, DOUBLE_TAP_MS);
+  }
+
+  cancelPress(): void {
+    if (this.#press) clearTimeout(this.#press.timer);
+    this.#press = null;
+  }
+
+  #cancelPendingTap(): void {
+    if (this.#pendingTap) clearTimeout(this.#pendingTap);
+    this.#pendingTap = null;
+  }
+
+  dispose(): void {
+    this.cancelPress();
+    this.#cancelPendingTap();
+  }
+}
+
+/** Pointer handlers to spread onto the element. */
+export function useTapGestures(handlers: TapHandlers) {
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  const [tracker] = useState(() => new TapGestureTracker(() => latest.current));
+  useEffect(() => () => tracker.dispose(), [tracker]);
+  return {
+    onPointerDown: (e: PointerEvent) => tracker.down(e),
+    onPointerMove: (e: PointerEvent) => tracker.move(e),
+    onPointerUp: (e: PointerEvent) => tracker.up(e),
+    onPointerCancel: () => tracker.cancelPress(),
+    // A held finger would otherwise open the browser's own menu over ours.
+    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+  };
+}

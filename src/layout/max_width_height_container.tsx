@@ -17,7 +17,12 @@ export function MaxWidthHeightContainer({ children, maxWidth, maxHeight }: MaxWi
       <Box
         data-testid="max-width-height-child"
         sx={{
+          // A child that stretches fills the capped box; any other stays centred in it.
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
           width: "100%",
+          height: "100%",
           maxWidth: `${maxWidth}px`,
           maxHeight: maxHeight === undefined ? "100dvh" : `${maxHeight}px`,
           minWidth: 0,

@@ -100,7 +100,8 @@ function LoginForm() {
   return (
     <Box sx={{ height: "100%", overflowY: "auto" }}>
       <MaxWidthHeightContainer maxWidth={300}>
-        <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", py: 2, px: 1 }}>
+        {/* Content height, centred: a notice at the screen's foot then never covers the button. */}
+        <Box sx={{ display: "flex", flexDirection: "column", py: 2, px: 1 }}>
           <Box sx={{ display: "flex", justifyContent: "center" }}>
             <LockPersonIcon sx={{ fontSize: 40 }} aria-label="Sign in" />
           </Box>

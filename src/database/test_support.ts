@@ -1,5 +1,5 @@
-// Test-only helpers: a tiny gRPC backend written with connect-node whose answers each test chooses, a
-// recorder of published states, and a tracker that says when every service call has finished.
+// Test-only helpers: a tiny gRPC backend written with connect-node whose answers each test chooses, and a
+// DatabaseBloc driver that waits until every service call has finished.
 import http2 from "node:http2";
 import type { AddressInfo } from "node:net";
 import type { Interceptor, ServiceImpl } from "@connectrpc/connect";
@@ -7,7 +7,8 @@ import { compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
 import { DRUX_AuthenticationService } from "../generated/drux_auth_pb.ts";
 import { ZUKService } from "../generated/ZUK_pb.ts";
 import { createNodeTransport } from "../platform/grpc_transport_node.ts";
-import type { DatabaseBloc } from "./bloc/database_bloc.ts";
+import { DatabaseBloc } from "./bloc/database_bloc.ts";
+import type { DatabaseEvent } from "./bloc/database_event.ts";
 import type { DatabaseState, DatabaseStateStatus } from "./bloc/database_state.ts";
 import { DatabaseService } from "./database_service.ts";
 
@@ -131,20 +132,20 @@ export function trackCalls(service: DatabaseService): { service: DatabaseService
   };
 }
 
-/** Collects what the bloc publishes; `take()` returns what came since the last take. */
-export function recordStates(bloc: DatabaseBloc) {
+/**
+ * A DatabaseBloc over the service; `run(...events)` adds the events and returns the statuses published until
+ * every call they started has finished.
+ */
+export function driveBloc(service: DatabaseService) {
+  const tracked = trackCalls(service);
+  const bloc = new DatabaseBloc(tracked.service);
   const states: DatabaseState[] = [];
-  let taken = 0;
   bloc.subscribe((s) => states.push(s));
-  return {
-    states,
-    take(): DatabaseState[] {
-      const out = states.slice(taken);
-      taken = states.length;
-      return out;
-    },
-    statuses(): DatabaseStateStatus[] {
-      return this.take().map((s) => s.status);
-    },
+  const run = async (...events: DatabaseEvent[]): Promise<DatabaseStateStatus[]> => {
+    const from = states.length;
+    for (const e of events) bloc.add(e);
+    await tracked.idle();
+    return states.slice(from).map((s) => s.status);
   };
+  return { bloc, run };
 }

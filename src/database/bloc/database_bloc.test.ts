@@ -10,9 +10,7 @@ import { signUp, uniqueEmail } from "../../../scripts/auth_emulator.ts";
 import { type RunningBackend, startBackend } from "../../../server/server.ts";
 import { EntitySchema, type Node, NodeSchema, TransactionSimpleSchema } from "../../generated/ZUK_pb.ts";
 import { setErrorHook } from "../../state_machine/state_holder.ts";
-import type { DatabaseService } from "../database_service.ts";
-import { nodeService, recordStates, trackCalls } from "../test_support.ts";
-import { DatabaseBloc } from "./database_bloc.ts";
+import { driveBloc, nodeService } from "../test_support.ts";
 import {
   DatabaseEventAddEntity,
   DatabaseEventAddExpense,
@@ -64,18 +62,7 @@ function find(node: Node | undefined, id: string): Node | undefined {
   return undefined;
 }
 
-function signedIn() {
-  const tracked = trackCalls(nodeService(backend.port, async () => idToken));
-  const bloc = new DatabaseBloc(tracked.service);
-  const rec = recordStates(bloc);
-  /** Adds the events and returns the statuses published until every call has finished. */
-  const run = async (...events: Parameters<DatabaseBloc["add"]>[0][]) => {
-    for (const e of events) bloc.add(e);
-    await tracked.idle();
-    return rec.statuses();
-  };
-  return { bloc, run, service: tracked.service as DatabaseService };
-}
+const signedIn = () => driveBloc(nodeService(backend.port, async () => idToken));
 
 describe("DatabaseBloc against the backend", () => {
   test("every event publishes the states it promises and the backend keeps what was sent", async () => {
@@ -226,12 +213,8 @@ describe("DatabaseBloc against the backend", () => {
   });
 
   test("a call without a valid sign-in proof fails with the gRPC description", async () => {
-    const tracked = trackCalls(nodeService(backend.port, async () => "not-a-token"));
-    const bloc = new DatabaseBloc(tracked.service);
-    const rec = recordStates(bloc);
-    bloc.add(new DatabaseEventInitializeDB(email, ""));
-    await tracked.idle();
-    expect(rec.statuses()).toEqual([S.error]);
+    const { bloc, run } = driveBloc(nodeService(backend.port, async () => "not-a-token"));
+    expect(await run(new DatabaseEventInitializeDB(email, ""))).toEqual([S.error]);
     expect(bloc.state.error).toMatch(
       /^gRPC Error \(code: 16, codeName: UNAUTHENTICATED, message: the ID token is not valid, details: null, rawResponse: null, trailers: \{.*\}\)$/,
     );

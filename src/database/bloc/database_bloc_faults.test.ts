@@ -13,14 +13,7 @@ import {
   TransactionSimpleSchema,
 } from "../../generated/ZUK_pb.ts";
 import { setErrorHook } from "../../state_machine/state_holder.ts";
-import {
-  nodeService,
-  recordStates,
-  startTinyBackend,
-  type TinyBackend,
-  trackCalls,
-} from "../test_support.ts";
-import { DatabaseBloc } from "./database_bloc.ts";
+import { driveBloc, nodeService, startTinyBackend, type TinyBackend } from "../test_support.ts";
 import {
   DatabaseEventAddIncome,
   DatabaseEventChangeDB,
@@ -89,14 +82,7 @@ beforeEach(async () => {
 afterEach(() => tiny.close());
 
 async function loaded() {
-  const tracked = trackCalls(nodeService(tiny.port, async () => "tok"));
-  const bloc = new DatabaseBloc(tracked.service);
-  const rec = recordStates(bloc);
-  const run = async (...events: Parameters<DatabaseBloc["add"]>[0][]) => {
-    for (const e of events) bloc.add(e);
-    await tracked.idle();
-    return rec.statuses();
-  };
+  const { bloc, run } = driveBloc(nodeService(tiny.port, async () => "tok"));
   await run(
     new DatabaseEventInitializeDB("a@b.c", ""),
     databaseEventGetAccountTree,
@@ -236,11 +222,10 @@ describe("concurrency", () => {
     expect(published?.list.map((t) => t.id)).toEqual(["INC1"]);
     expect(bloc.state.transList?.list[0]).toBe(published?.list[0]);
 
-    const fresh = trackCalls(nodeService(tiny.port, async () => "tok"));
-    const empty = new DatabaseBloc(fresh.service);
-    empty.add(new DatabaseEventAddIncome(create(TransactionSimpleSchema, { amount: 1 })));
-    await fresh.idle();
-    expect(empty.state.status).toBe(S.withIncomeList);
+    const fresh = driveBloc(nodeService(tiny.port, async () => "tok"));
+    const added = await fresh.run(new DatabaseEventAddIncome(create(TransactionSimpleSchema, { amount: 1 })));
+    expect(added).toEqual([S.withIncomeList]);
+    const empty = fresh.bloc;
     expect(empty.state.transList?.list.map((t) => t.id)).toEqual(["INC9"]);
   });
 });

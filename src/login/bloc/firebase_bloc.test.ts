@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { listOobCodes, signUp, uniqueEmail, verifyEmailThroughLink } from "../../../scripts/auth_emulator.ts";
 import { openMemoryCredentialStorage } from "../../platform/credential_storage.ts";
 import { MemoryKeyValueStore } from "../../platform/key_value_store.ts";
+import { EMPTY_PUSH_MESSAGE, type PushMessage } from "../../platform/push_message.ts";
 import { setErrorHook } from "../../state_machine/state_holder.ts";
 import {
   type FirebaseBloc,
@@ -255,6 +256,41 @@ describe("FirebaseBloc against the Auth Emulator", () => {
     });
     expect(m.bloc.state.status).toBe(S.error);
     await waitForState(m.bloc, (s) => s.status === S.loggedOut);
+  });
+
+  it("takes foreground messages with an id as getNotification, drops those without; a broken service does not stop sign-in", async () => {
+    let deliver: (m: PushMessage) => void = () => {};
+    const m = await machine({
+      messaging: () => ({
+        requestPermission: async () => {},
+        getToken: async () => "device-1",
+        onBackgroundMessage: () => {},
+        onMessage: (handler) => {
+          deliver = handler;
+          return () => {};
+        },
+        close: () => {},
+      }),
+    });
+    m.bloc.add(new FirebaseEventInit());
+    await waitForState(m.bloc, (s) => s.status === S.loggedOut);
+    expect(m.bloc.state.deviceToken).toBe("device-1");
+    deliver({ ...EMPTY_PUSH_MESSAGE, notification: { title: "no id" } });
+    await settle(50);
+    expect(m.bloc.state.status).toBe(S.loggedOut);
+    deliver({ ...EMPTY_PUSH_MESSAGE, messageId: "m1", notification: { title: "T", body: "B" } });
+    const got = await waitForState(m.bloc, (s) => s.status === S.getNotification);
+    expect(got.notification.notification).toEqual({ title: "T", body: "B" });
+
+    const offline = await machine({
+      messaging: () => {
+        throw new Error("messaging is offline");
+      },
+    });
+    offline.bloc.add(new FirebaseEventInit());
+    await waitForState(offline.bloc, (s) => s.status === S.loggedOut);
+    expect(offline.bloc.state.deviceToken).toBe("");
+    expect(errors.map(String)).toEqual(["Error: messaging is offline"]);
   });
 
   it("stops polling at the first tick when nobody is signed in", async () => {

@@ -1,0 +1,136 @@
+import { create } from "@bufbuild/protobuf";
+import { createRouterTransport } from "@connectrpc/connect";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it } from "vitest";
+import { AppStatus, appStatusText } from "./bloc/app_state.ts";
+import { DatabaseService } from "./database/database_service.ts";
+import {
+  type Config,
+  ConfigSchema,
+  DBNameSchema,
+  DRUX_AuthenticationService,
+  UserSchema,
+} from "./generated/drux_auth_pb.ts";
+import { NodeSchema, ZUKService } from "./generated/ZUK_pb.ts";
+import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
+import { type FirebaseEvent, FirebaseEventInit } from "./login/bloc/firebase_event.ts";
+import { type FirebaseState, FirebaseStateStatus } from "./login/bloc/firebase_state.ts";
+import { MyApp } from "./my_app.tsx";
+import { MemoryKeyValueStore, setPersistedStore } from "./platform/key_value_store.ts";
+
+/** The sign-in machine with its states scripted by the test and its events recorded. */
+class ScriptedFirebaseBloc extends FirebaseBloc {
+  readonly sent: FirebaseEvent[] = [];
+  override add(event: FirebaseEvent): void {
+    this.sent.push(event);
+  }
+  publish(status: FirebaseStateStatus, changes: Parameters<FirebaseState["copyWith"]>[1] = {}): void {
+    act(() => this.emit(this.state.copyWith(status, changes)));
+  }
+}
+
+const noCredentials = { read: () => undefined, write: async () => {}, remove: async () => {} };
+
+/** GetConfig requests as the backend saw them: (e-mail, database). */
+let configRequests: [string, string][];
+
+function service(): DatabaseService {
+  const transport = createRouterTransport(({ service: serve }) => {
+    serve(DRUX_AuthenticationService, {
+      getConfig(request: Config) {
+        const email = request.user?.email ?? "";
+        const dbName = request.db?.dbName ?? "";
+        configRequests.push([email, dbName]);
+        const db = create(DBNameSchema, { dbName: "db-1", appName: "Shop" });
+        return create(ConfigSchema, { user: create(UserSchema, { email }), db, dbList: [db] });
+      },
+    });
+    serve(ZUKService, { getAccountTree: () => create(NodeSchema, {}) });
+  });
+  return new DatabaseService({ transport: () => transport });
+}
+
+let firebase: ScriptedFirebaseBloc;
+
+function start(storedAppStatus?: AppStatus) {
+  const store = new MemoryKeyValueStore(
+    storedAppStatus === undefined
+      ? {}
+      : { AppBloc: JSON.stringify({ status: appStatusText(storedAppStatus), email: "", year: "2025" }) },
+  );
+  setPersistedStore(store);
+  firebase = new ScriptedFirebaseBloc({ credentials: noCredentials, store: new MemoryKeyValueStore() });
+  render(<MyApp firebase={firebase} createService={service} year="2025" />);
+}
+
+const waiting = () => screen.queryByRole("progressbar");
+const login = () => screen.queryByRole("heading", { name: "ZUK Login" });
+
+beforeEach(() => {
+  configRequests = [];
+});
+
+describe("MyApp", () => {
+  it.each([
+    [AppStatus.uninitialized, "login"],
+    [AppStatus.firebaseRegistered, "login"],
+    [AppStatus.loggedOut, "login"],
+    [AppStatus.serverConnected, "waiting"],
+    [AppStatus.databaseSelected, "waiting"],
+  ])("with a stored application status %s shows the %s screen", async (status, page) => {
+    start(status);
+    expect(firebase.sent).toEqual([expect.any(FirebaseEventInit)]);
+    if (page === "login") await waitFor(() => expect(login()).not.toBeNull());
+    else {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(waiting()).not.toBeNull();
+    }
+  });
+
+  it("shows the login screen when a first start finds nobody signed in", async () => {
+    start();
+    expect(waiting()).not.toBeNull();
+    firebase.publish(FirebaseStateStatus.init);
+    expect(waiting()).not.toBeNull();
+    firebase.publish(FirebaseStateStatus.loggedOut);
+    expect(login()).not.toBeNull();
+  });
+
+  it("starts the backend on every verified sign-in, and a sign-out goes back to the login screen", async () => {
+    start();
+    firebase.publish(FirebaseStateStatus.verified, { email: "ann@example.com" });
+    await screen.findByRole("heading", { name: "Shop" });
+    // Nothing was loaded before, so no database is named.
+    expect(configRequests).toEqual([["ann@example.com", ""]]);
+
+    firebase.publish(FirebaseStateStatus.loggedOut);
+    expect(login()).not.toBeNull();
+
+    firebase.publish(FirebaseStateStatus.reVerified, { email: "ann@example.com" });
+    await screen.findByRole("heading", { name: "Shop" });
+    expect(configRequests).toEqual([
+      ["ann@example.com", ""],
+      ["ann@example.com", "db-1"],
+    ]);
+  });
+
+  it("shows a push message over the current page until View is pressed", async () => {
+    start(AppStatus.loggedOut);
+    await waitFor(() => expect(login()).not.toBeNull());
+    const message = {
+      messageId: "m1",
+      notification: { title: "Invoice paid", body: "Cafe paid 120.00" },
+      data: {},
+      contentAvailable: false,
+      mutableContent: false,
+    };
+    firebase.publish(FirebaseStateStatus.getNotification, { notification: message });
+    const notice = await screen.findByRole("alert");
+    expect(within(notice).getByText("Invoice paid")).toHaveStyle({ fontSize: "12px" });
+    expect(within(notice).getByText("Cafe paid 120.00")).toHaveStyle({ fontSize: "10px" });
+    expect(login()).not.toBeNull();
+    await userEvent.click(within(notice).getByRole("button", { name: "View" }));
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+  });
+});

@@ -1,7 +1,7 @@
 // The one state record every view of backend data reads. States are never changed after creation; the
 // messages they hold are shared by reference with the views.
-import { create, type DescMessage, equals, type MessageShape } from "@bufbuild/protobuf";
-import { readMessage } from "../../extensions/message.ts";
+import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
+import { messagesEqual, readMessage } from "../../extensions/message.ts";
 import { type Config, ConfigSchema } from "../../generated/drux_auth_pb.ts";
 import {
   type EntityList,
@@ -91,5 +91,5 @@ function sameMessage<D extends DescMessage>(
 ): boolean {
   // The same object is equal to itself even after an in-place change, and big journals skip the walk.
   if (a === b) return true;
-  return equals(schema, readMessage(a, schema), readMessage(b, schema));
+  return messagesEqual(schema, readMessage(a, schema), readMessage(b, schema));
 }

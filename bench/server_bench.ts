@@ -9,6 +9,7 @@ import http2 from "node:http2";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
+import { Worker } from "node:worker_threads";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { type Client, createClient } from "@connectrpc/connect";
@@ -17,12 +18,12 @@ import { Store } from "../server/store.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
 import {
-  EntityListSchema,
   EntitySchema,
   TransactionListSchema,
   TransactionSimpleSchema,
   ZUKService,
 } from "../src/generated/ZUK_pb.ts";
+import type { LoadJob } from "./load_worker.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const CALLERS = 64;
@@ -41,22 +42,34 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
 }
 
-async function load(call: (i: number) => Promise<unknown>): Promise<Result> {
-  const lat: number[] = [];
-  const end = performance.now() + SECONDS * 1000;
-  let n = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: CALLERS }, async () => {
-      while (performance.now() < end) {
-        const s = performance.now();
-        await call(n++);
-        lat.push(performance.now() - s);
-      }
-    }),
+const WORKERS = 8;
+/** Worker threads do not inherit tsx's loader on Node 20: register it inside the worker, then load the file. */
+const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((m) => {
+  m.register();
+  return import(${JSON.stringify(new URL("./load_worker.ts", import.meta.url).href)});
+});`;
+
+/** 64 callers spread over worker threads, each worker on its own HTTP/2 connection. */
+async function load(job: Omit<LoadJob, "callers" | "seconds" | "worker">): Promise<Result> {
+  const results = await Promise.all(
+    Array.from(
+      { length: WORKERS },
+      (_, worker) =>
+        new Promise<{ lat: number[]; elapsed: number }>((ok, fail) => {
+          const w = new Worker(WORKER_BOOT, {
+            eval: true,
+            workerData: { ...job, callers: CALLERS / WORKERS, seconds: SECONDS, worker } satisfies LoadJob,
+          });
+          w.once("message", (m) => {
+            ok(m);
+            void w.terminate();
+          });
+          w.once("error", fail);
+        }),
+    ),
   );
-  const elapsed = (performance.now() - t0) / 1000;
-  lat.sort((a, b) => a - b);
+  const lat = results.flatMap((r) => r.lat).sort((a, b) => a - b);
+  const elapsed = Math.max(...results.map((r) => r.elapsed));
   return {
     calls: lat.length,
     perSecond: lat.length / elapsed,
@@ -67,10 +80,11 @@ async function load(call: (i: number) => Promise<unknown>): Promise<Result> {
 
 async function startHost(
   dataDir: string,
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; backendPort: number; barePort: number }> {
   const root = resolve(import.meta.dirname, "..");
   const child = spawn(join(root, "node_modules/.bin/tsx"), [join(root, "bench/server_bench_host.ts")], {
-    env: { ...process.env, BENCH_DATA: dataDir },
+    env: { ...process.env, ...env, BENCH_DATA: dataDir },
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((ok, fail) => {
@@ -144,39 +158,42 @@ export async function run(): Promise<void> {
     const db = cfg.db?.dbName ?? "";
     const opts = sessionOptions(email, db);
     const zuk: Zuk = createClient(ZUKService, t);
-    const bareZuk: Zuk = createClient(ZUKService, grpcTransport(bareUrl));
-    const listReq = create(EntityListSchema, { email, dbName: db, typeId: "" });
-    const entry = (i: number) =>
-      create(TransactionSimpleSchema, {
-        date: timestampFromMs(Date.UTC(2023, 0, 1) + i * 1000),
-        amount: 10 + (i % 100),
-        description: `bench entry ${i}`,
-        references: "B",
-      });
 
-    // warm-up
-    for (let i = 0; i < 200; i++) {
-      await zuk.getEntityList(listReq, opts);
-      await bareZuk.getEntityList(listReq, opts);
-    }
-
-    console.log(`unary calls, ${CALLERS} concurrent callers on one HTTP/2 connection, ${SECONDS} s each`);
-    for (const [name, backendCall, bareCall] of [
-      ["GetEntityList", () => zuk.getEntityList(listReq, opts), () => bareZuk.getEntityList(listReq, opts)],
-      [
-        "SaveExpense",
-        (i: number) => zuk.saveExpense(entry(i), opts),
-        (i: number) => bareZuk.saveExpense(entry(i), opts),
-      ],
-    ] as const) {
-      const b = await load(backendCall);
-      const m = await load(bareCall);
-      console.log(`  ${name}`);
+    const headers = { ...(opts.headers as Record<string, string>) };
+    console.log(
+      `unary calls, ${CALLERS} concurrent callers (${WORKERS} worker threads, one HTTP/2 connection each), ${SECONDS} s each`,
+    );
+    for (const call of ["GetEntityList", "SaveExpense"] as const) {
+      const b = await load({ url, idToken: user.idToken, headers, call });
+      const m = await load({ url: bareUrl, headers, call });
+      console.log(`  ${call}`);
       console.log(`    backend (SQLite, auth): ${fmt(b)}`);
       console.log(`    bare connect-node     : ${fmt(m)}`);
       console.log(
         `    throughput ratio backend/bare: ${(b.perSecond / m.perSecond).toFixed(2)} (aim >= 0.5)`,
       );
+    }
+
+    // The same writes with synchronous=NORMAL (TALLYRA_SYNC=normal): no flush per commit, still safe when
+    // the process dies, not when the machine does. Printed so that the cost of FULL is visible.
+    {
+      const other = await startHost(dataDir, { TALLYRA_SYNC: "normal" });
+      try {
+        const b = await load({
+          url: `http://127.0.0.1:${other.backendPort}`,
+          idToken: user.idToken,
+          headers,
+          call: "SaveExpense",
+        });
+        const m = await load({ url: `http://127.0.0.1:${other.barePort}`, headers, call: "SaveExpense" });
+        console.log("  SaveExpense with TALLYRA_SYNC=normal (no disk flush per commit)");
+        console.log(`    backend (SQLite, auth): ${fmt(b)}`);
+        console.log(`    bare connect-node     : ${fmt(m)}`);
+        console.log(`    throughput ratio backend/bare: ${(b.perSecond / m.perSecond).toFixed(2)}`);
+      } finally {
+        other.child.kill("SIGTERM");
+        await new Promise((r) => other.child.once("exit", r));
+      }
     }
 
     // GetExpenseList of a 10,000-entry year: entries written straight into the file (set-up, not measured)
@@ -221,16 +238,13 @@ export async function run(): Promise<void> {
     }
     lat.sort((a, b) => a - b);
     const raw: number[] = [];
-    const headers = {
-      authorization: `Bearer ${user.idToken}`,
-      ...(opts.headers as Record<string, string>),
-    };
+    const rawHeaders = { authorization: `Bearer ${user.idToken}`, ...headers };
     for (let i = 0; i < 25; i++) {
       raw.push(
         await rawCall(
           host_.backendPort,
           "/ZUKProto.ZUKService/GetExpenseList",
-          headers,
+          rawHeaders,
           toBinary(TransactionListSchema, year),
         ),
       );

@@ -100,7 +100,9 @@ export class Store {
   constructor(readonly file: string) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
+    // FULL: every commit is flushed to disk before the call is answered. TALLYRA_SYNC=normal trades that for
+    // speed (still safe against a crash of the process, not against a crash of the machine).
+    this.db.pragma(process.env.TALLYRA_SYNC === "normal" ? "synchronous = NORMAL" : "synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);

@@ -83,7 +83,8 @@ async function startHost(
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; backendPort: number; barePort: number }> {
   const root = resolve(import.meta.dirname, "..");
-  const child = spawn(join(root, "node_modules/.bin/tsx"), [join(root, "bench/server_bench_host.ts")], {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "bench/server_bench_host.ts")], {
+    cwd: root,
     env: { ...process.env, ...env, BENCH_DATA: dataDir },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -59,7 +59,8 @@ test("32 concurrent clients x 200 expense entries: exactly 6,400 stored, none lo
 
 function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const root = resolve(import.meta.dirname, "..");
-  const child = spawn(join(root, "node_modules/.bin/tsx"), [join(root, "server/main.ts")], {
+  // node itself with tsx's loader, not the tsx wrapper: the signal must reach the server process
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
     cwd: root,
     env: {
       ...process.env,
@@ -112,7 +113,9 @@ test("SIGKILL in the middle of writes: after a restart on the same file every ac
     });
     // kill once a good number of writes have been acknowledged, with more under way
     while (acked.size < 300) await new Promise((r) => setTimeout(r, 10));
+    const exited = new Promise<NodeJS.Signals | null>((r) => first.child.once("exit", (_c, sig) => r(sig)));
     first.child.kill("SIGKILL");
+    expect(await exited).toBe("SIGKILL");
     stop = true;
     await Promise.all(writers);
   } finally {

@@ -4,7 +4,7 @@ import { expect, test } from "vitest";
 import { SessionSchema } from "../src/generated/drux_auth_pb.ts";
 import { parseSessionHeader, sessionHeaderValue } from "./session.ts";
 
-test("the example of spec Part 2.4 decodes", () => {
+test("the documented example of the session header decodes", () => {
   const s = parseSessionHeader("0A0361626312017822035A554B");
   expect(s.email).toBe("abc");
   expect(s.dbName).toBe("x");

@@ -136,7 +136,13 @@ function RootScreen() {
   return (
     <>
       {rootPages[page]}
-      {notice ? <PushNotice notice={notice} onClose={() => setNotice({ ...notice, open: false })} /> : null}
+      {notice ? (
+        <PushNotice
+          notice={notice}
+          aboveTabs={page === RootPage.main}
+          onClose={() => setNotice({ ...notice, open: false })}
+        />
+      ) : null}
     </>
   );
 }
@@ -150,7 +156,14 @@ interface Notice {
   open: boolean;
 }
 
-function PushNotice({ notice, onClose }: { notice: Notice; onClose(): void }) {
+interface PushNoticeProps {
+  notice: Notice;
+  /** The main page has a navigation bar at the bottom that the notice must not cover. */
+  aboveTabs: boolean;
+  onClose(): void;
+}
+
+function PushNotice({ notice, aboveTabs, onClose }: PushNoticeProps) {
   // A message may lack any of its parts; show what it has.
   const title = notice.message.notification?.title ?? "";
   const body = notice.message.notification?.body ?? "";
@@ -159,6 +172,8 @@ function PushNotice({ notice, onClose }: { notice: Notice; onClose(): void }) {
       key={notice.key}
       open={notice.open}
       autoHideDuration={NOTICE_MS}
+      sx={{ bottom: { xs: aboveTabs ? 72 : 8 } }}
+      slotProps={{ content: { sx: { bgcolor: "roles.inverseSurface" } } }}
       onClose={(_event, reason) => {
         if (reason !== "clickaway") onClose();
       }}

@@ -191,7 +191,14 @@ function MainPageFrame() {
       <Paper square elevation={3}>
         <BottomNavigation showLabels value={selected} component="nav" aria-label="Tabs">
           {navWidgets.map((t, i) => (
-            <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} onClick={() => select(i)} />
+            <BottomNavigationAction
+              key={t.label}
+              label={t.label}
+              icon={t.icon}
+              onClick={() => select(i)}
+              // Five tabs at the default minimum width are wider than a small phone.
+              sx={{ minWidth: 0, px: 0.5 }}
+            />
           ))}
         </BottomNavigation>
       </Paper>

@@ -76,7 +76,12 @@ describe("DRUX_AuthenticationService", () => {
 describe("databases", () => {
   test("CreateDatabase and DeleteDatabase return the caller's databases", async () => {
     const name = crypto.randomUUID();
-    const req = create(DBNameSchema, { ownerEmail: u.email, dbName: name, appName: "Second", folderName: "kept" });
+    const req = create(DBNameSchema, {
+      ownerEmail: u.email,
+      dbName: name,
+      appName: "Second",
+      folderName: "kept",
+    });
     const list = await u.zuk.createDatabase(req, u.session());
     expect(list.list.map((d) => d.dbName)).toEqual([db, name]);
     const created = list.list[1];
@@ -88,7 +93,10 @@ describe("databases", () => {
     // the new database is seeded
     const tree = await u.zuk.getAccountTree(create(EmptySchema), u.session(name));
     expect(tree.children.map((c) => c.id)).toContain("expense");
-    const after = await u.zuk.deleteDatabase(create(DBNameSchema, { dbName: name, appName: "x" }), u.session());
+    const after = await u.zuk.deleteDatabase(
+      create(DBNameSchema, { dbName: name, appName: "x" }),
+      u.session(),
+    );
     expect(after.list.map((d) => d.dbName)).toEqual([db]);
   });
 });
@@ -98,7 +106,13 @@ describe("account tree", () => {
     const tree = await u.zuk.getAccountTree(create(EmptySchema), u.session(db));
     expect(tree.id).toBe("root");
     expect(tree.children.map((c) => c.id)).toEqual(["asset", "liability", "equity", "Income", "expense"]);
-    expect(tree.children.map((c) => c.name)).toEqual(["Assets", "Liabilities", "Equity", "Income", "Expenses"]);
+    expect(tree.children.map((c) => c.name)).toEqual([
+      "Assets",
+      "Liabilities",
+      "Equity",
+      "Income",
+      "Expenses",
+    ]);
     const cash = find(tree, "cash");
     expect(cash?.name).toBe("Cash on Hand");
     expect(cash?.allowInsert).toBe(true);
@@ -170,7 +184,10 @@ describe("entities", () => {
       const l = await u.zuk.getEntityListInGroup(create(EntityListSchema, { typeId: group }), u.session(db));
       expect(l.list.length, group).toBeGreaterThan(0);
     }
-    const exp = await u.zuk.getEntityListInGroup(create(EntityListSchema, { typeId: "expense" }), u.session(db));
+    const exp = await u.zuk.getEntityListInGroup(
+      create(EntityListSchema, { typeId: "expense" }),
+      u.session(db),
+    );
     expect(exp.list.map((e) => e.name)).toContain("Power company");
   });
 

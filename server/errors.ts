@@ -1,5 +1,5 @@
 // Application failures and how they travel: as the trailers "error" (text) and "error-code" (number) on an
-// otherwise successful call (spec Part 2.4). Auth failures are not here: they are gRPC status UNAUTHENTICATED.
+// otherwise successful call. Auth failures are not here: they are gRPC status UNAUTHENTICATED.
 // The codes are stable; server/README.md lists them.
 
 export const ErrorCode = {

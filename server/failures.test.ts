@@ -43,7 +43,10 @@ beforeAll(async () => {
   tb = await startTestBackend();
   u = await newUser(tb.url);
   const cfg = await u.auth.getConfig(
-    create(ConfigSchema, { user: create(UserSchema, { email: u.email }), db: create(DBNameSchema, { dbName: "" }) }),
+    create(ConfigSchema, {
+      user: create(UserSchema, { email: u.email }),
+      db: create(DBNameSchema, { dbName: "" }),
+    }),
     u.session(""),
   );
   db = cfg.db?.dbName ?? "";
@@ -151,7 +154,11 @@ describe("bad requests", () => {
   });
 
   const entry = (fields: Partial<Parameters<typeof create<typeof TransactionSimpleSchema>>[1]> = {}) =>
-    create(TransactionSimpleSchema, { date: timestampFromMs(Date.parse("2024-04-04T00:00:00Z")), amount: 1, ...fields });
+    create(TransactionSimpleSchema, {
+      date: timestampFromMs(Date.parse("2024-04-04T00:00:00Z")),
+      amount: 1,
+      ...fields,
+    });
 
   test("an amount that is not finite; nothing is stored", async () => {
     for (const amount of [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]) {
@@ -165,7 +172,10 @@ describe("bad requests", () => {
 
   test("an entry naming an entity that does not exist", async () => {
     const r = await withTrailers((o) =>
-      u.zuk.saveIncome(entry({ fromEntity: create(EntitySchema, { id: "NOPE" }) }), { ...u.session(db), ...o }),
+      u.zuk.saveIncome(entry({ fromEntity: create(EntitySchema, { id: "NOPE" }) }), {
+        ...u.session(db),
+        ...o,
+      }),
     );
     expect(r.errorCode).toBe(ErrorCode.unknownEntity);
     expect(r.error).toContain("NOPE");
@@ -190,7 +200,10 @@ describe("bad requests", () => {
 
   test("deleting the root node", async () => {
     const r = await withTrailers((o) =>
-      u.zuk.deleteNode(create(NodeSchema, { id: "root", name: "Chart of Accounts" }), { ...u.session(db), ...o }),
+      u.zuk.deleteNode(create(NodeSchema, { id: "root", name: "Chart of Accounts" }), {
+        ...u.session(db),
+        ...o,
+      }),
     );
     expect(r.errorCode).toBe(ErrorCode.rootNode);
     expect(r.error).toMatch(/root/);

@@ -46,7 +46,11 @@ function fixTrailerFrame(chunk: unknown, onStatus: (s: string) => void): unknown
 }
 
 /** Patches the response; onStatus receives the gRPC status code as text once it is known. */
-export function watchGrpcStatus(req: { headers: Record<string, unknown> }, res: Res, onStatus: (s: string) => void) {
+export function watchGrpcStatus(
+  req: { headers: Record<string, unknown> },
+  res: Res,
+  onStatus: (s: string) => void,
+) {
   const r = res as unknown as { writeHead: Fn; addTrailers: Fn; write: Fn; end: Fn };
   const writeHead = r.writeHead.bind(res);
   r.writeHead = (code: unknown, headers?: unknown) => {
@@ -65,6 +69,8 @@ export function watchGrpcStatus(req: { headers: Record<string, unknown> }, res: 
     r.write = (chunk: unknown, ...rest: unknown[]) => write(fixTrailerFrame(chunk, onStatus), ...rest);
     const end = r.end.bind(res);
     r.end = (chunk?: unknown, ...rest: unknown[]) =>
-      typeof chunk === "function" || chunk === undefined ? end(chunk, ...rest) : end(fixTrailerFrame(chunk, onStatus), ...rest);
+      typeof chunk === "function" || chunk === undefined
+        ? end(chunk, ...rest)
+        : end(fixTrailerFrame(chunk, onStatus), ...rest);
   }
 }

@@ -29,7 +29,11 @@ beforeAll(async () => {
   aliceDb = (await alice.auth.getConfig(cfgReq(alice.email, ""), alice.session(""))).db?.dbName ?? "";
   bobDb = (await bob.auth.getConfig(cfgReq(bob.email, ""), bob.session(""))).db?.dbName ?? "";
   await bob.zuk.saveExpense(
-    create(TransactionSimpleSchema, { date: timestampFromMs(Date.parse("2024-01-05T00:00:00Z")), amount: 7, description: "bob's" }),
+    create(TransactionSimpleSchema, {
+      date: timestampFromMs(Date.parse("2024-01-05T00:00:00Z")),
+      amount: 7,
+      description: "bob's",
+    }),
     bob.session(bobDb),
   );
 });
@@ -48,14 +52,22 @@ test("reads of another user's database are 'not found' and return none of its da
   const calls = [
     withTrailers((o) => alice.zuk.getAccountTree(create(EmptySchema), { ...s, ...o })),
     withTrailers((o) => alice.zuk.getEntityList(create(EntityListSchema, { typeId: "" }), { ...s, ...o })),
-    withTrailers((o) => alice.zuk.getEntityListInGroup(create(EntityListSchema, { typeId: "expense" }), { ...s, ...o })),
-    withTrailers((o) => alice.zuk.getExpenseList(create(TransactionListSchema, { year: "2024" }), { ...s, ...o })),
-    withTrailers((o) => alice.zuk.getIncomeList(create(TransactionListSchema, { year: "2024" }), { ...s, ...o })),
+    withTrailers((o) =>
+      alice.zuk.getEntityListInGroup(create(EntityListSchema, { typeId: "expense" }), { ...s, ...o }),
+    ),
+    withTrailers((o) =>
+      alice.zuk.getExpenseList(create(TransactionListSchema, { year: "2024" }), { ...s, ...o }),
+    ),
+    withTrailers((o) =>
+      alice.zuk.getIncomeList(create(TransactionListSchema, { year: "2024" }), { ...s, ...o }),
+    ),
   ];
   for (const r of await Promise.all(calls)) {
     expect(r.errorCode).toBe(ErrorCode.databaseNotFound);
     expect(r.error).toMatch(/not found/);
-    expect(JSON.stringify(r.res, (_k, v) => (typeof v === "bigint" ? String(v) : v))).not.toMatch(/bob's|Landlord/);
+    expect(JSON.stringify(r.res, (_k, v) => (typeof v === "bigint" ? String(v) : v))).not.toMatch(
+      /bob's|Landlord/,
+    );
   }
 });
 
@@ -64,17 +76,27 @@ test("writes to another user's database are refused and change nothing", async (
   const calls = [
     withTrailers((o) =>
       alice.zuk.saveExpense(
-        create(TransactionSimpleSchema, { date: timestampFromMs(Date.parse("2024-02-05T00:00:00Z")), amount: 1 }),
+        create(TransactionSimpleSchema, {
+          date: timestampFromMs(Date.parse("2024-02-05T00:00:00Z")),
+          amount: 1,
+        }),
         { ...s, ...o },
       ),
     ),
     withTrailers((o) => alice.zuk.setEntity(create(EntitySchema, { name: "intruder" }), { ...s, ...o })),
-    withTrailers((o) => alice.zuk.saveNode(create(NodeSchema, { id: "rent", name: "hacked" }), { ...s, ...o })),
+    withTrailers((o) =>
+      alice.zuk.saveNode(create(NodeSchema, { id: "rent", name: "hacked" }), { ...s, ...o }),
+    ),
     withTrailers((o) => alice.zuk.deleteNode(create(NodeSchema, { id: "expense" }), { ...s, ...o })),
     withTrailers((o) =>
-      alice.auth.setApplicationName(create(DBNameSchema, { dbName: bobDb, appName: "mine now" }), { ...s, ...o }),
+      alice.auth.setApplicationName(create(DBNameSchema, { dbName: bobDb, appName: "mine now" }), {
+        ...s,
+        ...o,
+      }),
     ),
-    withTrailers((o) => alice.zuk.deleteDatabase(create(DBNameSchema, { dbName: bobDb }), { ...alice.session(), ...o })),
+    withTrailers((o) =>
+      alice.zuk.deleteDatabase(create(DBNameSchema, { dbName: bobDb }), { ...alice.session(), ...o }),
+    ),
   ];
   for (const r of await Promise.all(calls)) expect(r.errorCode).toBe(ErrorCode.databaseNotFound);
 
@@ -85,7 +107,10 @@ test("writes to another user's database are refused and change nothing", async (
   expect(JSON.stringify(tree)).not.toMatch(/hacked/);
   const all = await bob.zuk.getEntityList(create(EntityListSchema, { typeId: "" }), bob.session(bobDb));
   expect(all.list.map((e) => e.name)).not.toContain("intruder");
-  const exp = await bob.zuk.getExpenseList(create(TransactionListSchema, { year: "2024" }), bob.session(bobDb));
+  const exp = await bob.zuk.getExpenseList(
+    create(TransactionListSchema, { year: "2024" }),
+    bob.session(bobDb),
+  );
   expect(exp.list.map((t) => t.description)).toEqual(["bob's"]);
 });
 

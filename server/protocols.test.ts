@@ -14,8 +14,8 @@ import {
   UserSchema,
 } from "../src/generated/drux_auth_pb.ts";
 import { EntityListSchema, type Node, NodeSchema } from "../src/generated/ZUK_pb.ts";
-import { CORS_ALLOW_HEADERS } from "./transport.ts";
 import { newUser, startTestBackend, type TestBackend, type TestUser, withTrailers } from "./test_support.ts";
+import { CORS_ALLOW_HEADERS } from "./transport.ts";
 
 let tb: TestBackend;
 let u: TestUser;
@@ -54,12 +54,21 @@ describe("@grpc/grpc-js", () => {
       new Promise<{ res: O; trailers: grpc.Metadata }>((ok, fail) => {
         let result: O | undefined;
         let error: Error | null = null;
-        const call = client.makeUnaryRequest(path, (b: Buffer) => b, decode, Buffer.from(bytes), meta(dbName), (err, res) => {
-          error = err;
-          result = res as O;
-        });
+        const call = client.makeUnaryRequest(
+          path,
+          (b: Buffer) => b,
+          decode,
+          Buffer.from(bytes),
+          meta(dbName),
+          (err, res) => {
+            error = err;
+            result = res as O;
+          },
+        );
         // the status (with the trailers) is reported after the callback
-        call.on("status", (s) => setImmediate(() => (error ? fail(error) : ok({ res: result as O, trailers: s.metadata }))));
+        call.on("status", (s) =>
+          setImmediate(() => (error ? fail(error) : ok({ res: result as O, trailers: s.metadata }))),
+        );
       });
     const cfg = await unary<Config>(
       "/DRUXAuthProto.DRUX_AuthenticationService/GetConfig",
@@ -96,7 +105,9 @@ describe("gRPC-Web over HTTP/1.1", () => {
     const wdb = cfg.db?.dbName ?? "";
     const tree = await w.zuk.getAccountTree(create(EmptySchema), w.session(wdb));
     expect(tree.id).toBe("root");
-    const r = await withTrailers((o) => w.zuk.getAccountTree(create(EmptySchema), { ...w.session(db), ...o }));
+    const r = await withTrailers((o) =>
+      w.zuk.getAccountTree(create(EmptySchema), { ...w.session(db), ...o }),
+    );
     expect(r.errorCode).toBe(3);
     await expect(w.zuk.getAccountTree(create(EmptySchema), {})).rejects.toSatisfy(
       (e) => ConnectError.from(e).code === Code.Unauthenticated,
@@ -109,7 +120,8 @@ describe("gRPC-Web over HTTP/1.1", () => {
       headers: {
         origin: "http://localhost:8080",
         "access-control-request-method": "POST",
-        "access-control-request-headers": "at-auth-session,authorization,content-type,x-grpc-web,x-user-agent",
+        "access-control-request-headers":
+          "at-auth-session,authorization,content-type,x-grpc-web,x-user-agent",
       },
     });
     expect(r.status).toBe(204);

@@ -1,4 +1,4 @@
-// The session header "at-auth-session" (spec Part 2.4): a DRUXAuthProto.Session, binary-encoded, written as
+// The session header "at-auth-session": a DRUXAuthProto.Session, binary-encoded, written as
 // upper-case hexadecimal. It names who calls but proves nothing; auth.ts checks it against the ID token.
 import { fromBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";

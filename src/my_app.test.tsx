@@ -115,6 +115,23 @@ describe("MyApp", () => {
     ]);
   });
 
+  it.each([
+    ["a stored application state", AppStatus.uninitialized],
+    ["no stored application state", undefined],
+  ])("with %s a new accounting year keeps the main page on show", async (_what, stored) => {
+    start(stored);
+    // A restored state is published again at start, before any sign-in can finish.
+    if (stored !== undefined) await waitFor(() => expect(login()).not.toBeNull());
+    firebase.publish(FirebaseStateStatus.verified, { email: "ann@example.com" });
+    await screen.findByRole("heading", { name: "Shop" });
+    await userEvent.click(screen.getByRole("button", { name: "Open the menu" }));
+    const year = screen.getByRole("textbox", { name: "Accounting Year" });
+    await userEvent.clear(year);
+    await userEvent.type(year, "2031");
+    expect(year).toHaveValue("2031");
+    expect(login()).toBeNull();
+  });
+
   it("shows a push message over the current page until View is pressed", async () => {
     start(AppStatus.loggedOut);
     await waitFor(() => expect(login()).not.toBeNull());

@@ -6,7 +6,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Snackbar from "@mui/material/Snackbar";
 import { ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { AppBloc } from "./bloc/app_bloc.ts";
 import { AppStatus } from "./bloc/app_state.ts";
 import { DialogHost } from "./control/dialog_host.tsx";
@@ -84,7 +84,13 @@ function RootScreen() {
   const [notice, setNotice] = useState<Notice | null>(null);
 
   // Set up first, so AppBloc exists (and has queued its restored state) before the sign-in machine starts.
+  const appBloc = useMachine(AppBloc);
+  // The page follows the application status, not every new state: a new accounting year keeps the user
+  // where they are. A restored state is acted on once, when it is published again at start.
+  const appStatusActedOn = useRef<AppStatus | null>(appBloc.restoredFromSnapshot ? null : appBloc.state.status);
   useMachineListener(AppBloc, (state) => {
+    if (state.status === appStatusActedOn.current) return;
+    appStatusActedOn.current = state.status;
     switch (state.status) {
       case AppStatus.uninitialized:
       case AppStatus.firebaseRegistered:

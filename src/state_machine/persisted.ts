@@ -17,6 +17,7 @@ export interface SnapshotCodec<E, S> {
 export abstract class PersistedBloc<E extends object, S extends Equatable<S>> extends Bloc<E, S> {
   readonly #codec: SnapshotCodec<E, S>;
   readonly #store: KeyValueStore;
+  #restored = false;
 
   protected constructor(initial: S, codec: SnapshotCodec<E, S>, store: KeyValueStore = persistedStore()) {
     super(initial);
@@ -27,12 +28,18 @@ export abstract class PersistedBloc<E extends object, S extends Equatable<S>> ex
       const queued: E[] = [];
       try {
         this.restore(codec.fromJson(JSON.parse(raw), (event) => queued.push(event)));
+        this.#restored = true;
         for (const event of queued) this.addPending(event);
       } catch {
         // An unreadable snapshot leaves the initial state.
       }
     }
     this.#write(this.state);
+  }
+
+  /** True when the state came from a stored snapshot rather than from the initial state. */
+  get restoredFromSnapshot(): boolean {
+    return this.#restored;
   }
 
   protected override onPublish(state: S): void {

@@ -28,7 +28,9 @@ export async function followVerificationLink(page: Page, email: string): Promise
 }
 
 export async function setBackend(running: boolean): Promise<void> {
-  const r = await fetch(`http://127.0.0.1:${CONTROL_PORT}/backend/${running ? "start" : "stop"}`, { method: "POST" });
+  const r = await fetch(`http://127.0.0.1:${CONTROL_PORT}/backend/${running ? "start" : "stop"}`, {
+    method: "POST",
+  });
   if (!r.ok) throw new Error(`backend ${running ? "start" : "stop"} failed: ${await r.text()}`);
 }
 

@@ -87,7 +87,9 @@ function RootScreen() {
   const appBloc = useMachine(AppBloc);
   // The page follows the application status, not every new state: a new accounting year keeps the user
   // where they are. A restored state is acted on once, when it is published again at start.
-  const appStatusActedOn = useRef<AppStatus | null>(appBloc.restoredFromSnapshot ? null : appBloc.state.status);
+  const appStatusActedOn = useRef<AppStatus | null>(
+    appBloc.restoredFromSnapshot ? null : appBloc.state.status,
+  );
   useMachineListener(AppBloc, (state) => {
     if (state.status === appStatusActedOn.current) return;
     appStatusActedOn.current = state.status;

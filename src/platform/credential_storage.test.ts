@@ -1,5 +1,10 @@
-import { describe, expect, it } from "vitest";
-import { EncryptedCredentialStorage, MemorySealedValueBackend } from "./credential_storage.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  EncryptedCredentialStorage,
+  MemorySealedValueBackend,
+  openBrowserCredentialStorage,
+  SessionCredentialStorage,
+} from "./credential_storage.ts";
 
 describe("EncryptedCredentialStorage", () => {
   it("persists only ciphertext under a non-extractable key and reads it back after reopening", async () => {
@@ -30,5 +35,21 @@ describe("EncryptedCredentialStorage", () => {
     const reopened = await EncryptedCredentialStorage.open(backend);
     expect(reopened.read("idToken")).toBeUndefined();
     expect(backend.values.has("idToken")).toBe(false);
+  });
+});
+
+describe("openBrowserCredentialStorage", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("keeps credentials for the page's life only where there is no WebCrypto to seal them", async () => {
+    // A page over plain http has crypto.getRandomValues but no crypto.subtle.
+    vi.stubGlobal("crypto", { getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto) });
+    const storage = await openBrowserCredentialStorage();
+    expect(storage).toBeInstanceOf(SessionCredentialStorage);
+    await storage.write("password", "secret");
+    expect(storage.read("password")).toBe("secret");
+    expect(new SessionCredentialStorage().read("password")).toBeUndefined();
   });
 });

@@ -183,6 +183,28 @@ export class IndexedDbSealedValueBackend implements SealedValueBackend {
 }
 
 /** The browser's credential storage, opened once at start-up. */
-export async function openBrowserCredentialStorage(): Promise<EncryptedCredentialStorage> {
+/**
+ * Credentials kept for this page's life only. A page served over plain http (a phone opening the app by the
+ * computer's address on the local network) has no WebCrypto to seal with, and an unsealed secret must not be
+ * stored: there the user types the password again after a restart, unless the sign-in service still knows them.
+ */
+export class SessionCredentialStorage implements CredentialStorage {
+  readonly #values = new Map<string, string>();
+
+  read(name: string): string | undefined {
+    return this.#values.get(name);
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    this.#values.set(name, value);
+  }
+
+  async remove(name: string): Promise<void> {
+    this.#values.delete(name);
+  }
+}
+
+export async function openBrowserCredentialStorage(): Promise<CredentialStorage> {
+  if (!globalThis.crypto?.subtle) return new SessionCredentialStorage();
   return EncryptedCredentialStorage.open(await IndexedDbSealedValueBackend.open());
 }

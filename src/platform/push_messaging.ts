@@ -2,6 +2,7 @@
 // configured, otherwise the local push relay over Server-Sent Events.
 import type { FirebaseApp } from "firebase/app";
 import type { PushMessage } from "./push_message.ts";
+import { newUuid } from "./uuid.ts";
 
 export type PushHandler = (message: PushMessage) => void;
 
@@ -49,11 +50,11 @@ function stableDeviceToken(): string {
   try {
     const kept = globalThis.localStorage?.getItem(TOKEN_KEY);
     if (kept) return kept;
-    const fresh = globalThis.crypto.randomUUID();
+    const fresh = newUuid();
     globalThis.localStorage?.setItem(TOKEN_KEY, fresh);
     return fresh;
   } catch {
-    return globalThis.crypto.randomUUID();
+    return newUuid();
   }
 }
 

@@ -52,8 +52,8 @@ import { type DBName, DBNameSchema, UserSchema } from "../generated/drux_auth_pb
 import { createDecoration } from "../layout/input_decoration.tsx";
 import { FirebaseBloc } from "../login/bloc/firebase_bloc.ts";
 import { FirebaseEventLogout } from "../login/bloc/firebase_event.ts";
+import { newUuid } from "../platform/uuid.ts";
 import { MachineProvider, useMachine, useMachineListener, useMachineState } from "../state_machine/react.tsx";
-import { newUuid } from "./new_uuid.ts";
 import { ProfitAndLossPage } from "./profit_and_loss/profit_and_loss.tsx";
 import { useTapGestures } from "./tap_gestures.ts";
 

@@ -332,6 +332,19 @@ describe("FirebaseBloc snapshot reader", () => {
     if (expected[0] === "Login") expect(restart.events[0]).toMatchObject({ email, password: "pw" });
   });
 
+  it.each(["verified", "getNotification"])(
+    "stored %s without a kept password leaves the sign-in to the service's report",
+    (status) => {
+      const queued: FirebaseEvent[] = [];
+      firebaseStateFromJson(
+        JSON.parse(storedSnapshot({ status, email: "a@b.c", password: "" })),
+        (e) => queued.push(e),
+        readerCredentials,
+      );
+      expect((queued[0] as FirebaseEventRestart).events).toEqual([]);
+    },
+  );
+
   it.each([
     ["a status that is no member", storedSnapshot({ status: "signedIn" })],
     ["a missing member", JSON.stringify({ status: "verified", email: "a@b.c" })],

@@ -86,7 +86,9 @@ export function restartEvents(state: FirebaseState): FirebaseEvent[] {
   switch (state.status) {
     case FirebaseStateStatus.verified:
     case FirebaseStateStatus.getNotification:
-      return [new FirebaseEventLogin(state.email, state.password)];
+      // Without a kept password (a page that could not seal one) a sign-in is bound to fail, and the
+      // failure would sign the user out at the next start; the service's own report decides instead.
+      return state.password === "" ? [] : [new FirebaseEventLogin(state.email, state.password)];
     case FirebaseStateStatus.loggedIn:
       return state.email === "" ? [new FirebaseEventLogout()] : [];
     default:

@@ -56,6 +56,15 @@ export const ERROR_TRAILER = "error";
 export const ERROR_CODE_TRAILER = "error-code";
 
 /**
+ * A metadata value must be printable ASCII: an error text that quotes the caller's input (an id, a database
+ * name) with a line break or a non-ASCII letter would otherwise fail the whole call. Such characters are
+ * written as \uXXXX.
+ */
+export function trailerText(text: string): string {
+  return text.replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+/**
  * Runs a handler body; an AppError becomes the error trailers and an empty response, any other exception
  * (a storage failure) the trailers with code internal; gRPC errors (ConnectError) pass through.
  */
@@ -75,7 +84,7 @@ export async function appCall<O extends DescMessage>(
       err = new AppError(ErrorCode.internal, "internal error in the backend; the change was not stored");
       if (record) record.detail = `internal: ${e instanceof Error ? e.message : String(e)}`;
     }
-    ctx.responseTrailer.set(ERROR_TRAILER, err.message);
+    ctx.responseTrailer.set(ERROR_TRAILER, trailerText(err.message));
     ctx.responseTrailer.set(ERROR_CODE_TRAILER, String(err.code));
     if (record) {
       record.outcome = `app-error ${err.code}`;

@@ -181,6 +181,26 @@ describe("bad requests", () => {
     expect(r.error).toContain("NOPE");
   });
 
+  test("input echoed in an error text (line breaks, non-ASCII) still gives that error, in printable ASCII", async () => {
+    const cases = [
+      { id: "a\nb", db, code: ErrorCode.unknownEntity, shows: "a\\u000ab" },
+      { id: "日本", db, code: ErrorCode.unknownEntity, shows: "\\u65e5\\u672c" },
+      { id: "é", db, code: ErrorCode.unknownEntity, shows: "\\u00e9" },
+      { id: "", db: "x\r\ny", code: ErrorCode.databaseNotFound, shows: "x\\u000d\\u000ay" },
+    ];
+    for (const c of cases) {
+      const r = await withTrailers((o) =>
+        u.zuk.saveIncome(entry({ fromEntity: create(EntitySchema, { id: c.id }) }), {
+          ...sessionOptions(u.email, c.db),
+          ...o,
+        }),
+      );
+      expect(r.errorCode, c.shows).toBe(c.code);
+      expect(r.error).toMatch(/^[\x20-\x7e]+$/);
+      expect(r.error).toContain(c.shows);
+    }
+  });
+
   test("saving an entry with an id that is not in that journal", async () => {
     const saved = await u.zuk.saveIncome(entry(), u.session(db));
     const r = await withTrailers((o) => u.zuk.saveExpense(saved, { ...u.session(db), ...o }));

@@ -2,7 +2,7 @@
 // as a browser would, with the CORS preflight), and tells them apart even when bytes arrive one at a time.
 import net from "node:net";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import { EmptySchema, timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError } from "@connectrpc/connect";
 import * as grpc from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -13,7 +13,7 @@ import {
   SessionSchema,
   UserSchema,
 } from "../src/generated/drux_auth_pb.ts";
-import { EntityListSchema, type Node, NodeSchema } from "../src/generated/ZUK_pb.ts";
+import { EntityListSchema, type Node, NodeSchema, TransactionSimpleSchema } from "../src/generated/ZUK_pb.ts";
 import { newUser, startTestBackend, type TestBackend, type TestUser, withTrailers } from "./test_support.ts";
 import { CORS_ALLOW_HEADERS } from "./transport.ts";
 
@@ -161,6 +161,41 @@ describe("gRPC-Web over HTTP/1.1", () => {
     });
     const text = Buffer.from(await bad.arrayBuffer()).toString("latin1");
     expect(text).toMatch(/grpc-status: 3/);
+  });
+});
+
+describe("the JSON codec", () => {
+  test("lists come back in full to a caller that asks in JSON", async () => {
+    await u.zuk.saveExpense(
+      create(TransactionSimpleSchema, {
+        date: timestampFromMs(Date.parse("2021-02-02T00:00:00Z")),
+        amount: 4,
+        description: "json",
+      }),
+      u.session(db),
+    );
+    const call = async (method: string, req: object) => {
+      const json = Buffer.from(JSON.stringify(req));
+      const head = Buffer.alloc(5);
+      head.writeUInt32BE(json.length, 1);
+      const r = await fetch(`${tb.url}/ZUKProto.ZUKService/${method}`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/grpc-web+json",
+          authorization: `Bearer ${u.idToken}`,
+          "at-auth-session": sessionHex(u.email, db),
+        },
+        body: Buffer.concat([head, json]),
+      });
+      const body = Buffer.from(await r.arrayBuffer());
+      return JSON.parse(body.subarray(5, 5 + body.readUInt32BE(1)).toString("utf8"));
+    };
+    const journal = await call("GetExpenseList", { year: "2021" });
+    expect(journal.list.map((t: { description: string }) => t.description)).toEqual(["json"]);
+    const all = await call("GetEntityList", { typeId: "" });
+    expect(all.list.length).toBeGreaterThan(5);
+    const group = await call("GetEntityListInGroup", { typeId: "expense" });
+    expect(group.list.map((e: { name: string }) => e.name)).toContain("Landlord");
   });
 });
 

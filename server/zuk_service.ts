@@ -2,7 +2,7 @@
 // Every write is one transaction; every lookup is scoped to a database of the caller's (databases.ts).
 import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { WireType } from "@bufbuild/protobuf/wire";
-import type { ServiceImpl } from "@connectrpc/connect";
+import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
 import { BoolValueSchema, DBListSchema } from "../src/generated/drux_auth_pb.ts";
 import {
   type Entity,
@@ -59,7 +59,15 @@ function rawRepeated(
   return [{ no: fieldNo, wireType: WireType.LengthDelimited, data: Buffer.concat(parts) }];
 }
 
-function entityListOf(rows: EntityRow[]) {
+/** The splice above is binary only: a caller that asked for JSON gets the list decoded instead. */
+function asksForJson(ctx: HandlerContext): boolean {
+  return /\+json\b/i.test(ctx.requestHeader.get("content-type") ?? "");
+}
+
+function entityListOf(ctx: HandlerContext, rows: EntityRow[]) {
+  if (asksForJson(ctx)) {
+    return create(EntityListSchema, { list: rows.map((r) => fromBinary(EntitySchema, r.msg)) });
+  }
   const list = create(EntityListSchema);
   list.$unknown = rawRepeated(
     ENTITY_LIST_FIELD,
@@ -158,10 +166,21 @@ function saveEntry(store: Store, dbId: number, journal: Journal, req: Transactio
   return entry;
 }
 
-function journalOf(store: Store, dbId: number, journal: Journal, req: TransactionList): TransactionList {
-  const year = parseYear(req.year);
+function journalOf(
+  ctx: HandlerContext,
+  store: Store,
+  dbId: number,
+  journal: Journal,
+  req: TransactionList,
+): TransactionList {
+  const encoded = store.entriesOfYear(dbId, journal, parseYear(req.year));
+  if (asksForJson(ctx)) {
+    return create(TransactionListSchema, {
+      list: encoded.map((b) => fromBinary(TransactionSimpleSchema, b)),
+    });
+  }
   const list = create(TransactionListSchema);
-  list.$unknown = rawRepeated(TRANSACTION_LIST_FIELD, store.entriesOfYear(dbId, journal, year));
+  list.$unknown = rawRepeated(TRANSACTION_LIST_FIELD, encoded);
   return list;
 }
 
@@ -179,12 +198,12 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
 
     getIncomeList: (req, ctx) =>
       appCall(ctx, TransactionListSchema, (caller) =>
-        journalOf(store, sessionDatabase(store, caller).id, "income", req),
+        journalOf(ctx, store, sessionDatabase(store, caller).id, "income", req),
       ),
 
     getExpenseList: (req, ctx) =>
       appCall(ctx, TransactionListSchema, (caller) =>
-        journalOf(store, sessionDatabase(store, caller).id, "expense", req),
+        journalOf(ctx, store, sessionDatabase(store, caller).id, "expense", req),
       ),
 
     saveNode: (req, ctx) =>
@@ -266,14 +285,20 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
       appCall(ctx, EntityListSchema, (caller) => {
         const dbId = sessionDatabase(store, caller).id;
         const typeId = req.typeId ?? "";
-        return entityListOf(typeId === "" ? store.allEntities(dbId) : store.entitiesOfGroup(dbId, typeId));
+        return entityListOf(
+          ctx,
+          typeId === "" ? store.allEntities(dbId) : store.entitiesOfGroup(dbId, typeId),
+        );
       }),
 
     getEntityListInGroup: (req, ctx) =>
       appCall(ctx, EntityListSchema, (caller) => {
         const dbId = sessionDatabase(store, caller).id;
         const typeId = req.typeId ?? "";
-        return entityListOf(typeId === "" ? store.allEntities(dbId) : store.entitiesInSubtree(dbId, typeId));
+        return entityListOf(
+          ctx,
+          typeId === "" ? store.allEntities(dbId) : store.entitiesInSubtree(dbId, typeId),
+        );
       }),
 
     setEntity: (req, ctx) =>

@@ -56,10 +56,34 @@ function orNull(text: string): string {
   return text === "" ? "null" : text;
 }
 
+// The library hands a failed call's response headers and trailers over as one set. These are the HTTP
+// headers among them: leaving them out keeps the text to the trailers, and keeps two equal failures equal
+// (the date header alone would tell them apart every second, and each would bring up the dialog again).
+const RESPONSE_HEADERS = new Set([
+  "content-type",
+  "content-length",
+  "content-encoding",
+  "date",
+  "server",
+  "vary",
+  "connection",
+  "keep-alive",
+  "transfer-encoding",
+  "grpc-encoding",
+  "grpc-accept-encoding",
+]);
+
+function isResponseHeader(key: string): boolean {
+  return RESPONSE_HEADERS.has(key) || key.startsWith("access-control-");
+}
+
 /** The gRPC client's description of a failed call; an absent part reads "null". */
 export function grpcErrorText(error: ConnectError): string {
   const details = error.details.map((d) => ("desc" in d ? d.desc.typeName : d.type)).join(", ");
-  const trailers = [...error.metadata.entries()].map(([k, v]) => `${k}: ${v}`).join(", ");
+  const trailers = [...error.metadata.entries()]
+    .filter(([k]) => !isResponseHeader(k))
+    .map(([k, v]) => `${k}: ${v}`)
+    .join(", ");
   return (
     `gRPC Error (code: ${error.code}, codeName: ${CODE_NAMES[error.code] ?? "UNKNOWN"}, ` +
     `message: ${orNull(error.rawMessage)}, details: ${details === "" ? "null" : `[${details}]`}, ` +

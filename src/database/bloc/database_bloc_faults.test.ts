@@ -118,7 +118,7 @@ describe("bad input and faults", () => {
       () => {
         throw new ConnectError("disk full", Code.ResourceExhausted);
       },
-      /^gRPC Error \(code: 8, codeName: RESOURCE_EXHAUSTED, message: disk full, details: null, rawResponse: null, trailers: \{.*grpc-status: 8.*\}\)$/,
+      "gRPC Error (code: 8, codeName: RESOURCE_EXHAUSTED, message: disk full, details: null, rawResponse: null, trailers: {grpc-message: disk%20full, grpc-status: 8})",
     ],
   ])("%s becomes the error state, keeps the data, and is not retried", async (_, fault, text) => {
     const { bloc, run, before, calls } = await loaded();

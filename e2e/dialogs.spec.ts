@@ -75,3 +75,31 @@ test("dialogs ignore a tap outside and take the back action as no", async ({ pag
   await expect(renamed).toBeHidden();
   await expect(list.getByRole("button")).toHaveCount(before);
 });
+
+test("a double tap with a finger opens the rename dialog ready to type", async ({ page }) => {
+  await signIn(page);
+  const list = await openDrawer(page);
+  const entry = list.getByRole("button").first();
+  const name = (await entry.innerText()).trim();
+  // Waits until the drawer has slid in, so the touches land on the entry.
+  await entry.click({ trial: true });
+  const box = await entry.boundingBox();
+  if (!box) throw new Error("no entry on screen");
+  // Real touch input: the browser's own mouse events follow each lift of the finger.
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + 40, y: box.y + box.height / 2 };
+  for (let i = 0; i < 2; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+  const rename = page.getByRole("dialog", { name: "Editing" });
+  const field = rename.getByRole("textbox");
+  await expect(field).toHaveValue(name);
+  await expect(field).toBeFocused();
+  expect(await page.evaluate(() => String(getSelection()))).toBe("");
+  await page.keyboard.press("End");
+  await page.keyboard.type(" 2");
+  await expect(field).toHaveValue(`${name} 2`);
+  await rename.getByRole("button", { name: "No" }).click();
+  await expect(rename).toBeHidden();
+});

@@ -29,6 +29,9 @@ class TapGestureTracker {
 
   down(e: PointerEvent): void {
     if (e.pointerType === "mouse" && e.button !== 0) return;
+    // A finger's emulated mouse events arrive after it lifts, when the dialog a gesture opened is on
+    // show: they would move the focus off its field and select the word under the finger.
+    if (e.pointerType !== "mouse") e.preventDefault();
     this.cancelPress();
     const press: Press = {
       pointerId: e.pointerId,

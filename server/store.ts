@@ -96,6 +96,8 @@ CREATE INDEX IF NOT EXISTS entries_by_to ON entries (db_id, to_id);
 export class Store {
   readonly db: Database.Database;
   private readonly s;
+  /** One transaction wrapper for all calls, rather than a new one built for every write. */
+  private readonly runInTx;
 
   constructor(readonly file: string) {
     this.db = new Database(file);
@@ -106,6 +108,7 @@ export class Store {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    this.runInTx = this.db.transaction((fn: () => unknown) => fn());
     const p = (sql: string) => this.db.prepare(sql);
     this.s = {
       userGet: p("SELECT uid, email FROM users WHERE uid = ?"),
@@ -175,7 +178,7 @@ export class Store {
 
   /** Runs fn in one transaction: all of its writes land, or none. */
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    return this.runInTx.immediate(fn) as T;
   }
 
   close(): void {

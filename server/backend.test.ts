@@ -290,6 +290,22 @@ describe("journals", () => {
     expect(fromBinary(TransactionSimpleSchema, bytes).$unknown?.[0]?.no).toBe(50);
   });
 
+  test("entries of every size (one-, two- and three-byte lengths) come back whole and in order", async () => {
+    const sizes = [0, 200, 20_000, 5];
+    for (const [i, n] of sizes.entries()) {
+      await u.zuk.saveExpense(
+        create(TransactionSimpleSchema, {
+          date: at(`2019-0${i + 1}-01T00:00:00Z`),
+          amount: i,
+          description: "d".repeat(n),
+        }),
+        u.session(db),
+      );
+    }
+    const l = await u.zuk.getExpenseList(create(TransactionListSchema, { year: "2019" }), u.session(db));
+    expect(l.list.map((t) => [t.amount, t.description?.length])).toEqual(sizes.map((n, i) => [i, n]));
+  });
+
   test("large responses are gzip-compressed for a caller that accepts gzip", async () => {
     const r = await fetch(`${tb.url}/ZUKProto.ZUKService/GetEntityList`, {
       method: "POST",

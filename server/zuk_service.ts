@@ -37,6 +37,12 @@ function varint(n: number): number[] {
   return out;
 }
 
+function varintSize(n: number): number {
+  let size = 1;
+  for (let v = n; v > 0x7f; v >>>= 7) size += 1;
+  return size;
+}
+
 /**
  * Stored encodings placed as the elements of a repeated message field without decoding and re-encoding them:
  * on the wire a repeated message field is exactly one length-delimited record per element (tag, length,
@@ -51,12 +57,27 @@ function rawRepeated(
 ): { no: number; wireType: WireType; data: Uint8Array }[] {
   if (encoded.length === 0) return [];
   const tag = varint((fieldNo << 3) | WireType.LengthDelimited);
-  const parts: Uint8Array[] = [];
+  // One buffer written in place: a part per tag and length made a 10,000-entry journal take 10 ms here.
+  let size = -tag.length;
+  for (const bytes of encoded) size += tag.length + varintSize(bytes.length) + bytes.length;
+  const data = Buffer.allocUnsafe(size);
+  let at = 0;
   encoded.forEach((bytes, i) => {
-    if (i > 0) parts.push(Uint8Array.from(tag));
-    parts.push(Uint8Array.from(varint(bytes.length)), bytes);
+    if (i > 0) {
+      data.set(tag, at);
+      at += tag.length;
+    }
+    for (let v = bytes.length; ; v >>>= 7) {
+      if (v <= 0x7f) {
+        data[at++] = v;
+        break;
+      }
+      data[at++] = (v & 0x7f) | 0x80;
+    }
+    data.set(bytes, at);
+    at += bytes.length;
   });
-  return [{ no: fieldNo, wireType: WireType.LengthDelimited, data: Buffer.concat(parts) }];
+  return [{ no: fieldNo, wireType: WireType.LengthDelimited, data }];
 }
 
 /** The splice above is binary only: a caller that asked for JSON gets the list decoded instead. */

@@ -94,6 +94,23 @@ describe("push relay", () => {
     expect(((await response.json()) as { error: string }).error).toMatch(reason);
   });
 
+  it("refuses a send from a web page, even one open on this machine", async () => {
+    const listener = new RelayPushMessaging(url, { token: "device-web" });
+    const got: PushMessage[] = [];
+    listener.onMessage((m) => got.push(m));
+    await subscribed("device-web");
+    // A page's plain-text post needs no preflight, so the relay itself must refuse it.
+    const response = await fetch(`${url}/send`, {
+      method: "POST",
+      headers: { origin: "https://elsewhere.example", "content-type": "text/plain" },
+      body: JSON.stringify({ title: "t", body: "b", token: "device-web" }),
+    });
+    expect(response.status).toBe(403);
+    await settle(100);
+    expect(got).toEqual([]);
+    listener.close();
+  });
+
   it("refuses a subscription without a token", async () => {
     const response = await fetch(`${url}/subscribe`);
     expect(response.status).toBe(400);

@@ -116,8 +116,9 @@ export async function startPushRelay(opts: { port: number; host?: string }): Pro
   };
 
   const send = async (req: IncomingMessage, res: ServerResponse) => {
-    // Anyone on the network may listen, but only this machine may send.
-    if (!isLoopback(req)) {
+    // Anyone on the network may listen, but only this machine may send; a web page open in a browser
+    // here is not the machine's sender (browsers name the page's origin, local commands do not).
+    if (!isLoopback(req) || req.headers.origin !== undefined) {
       reply(res, 403, { error: "messages can only be sent from this machine" });
       return;
     }

@@ -11,19 +11,14 @@ import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { create, toBinary } from "@bufbuild/protobuf";
-import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { type Client, createClient } from "@connectrpc/connect";
 import { type RunningEmulator, signUp, startAuthEmulator, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { Store } from "../server/store.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
-import {
-  EntitySchema,
-  TransactionListSchema,
-  TransactionSimpleSchema,
-  ZUKService,
-} from "../src/generated/ZUK_pb.ts";
+import { TransactionListSchema, TransactionSimpleSchema, ZUKService } from "../src/generated/ZUK_pb.ts";
 import type { LoadJob } from "./load_worker.ts";
+import { BENCH_YEAR, YEAR_ENTRIES, yearEntry } from "./year_entries.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const CALLERS = 64;
@@ -203,23 +198,13 @@ export async function run(): Promise<void> {
     if (!row) throw new Error("bench database not found");
     const ents = store.allEntities(row.id);
     store.tx(() => {
-      for (let i = 0; i < 10_000; i++) {
+      for (let i = 0; i < YEAR_ENTRIES; i++) {
         const n = store.nextEntryNumber(row.id);
-        const e = create(TransactionSimpleSchema, {
-          id: `EXP${n}`,
-          date: timestampFromMs(Date.UTC(2025, 0, 1) + i * 3000_000),
-          fromEntity: create(EntitySchema, { id: ents[0]?.id ?? "" }),
-          toEntity: create(EntitySchema, { id: ents[1]?.id ?? "" }),
-          amount: 1 + i / 100,
-          description: `entry number ${i} of the year`,
-          references: `R${i}`,
-          dateCreated: timestampFromMs(Date.now()),
-        });
-        const s = Number(e.date?.seconds ?? 0n);
+        const e = yearEntry(i, `EXP${n}`, ents[0]?.id ?? "", ents[1]?.id ?? "");
         store.insertEntry(row.id, "expense", n, {
           id: e.id ?? "",
-          year: 2025,
-          dateSeconds: s,
+          year: BENCH_YEAR,
+          dateSeconds: Number(e.date?.seconds ?? 0n),
           dateNanos: 0,
           fromId: e.fromEntity?.id ?? "",
           toId: e.toEntity?.id ?? "",
@@ -228,7 +213,7 @@ export async function run(): Promise<void> {
       }
     });
     store.close();
-    const year = create(TransactionListSchema, { year: "2025" });
+    const year = create(TransactionListSchema, { year: String(BENCH_YEAR) });
     const lat: number[] = [];
     let count = 0;
     for (let i = 0; i < 25; i++) {
@@ -238,21 +223,23 @@ export async function run(): Promise<void> {
       count = l.list.length;
     }
     lat.sort((a, b) => a - b);
+    // The backend's part: time until the whole response has arrived, without decoding it; the bare server
+    // answers the same year from memory. Alternated call by call so that both see the same machine.
     const raw: number[] = [];
+    const rawBare: number[] = [];
     const rawHeaders = { authorization: `Bearer ${user.idToken}`, ...headers };
+    const body = toBinary(TransactionListSchema, year);
+    const path = "/ZUKProto.ZUKService/GetExpenseList";
     for (let i = 0; i < 25; i++) {
-      raw.push(
-        await rawCall(
-          host_.backendPort,
-          "/ZUKProto.ZUKService/GetExpenseList",
-          rawHeaders,
-          toBinary(TransactionListSchema, year),
-        ),
-      );
+      raw.push(await rawCall(host_.backendPort, path, rawHeaders, body));
+      rawBare.push(await rawCall(host_.barePort, path, headers, body));
     }
     raw.sort((a, b) => a - b);
+    rawBare.sort((a, b) => a - b);
+    const p50 = percentile(raw, 50);
+    const bareP50 = percentile(rawBare, 50);
     console.log(
-      `GetExpenseList of a ${count}-entry year, whole response received (backend's part, gzip): p50 ${percentile(raw, 50).toFixed(1)} ms, p99 ${percentile(raw, 99).toFixed(1)} ms (aim p50 < 50 ms)`,
+      `GetExpenseList of a ${count}-entry year, whole response received (gzip): backend p50 ${p50.toFixed(1)} ms, p99 ${percentile(raw, 99).toFixed(1)} ms (aim p50 < 50 ms); bare connect-node p50 ${bareP50.toFixed(1)} ms; backend/bare ${(p50 / bareP50).toFixed(2)}`,
     );
     console.log(
       `GetExpenseList of a ${count}-entry year through the connect-node client, decoding included: p50 ${percentile(lat, 50).toFixed(1)} ms, p99 ${percentile(lat, 99).toFixed(1)} ms `,

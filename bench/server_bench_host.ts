@@ -10,9 +10,11 @@ import {
   type Entity,
   EntityListSchema,
   EntitySchema,
+  TransactionListSchema,
   type TransactionSimple,
   ZUKService,
 } from "../src/generated/ZUK_pb.ts";
+import { YEAR_ENTRIES, yearEntry } from "./year_entries.ts";
 
 const dataDir = process.env.BENCH_DATA;
 if (!dataDir) throw new Error("BENCH_DATA not set");
@@ -26,9 +28,13 @@ const entities: Entity[] = Array.from({ length: 8 }, (_, i) =>
   }),
 );
 const entries: TransactionSimple[] = [];
+const year = create(TransactionListSchema, {
+  list: Array.from({ length: YEAR_ENTRIES }, (_, i) => yearEntry(i, `EXP${i + 1}`, "E1", "E2")),
+});
 const routes = (router: ConnectRouter) =>
   router.service(ZUKService, {
     getEntityList: () => create(EntityListSchema, { list: entities }),
+    getExpenseList: () => year,
     saveExpense: (req) => {
       req.id = `EXP${entries.length + 1}`;
       entries.push(req);

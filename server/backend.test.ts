@@ -99,6 +99,20 @@ describe("databases", () => {
     );
     expect(after.list.map((d) => d.dbName)).toEqual([db]);
   });
+
+  test("a new database answers to exactly the name it was created with", async () => {
+    const name = ` ${crypto.randomUUID()} `;
+    const list = await u.zuk.createDatabase(
+      create(DBNameSchema, { dbName: name, appName: "Padded" }),
+      u.session(),
+    );
+    expect(list.list.map((d) => d.dbName)).toContain(name);
+    const { error } = await withTrailers((o) =>
+      u.zuk.getAccountTree(create(EmptySchema), { ...u.session(name), ...o }),
+    );
+    expect(error).toBe("");
+    await u.zuk.deleteDatabase(create(DBNameSchema, { dbName: name }), u.session());
+  });
 });
 
 describe("account tree", () => {

@@ -43,8 +43,10 @@ function checkName(what: string, value: string): void {
 
 /** Creates a seeded database from the request; call inside Store.tx. */
 export function createDatabase(store: Store, caller: Caller, request: DBName): DatabaseRow {
-  const dbName = (request.dbName ?? "").trim();
-  if (dbName === "") throw appError(ErrorCode.invalidRequest, "the new database needs a name (dbName)");
+  // kept exactly as given: the caller goes on addressing the database by the name it sent
+  const dbName = request.dbName ?? "";
+  if (dbName.trim() === "")
+    throw appError(ErrorCode.invalidRequest, "the new database needs a name (dbName)");
   checkName("the database name", dbName);
   const appName = (request.appName ?? "") === "" ? DEFAULT_APP_NAME : (request.appName ?? "");
   checkName("the display name", appName);

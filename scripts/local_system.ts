@@ -6,6 +6,7 @@ import { readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { connect } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
 import { type RunningEmulator, startAuthEmulator } from "./auth_emulator.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -33,9 +34,13 @@ const TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
+const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".svg", ".json", ".webmanifest"]);
+
 /** Serves dist/ with a fallback to index.html, so that reloads of any path work. */
 export async function serveDist(port: number, host = "0.0.0.0"): Promise<Server> {
   const dist = resolve(ROOT, "dist");
+  // A phone on a slow network fetches the app once gzip-compressed; each file is compressed once per build.
+  const gzipped = new Map<string, { mtimeMs: number; body: Buffer }>();
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
     let file = normalize(join(dist, decodeURIComponent(url.pathname)));
@@ -49,11 +54,23 @@ export async function serveDist(port: number, host = "0.0.0.0"): Promise<Server>
       file = join(dist, "index.html");
     }
     try {
-      const body = await readFile(file);
-      res.writeHead(200, {
+      const headers: Record<string, string> = {
         "content-type": TYPES[extname(file)] ?? "application/octet-stream",
         "cache-control": file.endsWith("index.html") || file.endsWith("sw.js") ? "no-cache" : "max-age=3600",
-      });
+        vary: "accept-encoding",
+      };
+      let body: Buffer = await readFile(file);
+      if (COMPRESSIBLE.has(extname(file)) && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""))) {
+        const { mtimeMs } = await stat(file);
+        let cached = gzipped.get(file);
+        if (!cached || cached.mtimeMs !== mtimeMs) {
+          cached = { mtimeMs, body: gzipSync(body) };
+          gzipped.set(file, cached);
+        }
+        body = cached.body;
+        headers["content-encoding"] = "gzip";
+      }
+      res.writeHead(200, headers);
       res.end(body);
     } catch {
       res.writeHead(404).end("not found");

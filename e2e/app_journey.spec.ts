@@ -26,6 +26,8 @@ async function closeDrawer(): Promise<void> {
 
 /** A finger held on the element, through the browser's own touch input. */
 async function longPress(target: Locator): Promise<void> {
+  // Wait until the element stands still (the drawer slides in), so the finger lands on it.
+  await target.click({ trial: true });
   const box = await target.boundingBox();
   if (!box) throw new Error("nothing to press");
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };

@@ -6,6 +6,7 @@ import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
 import { BoolValueSchema, DBListSchema } from "../src/generated/drux_auth_pb.ts";
 import {
   type Entity,
+  type EntityList,
   EntityListSchema,
   EntitySchema,
   type Node,
@@ -206,6 +207,17 @@ function journalOf(
 }
 
 export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
+  const entityListCall = (
+    req: EntityList,
+    ctx: HandlerContext,
+    ofGroup: (dbId: number, typeId: string) => EntityRow[],
+  ) =>
+    appCall(ctx, EntityListSchema, (caller) => {
+      const dbId = sessionDatabase(store, caller).id;
+      const typeId = req.typeId ?? "";
+      return entityListOf(ctx, typeId === "" ? store.allEntities(dbId) : ofGroup(dbId, typeId));
+    });
+
   return {
     saveIncome: (req, ctx) =>
       appCall(ctx, TransactionSimpleSchema, (caller) =>
@@ -302,25 +314,12 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
     getAccountTree: (_req, ctx) =>
       appCall(ctx, NodeSchema, (caller) => buildTree(store, sessionDatabase(store, caller).id)),
 
+    // A group's own entities, or those anywhere below it as well; an empty group means all of them.
     getEntityList: (req, ctx) =>
-      appCall(ctx, EntityListSchema, (caller) => {
-        const dbId = sessionDatabase(store, caller).id;
-        const typeId = req.typeId ?? "";
-        return entityListOf(
-          ctx,
-          typeId === "" ? store.allEntities(dbId) : store.entitiesOfGroup(dbId, typeId),
-        );
-      }),
+      entityListCall(req, ctx, (dbId, typeId) => store.entitiesOfGroup(dbId, typeId)),
 
     getEntityListInGroup: (req, ctx) =>
-      appCall(ctx, EntityListSchema, (caller) => {
-        const dbId = sessionDatabase(store, caller).id;
-        const typeId = req.typeId ?? "";
-        return entityListOf(
-          ctx,
-          typeId === "" ? store.allEntities(dbId) : store.entitiesInSubtree(dbId, typeId),
-        );
-      }),
+      entityListCall(req, ctx, (dbId, typeId) => store.entitiesInSubtree(dbId, typeId)),
 
     setEntity: (req, ctx) =>
       appCall(ctx, BoolValueSchema, (caller) =>

@@ -29,3 +29,15 @@ export function DialogButtons({ buttons }: { buttons: DialogButton[] }) {
     </DialogActions>
   );
 }
+
+/** "Yes" then "No", as every question dialog offers them. */
+export function YesNoButtons({ onYes, onNo }: { onYes(): void; onNo(): void }) {
+  return (
+    <DialogButtons
+      buttons={[
+        { label: "Yes", onClick: onYes },
+        { label: "No", onClick: onNo },
+      ]}
+    />
+  );
+}

@@ -2,7 +2,7 @@ import DialogContent from "@mui/material/DialogContent";
 import TextField from "@mui/material/TextField";
 import type { CreateDbCubit } from "../cubit/create_db_cubit.ts";
 import { openDialog } from "./dialog_host.tsx";
-import { DialogButtons, DialogTitleText } from "./dialog_parts.tsx";
+import { DialogTitleText, YesNoButtons } from "./dialog_parts.tsx";
 
 /**
  * Asks for a new database's display name. The text goes to `cubit` as it is typed; the answer only says
@@ -25,12 +25,7 @@ export function getAppOptionDialog(cubit: CreateDbCubit): Promise<boolean> {
             slotProps={{ htmlInput: { "aria-labelledby": titleId, style: { fontSize: 14 } } }}
           />
         </DialogContent>
-        <DialogButtons
-          buttons={[
-            { label: "Yes", onClick: () => close(true) },
-            { label: "No", onClick: () => close(false) },
-          ]}
-        />
+        <YesNoButtons onYes={() => close(true)} onNo={() => close(false)} />
       </>
     ),
   });

@@ -2,7 +2,7 @@ import DialogContent from "@mui/material/DialogContent";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { openDialog } from "./dialog_host.tsx";
-import { DialogButtons, DialogTitleText } from "./dialog_parts.tsx";
+import { DialogTitleText, YesNoButtons } from "./dialog_parts.tsx";
 
 interface TextDialogBodyProps {
   title: string;
@@ -26,12 +26,7 @@ function TextDialogBody({ title, titleId, originalText, close }: TextDialogBodyP
           slotProps={{ htmlInput: { "aria-labelledby": titleId, style: { fontSize: 14 } } }}
         />
       </DialogContent>
-      <DialogButtons
-        buttons={[
-          { label: "Yes", onClick: () => close(text) },
-          { label: "No", onClick: () => close(undefined) },
-        ]}
-      />
+      <YesNoButtons onYes={() => close(text)} onNo={() => close(undefined)} />
     </>
   );
 }

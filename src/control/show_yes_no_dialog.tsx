@@ -1,7 +1,7 @@
 import DialogContent from "@mui/material/DialogContent";
 import Typography from "@mui/material/Typography";
 import { openDialog } from "./dialog_host.tsx";
-import { DialogButtons, DialogTitleText } from "./dialog_parts.tsx";
+import { DialogTitleText, YesNoButtons } from "./dialog_parts.tsx";
 
 /** Asks "Are you sure?" under `title`; the back action answers no. */
 export function showAskYesNoDialog(title: string): Promise<boolean> {
@@ -15,12 +15,7 @@ export function showAskYesNoDialog(title: string): Promise<boolean> {
             Are you sure?
           </Typography>
         </DialogContent>
-        <DialogButtons
-          buttons={[
-            { label: "Yes", onClick: () => close(true) },
-            { label: "No", onClick: () => close(false) },
-          ]}
-        />
+        <YesNoButtons onYes={() => close(true)} onNo={() => close(false)} />
       </>
     ),
   });

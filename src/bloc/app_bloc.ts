@@ -1,13 +1,10 @@
 import type { KeyValueStore } from "../platform/key_value_store.ts";
-import { PersistedBloc } from "../state_machine/persisted.ts";
+import { PersistedBloc, snapshotObject, snapshotText } from "../state_machine/persisted.ts";
 import { AppChangeYear, type AppEvent, AppEventLogout, AppRestart } from "./app_event.ts";
 import { AppState, AppStatus, appStatusText } from "./app_state.ts";
 
-function storedText(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  if (typeof value !== "string") throw new Error(`AppBloc snapshot: "${key}" is not a text`);
-  return value;
-}
+const storedText = (record: Record<string, unknown>, member: string) =>
+  snapshotText("AppBloc", record, member);
 
 export function appStateToJson(state: AppState): Record<string, string> {
   return { status: appStatusText(state.status), email: state.email, year: state.year };
@@ -15,8 +12,7 @@ export function appStateToJson(state: AppState): Record<string, string> {
 
 /** Throws when a member is missing or not a text; queues the restart that re-publishes the state. */
 export function appStateFromJson(json: unknown, queue: (event: AppEvent) => void): AppState {
-  if (typeof json !== "object" || json === null) throw new Error("AppBloc snapshot: not an object");
-  const record = json as Record<string, unknown>;
+  const record = snapshotObject("AppBloc", json);
   const statusText = storedText(record, "status");
   const email = storedText(record, "email");
   const year = storedText(record, "year");

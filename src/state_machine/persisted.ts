@@ -10,6 +10,19 @@ export interface SnapshotCodec<E, S> {
   fromJson(json: unknown, queue: (event: E) => void): S;
 }
 
+/** A snapshot's members by name; throws when the stored value is not a JSON object. */
+export function snapshotObject(key: string, json: unknown): Record<string, unknown> {
+  if (typeof json !== "object" || json === null) throw new Error(`${key} snapshot: not an object`);
+  return json as Record<string, unknown>;
+}
+
+/** A member that must be text; throws when it is missing or of another type. */
+export function snapshotText(key: string, record: Record<string, unknown>, member: string): string {
+  const value = record[member];
+  if (typeof value !== "string") throw new Error(`${key} snapshot: "${member}" is not a text`);
+  return value;
+}
+
 /**
  * A Bloc whose state survives restarts: read at construction, written back at once, and written again
  * after every publication without waiting for the write.

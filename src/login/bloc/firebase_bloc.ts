@@ -17,7 +17,7 @@ import type { CredentialStorage } from "../../platform/credential_storage.ts";
 import type { KeyValueStore } from "../../platform/key_value_store.ts";
 import type { PushMessage } from "../../platform/push_message.ts";
 import type { PushMessaging, PushMessagingFactory } from "../../platform/push_messaging.ts";
-import { PersistedBloc } from "../../state_machine/persisted.ts";
+import { PersistedBloc, snapshotObject, snapshotText } from "../../state_machine/persisted.ts";
 import { authErrorText } from "./auth_error_text.ts";
 import {
   type FirebaseEvent,
@@ -62,11 +62,8 @@ export interface FirebaseBlocOptions {
   appName?: string;
 }
 
-function storedText(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  if (typeof value !== "string") throw new Error(`FirebaseBloc snapshot: "${key}" is not a text`);
-  return value;
-}
+const storedText = (record: Record<string, unknown>, member: string) =>
+  snapshotText("FirebaseBloc", record, member);
 
 export function firebaseStateToJson(state: FirebaseState): Record<string, string> {
   return {
@@ -105,8 +102,7 @@ export function firebaseStateFromJson(
   queue: (event: FirebaseEvent) => void,
   credentials: CredentialStorage,
 ): FirebaseState {
-  if (typeof json !== "object" || json === null) throw new Error("FirebaseBloc snapshot: not an object");
-  const record = json as Record<string, unknown>;
+  const record = snapshotObject("FirebaseBloc", json);
   const statusName = storedText(record, "status");
   const status = FIREBASE_STATUSES.find((s) => s === statusName);
   if (status === undefined) throw new Error(`FirebaseBloc snapshot: unknown status "${statusName}"`);

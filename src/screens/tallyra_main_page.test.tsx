@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { AppBloc } from "../bloc/app_bloc.ts";
 import { type AppChangeYear, type AppEvent, AppEventLogout } from "../bloc/app_event.ts";
 import { DialogHost } from "../control/dialog_host.tsx";
+import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../control/tap_gestures.ts";
 import { DatabaseBloc } from "../database/bloc/database_bloc.ts";
 import {
   type DatabaseEvent,
@@ -28,7 +29,6 @@ import { MemoryKeyValueStore } from "../platform/key_value_store.ts";
 import { MachineProvider } from "../state_machine/react.tsx";
 import { theme } from "../theme.ts";
 import { TallyraMainPage } from "./tallyra_main_page.tsx";
-import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "./tap_gestures.ts";
 
 /** Records what the page sends and publishes the states a test scripts, without a backend. */
 class ScriptedDatabaseBloc extends DatabaseBloc {

@@ -31,6 +31,7 @@ import { getAppOptionDialog } from "../control/show_app_option_dialog.tsx";
 import { showErrorDialog } from "../control/show_error_dialog.tsx";
 import { getTextDialog } from "../control/show_text_dialog.tsx";
 import { showAskYesNoDialog } from "../control/show_yes_no_dialog.tsx";
+import { useTapGestures } from "../control/tap_gestures.ts";
 import { CreateDbCubit } from "../cubit/create_db_cubit.ts";
 import { DatabaseBloc } from "../database/bloc/database_bloc.ts";
 import {
@@ -55,7 +56,6 @@ import { FirebaseEventLogout } from "../login/bloc/firebase_event.ts";
 import { newUuid } from "../platform/uuid.ts";
 import { MachineProvider, useMachine, useMachineListener, useMachineState } from "../state_machine/react.tsx";
 import { ProfitAndLossPage } from "./profit_and_loss/profit_and_loss.tsx";
-import { useTapGestures } from "./tap_gestures.ts";
 
 /** One tab: its label, its view, and the event that loads its data. */
 export interface NavWidget {

@@ -6,7 +6,7 @@ import { ProfitAndLossPage } from "./profit_and_loss.tsx";
 
 // The engine cannot run here; the empty view must not even ask for it.
 const engineLoaded = vi.hoisted(() => ({ count: 0 }));
-vi.mock("./pdf_engine.ts", () => {
+vi.mock("../../control/pdf_engine.ts", () => {
   engineLoaded.count += 1;
   return {};
 });

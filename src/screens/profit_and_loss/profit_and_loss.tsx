@@ -1,5 +1,5 @@
-import { PdfDocumentView } from "./pdf_document_view.tsx";
-import type { PdfViewSettings } from "./pdf_view_settings.ts";
+import { PdfDocumentView } from "../../control/pdf_document_view.tsx";
+import type { PdfViewSettings } from "../../control/pdf_view_settings.ts";
 
 // No part of the client produces or fetches the report yet, so no document is named.
 const reportView: PdfViewSettings = {

@@ -20,12 +20,16 @@ import {
 import { appCall } from "./call_context.ts";
 import { createDatabase, listDbNames, requireDatabase, sessionDatabase } from "./databases.ts";
 import { appError, ErrorCode } from "./errors.ts";
+import { quoted } from "./limits.ts";
 import { ROOT_NODE_ID } from "./seed.ts";
-import type { EntityRow, Journal, Store } from "./store.ts";
+import type { EntityRow, Journal, NodeRow, Store } from "./store.ts";
 
 /** Field number of TransactionList.list and EntityList.list. */
 const TRANSACTION_LIST_FIELD = 2;
 const ENTITY_LIST_FIELD = 4;
+/** Field numbers of Node.children and Node.entityList. */
+const NODE_CHILDREN_FIELD = 7;
+const NODE_ENTITY_LIST_FIELD = 8;
 
 function varint(n: number): number[] {
   const out: number[] = [];
@@ -44,6 +48,30 @@ function varintSize(n: number): number {
   return size;
 }
 
+/** Each encoding as one record of the field (tag, length, bytes), in one buffer written in place. */
+function records(fieldNo: number, encoded: Uint8Array[]): Buffer {
+  const tag = varint((fieldNo << 3) | WireType.LengthDelimited);
+  // One buffer written in place: a part per tag and length made a 10,000-entry journal take 10 ms here.
+  let size = 0;
+  for (const bytes of encoded) size += tag.length + varintSize(bytes.length) + bytes.length;
+  const data = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const bytes of encoded) {
+    data.set(tag, at);
+    at += tag.length;
+    for (let v = bytes.length; ; v >>>= 7) {
+      if (v <= 0x7f) {
+        data[at++] = v;
+        break;
+      }
+      data[at++] = (v & 0x7f) | 0x80;
+    }
+    data.set(bytes, at);
+    at += bytes.length;
+  }
+  return data;
+}
+
 /**
  * Stored encodings placed as the elements of a repeated message field without decoding and re-encoding them:
  * on the wire a repeated message field is exactly one length-delimited record per element (tag, length,
@@ -57,28 +85,10 @@ function rawRepeated(
   encoded: Uint8Array[],
 ): { no: number; wireType: WireType; data: Uint8Array }[] {
   if (encoded.length === 0) return [];
-  const tag = varint((fieldNo << 3) | WireType.LengthDelimited);
-  // One buffer written in place: a part per tag and length made a 10,000-entry journal take 10 ms here.
-  let size = -tag.length;
-  for (const bytes of encoded) size += tag.length + varintSize(bytes.length) + bytes.length;
-  const data = Buffer.allocUnsafe(size);
-  let at = 0;
-  encoded.forEach((bytes, i) => {
-    if (i > 0) {
-      data.set(tag, at);
-      at += tag.length;
-    }
-    for (let v = bytes.length; ; v >>>= 7) {
-      if (v <= 0x7f) {
-        data[at++] = v;
-        break;
-      }
-      data[at++] = (v & 0x7f) | 0x80;
-    }
-    data.set(bytes, at);
-    at += bytes.length;
-  });
-  return [{ no: fieldNo, wireType: WireType.LengthDelimited, data }];
+  const tagLength = varintSize((fieldNo << 3) | WireType.LengthDelimited);
+  return [
+    { no: fieldNo, wireType: WireType.LengthDelimited, data: records(fieldNo, encoded).subarray(tagLength) },
+  ];
 }
 
 /** The splice above is binary only: a caller that asked for JSON gets the list decoded instead. */
@@ -102,35 +112,54 @@ const YEAR_RE = /^\d{4}$/;
 
 function parseYear(year: string | undefined): number {
   const y = year ?? "";
-  if (!YEAR_RE.test(y)) throw appError(ErrorCode.invalidYear, `the year "${y}" is not a four-digit number`);
+  if (!YEAR_RE.test(y))
+    throw appError(ErrorCode.invalidYear, `the year ${quoted(y)} is not a four-digit number`);
   return Number(y);
 }
 
-function buildTree(store: Store, dbId: number): Node {
+/**
+ * The whole tree as one root Node, put together from the stored encodings like the journals rather than
+ * decoded and encoded again: a stored node holds neither children nor entities, so a node is its stored bytes
+ * followed by a record per child and one for its entity list. Only the root is decoded (a JSON caller gets
+ * the whole tree decoded).
+ */
+function buildTree(ctx: HandlerContext, store: Store, dbId: number): Node {
   const rows = store.allNodes(dbId);
-  const byId = new Map<string, Node>();
+  const ids = new Set(rows.map((r) => r.id));
+  const children = new Map<string, NodeRow[]>();
+  let root: NodeRow | undefined;
   for (const r of rows) {
-    const n = fromBinary(NodeSchema, r.msg);
-    n.children = [];
-    byId.set(r.id, n);
+    if (r.parentId !== null && ids.has(r.parentId)) {
+      const list = children.get(r.parentId) ?? [];
+      list.push(r);
+      children.set(r.parentId, list);
+    } else if (r.id === ROOT_NODE_ID || !root) root = r;
   }
-  const entities = new Map<string, Entity[]>();
+  const entities = new Map<string, Buffer[]>();
   for (const e of store.allEntities(dbId)) {
     if (e.groupId === null) continue;
     const list = entities.get(e.groupId) ?? [];
-    list.push(fromBinary(EntitySchema, e.msg));
+    list.push(e.msg);
     entities.set(e.groupId, list);
   }
-  let root: Node | undefined;
-  for (const r of rows) {
-    const n = byId.get(r.id) as Node;
+  const below = (r: NodeRow) => {
+    const kids = (children.get(r.id) ?? []).map(encodeNode);
     const attached = entities.get(r.id);
-    if (attached) n.entityList = create(EntityListSchema, { list: attached });
-    const parent = r.parentId === null ? undefined : byId.get(r.parentId);
-    if (parent) parent.children.push(n);
-    else if (r.id === ROOT_NODE_ID || !root) root = n;
-  }
-  return root ?? create(NodeSchema, { id: ROOT_NODE_ID, name: "Chart of Accounts" });
+    return { kids, list: attached ? [records(ENTITY_LIST_FIELD, attached)] : [] };
+  };
+  const encodeNode = (r: NodeRow): Buffer => {
+    const { kids, list } = below(r);
+    return Buffer.concat([r.msg, records(NODE_CHILDREN_FIELD, kids), records(NODE_ENTITY_LIST_FIELD, list)]);
+  };
+  if (!root) return create(NodeSchema, { id: ROOT_NODE_ID, name: "Chart of Accounts" });
+  const node = fromBinary(NodeSchema, root.msg);
+  const { kids, list } = below(root);
+  node.$unknown = [
+    ...(node.$unknown ?? []),
+    ...rawRepeated(NODE_CHILDREN_FIELD, kids),
+    ...rawRepeated(NODE_ENTITY_LIST_FIELD, list),
+  ];
+  return asksForJson(ctx) ? fromBinary(NodeSchema, toBinary(NodeSchema, node)) : node;
 }
 
 /** The node named as an entity's group: its first `types` value, when set. */
@@ -138,7 +167,7 @@ function groupOfEntity(store: Store, dbId: number, e: Entity): string | null | u
   const g = e.types[0]?.value ?? "";
   if (g === "") return undefined;
   if (!store.getNode(dbId, g))
-    throw appError(ErrorCode.nodeNotFound, `no account "${g}" to put the entity in`);
+    throw appError(ErrorCode.nodeNotFound, `no account ${quoted(g)} to put the entity in`);
   return g;
 }
 
@@ -159,7 +188,7 @@ function checkEntry(store: Store, dbId: number, t: TransactionSimple) {
   const toId = t.toEntity?.id ?? "";
   for (const id of [fromId, toId]) {
     if (id !== "" && !store.entityExists(dbId, id)) {
-      throw appError(ErrorCode.unknownEntity, `there is no entity with the id "${id}"`);
+      throw appError(ErrorCode.unknownEntity, `there is no entity with the id ${quoted(id)}`);
     }
   }
   return { year, dateSeconds: seconds, dateNanos: nanos, fromId, toId };
@@ -181,7 +210,7 @@ function saveEntry(store: Store, dbId: number, journal: Journal, req: Transactio
     });
   } else {
     if (!store.getEntry(dbId, journal, id)) {
-      throw appError(ErrorCode.entryNotFound, `there is no ${journal} entry with the id "${id}"`);
+      throw appError(ErrorCode.entryNotFound, `there is no ${journal} entry with the id ${quoted(id)}`);
     }
     store.updateEntry(dbId, journal, { ...fields, id, msg: toBinary(TransactionSimpleSchema, entry) });
   }
@@ -249,7 +278,7 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
             // a display row standing for an entity: rename the entity
             const row = store.getEntity(dbId, entityId);
             if (!row)
-              throw appError(ErrorCode.entityNotFound, `there is no entity with the id "${entityId}"`);
+              throw appError(ErrorCode.entityNotFound, `there is no entity with the id ${quoted(entityId)}`);
             const entity = fromBinary(EntitySchema, row.msg);
             entity.name = req.name ?? "";
             store.updateEntity(dbId, entityId, row.groupId, toBinary(EntitySchema, entity));
@@ -258,12 +287,14 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
           if (id === "")
             throw appError(ErrorCode.invalidRequest, "the node has neither an id nor an entity id");
           const row = store.getNode(dbId, id);
-          if (!row) throw appError(ErrorCode.nodeNotFound, `there is no account node with the id "${id}"`);
+          if (!row)
+            throw appError(ErrorCode.nodeNotFound, `there is no account node with the id ${quoted(id)}`);
           const stored = fromBinary(NodeSchema, row.msg);
-          // Keep what the client sent (name, code, fields unknown to us) but not the tree structure.
+          // Keep what the client sent (name, code, fields unknown to us) but not the tree structure (dropped
+          // before the copy: the client sends the node with its subtree).
+          req.children = [];
+          req.entityList = undefined;
           const node = clone(NodeSchema, req);
-          node.children = [];
-          node.entityList = undefined;
           node.id = stored.id;
           node.parentId = stored.parentId;
           node.grandParentId = stored.grandParentId;
@@ -282,18 +313,19 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
           const entityId = req.entityId ?? "";
           if (id === "" && entityId !== "") {
             if (!store.getEntity(dbId, entityId)) {
-              throw appError(ErrorCode.entityNotFound, `there is no entity with the id "${entityId}"`);
+              throw appError(ErrorCode.entityNotFound, `there is no entity with the id ${quoted(entityId)}`);
             }
             if (store.entityUsed(dbId, entityId)) {
               throw appError(ErrorCode.inUse, "the entity is used by journal entries and cannot be deleted");
             }
             store.deleteEntity(dbId, entityId);
-            return buildTree(store, dbId);
+            return buildTree(ctx, store, dbId);
           }
           if (id === "")
             throw appError(ErrorCode.invalidRequest, "the node has neither an id nor an entity id");
           const row = store.getNode(dbId, id);
-          if (!row) throw appError(ErrorCode.nodeNotFound, `there is no account node with the id "${id}"`);
+          if (!row)
+            throw appError(ErrorCode.nodeNotFound, `there is no account node with the id ${quoted(id)}`);
           if (row.parentId === null)
             throw appError(ErrorCode.rootNode, "the root of the account tree cannot be deleted");
           const attached = store.entitiesInSubtree(dbId, id);
@@ -307,12 +339,12 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
           }
           for (const e of attached) store.deleteEntity(dbId, e.id);
           for (const n of store.subtreeIds(dbId, id)) store.deleteNode(dbId, n);
-          return buildTree(store, dbId);
+          return buildTree(ctx, store, dbId);
         }),
       ),
 
     getAccountTree: (_req, ctx) =>
-      appCall(ctx, NodeSchema, (caller) => buildTree(store, sessionDatabase(store, caller).id)),
+      appCall(ctx, NodeSchema, (caller) => buildTree(ctx, store, sessionDatabase(store, caller).id)),
 
     // A group's own entities, or those anywhere below it as well; an empty group means all of them.
     getEntityList: (req, ctx) =>
@@ -333,7 +365,8 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
             store.insertEntity(dbId, entity.id, group ?? null, toBinary(EntitySchema, entity));
           } else {
             const row = store.getEntity(dbId, id);
-            if (!row) throw appError(ErrorCode.entityNotFound, `there is no entity with the id "${id}"`);
+            if (!row)
+              throw appError(ErrorCode.entityNotFound, `there is no entity with the id ${quoted(id)}`);
             store.updateEntity(
               dbId,
               id,

@@ -216,9 +216,33 @@ function beforeAnswerUnread(req: NodeRequest, res: NodeResponse): void {
   if (length > DRAIN_MAX_BYTES) (res as http.ServerResponse).shouldKeepAlive = false;
 }
 
-/** After the answer: an HTTP/2 stream still receiving is reset, so that the caller stops sending. */
+/**
+ * After the answer: an HTTP/2 stream still receiving is reset, so that the caller stops sending. Node sends
+ * the trailers from an immediate once they are due; the reset must follow them, and then the answer stands.
+ * (NO_ERROR would be the politer code, but Node then leaves the stream open.)
+ */
 function afterAnswerUnread(req: NodeRequest): void {
-  if ("stream" in req && !req.stream.closed) req.stream.close(http2.constants.NGHTTP2_NO_ERROR);
+  if (!("stream" in req)) return;
+  const stream = req.stream;
+  const reset = () =>
+    setImmediate(() => {
+      if (!stream.closed) stream.close(http2.constants.NGHTTP2_CANCEL);
+    });
+  if (stream.sentTrailers !== undefined) reset();
+  else stream.once("wantTrailers", reset);
+}
+
+/**
+ * Resolves once the answer is written. An HTTP/2 response says "finish" only when its stream closes, which
+ * waits for the rest of the request: watch the stream's own sending side instead.
+ */
+function answerWritten(req: NodeRequest, res: NodeResponse): Promise<void> {
+  const sending = "stream" in req ? req.stream : res;
+  return new Promise((ok) => {
+    if (sending.writableFinished) ok();
+    sending.once("finish", ok);
+    sending.once("close", ok);
+  });
 }
 
 export function createRpcAdapter(
@@ -288,12 +312,16 @@ export function createRpcAdapter(
       ...uReq,
       body: once(refusal === undefined && body ? body : emptyRequest(codec)),
     });
-    try {
-      await universalResponseToNodeResponse(uRes, res as never);
-    } catch (e) {
-      if (uReq.signal.aborted) return; // the caller went away while the answer was written
-      throw e;
-    }
+    // connect's writer resolves on an "end" event that Node's responses do not emit
+    const written = answerWritten(req, res);
+    await Promise.race([
+      written,
+      universalResponseToNodeResponse(uRes, res as never).catch((e: unknown) => {
+        // a write that failed because the caller went away is no failure of ours
+        if (!uReq.signal.aborted) throw e;
+      }),
+    ]);
+    await written;
     if (unread) afterAnswerUnread(req);
   };
 }

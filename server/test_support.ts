@@ -1,8 +1,9 @@
 // Helpers for the backend's integration tests: a backend on a fresh SQLite file, users from the Auth
 // Emulator, and connect-node gRPC clients that send what the Tallyra client sends.
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { create, toBinary } from "@bufbuild/protobuf";
 import {
   type CallOptions,
@@ -40,6 +41,53 @@ export async function startTestBackend(dataDir?: string): Promise<TestBackend> {
       if (!dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface BackendProcess {
+  child: ChildProcess;
+  url: string;
+  /** what the process has written so far (its log lines) */
+  output(): string;
+}
+
+/** The backend as a process of its own, as `npm run server` starts it; env adds or overrides settings. */
+export function startBackendProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<BackendProcess> {
+  const root = resolve(import.meta.dirname, "..");
+  // node itself with tsx's loader, not the tsx wrapper: the signal must reach the server process
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
+    cwd: root,
+    env: {
+      ...process.env,
+      TALLYRA_PORT: "0",
+      TALLYRA_HOST: "127.0.0.1",
+      TALLYRA_DATA: dataDir,
+      FIREBASE_AUTH_EMULATOR_HOST: emulatorHost(),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout?.on("data", (d) => {
+    out += d;
+  });
+  child.stderr?.on("data", (d) => {
+    out += d;
+  });
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`backend did not start:\n${out}`)), 30_000);
+    const onData = () => {
+      const m = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout?.off("data", onData);
+      ok({ child, url: `http://127.0.0.1:${m[1]}`, output: () => out });
+    };
+    child.stdout?.on("data", onData);
+    child.once("exit", (code) => fail(new Error(`backend exited (${code}):\n${out}`)));
+  });
 }
 
 export function emulatorHost(): string {

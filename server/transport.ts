@@ -11,11 +11,12 @@ import http2 from "node:http2";
 import net from "node:net";
 
 const PREFACE = Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", "latin1");
-/** A connection that has not said which protocol it speaks in this long is dropped. */
-const PEEK_TIMEOUT_MS = 10_000;
 
 export interface TransportLimits {
-  /** HTTP/1.1: the request line and headers must have arrived this long after they began (408 and closed) */
+  /**
+   * HTTP/1.1: the request line and headers must have arrived this long after they began (408 and closed); a
+   * connection that has not said which protocol it speaks in this long is dropped
+   */
   headersTimeoutMs: number;
   /** the body of a request must have arrived this long after its headers (HTTP/2 stream reset, HTTP/1.1 closed) */
   bodyTimeoutMs: number;
@@ -239,7 +240,7 @@ export function createDualProtocolServer(
       else perAddress.set(address, left);
     });
     let buf: Buffer = Buffer.alloc(0);
-    const timer = setTimeout(() => socket.destroy(), PEEK_TIMEOUT_MS);
+    const timer = setTimeout(() => socket.destroy(), limits.headersTimeoutMs);
     const onData = (chunk: Buffer) => {
       buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
       const n = Math.min(buf.length, PREFACE.length);

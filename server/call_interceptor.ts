@@ -1,10 +1,16 @@
-// The sign-in checks every call passes, and the interceptor that applies their verdict. rpc_adapter.ts runs the
-// checks on the request headers before it reads the body: the session header, the ID token, the session's
-// e-mail being the token's, the session's texts within the limits, and the user recorded on first sight. The
-// interceptor then answers a call the adapter refused (sign-in or request limits), and notes the outcome of
-// every call for the log.
-import { create, toBinary } from "@bufbuild/protobuf";
-import { Code, ConnectError, createContextKey, type Interceptor } from "@connectrpc/connect";
+// The sign-in checks every call passes, and the guard every method runs in. rpc_adapter.ts runs the checks on
+// the request headers before it reads the body: the session header, the ID token, the session's e-mail being
+// the token's, the session's texts within the limits, and the user recorded on first sight. The guard then
+// answers a call the adapter refused (sign-in or request limits) instead of its method, and notes the outcome
+// of every call for the log. A service registers on the router the adapter hands it and is guarded by that.
+import { create, type DescMethod, type DescService, toBinary } from "@bufbuild/protobuf";
+import {
+  Code,
+  ConnectError,
+  type ConnectRouter,
+  createContextKey,
+  type HandlerContext,
+} from "@connectrpc/connect";
 import { SessionSchema } from "../src/generated/drux_auth_pb.ts";
 import type { TokenVerifier } from "./auth.ts";
 import { type Caller, callerKey, callRecordKey, grpcCodeName, setAppError } from "./call_context.ts";
@@ -39,29 +45,31 @@ export function createAuthenticator(verifier: TokenVerifier, store: Store): Auth
 /** Why the adapter refused a call before decoding it: a ConnectError (a gRPC status) or an AppError. */
 export const refusalKey = createContextKey<unknown>(undefined, { description: "refusal" });
 
-export function createCallInterceptor(): Interceptor {
-  return (next) => async (req) => {
-    const record = req.contextValues.get(callRecordKey);
+type Implementation = (req: unknown, ctx: HandlerContext) => unknown;
+
+/**
+ * Every method runs in this guard: a call the adapter refused is answered here, with its gRPC status or its
+ * error trailers, and never reaches the method; a call without a verified caller cannot reach it either. The
+ * outcome of every call is noted for the log.
+ */
+function guard(method: DescMethod, fn: Implementation, self: unknown): Implementation {
+  if (method.methodKind !== "unary") {
+    // the adapter reads one request message before anything runs
+    throw new Error(`${method.parent.typeName}/${method.name}: the backend serves unary methods only`);
+  }
+  return async (req, ctx) => {
+    const record = ctx.values.get(callRecordKey);
     try {
-      const refusal = req.contextValues.get(refusalKey);
-      if (refusal instanceof AppError && !req.stream) {
-        const trailer = new Headers();
-        setAppError(trailer, record, refusal);
-        const { service, method } = req;
-        return {
-          stream: false,
-          service,
-          method,
-          header: new Headers(),
-          trailer,
-          message: create(method.output),
-        };
+      const refusal = ctx.values.get(refusalKey);
+      if (refusal instanceof AppError) {
+        setAppError(ctx.responseTrailer, record, refusal);
+        return create(method.output);
       }
       if (refusal !== undefined) throw refusal;
-      if (!req.contextValues.get(callerKey)) {
+      if (!ctx.values.get(callerKey)) {
         throw new ConnectError("the call reached its handler unchecked", Code.Internal);
       }
-      const res = await next(req);
+      const res = await fn.call(self, req, ctx);
       if (record && !record.outcome) record.outcome = "ok";
       return res;
     } catch (e) {
@@ -74,4 +82,27 @@ export function createCallInterceptor(): Interceptor {
       throw e;
     }
   };
+}
+
+/** The router as the services register on it, with every method they register guarded. */
+export function guardedRouter(router: ConnectRouter): ConnectRouter {
+  const guarded = {
+    get handlers() {
+      return router.handlers;
+    },
+    service(service: DescService, implementation: Record<string, Implementation>, options?: object) {
+      const impl: Record<string, Implementation> = {};
+      for (const method of service.methods) {
+        const fn = implementation[method.localName];
+        if (fn) impl[method.localName] = guard(method, fn, implementation);
+      }
+      router.service(service, impl as never, options);
+      return guarded;
+    },
+    rpc(method: DescMethod, impl: Implementation, options?: object) {
+      router.rpc(method, guard(method, impl, undefined) as never, options);
+      return guarded;
+    },
+  };
+  return guarded as unknown as ConnectRouter;
 }

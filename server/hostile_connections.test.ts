@@ -12,7 +12,15 @@ import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
 import { EntitySchema } from "../src/generated/ZUK_pb.ts";
-import { type BackendProcess, newUser, startBackendProcess, type TestUser } from "./test_support.ts";
+import {
+  type BackendProcess,
+  grpcFrame,
+  type H2Result,
+  h2call,
+  newUser,
+  startBackendProcess,
+  type TestUser,
+} from "./test_support.ts";
 
 const HEADERS_MS = 300;
 const BODY_MS = 500;
@@ -83,55 +91,11 @@ async function rawExchange(bytes: string | Buffer): Promise<string> {
   return Buffer.concat(chunks).toString("latin1");
 }
 
-function grpcFrame(message: Uint8Array | number): Buffer {
-  const size = typeof message === "number" ? message : message.length;
-  const frame = Buffer.alloc(5 + size);
-  frame.writeUInt32BE(size, 1);
-  if (typeof message !== "number") frame.set(message, 5);
-  return frame;
-}
-
 function authHeaders(): Record<string, string> {
   return {
     authorization: `Bearer ${u.idToken}`,
     ...(u.session(db).headers as Record<string, string>),
   };
-}
-
-interface H2Result {
-  status?: string;
-  rstCode: number;
-}
-
-/** One gRPC call on an HTTP/2 session; `end: false` leaves the request body open. */
-function h2call(
-  session: http2.ClientHttp2Session,
-  path: string,
-  headers: Record<string, string>,
-  body: Buffer,
-  opts: { end?: boolean } = {},
-): Promise<H2Result> {
-  return new Promise((ok) => {
-    const req = session.request({
-      ":method": "POST",
-      ":path": path,
-      "content-type": "application/grpc",
-      te: "trailers",
-      ...headers,
-    });
-    let status: string | undefined;
-    req.on("response", (h) => {
-      if (h["grpc-status"] !== undefined) status = String(h["grpc-status"]);
-    });
-    req.on("trailers", (t) => {
-      if (t["grpc-status"] !== undefined) status = String(t["grpc-status"]);
-    });
-    req.on("error", () => {});
-    req.on("close", () => ok({ status, rstCode: req.rstCode ?? 0 }));
-    req.resume();
-    if (opts.end === false) req.write(body);
-    else req.end(body);
-  });
 }
 
 const TREE = "/ZUKProto.ZUKService/GetAccountTree";

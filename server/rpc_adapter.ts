@@ -3,8 +3,8 @@
 // 400, or a reset HTTP/2 stream); the caller (call_interceptor.ts: session header, ID token). Only then does it
 // read the body: a bounded number at a time in all and per user, at most MAX_REQUEST_BYTES, and it checks the
 // message against limits.ts before anything decodes it. A call refused on the way reaches connect with an empty
-// message and the refusal, which the call interceptor answers: connect writes every answer in the caller's
-// protocol. A body left unread then ends its HTTP/2 stream or its HTTP/1.1 connection, never the connection
+// message and the refusal, which the guard of call_interceptor.ts answers: connect writes every answer in the
+// caller's protocol. A body left unread then ends its HTTP/2 stream or its HTTP/1.1 connection, never the connection
 // of other calls.
 import type http from "node:http";
 import http2 from "node:http2";
@@ -24,7 +24,7 @@ import {
   universalResponseToNodeResponse,
 } from "@connectrpc/connect-node";
 import { callerKey, callRecordKey } from "./call_context.ts";
-import { type Authenticator, refusalKey } from "./call_interceptor.ts";
+import { type Authenticator, guardedRouter, refusalKey } from "./call_interceptor.ts";
 import { checkRequestLimits, limitError, MAX_REQUEST_BYTES, MAX_REQUEST_FIELDS } from "./limits.ts";
 
 type NodeRequest = http.IncomingMessage | http2.Http2ServerRequest;
@@ -249,7 +249,7 @@ export function createRpcAdapter(
   opts: RpcAdapterOptions,
 ): (req: NodeRequest, res: NodeResponse) => Promise<void> {
   const router = createConnectRouter(opts);
-  opts.routes(router);
+  opts.routes(guardedRouter(router));
   const paths = new Map<string, UniversalHandler>(router.handlers.map((h) => [h.requestPath, h]));
   const turns = new BodyTurns();
 

@@ -31,7 +31,7 @@ import { ZUKService } from "../src/generated/ZUK_pb.ts";
 import { createTokenVerifier } from "./auth.ts";
 import { createAuthService } from "./auth_service.ts";
 import { type CallRecord, callRecordKey, grpcCodeName, trailerText } from "./call_context.ts";
-import { createAuthenticator, createCallInterceptor } from "./call_interceptor.ts";
+import { createAuthenticator } from "./call_interceptor.ts";
 import { watchGrpcStatus } from "./grpc_status.ts";
 import { MAX_REQUEST_BYTES } from "./limits.ts";
 import { createRpcAdapter } from "./rpc_adapter.ts";
@@ -90,7 +90,6 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     compressMinBytes: COMPRESS_MIN_BYTES,
     readMaxBytes: MAX_REQUEST_BYTES,
     authenticate: createAuthenticator(verifier, store),
-    interceptors: [createCallInterceptor()],
     contextValues: (req) => {
       const values = createContextValues();
       values.set(callRecordKey, records.get(req));

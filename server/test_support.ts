@@ -2,6 +2,7 @@
 // Emulator, and connect-node gRPC clients that send what the Tallyra client sends.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import type http2 from "node:http2";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { create, toBinary } from "@bufbuild/protobuf";
@@ -154,4 +155,53 @@ export async function withTrailers<T>(
   let trailer = new Headers();
   const res = await call({ onTrailer: (t) => (trailer = t) });
   return { res, error: trailer.get("error") ?? "", errorCode: Number(trailer.get("error-code") ?? "0") };
+}
+
+/** One gRPC frame around the message, or around that many zero bytes. */
+export function grpcFrame(message: Uint8Array | number): Buffer {
+  const size = typeof message === "number" ? message : message.length;
+  const frame = Buffer.alloc(5 + size);
+  frame.writeUInt32BE(size, 1);
+  if (typeof message !== "number") frame.set(message, 5);
+  return frame;
+}
+
+export interface H2Result {
+  status?: string;
+  /** grpc-message, decoded */
+  message?: string;
+  rstCode: number;
+}
+
+/** One gRPC call on an HTTP/2 session; `end: false` leaves the request body open. */
+export function h2call(
+  session: http2.ClientHttp2Session,
+  path: string,
+  headers: Record<string, string>,
+  body: Buffer,
+  opts: { end?: boolean } = {},
+): Promise<H2Result> {
+  return new Promise((ok) => {
+    const req = session.request({
+      ":method": "POST",
+      ":path": path,
+      "content-type": "application/grpc",
+      te: "trailers",
+      ...headers,
+    });
+    let status: string | undefined;
+    let message: string | undefined;
+    const read = (h: http2.IncomingHttpHeaders) => {
+      if (h["grpc-status"] === undefined) return;
+      status = String(h["grpc-status"]);
+      message = decodeURIComponent(String(h["grpc-message"] ?? ""));
+    };
+    req.on("response", read);
+    req.on("trailers", read);
+    req.on("error", () => {});
+    req.on("close", () => ok({ status, message, rstCode: req.rstCode ?? 0 }));
+    req.resume();
+    if (opts.end === false) req.write(body);
+    else req.end(body);
+  });
 }

@@ -12,7 +12,7 @@ import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
-import { type RunningEmulator, signUp, startAuthEmulator, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { signUp, startAuthEmulator, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { Store } from "../server/store.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
@@ -32,17 +32,20 @@ interface Result {
   p99: number;
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
 }
 
 const WORKERS = 8;
 /** Worker threads do not inherit tsx's loader on Node 20: register it inside the worker, then load the file. */
-const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((m) => {
+export function workerBoot(file: string): string {
+  return `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((m) => {
   m.register();
-  return import(${JSON.stringify(new URL("./load_worker.ts", import.meta.url).href)});
+  return import(${JSON.stringify(new URL(file, import.meta.url).href)});
 });`;
+}
+const WORKER_BOOT = workerBoot("./load_worker.ts");
 
 /** 64 callers spread over worker threads, each worker on its own HTTP/2 connection. */
 async function load(job: Omit<LoadJob, "callers" | "seconds" | "worker">): Promise<Result> {
@@ -73,16 +76,25 @@ async function load(job: Omit<LoadJob, "callers" | "seconds" | "worker">): Promi
   };
 }
 
-async function startHost(
+export async function startHost(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; backendPort: number; barePort: number }> {
   const root = resolve(import.meta.dirname, "..");
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "bench/server_bench_host.ts")], {
-    cwd: root,
-    env: { ...process.env, ...env, BENCH_DATA: dataDir },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.HOST_PROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/prof"] : []),
+      "--import",
+      "tsx",
+      join(root, "bench/server_bench_host.ts"),
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, ...env, BENCH_DATA: dataDir },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   return new Promise((ok, fail) => {
     let out = "";
     child.stdout?.on("data", (d) => {
@@ -128,13 +140,24 @@ function rawCall(
 const fmt = (r: Result) =>
   `${r.perSecond.toFixed(0).padStart(6)} calls/s  p50 ${r.p50.toFixed(2).padStart(6)} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms  (${r.calls} calls)`;
 
+/** An Auth Emulator for a benchmark unless FIREBASE_AUTH_EMULATOR_HOST names one; stop() stops the one it started. */
+export async function ensureEmulator(): Promise<{ host: string; stop(): Promise<void> }> {
+  const given = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  if (given) return { host: given, stop: async () => {} };
+  const emulator = await startAuthEmulator();
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
+  return {
+    host: emulator.host,
+    async stop() {
+      await emulator.stop();
+      delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    },
+  };
+}
+
 export async function run(): Promise<void> {
-  let emulator: RunningEmulator | undefined;
-  if (!process.env.FIREBASE_AUTH_EMULATOR_HOST) {
-    emulator = await startAuthEmulator();
-    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
-  }
-  const host = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  const emulator = await ensureEmulator();
+  const host = emulator.host;
   const dataDir = mkdtempSync(join(tmpdir(), "tallyra-bench-"));
   const host_ = await startHost(dataDir);
   try {
@@ -248,6 +271,6 @@ export async function run(): Promise<void> {
     host_.child.kill("SIGTERM");
     await new Promise((r) => host_.child.once("exit", r));
     rmSync(dataDir, { recursive: true, force: true });
-    await emulator?.stop();
+    await emulator.stop();
   }
 }

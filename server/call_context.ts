@@ -2,7 +2,7 @@
 // and the per-call record the log line is made from. Also the wrapper that turns an AppError into the
 // "error"/"error-code" trailers of an otherwise successful call.
 import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
-import { createContextKey, type HandlerContext } from "@connectrpc/connect";
+import { ConnectError, createContextKey, type HandlerContext } from "@connectrpc/connect";
 import type { Session } from "../src/generated/drux_auth_pb.ts";
 import { AppError, ErrorCode } from "./errors.ts";
 
@@ -50,6 +50,15 @@ const GRPC_CODE_NAMES: Record<number, string> = {
 /** The log's name of a gRPC status code. */
 export function grpcCodeName(code: number): string {
   return GRPC_CODE_NAMES[code] ?? `grpc-status ${code}`;
+}
+
+/** Notes the gRPC status of a failed call for its log line, unless an outcome is noted already. */
+export function recordFailure(record: CallRecord | undefined, e: unknown): void {
+  if (!record || record.outcome) return;
+  const ce = ConnectError.from(e);
+  record.outcome = grpcCodeName(ce.code);
+  // the cause (a sign-in service out of reach, say) is for the log only
+  record.detail = ce.cause instanceof Error ? `${ce.rawMessage} (${ce.cause.message})` : ce.rawMessage;
 }
 
 export const ERROR_TRAILER = "error";

@@ -13,7 +13,7 @@ import {
 } from "@connectrpc/connect";
 import { SessionSchema } from "../src/generated/drux_auth_pb.ts";
 import type { TokenVerifier } from "./auth.ts";
-import { type Caller, callerKey, callRecordKey, grpcCodeName, setAppError } from "./call_context.ts";
+import { type Caller, callerKey, callRecordKey, recordFailure, setAppError } from "./call_context.ts";
 import { AppError } from "./errors.ts";
 import { checkRequestLimits } from "./limits.ts";
 import { parseSessionHeader, SESSION_HEADER } from "./session.ts";
@@ -73,12 +73,7 @@ function guard(method: DescMethod, fn: Implementation, self: unknown): Implement
       if (record && !record.outcome) record.outcome = "ok";
       return res;
     } catch (e) {
-      if (record && !record.outcome) {
-        const ce = ConnectError.from(e);
-        record.outcome = grpcCodeName(ce.code);
-        // the cause (a sign-in service out of reach, say) is for the log only
-        record.detail = ce.cause instanceof Error ? `${ce.rawMessage} (${ce.cause.message})` : ce.rawMessage;
-      }
+      recordFailure(record, e);
       throw e;
     }
   };

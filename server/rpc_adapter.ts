@@ -2,10 +2,10 @@
 // body costs anything it checks, in this order: a path we serve (else 404); an authority that forms a URL (else
 // 400, or a reset HTTP/2 stream); the caller (call_interceptor.ts: session header, ID token). Only then does it
 // read the body: a bounded number at a time in all and per user, at most MAX_REQUEST_BYTES, and it checks the
-// message against limits.ts before anything decodes it. A call refused on the way reaches connect with an empty
-// message and the refusal, which the guard of call_interceptor.ts answers: connect writes every answer in the
-// caller's protocol. A body left unread then ends its HTTP/2 stream or its HTTP/1.1 connection, never the connection
-// of other calls.
+// message against limits.ts before anything decodes it. A call refused with a gRPC status (signed out, too
+// large) is answered here at once; one refused by the limits reaches connect with an empty message and the
+// refusal, which the guard of call_interceptor.ts answers with the error trailers. A body left unread then
+// ends its HTTP/2 stream or its HTTP/1.1 connection, never the connection of other calls.
 import type http from "node:http";
 import http2 from "node:http2";
 import { type DescMessage, fromJsonString, toBinary } from "@bufbuild/protobuf";
@@ -23,9 +23,12 @@ import {
   universalRequestFromNodeRequest,
   universalResponseToNodeResponse,
 } from "@connectrpc/connect-node";
-import { callerKey, callRecordKey } from "./call_context.ts";
+import { type Caller, type CallRecord, callerKey, callRecordKey, recordFailure } from "./call_context.ts";
 import { type Authenticator, guardedRouter, refusalKey } from "./call_interceptor.ts";
+import { AppError } from "./errors.ts";
 import { checkRequestLimits, limitError, MAX_REQUEST_BYTES, MAX_REQUEST_FIELDS } from "./limits.ts";
+import { SESSION_HEADER } from "./session.ts";
+import { answerStatus } from "./transport.ts";
 
 type NodeRequest = http.IncomingMessage | http2.Http2ServerRequest;
 type NodeResponse = http.ServerResponse | http2.Http2ServerResponse;
@@ -33,8 +36,12 @@ type NodeResponse = http.ServerResponse | http2.Http2ServerResponse;
 /** Bodies being read at a time, in all and for one user; the others wait their turn. */
 export const MAX_BODIES_READ = 32;
 export const MAX_BODIES_READ_PER_USER = 4;
-/** Of a refused request, an HTTP/1.1 body up to this size is read and dropped so that the connection stays. */
-const DRAIN_MAX_BYTES = 64 * 1024;
+/**
+ * Of a refused request, an HTTP/1.1 body of up to this size is read and dropped: the caller can finish
+ * sending and read the answer (closing under a client still sending makes it fail with EPIPE instead), and
+ * the connection stays. A larger or unknown length closes the connection.
+ */
+const DRAIN_MAX_BYTES = 16 * 1024 * 1024;
 
 export interface RpcAdapterOptions extends ConnectRouterOptions {
   routes(router: ConnectRouter): void;
@@ -139,8 +146,8 @@ function readBody(req: NodeRequest): Promise<Buffer> {
 }
 
 /** The codec of a gRPC or gRPC-Web request, from its content type; undefined for any other (connect refuses it). */
-function codecOf(contentType: string | null): "binary" | "json" | undefined {
-  const m = /^application\/grpc(?:-web)?(?:\+(proto|json)(?:; ?charset=utf-?8)?)?$/i.exec(contentType ?? "");
+function codecOf(contentType: string): "binary" | "json" | undefined {
+  const m = /^application\/grpc(?:-web)?(?:\+(proto|json)(?:; ?charset=utf-?8)?)?$/i.exec(contentType);
   if (!m) return undefined;
   return m[1]?.toLowerCase() === "json" ? "json" : "binary";
 }
@@ -216,20 +223,23 @@ function beforeAnswerUnread(req: NodeRequest, res: NodeResponse): void {
   if (length > DRAIN_MAX_BYTES) (res as http.ServerResponse).shouldKeepAlive = false;
 }
 
+/** Resets an HTTP/2 stream still receiving, after what is queued to be sent on it, so the caller stops sending. */
+function resetSoon(stream: http2.ServerHttp2Stream): void {
+  // CANCEL: Node leaves the stream open after a NO_ERROR reset, the politer code
+  setImmediate(() => {
+    if (!stream.closed) stream.close(http2.constants.NGHTTP2_CANCEL);
+  });
+}
+
 /**
- * After the answer: an HTTP/2 stream still receiving is reset, so that the caller stops sending. Node sends
- * the trailers from an immediate once they are due; the reset must follow them, and then the answer stands.
- * (NO_ERROR would be the politer code, but Node then leaves the stream open.)
+ * After an answer written by connect to a call whose body was left unread: the HTTP/2 stream is reset once
+ * its trailers are out (Node sends them from an immediate when they are due).
  */
 function afterAnswerUnread(req: NodeRequest): void {
   if (!("stream" in req)) return;
   const stream = req.stream;
-  const reset = () =>
-    setImmediate(() => {
-      if (!stream.closed) stream.close(http2.constants.NGHTTP2_CANCEL);
-    });
-  if (stream.sentTrailers !== undefined) reset();
-  else stream.once("wantTrailers", reset);
+  if (stream.sentTrailers !== undefined) resetSoon(stream);
+  else stream.once("wantTrailers", () => resetSoon(stream));
 }
 
 /**
@@ -243,6 +253,39 @@ function answerWritten(req: NodeRequest, res: NodeResponse): Promise<void> {
     sending.once("finish", ok);
     sending.once("close", ok);
   });
+}
+
+/** The two headers the sign-in checks read. */
+function credentials(req: NodeRequest): Headers {
+  const header = new Headers();
+  for (const name of [SESSION_HEADER, "authorization"]) {
+    const value = req.headers[name];
+    if (typeof value === "string") header.set(name, value);
+  }
+  return header;
+}
+
+/** Answers a call refused with a gRPC status (signed out, too large, too slow to be read) at once. */
+function answerRefused(
+  req: NodeRequest,
+  res: NodeResponse,
+  record: CallRecord | undefined,
+  refusal: unknown,
+  bodyRead: boolean,
+): void {
+  if ("stream" in req ? req.stream.closed || req.stream.destroyed : req.socket.destroyed) {
+    // the caller went away (or the transport gave up on a body too slow): nobody to answer
+    if (record && !record.outcome) {
+      record.outcome = "CANCELED";
+      record.detail = "the call was closed before its request arrived";
+    }
+    return;
+  }
+  recordFailure(record, refusal);
+  const ce = ConnectError.from(refusal);
+  if (!bodyRead) beforeAnswerUnread(req, res);
+  answerStatus(req, res, ce.code, ce.rawMessage);
+  if (!bodyRead && "stream" in req) resetSoon(req.stream);
 }
 
 export function createRpcAdapter(
@@ -277,14 +320,25 @@ export function createRpcAdapter(
       }
       return;
     }
-    const uReq = universalRequestFromNodeRequest(req as never, res as never, undefined, values);
-    const codec = codecOf(uReq.header.get("content-type"));
+    const codec = codecOf(String(req.headers["content-type"] ?? ""));
     let refusal: unknown;
     let body: Buffer | undefined;
-    try {
-      const caller = await opts.authenticate(uReq.header);
+    let caller: Caller | undefined;
+    // not a gRPC request: connect refuses it as it stands (415)
+    if (codec !== undefined) {
+      try {
+        caller = await opts.authenticate(credentials(req));
+      } catch (e) {
+        refusal = e;
+      }
+    }
+    // a gRPC status (signed out) is written here at once, before any more is made of the call
+    if (refusal !== undefined && !(refusal instanceof AppError))
+      return answerRefused(req, res, record, refusal, false);
+    const uReq = universalRequestFromNodeRequest(req as never, res as never, undefined, values);
+    if (caller && codec) {
       values.set(callerKey, caller);
-      if (codec !== undefined) {
+      try {
         const release = await turns.take(caller.uid, uReq.signal);
         try {
           body = await readBody(req);
@@ -293,17 +347,12 @@ export function createRpcAdapter(
         }
         const bytes = await messageBytes(handler.method.input, body, codec, uReq.header.get("grpc-encoding"));
         refusal = bytes && checkRequestLimits(handler.method.input, bytes);
+      } catch (e) {
+        refusal = e;
       }
-    } catch (e) {
-      refusal = e;
-    }
-    if (uReq.signal.aborted) {
-      // the caller went away (or the transport gave up on a body too slow): nobody to answer
-      if (record && !record.outcome) {
-        record.outcome = "CANCELED";
-        record.detail = "the call was closed before its request arrived";
+      if (refusal !== undefined && !(refusal instanceof AppError)) {
+        return answerRefused(req, res, record, refusal, body !== undefined);
       }
-      return;
     }
     if (refusal !== undefined) values.set(refusalKey, refusal);
     const unread = body === undefined && codec !== undefined;

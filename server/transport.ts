@@ -97,6 +97,28 @@ function abortRequest(req: Request): void {
   } else req.socket.destroy();
 }
 
+/**
+ * A gRPC status without a message (a "trailers-only" answer) in the caller's protocol, for answers that do
+ * not go through connect. Over HTTP/2 it is one HEADERS frame that ends the stream: Node's compatibility
+ * layer would send empty trailers after the headers, which gRPC clients take for a call without a status.
+ */
+export function answerStatus(req: Request, res: Response, code: number, message: string): void {
+  const type = String(req.headers["content-type"] ?? "");
+  const headers = {
+    "content-type": type.startsWith("application/grpc-web")
+      ? "application/grpc-web+proto"
+      : "application/grpc",
+    "grpc-status": String(code),
+    "grpc-message": encodeURIComponent(message),
+  };
+  if ("stream" in req)
+    req.stream.respond({ ...res.getHeaders(), ":status": 200, ...headers }, { endStream: true });
+  else {
+    res.writeHead(200, headers);
+    res.end();
+  }
+}
+
 /** The answer to a call whose handler failed: INTERNAL for a gRPC caller, 500 for others. */
 function answerInternal(req: Request, res: Response): void {
   try {
@@ -104,17 +126,12 @@ function answerInternal(req: Request, res: Response): void {
       abortRequest(req);
       return;
     }
-    const type = String(req.headers["content-type"] ?? "");
-    if (type.startsWith("application/grpc")) {
-      res.writeHead(200, {
-        "content-type": type.startsWith("application/grpc-web")
-          ? "application/grpc-web+proto"
-          : "application/grpc",
-        "grpc-status": "13",
-        "grpc-message": "internal%20error",
-      });
-    } else res.writeHead(500);
-    res.end();
+    if (String(req.headers["content-type"] ?? "").startsWith("application/grpc")) {
+      answerStatus(req, res, 13, "internal error");
+    } else {
+      res.writeHead(500);
+      res.end();
+    }
   } catch {
     abortRequest(req);
   }

@@ -1,7 +1,7 @@
 // ZUKProto.ZUKService: databases, the account tree, entities and the income and expense journals.
 // Every write is one transaction; every lookup is scoped to a database of the caller's (databases.ts).
 import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { WireType } from "@bufbuild/protobuf/wire";
+import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
 import { BoolValueSchema, DBListSchema } from "../src/generated/drux_auth_pb.ts";
 import {
@@ -31,64 +31,69 @@ const ENTITY_LIST_FIELD = 4;
 const NODE_CHILDREN_FIELD = 7;
 const NODE_ENTITY_LIST_FIELD = 8;
 
-function varint(n: number): number[] {
-  const out: number[] = [];
-  let v = n;
-  while (v > 0x7f) {
-    out.push((v & 0x7f) | 0x80);
-    v >>>= 7;
-  }
-  out.push(v);
-  return out;
-}
-
 function varintSize(n: number): number {
   let size = 1;
   for (let v = n; v > 0x7f; v >>>= 7) size += 1;
   return size;
 }
 
+function writeVarint(buf: Buffer, at: number, n: number): number {
+  let pos = at;
+  for (let v = n; ; v >>>= 7) {
+    if (v <= 0x7f) {
+      buf[pos++] = v;
+      return pos;
+    }
+    buf[pos++] = (v & 0x7f) | 0x80;
+  }
+}
+
+/** Size of a length-delimited record of the field holding `length` bytes. */
+function recordSize(fieldNo: number, length: number): number {
+  return varintSize((fieldNo << 3) | WireType.LengthDelimited) + varintSize(length) + length;
+}
+
+/** Writes the tag and length of a length-delimited record; returns where its bytes go. */
+function writeHead(buf: Buffer, at: number, fieldNo: number, length: number): number {
+  return writeVarint(buf, writeVarint(buf, at, (fieldNo << 3) | WireType.LengthDelimited), length);
+}
+
 /** Each encoding as one record of the field (tag, length, bytes), in one buffer written in place. */
 function records(fieldNo: number, encoded: Uint8Array[]): Buffer {
-  const tag = varint((fieldNo << 3) | WireType.LengthDelimited);
   // One buffer written in place: a part per tag and length made a 10,000-entry journal take 10 ms here.
   let size = 0;
-  for (const bytes of encoded) size += tag.length + varintSize(bytes.length) + bytes.length;
+  for (const bytes of encoded) size += recordSize(fieldNo, bytes.length);
   const data = Buffer.allocUnsafe(size);
   let at = 0;
   for (const bytes of encoded) {
-    data.set(tag, at);
-    at += tag.length;
-    for (let v = bytes.length; ; v >>>= 7) {
-      if (v <= 0x7f) {
-        data[at++] = v;
-        break;
-      }
-      data[at++] = (v & 0x7f) | 0x80;
-    }
+    at = writeHead(data, at, fieldNo, bytes.length);
     data.set(bytes, at);
     at += bytes.length;
   }
   return data;
 }
 
+type UnknownFields = { no: number; wireType: WireType; data: Uint8Array }[];
+
+/**
+ * Encoded fields carried as they are by a message: protobuf-es writes an unknown field as its tag followed
+ * by its data, so one unknown field carries the whole run, the first tag read off and written back by it.
+ */
+function asUnknown(fields: Uint8Array): UnknownFields {
+  if (fields.length === 0) return [];
+  const reader = new BinaryReader(fields);
+  const [no, wireType] = reader.tag();
+  return [{ no, wireType, data: fields.subarray(reader.pos) }];
+}
+
 /**
  * Stored encodings placed as the elements of a repeated message field without decoding and re-encoding them:
  * on the wire a repeated message field is exactly one length-delimited record per element (tag, length,
- * bytes), so the result is byte for byte what a list of decoded messages would give. protobuf-es writes an
- * unknown field as its tag followed by its data, so one unknown field carries the whole run: the first
- * element's length and bytes, then tag, length and bytes of each further element. This keeps a 10,000-entry
- * journal fast.
+ * bytes), so the result is byte for byte what a list of decoded messages would give. This keeps a
+ * 10,000-entry journal fast.
  */
-function rawRepeated(
-  fieldNo: number,
-  encoded: Uint8Array[],
-): { no: number; wireType: WireType; data: Uint8Array }[] {
-  if (encoded.length === 0) return [];
-  const tagLength = varintSize((fieldNo << 3) | WireType.LengthDelimited);
-  return [
-    { no: fieldNo, wireType: WireType.LengthDelimited, data: records(fieldNo, encoded).subarray(tagLength) },
-  ];
+function rawRepeated(fieldNo: number, encoded: Uint8Array[]): UnknownFields {
+  return asUnknown(records(fieldNo, encoded));
 }
 
 /** The splice above is binary only: a caller that asked for JSON gets the list decoded instead. */
@@ -120,8 +125,8 @@ function parseYear(year: string | undefined): number {
 /**
  * The whole tree as one root Node, put together from the stored encodings like the journals rather than
  * decoded and encoded again: a stored node holds neither children nor entities, so a node is its stored bytes
- * followed by a record per child and one for its entity list. Only the root is decoded (a JSON caller gets
- * the whole tree decoded).
+ * followed by a record per child and one for its entity list. Sizes are measured first and the tree written in
+ * one pass into one buffer; only the root is decoded (a JSON caller gets the whole tree decoded).
  */
 function buildTree(ctx: HandlerContext, store: Store, dbId: number): Node {
   const rows = store.allNodes(dbId);
@@ -142,23 +147,41 @@ function buildTree(ctx: HandlerContext, store: Store, dbId: number): Node {
     list.push(e.msg);
     entities.set(e.groupId, list);
   }
-  const below = (r: NodeRow) => {
-    const kids = (children.get(r.id) ?? []).map(encodeNode);
-    const attached = entities.get(r.id);
-    return { kids, list: attached ? [records(ENTITY_LIST_FIELD, attached)] : [] };
-  };
-  const encodeNode = (r: NodeRow): Buffer => {
-    const { kids, list } = below(r);
-    return Buffer.concat([r.msg, records(NODE_CHILDREN_FIELD, kids), records(NODE_ENTITY_LIST_FIELD, list)]);
-  };
   if (!root) return create(NodeSchema, { id: ROOT_NODE_ID, name: "Chart of Accounts" });
+
+  const sizes = new Map<NodeRow, { node: number; list: number }>();
+  const measure = (r: NodeRow): number => {
+    const attached = entities.get(r.id);
+    let list = 0;
+    for (const e of attached ?? []) list += recordSize(ENTITY_LIST_FIELD, e.length);
+    let node = r.msg.length + (attached ? recordSize(NODE_ENTITY_LIST_FIELD, list) : 0);
+    for (const c of children.get(r.id) ?? []) node += recordSize(NODE_CHILDREN_FIELD, measure(c));
+    sizes.set(r, { node, list });
+    return node;
+  };
+  /** Writes what follows a node's own bytes: a record per child, then its entity list. */
+  const writeBelow = (r: NodeRow, buf: Buffer, from: number): number => {
+    let at = from;
+    for (const c of children.get(r.id) ?? []) {
+      at = writeHead(buf, at, NODE_CHILDREN_FIELD, sizes.get(c)?.node ?? 0);
+      buf.set(c.msg, at);
+      at = writeBelow(c, buf, at + c.msg.length);
+    }
+    const attached = entities.get(r.id);
+    if (attached) {
+      at = writeHead(buf, at, NODE_ENTITY_LIST_FIELD, sizes.get(r)?.list ?? 0);
+      for (const e of attached) {
+        at = writeHead(buf, at, ENTITY_LIST_FIELD, e.length);
+        buf.set(e, at);
+        at += e.length;
+      }
+    }
+    return at;
+  };
+  const below = Buffer.allocUnsafe(measure(root) - root.msg.length);
+  writeBelow(root, below, 0);
   const node = fromBinary(NodeSchema, root.msg);
-  const { kids, list } = below(root);
-  node.$unknown = [
-    ...(node.$unknown ?? []),
-    ...rawRepeated(NODE_CHILDREN_FIELD, kids),
-    ...rawRepeated(NODE_ENTITY_LIST_FIELD, list),
-  ];
+  node.$unknown = [...(node.$unknown ?? []), ...asUnknown(below)];
   return asksForJson(ctx) ? fromBinary(NodeSchema, toBinary(NodeSchema, node)) : node;
 }
 

@@ -81,20 +81,11 @@ export async function startHost(
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; backendPort: number; barePort: number }> {
   const root = resolve(import.meta.dirname, "..");
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.HOST_PROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/prof"] : []),
-      "--import",
-      "tsx",
-      join(root, "bench/server_bench_host.ts"),
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, ...env, BENCH_DATA: dataDir },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "bench/server_bench_host.ts")], {
+    cwd: root,
+    env: { ...process.env, ...env, BENCH_DATA: dataDir },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   return new Promise((ok, fail) => {
     let out = "";
     child.stdout?.on("data", (d) => {

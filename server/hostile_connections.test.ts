@@ -1,7 +1,7 @@
 // Raw sockets and hand-made HTTP/2 requests against the backend as a process of its own: requests that must
 // neither end the process, nor break a connection other than their own, nor hold a connection open for good.
-// After each case an ordinary call still succeeds. The process runs with short timeouts and a small cap on the
-// connections of one address, so that the slow cases take well under a second.
+// After each case an ordinary call still succeeds, and the process still runs. The process runs with short
+// timeouts and a small cap on the connections of one address, so that the slow cases take well under a second.
 import { mkdtempSync, rmSync } from "node:fs";
 import http2 from "node:http2";
 import net from "node:net";
@@ -9,11 +9,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import { createClient } from "@connectrpc/connect";
+import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
-import { EntitySchema } from "../src/generated/ZUK_pb.ts";
+import { EntitySchema, ZUKService } from "../src/generated/ZUK_pb.ts";
 import {
   type BackendProcess,
+  clientInterceptor,
   grpcFrame,
   type H2Result,
   h2call,
@@ -184,7 +187,7 @@ const cases: Case[] = [
   },
   // idle and slow connections
   {
-    name: "HTTP/2: a connection that only sent the preface is closed once idle",
+    name: "HTTP/2: a connection that only sent the preface is closed",
     async run() {
       const preface = Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", "latin1");
       const settings = Buffer.from([0, 0, 0, 4, 0, 0, 0, 0, 0]);
@@ -192,6 +195,16 @@ const cases: Case[] = [
       // its own SETTINGS, then a GOAWAY (type 7) before it closed
       expect(got[3]).toBe(4);
       expect(got.includes(Buffer.from([7, 0, 0, 0, 0, 0]))).toBe(true);
+    },
+  },
+  {
+    name: "HTTP/2: a connection idle after its calls is closed",
+    async run() {
+      const s = connect();
+      expect((await treeOn(s)).status).toBe("0");
+      const closed = new Promise<void>((ok) => s.once("close", () => ok()));
+      const goaway = new Promise<void>((ok) => s.once("goaway", () => ok()));
+      await within(CLOSE_WITHIN_MS, "closing the idle connection", Promise.all([goaway, closed]));
     },
   },
   {
@@ -241,33 +254,67 @@ const cases: Case[] = [
   {
     name: `more than ${MAX_CONNECTIONS} connections from one address: the next one is closed at once`,
     async run() {
+      // an answered preflight shows the server took the connection
+      const preflight = async (open: net.Socket[]) => {
+        const sock = net.connect(port, "127.0.0.1");
+        sock.on("error", () => {});
+        open.push(sock);
+        const answered = new Promise<boolean>((ok) => {
+          sock.once("data", () => ok(true));
+          sock.once("close", () => ok(false));
+        });
+        sock.write(`OPTIONS ${TREE} HTTP/1.1\r\nHost: x\r\nOrigin: http://a\r\n\r\n`);
+        return within(CLOSE_WITHIN_MS, "an answer or a close", answered);
+      };
       const open: net.Socket[] = [];
       let refusedAt = -1;
       try {
         for (let i = 0; i <= MAX_CONNECTIONS && refusedAt < 0; i++) {
-          const sock = net.connect(port, "127.0.0.1");
-          sock.on("error", () => {});
-          open.push(sock);
-          // an answered preflight shows the server took the connection
-          const answered = new Promise<boolean>((ok) => {
-            sock.once("data", () => ok(true));
-            sock.once("close", () => ok(false));
-          });
-          sock.write(`OPTIONS ${TREE} HTTP/1.1\r\nHost: x\r\nOrigin: http://a\r\n\r\n`);
-          if (!(await within(CLOSE_WITHIN_MS, "an answer or a close", answered))) refusedAt = i;
+          if (!(await preflight(open))) refusedAt = i;
         }
       } finally {
         for (const sock of open) sock.destroy();
       }
       expect(refusedAt).toBeGreaterThan(0);
       expect(refusedAt).toBeLessThanOrEqual(MAX_CONNECTIONS);
+      // once the server has seen them go, a new connection is taken again
+      const probes: net.Socket[] = [];
+      try {
+        await within(
+          CLOSE_WITHIN_MS,
+          "a connection taken again",
+          (async () => {
+            while (!(await preflight(probes))) {}
+          })(),
+        );
+      } finally {
+        for (const sock of probes) sock.destroy();
+      }
     },
   },
 ];
 
+/**
+ * An ordinary call, on a connection of its own that is closed after it: with the short idle timeout here, a
+ * reused one could be closing just as the call goes out.
+ */
+async function ordinaryCallSucceeds() {
+  const sessions = new Http2SessionManager(server.url);
+  try {
+    const transport = createGrpcTransport({
+      baseUrl: server.url,
+      sessionManager: sessions,
+      interceptors: [clientInterceptor(u.idToken)],
+    });
+    const tree = await createClient(ZUKService, transport).getAccountTree(create(EmptySchema), u.session(db));
+    expect(tree.id).toBe("root");
+  } finally {
+    sessions.abort();
+  }
+}
+
 test.each(cases)("$name; an ordinary call succeeds afterwards", async (c) => {
   await c.run();
-  const tree = await u.zuk.getAccountTree(create(EmptySchema), u.session(db));
-  expect(tree.id).toBe("root");
+  await ordinaryCallSucceeds();
   expect(server.child.exitCode).toBeNull();
 });

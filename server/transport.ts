@@ -15,12 +15,17 @@ const PREFACE = Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", "latin1");
 export interface TransportLimits {
   /**
    * HTTP/1.1: the request line and headers must have arrived this long after they began (408 and closed); a
-   * connection that has not said which protocol it speaks in this long is dropped
+   * connection that has not said which protocol it speaks by then is dropped, an HTTP/2 one that has opened
+   * no stream closed
    */
   headersTimeoutMs: number;
   /** the body of a request must have arrived this long after its headers (HTTP/2 stream reset, HTTP/1.1 closed) */
   bodyTimeoutMs: number;
-  /** a connection without a call for this long is closed (HTTP/1.1 keep-alive; HTTP/2: GOAWAY, gracefully) */
+  /**
+   * a connection without a call for this long is closed (HTTP/1.1 keep-alive; HTTP/2: GOAWAY, gracefully).
+   * Longer than the client's own idle timeout (300 s), so that the client closes first: a call sent just as the
+   * server closes would fail (an HTTP/2 stream refused), and the client does not retry.
+   */
   idleTimeoutMs: number;
   /** connections open at a time from one remote address; one more is closed at once */
   maxConnectionsPerAddress: number;
@@ -29,7 +34,7 @@ export interface TransportLimits {
 export const DEFAULT_TRANSPORT_LIMITS: TransportLimits = {
   headersTimeoutMs: 10_000,
   bodyTimeoutMs: 30_000,
-  idleTimeoutMs: 65_000,
+  idleTimeoutMs: 330_000,
   maxConnectionsPerAddress: 100,
 };
 
@@ -207,13 +212,13 @@ export function createDualProtocolServer(
   const h2 = http2.createServer({}, wrapped);
   h2.on("session", (s) => {
     sessions.add(s);
-    // idle: no stream open for idleTimeoutMs (a session that only sent the preface, too)
+    // idle: no stream open for idleTimeoutMs; a session that has opened none yet, for headersTimeoutMs
     let open = 0;
     let idle: NodeJS.Timeout | undefined;
-    const startIdle = () => {
-      idle = setTimeout(() => s.close(), limits.idleTimeoutMs);
+    const startIdle = (ms = limits.idleTimeoutMs) => {
+      idle = setTimeout(() => s.close(), ms);
     };
-    startIdle();
+    startIdle(limits.headersTimeoutMs);
     s.on("stream", (stream) => {
       open += 1;
       clearTimeout(idle);

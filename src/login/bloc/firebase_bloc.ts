@@ -142,6 +142,13 @@ function readableAuthFailure(error: unknown): unknown {
 /** What a sign-out leaves behind: nothing that could sign anyone in again without input. */
 const SIGNED_OUT = { password: "", idToken: "" } as const;
 
+/** What ends a sign-in: the service let the user in, asks for verification, or refused. */
+const SIGN_IN_OUTCOMES = new Set([
+  FirebaseStateStatus.verified,
+  FirebaseStateStatus.loggedIn,
+  FirebaseStateStatus.error,
+]);
+
 let single: FirebaseBloc | undefined;
 
 /** Who is signed in: Firebase Authentication, the push messages, and the outcome as one state. */
@@ -157,8 +164,7 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   #streamUser: (() => void) | undefined;
   #verificationTimer: ReturnType<typeof setInterval> | undefined;
   #failures = 0;
-  /** The sign-in a restored snapshot started without input, until it has succeeded or failed. */
-  #automaticLogin: FirebaseEventLogin | undefined;
+  #signingInAutomatically: boolean;
   #savedPassword: string;
   #savedIdToken: string;
 
@@ -183,7 +189,7 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
       options.store,
     );
     this.#options = options;
-    this.#automaticLogin = restart?.events.find((e) => e instanceof FirebaseEventLogin);
+    this.#signingInAutomatically = restart?.events.some((e) => e instanceof FirebaseEventLogin) ?? false;
     this.#savedPassword = credentials.read(PASSWORD_CREDENTIAL) ?? "";
     this.#savedIdToken = credentials.read(ID_TOKEN_CREDENTIAL) ?? "";
     this.#saveCredentials(this.state);
@@ -209,20 +215,15 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     });
     this.on(FirebaseEventLogoutNotification, () => this.#publish(FirebaseStateStatus.loggedOut));
     this.on(FirebaseEventRegister, (event) => this.#guarded(() => this.#register(event)));
-    this.on(FirebaseEventLogin, (event) =>
-      this.#guarded(() => this.#login(event), { settle: () => this.#settleAutomatic(event) }),
-    );
+    this.on(FirebaseEventLogin, (event) => this.#guarded(() => this.#login(event)));
     // The password and token go even when the service does not hear of the sign-out: a stored state
     // reached afterwards (a push message, say) must not sign anyone in at the next start.
     this.on(FirebaseEventLogout, () => {
       this.#idToken = "";
-      return this.#guarded(
-        async () => {
-          await signOut(await this.#ensureAuth());
-          this.#publish(FirebaseStateStatus.loggedOut, SIGNED_OUT);
-        },
-        { changes: SIGNED_OUT },
-      );
+      return this.#guarded(async () => {
+        await signOut(await this.#ensureAuth());
+        this.#publish(FirebaseStateStatus.loggedOut, SIGNED_OUT);
+      }, SIGNED_OUT);
     });
   }
 
@@ -266,11 +267,12 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
 
   /**
    * True while the sign-in that a restored snapshot started without input is under way: the user is about
-   * to be signed in, so the login form is not what they should see yet. It turns false before the outcome
-   * (`verified`, `loggedIn` or `error`) is published.
+   * to be signed in, so the login form is not what they should see yet. Its outcome is the first state
+   * published as `verified`, `loggedIn` or `error`, by the sign-in or by the service's own report; the
+   * listeners of that state already find this false.
    */
   get signingInAutomatically(): boolean {
-    return this.#automaticLogin !== undefined;
+    return this.#signingInAutomatically;
   }
 
   /** The initialised Firebase app; the first call initialises it, later and concurrent calls share it. */
@@ -317,6 +319,7 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   }
 
   protected override onPublish(state: FirebaseState): void {
+    if (SIGN_IN_OUTCOMES.has(state.status)) this.#signingInAutomatically = false;
     super.onPublish(state);
     this.#saveCredentials(state);
   }
@@ -366,27 +369,19 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
 
   /**
    * Runs a handler whose every failure becomes the `error` state, numbered so that a repeat of the same
-   * failure is still published. `settle` runs before that state goes out, `changes` go into it.
+   * failure is still published; `changes` go into that state too.
    */
-  async #guarded(
-    run: () => Promise<void>,
-    on: { settle?: () => void; changes?: FirebaseStateChanges } = {},
-  ): Promise<void> {
+  async #guarded(run: () => Promise<void>, changes: FirebaseStateChanges = {}): Promise<void> {
     try {
       await run();
     } catch (error) {
-      on.settle?.();
       this.#failures += 1;
       this.#publish(FirebaseStateStatus.error, {
-        ...on.changes,
+        ...changes,
         error: failureText(error),
         failure: this.#failures,
       });
     }
-  }
-
-  #settleAutomatic(event: FirebaseEventLogin): void {
-    if (event === this.#automaticLogin) this.#automaticLogin = undefined;
   }
 
   async #init(): Promise<void> {
@@ -432,7 +427,6 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     if (!user) throw new Error("the sign-in returned no user");
     if (user.emailVerified) {
       this.#idToken = (await user.getIdToken(true)) ?? "";
-      this.#settleAutomatic(event);
       this.#publish(FirebaseStateStatus.verified, {
         idToken: this.#idToken,
         email: event.email,
@@ -440,7 +434,6 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
         user,
       });
     } else {
-      this.#settleAutomatic(event);
       this.#publish(FirebaseStateStatus.loggedIn, { email: event.email, password: event.password, user });
     }
   }

@@ -74,7 +74,9 @@ function connectionFailures(): Interceptor {
 const TOKEN_SERVICE_UNREACHABLE = "auth/network-request-failed";
 
 function isTokenServiceUnreachable(error: unknown): boolean {
-  return error instanceof TypeError || (error as { code?: unknown } | null)?.code === TOKEN_SERVICE_UNREACHABLE;
+  return (
+    error instanceof TypeError || (error as { code?: unknown } | null)?.code === TOKEN_SERVICE_UNREACHABLE
+  );
 }
 
 function requestHeaders(idToken: ChannelOptions["idToken"]): Interceptor {

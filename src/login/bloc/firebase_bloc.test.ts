@@ -30,6 +30,7 @@ import {
   startEmulatorLine,
   type TestMachine,
   tokenClaims,
+  verificationMailSent,
   waitForState,
 } from "./firebase_test_support.ts";
 
@@ -65,16 +66,6 @@ function storedSnapshot(fields: Partial<Record<string, string>>): string {
 /** Everything the machine persisted, as one text: the snapshot store and the credential backend's bytes. */
 function everythingStored(store: MemoryKeyValueStore): string {
   return [...store.values.values()].join("\n");
-}
-
-/** The registration's verification mail is not awaited by the machine: wait until the emulator has it. */
-async function verificationMailSent(email: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    const codes = await listOobCodes(emulatorHost());
-    if (codes.some((c) => c.email === email && c.requestType === "VERIFY_EMAIL")) return;
-    await settle(100);
-  }
-  throw new Error(`no verification mail for ${email}`);
 }
 
 beforeAll(() => {

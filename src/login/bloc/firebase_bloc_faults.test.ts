@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { listOobCodes, signUp, uniqueEmail, verifyEmailThroughLink } from "../../../scripts/auth_emulator.ts";
+import { signUp, uniqueEmail, verifyEmailThroughLink } from "../../../scripts/auth_emulator.ts";
 import { startBackend } from "../../../server/server.ts";
 import { DatabaseEventInitializeDB } from "../../database/bloc/database_event.ts";
 import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
@@ -23,6 +23,7 @@ import {
   makeBloc,
   settle,
   startEmulatorLine,
+  verificationMailSent,
   waitForState,
 } from "./firebase_test_support.ts";
 
@@ -56,15 +57,6 @@ async function registered() {
   m.bloc.add(new FirebaseEventRegister(email, PASSWORD, "Ada", ""));
   await waitForState(m.bloc, (s) => s.status === S.loggedIn);
   return { ...m, email };
-}
-
-async function verificationMailSent(email: string, count = 1): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    const codes = await listOobCodes(emulatorHost());
-    if (codes.filter((c) => c.email === email && c.requestType === "VERIFY_EMAIL").length >= count) return;
-    await settle(100);
-  }
-  throw new Error(`no verification mail for ${email}`);
 }
 
 describe("verification polling", () => {

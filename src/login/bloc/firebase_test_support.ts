@@ -1,7 +1,7 @@
 // Shared by the sign-in tests: a FirebaseBloc wired to the Auth Emulator with in-memory stores.
 import { createServer, request as httpRequest } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { FIREBASE_API_KEY, FIREBASE_PROJECT } from "../../../scripts/auth_emulator.ts";
+import { FIREBASE_API_KEY, FIREBASE_PROJECT, listOobCodes } from "../../../scripts/auth_emulator.ts";
 import type { CredentialStorage } from "../../platform/credential_storage.ts";
 import { openMemoryCredentialStorage } from "../../platform/credential_storage.ts";
 import { MemoryKeyValueStore } from "../../platform/key_value_store.ts";
@@ -85,6 +85,16 @@ export function waitForState(
 }
 
 export const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
+
+/** Verification mails are not awaited by the machine: wait until the emulator has sent `count` of them. */
+export async function verificationMailSent(email: string, count = 1): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const codes = await listOobCodes(emulatorHost());
+    if (codes.filter((c) => c.email === email && c.requestType === "VERIFY_EMAIL").length >= count) return;
+    await settle(100);
+  }
+  throw new Error(`no verification mail for ${email}`);
+}
 
 /** The claims of a JWT, unchecked (the emulator's tokens are unsigned). */
 export function tokenClaims(token: string): Record<string, unknown> {

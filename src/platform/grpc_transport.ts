@@ -70,13 +70,11 @@ function connectionFailures(): Interceptor {
   };
 }
 
-/** The sign-in service's code for a request that never reached it; a failed fetch says the same. */
+/** The sign-in service's code for a request that never reached it. */
 const TOKEN_SERVICE_UNREACHABLE = "auth/network-request-failed";
 
 function isTokenServiceUnreachable(error: unknown): boolean {
-  return (
-    error instanceof TypeError || (error as { code?: unknown } | null)?.code === TOKEN_SERVICE_UNREACHABLE
-  );
+  return (error as { code?: unknown } | null)?.code === TOKEN_SERVICE_UNREACHABLE;
 }
 
 function requestHeaders(idToken: ChannelOptions["idToken"]): Interceptor {

@@ -12,8 +12,8 @@ import {
 } from "../src/generated/reports_pb.ts";
 import { appCall } from "./call_context.ts";
 import { sessionDatabase } from "./databases.ts";
-import { renderProfitAndLossPdf } from "./report_pdf.ts";
 import { type FigureLine, ReportFigures } from "./report_figures.ts";
+import { renderProfitAndLossPdf } from "./report_pdf.ts";
 import type { Store } from "./store.ts";
 import { parseYear } from "./zuk_service.ts";
 

@@ -74,7 +74,7 @@ async function load(job: Omit<LoadJob, "callers" | "seconds" | "worker">): Promi
   };
 }
 
-async function startHost(
+export async function startHost(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; backendPort: number; barePort: number }> {

@@ -53,9 +53,10 @@ export class ReportFigures {
 
   constructor(private readonly store: Store) {
     const p = (sql: string) => store.db.prepare(sql).safeIntegers(true);
+    // By the dates of the year rather than its column: the index by date holds everything the sum reads.
     this.#byToAccount = p(
       `SELECT to_id AS id, SUM(amount_cents) AS cents, COUNT(*) AS n FROM entries
-       WHERE db_id = ? AND journal = ? AND year = ? GROUP BY to_id`,
+       WHERE db_id = @db AND date_s >= @start AND date_s < @end AND journal = @journal GROUP BY to_id`,
     );
     // Each entity's sums as "From Account" and as "To Account", per journal: before the year, and before the
     // cut-off of its current balance.
@@ -87,7 +88,12 @@ export class ReportFigures {
   }
 
   #lines(dbId: number, journal: Journal, year: number, names: Names): FigureLine[] {
-    const rows = this.#byToAccount.all(dbId, journal, year) as { id: string; cents: bigint; n: bigint }[];
+    const rows = this.#byToAccount.all({
+      db: dbId,
+      journal,
+      start: yearStartSeconds(year),
+      end: yearStartSeconds(year + 1),
+    }) as { id: string; cents: bigint; n: bigint }[];
     const lines: FigureLine[] = [];
     let unassigned: FigureLine | undefined;
     for (const row of rows) {

@@ -251,5 +251,7 @@ export async function run(): Promise<void> {
     await new Promise((r) => host_.child.once("exit", r));
     rmSync(dataDir, { recursive: true, force: true });
     await emulator?.stop();
+    // the next benchmark must not take the stopped emulator for a running one
+    if (emulator) delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
   }
 }

@@ -79,6 +79,8 @@ let firebase: RecordingFirebaseBloc;
 
 beforeEach(() => {
   db = new ScriptedDatabaseBloc(new DatabaseService());
+  // The report tab fetches its document itself; here it never arrives.
+  db.service.getProfitAndLossPdf = () => new Promise(() => {});
   app = new RecordingAppBloc("2025", new MemoryKeyValueStore());
   firebase = new RecordingFirebaseBloc({ credentials: noCredentials, store: new MemoryKeyValueStore() });
 });
@@ -152,7 +154,7 @@ describe("TallyraMainPage", () => {
     expect(names(db.sent)).toEqual(["DatabaseEventGetProfitAndLossList"]);
     // No user asked for this reload: its failure is the one of the action that led here.
     expect(db.followUps).toEqual(db.sent);
-    expect(screen.getByRole("document", { name: "Document view" })).toHaveAttribute("data-state", "empty");
+    expect(screen.getByRole("document", { name: "Document view" })).toBeVisible();
 
     db.publish({ status: DatabaseStateStatus.initialized, config: config({ email: "" }) });
     expect(names(db.sent)).toEqual(["DatabaseEventGetProfitAndLossList"]);

@@ -13,6 +13,7 @@ import { Worker } from "node:worker_threads";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
 import { signUp, startAuthEmulator, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { toCents } from "../server/money.ts";
 import { Store } from "../server/store.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
@@ -222,6 +223,7 @@ export async function run(): Promise<void> {
           dateNanos: 0,
           fromId: e.fromEntity?.id ?? "",
           toId: e.toEntity?.id ?? "",
+          amountCents: toCents(e.amount ?? 0),
           msg: toBinary(TransactionSimpleSchema, e),
         });
       }

@@ -16,8 +16,9 @@
 //   limits    timeouts and the connections per address (transport.ts); request limits are in limits.ts
 // ID tokens are verified against the Auth Emulator when process.env.FIREBASE_AUTH_EMULATOR_HOST is set.
 //
-// Serves ZUKProto.ZUKService and DRUXAuthProto.DRUX_AuthenticationService: gRPC over HTTP/2 and gRPC-Web over
-// HTTP/1.1 on the one plain-text port, with CORS for browsers. See server/README.md for the error codes.
+// Serves ZUKProto.ZUKService and DRUXAuthProto.DRUX_AuthenticationService, and our own tallyra.TallyraReports
+// under the same sign-in checks: gRPC over HTTP/2 and gRPC-Web over HTTP/1.1 on the one plain-text port, with
+// CORS for browsers. See server/README.md for the error codes.
 import type http from "node:http";
 import type http2 from "node:http2";
 import { performance } from "node:perf_hooks";
@@ -27,6 +28,7 @@ import { type ConnectRouter, createContextValues } from "@connectrpc/connect";
 import type { Compression } from "@connectrpc/connect/protocol";
 import { compressionGzip } from "@connectrpc/connect-node";
 import { DRUX_AuthenticationService } from "../src/generated/drux_auth_pb.ts";
+import { TallyraReports } from "../src/generated/reports_pb.ts";
 import { ZUKService } from "../src/generated/ZUK_pb.ts";
 import { createTokenVerifier } from "./auth.ts";
 import { createAuthService } from "./auth_service.ts";
@@ -34,6 +36,7 @@ import { type CallRecord, callRecordKey, grpcCodeName, trailerText } from "./cal
 import { createAuthenticator } from "./call_interceptor.ts";
 import { watchGrpcStatus } from "./grpc_status.ts";
 import { MAX_REQUEST_BYTES } from "./limits.ts";
+import { createReportsService } from "./reports_service.ts";
 import { createRpcAdapter } from "./rpc_adapter.ts";
 import { Store } from "./store.ts";
 import { createDualProtocolServer, type TransportLimits, type TransportOptions } from "./transport.ts";
@@ -80,6 +83,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const routes = (router: ConnectRouter) => {
     router.service(ZUKService, createZukService(store));
     router.service(DRUX_AuthenticationService, createAuthService(store));
+    router.service(TallyraReports, createReportsService(store));
   };
   const adapter = createRpcAdapter({
     routes,

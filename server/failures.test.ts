@@ -6,6 +6,7 @@ import { EmptySchema, timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ConfigSchema, DBNameSchema, StringValueSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
+import { BalanceRequestSchema } from "../src/generated/reports_pb.ts";
 import {
   EntityListSchema,
   EntitySchema,
@@ -421,6 +422,15 @@ describe("limits", () => {
       call: (o) =>
         u.zuk.getAccountTree(create(EmptySchema), { ...sessionOptions(u.email, "d".repeat(201)), ...o }),
       says: "Session.dbName is longer than 200 characters",
+    },
+    {
+      name: "an account of 201 characters asked of the reports service",
+      call: (o) =>
+        u.reports.getBalances(
+          create(BalanceRequestSchema, { year: "2023", typeId: "t".repeat(201) }),
+          opts(o),
+        ),
+      says: "BalanceRequest.type_id is longer than 200 characters",
     },
     {
       name: "a display name of 201 characters",

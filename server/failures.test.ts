@@ -5,7 +5,7 @@ import { create } from "@bufbuild/protobuf";
 import { EmptySchema, timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { ConfigSchema, DBNameSchema, StringValueSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
+import { DBNameSchema, StringValueSchema } from "../src/generated/drux_auth_pb.ts";
 import { BalanceRequestSchema } from "../src/generated/reports_pb.ts";
 import {
   EntityListSchema,
@@ -20,11 +20,13 @@ import { ErrorCode } from "./errors.ts";
 import { MAX_BODIES_READ_PER_USER } from "./rpc_adapter.ts";
 import { SESSION_HEADER } from "./session.ts";
 import {
+  configRequest,
   emulatorHost,
   grpcFrame,
   grpcTransport,
   h2call,
   newUser,
+  openedDatabase,
   sessionOptions,
   startTestBackend,
   type TestBackend,
@@ -50,14 +52,7 @@ async function grpcStatus(p: Promise<unknown>): Promise<{ code: Code; message: s
 beforeAll(async () => {
   tb = await startTestBackend();
   u = await newUser(tb.url);
-  const cfg = await u.auth.getConfig(
-    create(ConfigSchema, {
-      user: create(UserSchema, { email: u.email }),
-      db: create(DBNameSchema, { dbName: "" }),
-    }),
-    u.session(""),
-  );
-  db = cfg.db?.dbName ?? "";
+  db = await openedDatabase(u);
 });
 afterAll(async () => {
   await tb?.stop();
@@ -68,9 +63,6 @@ async function ordinaryCallSucceeds(user: TestUser = u, dbName = db) {
   const t = await user.zuk.getAccountTree(create(EmptySchema), user.session(dbName));
   expect(t.id).toBe("root");
 }
-
-const cfgRequest = (email: string) =>
-  create(ConfigSchema, { user: create(UserSchema, { email }), db: create(DBNameSchema, { dbName: "" }) });
 
 describe("who may call", () => {
   const tree = (client: ReturnType<typeof createClient<typeof ZUKService>>, opts = u.session(db)) =>
@@ -300,7 +292,7 @@ describe("before the body is read", () => {
 
   test("bodies are read a few at a time per user: one user's stalled uploads hold back that user alone", async () => {
     const v = await newUser(tb.url, { tag: "other" });
-    const vdb = (await v.auth.getConfig(cfgRequest(v.email), v.session(""))).db?.dbName ?? "";
+    const vdb = await openedDatabase(v);
     const s = h2();
     const stalled = Array.from({ length: MAX_BODIES_READ_PER_USER }, () => {
       const req = s.request({
@@ -368,18 +360,17 @@ describe("before the body is read", () => {
     try {
       other = await startTestBackend();
       const w = await newUser(other.url, { tag: "relayed" });
-      await w.auth.getConfig(cfgRequest(w.email), w.session(""));
+      await openedDatabase(w);
       // a second user, whose token the backend has not seen yet
       const x = await newUser(other.url, { tag: "unseen" });
       process.env.FIREBASE_AUTH_EMULATOR_HOST = `${emuHost}:${emuPort}`;
       await down();
-      const s = await grpcStatus(x.auth.getConfig(cfgRequest(x.email), x.session("")));
+      const s = await grpcStatus(x.auth.getConfig(configRequest(x.email), x.session("")));
       expect(s.code).toBe(Code.Unavailable);
       expect(s.message).toBe("the sign-in service cannot be reached; try again");
       expect(other.lines.at(-1)).toMatch(/GetConfig UNAVAILABLE .*\(.*ECONNREFUSED/);
       await listen();
-      const cfg = await x.auth.getConfig(cfgRequest(x.email), x.session(""));
-      expect(cfg.user?.email).toBe(x.email);
+      expect(await openedDatabase(x)).not.toBe("");
     } finally {
       process.env.FIREBASE_AUTH_EMULATOR_HOST = `${emuHost}:${emuPort}`;
       await other?.stop();

@@ -12,7 +12,6 @@ import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
 import { EntitySchema, ZUKService } from "../src/generated/ZUK_pb.ts";
 import {
   type BackendProcess,
@@ -21,6 +20,7 @@ import {
   type H2Result,
   h2call,
   newUser,
+  openedDatabase,
   startBackendProcess,
   type TestUser,
 } from "./test_support.ts";
@@ -48,14 +48,7 @@ beforeAll(async () => {
   });
   port = Number(new URL(server.url).port);
   u = await newUser(server.url);
-  const cfg = await u.auth.getConfig(
-    create(ConfigSchema, {
-      user: create(UserSchema, { email: u.email }),
-      db: create(DBNameSchema, { dbName: "" }),
-    }),
-    u.session(""),
-  );
-  db = cfg.db?.dbName ?? "";
+  db = await openedDatabase(u);
 });
 
 afterAll(async () => {

@@ -15,7 +15,13 @@ import {
 } from "@connectrpc/connect";
 import { createGrpcTransport, createGrpcWebTransport } from "@connectrpc/connect-node";
 import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
-import { DRUX_AuthenticationService, SessionSchema } from "../src/generated/drux_auth_pb.ts";
+import {
+  ConfigSchema,
+  DBNameSchema,
+  DRUX_AuthenticationService,
+  SessionSchema,
+  UserSchema,
+} from "../src/generated/drux_auth_pb.ts";
 import { TallyraReports } from "../src/generated/reports_pb.ts";
 import { ZUKService } from "../src/generated/ZUK_pb.ts";
 import { type RunningBackend, startBackend } from "./server.ts";
@@ -149,6 +155,16 @@ export async function newUser(
     reports: createClient(TallyraReports, transport),
     session: (dbName, extra) => sessionOptions(extra?.email ?? email, dbName, extra?.appName),
   };
+}
+
+/** The GetConfig request the client sends: the user's e-mail and the database asked for. */
+export function configRequest(email: string, dbName = "") {
+  return create(ConfigSchema, { user: create(UserSchema, { email }), db: create(DBNameSchema, { dbName }) });
+}
+
+/** The database GetConfig opens for the user when none is asked for (a new user's "My Business"). */
+export async function openedDatabase(user: TestUser): Promise<string> {
+  return (await user.auth.getConfig(configRequest(user.email), user.session(""))).db?.dbName ?? "";
 }
 
 /** Calls and returns the response with the "error"/"error-code" trailers. */

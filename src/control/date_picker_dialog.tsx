@@ -109,10 +109,6 @@ function DatePickerBody({
       element.setAttribute("aria-valuetext", wheel.text(parts));
     });
   }, [parts]);
-  useEffect(() => {
-    // The keyboard starts on the day wheel.
-    wheels.current?.querySelector<HTMLElement>("[data-rwp]")?.focus();
-  }, []);
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === "Enter") {

@@ -11,7 +11,14 @@ afterEach(() => vi.restoreAllMocks());
 
 function columns(built = vi.fn()): DataColumn[] {
   return [
-    { width: 100, label: "Name", cellBuilder: (r) => (built(r), `name ${r}`) },
+    {
+      width: 100,
+      label: "Name",
+      cellBuilder: (r) => {
+        built(r);
+        return `name ${r}`;
+      },
+    },
     { width: 80, label: "Amount", alignRight: true, cellBuilder: (r) => <b>{r * 10}</b> },
   ];
 }

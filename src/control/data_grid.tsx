@@ -96,6 +96,8 @@ function gridStyle(theme: Theme): CSSObject {
     overflowX: "auto",
     overflowY: "hidden",
     ...theme.typography.body2,
+    // Whole-pixel lines keep row heights whole, so the rows' borders meet exactly.
+    lineHeight: "20px",
     color: roles.onSurface,
     [within(gridClasses.sheet)]: { display: "flex", flexDirection: "column", height: "100%" },
     [within(gridClasses.head)]: { display: "flex", flex: "none", background: roles.highlight },

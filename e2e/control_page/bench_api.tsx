@@ -28,6 +28,8 @@ let tree: Node | null = null;
 let controller: TreeController<Node> | null = null;
 let root: Root | null = null;
 let host: HTMLElement | null = null;
+let frameTimes: number[] = [];
+let frameRequest = 0;
 
 /** Resolves once the frame holding what was just rendered has been painted. */
 const nextPaint = () => new Promise<void>((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
@@ -123,17 +125,21 @@ export const controlBench = {
     const scroll = document.createElement("div");
     scroll.className = "plain-table";
     scroll.style.cssText = "height:100%;overflow:auto;font:14px Roboto,sans-serif";
+    // Fixed layout with the grid's column widths: the browser need not measure every cell to size columns.
     const table = document.createElement("table");
-    table.style.borderCollapse = "collapse";
+    table.style.cssText = "border-collapse:collapse;table-layout:fixed";
+    table.style.width = `${gridColumns.reduce((sum, c) => sum + c.width, 0)}px`;
     const head = table.createTHead().insertRow();
     for (const column of gridColumns) {
       const th = document.createElement("th");
+      th.style.width = `${column.width}px`;
       th.textContent = column.label;
       head.append(th);
     }
+    // Rows made with createElement: insertRow looks the section's rows up on every call.
     const body = table.createTBody();
     for (const row of rows) {
-      const tr = body.insertRow();
+      const tr = document.createElement("tr");
       for (const value of [
         row.date,
         row.description,
@@ -142,8 +148,11 @@ export const controlBench = {
         row.to,
         row.ref,
       ]) {
-        tr.insertCell().textContent = value;
+        const td = document.createElement("td");
+        td.textContent = value;
+        tr.append(td);
       }
+      body.append(tr);
     }
     scroll.append(table);
     element.append(scroll);
@@ -151,31 +160,29 @@ export const controlBench = {
     return performance.now() - start;
   },
 
-  /** Scrolls `frames` frames by `step` pixels each from every starting fraction; returns the frame times. */
-  async scroll(fractions: number[], frames: number, step: number): Promise<number[]> {
+  /** Scrolls what is shown to a fraction of its height and waits until that is painted. */
+  async scrollTo(fraction: number): Promise<void> {
     const element = scroller();
-    const times: number[] = [];
-    for (const fraction of fractions) {
-      element.scrollTop = fraction * (element.scrollHeight - element.clientHeight);
-      await nextPaint();
-      await nextPaint();
-      await new Promise<void>((done) => {
-        let last = 0;
-        let left = frames;
-        const frame = (now: number) => {
-          if (last) times.push(now - last);
-          last = now;
-          if (left-- === 0) {
-            done();
-            return;
-          }
-          element.scrollTop += step;
-          requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      });
-    }
-    return times;
+    element.scrollTop = fraction * (element.scrollHeight - element.clientHeight);
+    await nextPaint();
+    await nextPaint();
+  },
+
+  /** Starts taking the time of every frame, until stopFrames. */
+  recordFrames(): void {
+    frameTimes = [];
+    let last = 0;
+    const frame = (now: number) => {
+      if (last) frameTimes.push(now - last);
+      last = now;
+      frameRequest = requestAnimationFrame(frame);
+    };
+    frameRequest = requestAnimationFrame(frame);
+  },
+
+  stopFrames(): number[] {
+    cancelAnimationFrame(frameRequest);
+    return frameTimes;
   },
 
   makeTree(branches: number, leaves: number): number {
@@ -216,6 +223,25 @@ export const controlBench = {
         </ThemeProvider>,
       ),
     );
+    await nextPaint();
+    return performance.now() - start;
+  },
+
+  /** The baseline of a tree: `count` plain rows built straight into the page, as a list of divs. */
+  async showPlainList(count: number): Promise<number> {
+    const element = freshHost();
+    const start = performance.now();
+    const list = document.createElement("div");
+    list.className = "plain-table";
+    list.style.cssText = "height:100%;overflow-y:scroll;font:12px Roboto,sans-serif";
+    for (let i = 0; i < count; i++) {
+      const item = document.createElement("div");
+      item.style.cssText = "height:48px;display:flex;align-items:center";
+      item.style.paddingLeft = `${i === 0 ? 0 : 40}px`;
+      item.textContent = `Account ${i}`;
+      list.append(item);
+    }
+    element.append(list);
     await nextPaint();
     return performance.now() - start;
   },

@@ -8,7 +8,7 @@
 // biome-ignore-all lint/a11y/useSemanticElements: virtualised rows are absolutely positioned blocks.
 // biome-ignore-all lint/a11y/useFocusableInteractive: a table's rows are not widgets; the fields in them are.
 import { type CSSObject, styled, type Theme } from "@mui/material/styles";
-import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, type Range, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import {
   type CSSProperties,
   type FocusEvent,
@@ -68,9 +68,28 @@ export function getLabelTextStyle(theme: Theme): CSSProperties {
   return { ...theme.typography.labelSmall, fontWeight: 700 };
 }
 
-/** A row of one-line cells: 8 px padding above and below a 16 px line, and the bottom border. */
-const ESTIMATED_ROW_HEIGHT = 33;
+/**
+ * A row of one-line cells: 8 px padding above and below a 20 px line (a field's 16 px line and its 2 px
+ * padding), and the bottom border. Exact for such rows, so rows measured on the way do not move the rest.
+ */
+const ESTIMATED_ROW_HEIGHT = 37;
 const OVERSCAN_ROWS = 6;
+
+/**
+ * A row's height as the browser's resize observer reports it after layout. A row just built is taken at
+ * the estimate (or its height when last built) until then, instead of forcing a layout while React commits
+ * each new row; the observer reports before the frame is painted.
+ */
+function measureAfterLayout(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const key = instance.options.getItemKey(instance.indexFromElement(element));
+  return instance.itemSizeCache.get(key) ?? ESTIMATED_ROW_HEIGHT;
+}
 
 const within = (name: string) => `& .${name}`;
 
@@ -209,7 +228,8 @@ const DataRow = memo(function DataRow({ index, columns, onTap, measure }: DataRo
   );
 });
 
-export function DataGrid({ rowCount, columns, onTap, label }: DataGridProps) {
+/** The rows: the only part that re-renders while the grid scrolls. */
+function GridBody({ rowCount, columns, onTap }: Omit<DataGridProps, "label">) {
   const bodyRef = useRef<HTMLDivElement>(null);
   // The row holding the keyboard focus stays built while it is scrolled away, so an edit in progress is
   // neither lost nor committed early.
@@ -228,7 +248,10 @@ export function DataGrid({ rowCount, columns, onTap, label }: DataGridProps) {
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
     overscan: OVERSCAN_ROWS,
     rangeExtractor,
+    measureElement: measureAfterLayout,
+    // Rows placed by their top, not each on a compositor layer of its own.
     directDomUpdates: true,
+    directDomUpdatesMode: "position",
   });
   const onFocus = (e: FocusEvent<HTMLDivElement>) => {
     const row = (e.target as HTMLElement).closest<HTMLElement>(`.${gridClasses.row}`);
@@ -237,6 +260,24 @@ export function DataGrid({ rowCount, columns, onTap, label }: DataGridProps) {
   const onBlur = (e: FocusEvent<HTMLDivElement>) => {
     if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocusedRow(null);
   };
+  return (
+    <div className={gridClasses.body} ref={bodyRef} role="rowgroup" onFocus={onFocus} onBlur={onBlur}>
+      <div className={gridClasses.rows} ref={virtualizer.containerRef}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <DataRow
+            key={item.key}
+            index={item.index}
+            columns={columns}
+            onTap={onTap}
+            measure={virtualizer.measureElement}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function DataGrid({ rowCount, columns, onTap, label }: DataGridProps) {
   const width = columns.reduce((sum, column) => sum + column.width, 0);
   return (
     <GridRoot role="table" aria-label={label} aria-rowcount={rowCount + 1} aria-colcount={columns.length}>
@@ -246,19 +287,7 @@ export function DataGrid({ rowCount, columns, onTap, label }: DataGridProps) {
             {columns.map(makeColumnHeader)}
           </div>
         </div>
-        <div className={gridClasses.body} ref={bodyRef} role="rowgroup" onFocus={onFocus} onBlur={onBlur}>
-          <div className={gridClasses.rows} ref={virtualizer.containerRef}>
-            {virtualizer.getVirtualItems().map((item) => (
-              <DataRow
-                key={item.key}
-                index={item.index}
-                columns={columns}
-                onTap={onTap}
-                measure={virtualizer.measureElement}
-              />
-            ))}
-          </div>
-        </div>
+        <GridBody rowCount={rowCount} columns={columns} onTap={onTap} />
       </div>
     </GridRoot>
   );

@@ -8,6 +8,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { migrateStore } from "./store_migration.ts";
 
 export type Journal = "income" | "expense";
 
@@ -37,6 +38,8 @@ export interface EntryFields {
   dateNanos: number;
   fromId: string;
   toId: string;
+  /** the amount rounded to cents (money.ts) */
+  amountCents: bigint;
   msg: Uint8Array;
 }
 
@@ -56,6 +59,10 @@ CREATE TABLE IF NOT EXISTS databases (
   next_entry INTEGER NOT NULL DEFAULT 1,
   created_at INTEGER NOT NULL,
   UNIQUE (owner_uid, db_name)
+);
+CREATE TABLE IF NOT EXISTS last_database (
+  uid TEXT PRIMARY KEY REFERENCES users(uid) ON DELETE CASCADE,
+  db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE
 );
 CREATE TABLE IF NOT EXISTS nodes (
   db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE,
@@ -108,6 +115,7 @@ export class Store {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    migrateStore(this.db);
     this.runInTx = this.db.transaction((fn: () => unknown) => fn());
     const p = (sql: string) => this.db.prepare(sql);
     this.s = {
@@ -125,6 +133,12 @@ export class Store {
       ),
       dbDelete: p("DELETE FROM databases WHERE id = ?"),
       dbUpdate: p("UPDATE databases SET app_name = ?, msg = ? WHERE id = ?"),
+      lastDbGet: p(
+        "SELECT d.id, d.db_name AS dbName, d.app_name AS appName, d.msg FROM last_database l JOIN databases d ON d.id = l.db_id WHERE l.uid = ?",
+      ),
+      lastDbSet: p(
+        "INSERT INTO last_database (uid, db_id) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET db_id = excluded.db_id",
+      ),
       nextEntity: p(
         "UPDATE databases SET next_entity = next_entity + 1 WHERE id = ? RETURNING next_entity - 1 AS n",
       ),
@@ -163,10 +177,10 @@ export class Store {
       ).pluck(),
       entryGet: p("SELECT msg FROM entries WHERE db_id = ? AND journal = ? AND id = ?"),
       entryInsert: p(
-        "INSERT INTO entries (db_id, journal, id, year, date_s, date_ns, from_id, to_id, seq, msg) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+        "INSERT INTO entries (db_id, journal, id, year, date_s, date_ns, from_id, to_id, amount_cents, seq, msg) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
       ),
       entryUpdate: p(
-        "UPDATE entries SET year = ?, date_s = ?, date_ns = ?, from_id = ?, to_id = ?, msg = ? WHERE db_id = ? AND journal = ? AND id = ?",
+        "UPDATE entries SET year = ?, date_s = ?, date_ns = ?, from_id = ?, to_id = ?, amount_cents = ?, msg = ? WHERE db_id = ? AND journal = ? AND id = ?",
       ),
       entryCount: p("SELECT COUNT(*) AS n FROM entries WHERE db_id = ? AND journal = ?"),
     };
@@ -215,6 +229,15 @@ export class Store {
 
   deleteDatabase(id: number): void {
     this.s.dbDelete.run(id);
+  }
+
+  /** The database the user last opened, created or renamed; none once it is deleted. */
+  lastDatabase(uid: string): DatabaseRow | undefined {
+    return this.s.lastDbGet.get(uid) as DatabaseRow | undefined;
+  }
+
+  setLastDatabase(uid: string, dbId: number): void {
+    this.s.lastDbSet.run(uid, dbId);
   }
 
   nextEntityNumber(dbId: number): number {
@@ -312,13 +335,25 @@ export class Store {
       e.dateNanos,
       e.fromId,
       e.toId,
+      e.amountCents,
       seq,
       e.msg,
     );
   }
 
   updateEntry(dbId: number, journal: Journal, e: EntryFields): void {
-    this.s.entryUpdate.run(e.year, e.dateSeconds, e.dateNanos, e.fromId, e.toId, e.msg, dbId, journal, e.id);
+    this.s.entryUpdate.run(
+      e.year,
+      e.dateSeconds,
+      e.dateNanos,
+      e.fromId,
+      e.toId,
+      e.amountCents,
+      e.msg,
+      dbId,
+      journal,
+      e.id,
+    );
   }
 
   countEntries(dbId: number, journal: Journal): number {

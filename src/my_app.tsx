@@ -90,6 +90,13 @@ function RootScreen() {
   const appStatusActedOn = useRef<AppStatus | null>(
     appBloc.restoredFromSnapshot ? null : appBloc.state.status,
   );
+  // While a stored sign-in signs the user in again, the waiting screen stays: a login screen asked for
+  // meanwhile waits until that sign-in has failed.
+  const loginOnHold = useRef(false);
+  function showLogin() {
+    loginOnHold.current = firebase.signingInAutomatically;
+    if (!loginOnHold.current) setPage(RootPage.login);
+  }
   useMachineListener(AppBloc, (state) => {
     if (state.status === appStatusActedOn.current) return;
     appStatusActedOn.current = state.status;
@@ -97,7 +104,7 @@ function RootScreen() {
       case AppStatus.uninitialized:
       case AppStatus.firebaseRegistered:
       case AppStatus.loggedOut:
-        setPage(RootPage.login);
+        showLogin();
         break;
       case AppStatus.firebaseVerified:
         startBackend();
@@ -119,26 +126,28 @@ function RootScreen() {
 
   function startBackend() {
     const dbName = readMessage(database.state.config.db, DBNameSchema).dbName ?? "";
-    database.add(new DatabaseEventInitializeDB(firebase.state.email, dbName));
+    database.add(new DatabaseEventInitializeDB(firebase.state.email, dbName), { followUp: true });
   }
 
   useMachineListener(FirebaseBloc, (state, machine) => {
     switch (state.status) {
       case FirebaseStateStatus.verified:
       case FirebaseStateStatus.reVerified:
+        loginOnHold.current = false;
         startBackend();
         setPage(RootPage.main);
-        break;
+        return;
       case FirebaseStateStatus.loggedOut:
         // Signed out, or never signed in on this device: the login screen is the only way on.
-        setPage(RootPage.login);
-        break;
+        showLogin();
+        return;
       case FirebaseStateStatus.getNotification:
         setNotice({ key: machine.publications, message: state.notification, open: true });
         break;
       default:
         break;
     }
+    if (loginOnHold.current) showLogin();
   });
 
   return (

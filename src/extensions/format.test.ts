@@ -18,11 +18,11 @@ describe("decimalFormat", () => {
     [-0.5, "-.50"],
     // A value that rounds to zero carries no minus sign.
     [-0.001, ".00"],
-    // Halves round away from zero as the decimal reads, not as the binary double happens to lie.
-    [1.005, "1.01"],
-    [2.675, "2.68"],
-    [0.995, "1.00"],
-    [123456789012.345, "123,456,789,012.35"],
+    // Halves round away from zero, on the double's exact value: the cents the backend stores and sums.
+    [0.125, ".13"],
+    [-0.125, "-.13"],
+    [1.005, "1.00"],
+    [1e21, "1,000,000,000,000,000,000,000.00"],
     [Number.NaN, "NaN"],
   ])("shows %s as %s", (value, shown) => {
     expect(decimalFormat.format(value)).toBe(shown);

@@ -71,22 +71,36 @@ export const dateFormatLong: DateFormat = {
   },
 };
 
-// Rounds half away from zero on the shortest decimal form of the double (1.005 gives 1.01, as a person
-// reads it); a value that rounds to zero shows no minus sign.
-const twoDecimals = new Intl.NumberFormat("en-US", {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  signDisplay: "negative",
-});
+/**
+ * The amount rounded to cents once, half away from zero on the double's exact value (toFixed): the backend
+ * stores and sums amounts as these cents, so what the app shows is what the reports add up.
+ */
+export function toCents(amount: number): bigint {
+  if (!Number.isFinite(amount)) throw new RangeError("the amount is not a finite number");
+  if (Math.abs(amount) >= 1e21) return BigInt(amount) * 100n;
+  return BigInt(amount.toFixed(2).replace(".", ""));
+}
+
+/** Cents in the amount format "#,###,###.00": grouped thousands, two decimals, nothing before the point below one. */
+export function formatCents(cents: bigint): string {
+  const negative = cents < 0n;
+  const abs = negative ? -cents : cents;
+  const whole = abs / 100n;
+  const grouped = whole === 0n ? "" : whole.toString().replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+  return `${negative ? "-" : ""}${grouped}.${(abs % 100n).toString().padStart(2, "0")}`;
+}
 
 const GROUPED_NUMBER = /^-?(\d{1,3}(,\d{3})+|\d*)(\.\d*)?$/;
 
-/** "#,###,###.00": 1,234.50; no digit is forced before the point, so 0.5 reads .50 and 0 reads .00. */
+/**
+ * "#,###,###.00": 1,234.50; no digit is forced before the point, so 0.5 reads .50 and 0 reads .00. An amount
+ * that rounds to zero cents shows no minus sign.
+ */
 export const decimalFormat: DecimalFormat = {
   pattern: "#,###,###.00",
   format(value) {
     if (!Number.isFinite(value)) return String(value);
-    return twoDecimals.format(value).replace(/^(-?)0\./, "$1.");
+    return formatCents(toCents(value));
   },
   parse(text) {
     const t = text.trim();

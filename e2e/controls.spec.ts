@@ -73,12 +73,30 @@ test.describe("DataGrid", () => {
     await expect(row(page, 0)).toBeHidden();
     expect(await box(header)).toEqual(before);
 
-    const cell = row(page, 20).getByRole("cell").nth(1);
-    const cellX = (await box(cell)).x;
+    // Both positions in one look, so that a scroll still running cannot come between them.
+    const lefts = () =>
+      page.evaluate(() => {
+        const header = [...document.querySelectorAll("[role=columnheader]")][1] as HTMLElement;
+        const cell = document.querySelector('[aria-rowindex="22"] [role=cell]:nth-child(2)') as HTMLElement;
+        return [header.getBoundingClientRect().left, cell.getBoundingClientRect().left];
+      });
+    const [headerX, cellX] = await lefts();
     await drag(cdp, { x: 300, y: body.y + 100 }, -150, 0);
-    await expect.poll(async () => (await box(header)).x).toBeLessThan(before.x - 50);
-    const moved = before.x - (await box(header)).x;
-    expect(cellX - (await box(cell)).x).toBe(moved);
+    // Wait for the sideways scroll to come to rest.
+    let last = Number.NaN;
+    await expect
+      .poll(
+        async () => {
+          const [now] = await lefts();
+          const resting = now === last;
+          last = now as number;
+          return resting && (now as number) < (headerX as number) - 50;
+        },
+        { intervals: [200] },
+      )
+      .toBe(true);
+    const [headerAfter, cellAfter] = await lefts();
+    expect((headerX as number) - (headerAfter as number)).toBe((cellX as number) - (cellAfter as number));
     expect((await box(header)).y).toBe(before.y);
     await page.screenshot({ path: "test-results/controls_grid_scrolled.png" });
   });

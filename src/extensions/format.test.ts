@@ -53,13 +53,9 @@ describe("decimalFormat", () => {
   });
 });
 
+// The table of examples is typed into an amount cell in editable_cell.test.tsx; these are the rest.
 describe("numericInputFormatters", () => {
   it.each([
-    ["12.345", "12.34"],
-    ["1,234.50", "1"],
-    ["7.", "7."],
-    [".5", ""],
-    ["100", "100"],
     ["", ""],
     ["-5", ""],
     ["12a3", "12"],

@@ -36,9 +36,12 @@ const TYPES: Record<string, string> = {
 
 const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".svg", ".json", ".webmanifest"]);
 
-/** Serves dist/ with a fallback to index.html, so that reloads of any path work. */
-export async function serveDist(port: number, host = "0.0.0.0"): Promise<Server> {
-  const dist = resolve(ROOT, "dist");
+/** Serves dist/ (or another built folder) with a fallback to index.html, so that reloads of any path work. */
+export async function serveDist(
+  port: number,
+  host = "0.0.0.0",
+  dist = resolve(ROOT, "dist"),
+): Promise<Server> {
   // A phone on a slow network fetches the app once gzip-compressed; each file is compressed once per build.
   const gzipped = new Map<string, { mtimeMs: number; body: Buffer }>();
   const server = createServer(async (req, res) => {

@@ -13,9 +13,9 @@ import {
   UserSchema,
 } from "./generated/drux_auth_pb.ts";
 import { NodeSchema, ZUKService } from "./generated/ZUK_pb.ts";
-import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
+import { FirebaseBloc, firebaseStateToJson } from "./login/bloc/firebase_bloc.ts";
 import { type FirebaseEvent, FirebaseEventInit } from "./login/bloc/firebase_event.ts";
-import { type FirebaseState, FirebaseStateStatus } from "./login/bloc/firebase_state.ts";
+import { FirebaseState, FirebaseStateStatus } from "./login/bloc/firebase_state.ts";
 import { MyApp } from "./my_app.tsx";
 import { MemoryKeyValueStore, setPersistedStore } from "./platform/key_value_store.ts";
 
@@ -53,14 +53,18 @@ function service(): DatabaseService {
 
 let firebase: ScriptedFirebaseBloc;
 
-function start(storedAppStatus?: AppStatus) {
+function start(storedAppStatus?: AppStatus, storedSignIn?: FirebaseStateStatus) {
   const store = new MemoryKeyValueStore(
     storedAppStatus === undefined
       ? {}
       : { AppBloc: JSON.stringify({ status: appStatusText(storedAppStatus), email: "", year: "2025" }) },
   );
   setPersistedStore(store);
-  firebase = new ScriptedFirebaseBloc({ credentials: noCredentials, store: new MemoryKeyValueStore() });
+  const signIn = { ...firebaseStateToJson(FirebaseState.initial()), status: storedSignIn, email: "a@b.c" };
+  firebase = new ScriptedFirebaseBloc({
+    credentials: noCredentials,
+    store: new MemoryKeyValueStore(storedSignIn === undefined ? {} : { FirebaseBloc: JSON.stringify(signIn) }),
+  });
   render(<MyApp firebase={firebase} createService={service} year="2025" />);
 }
 
@@ -88,11 +92,20 @@ describe("MyApp", () => {
     }
   });
 
-  it("shows the login screen when a first start finds nobody signed in", async () => {
+  it.each([
+    ["nothing stored", undefined, "login"],
+    ["a stored sign-out", FirebaseStateStatus.loggedOut, "login"],
+    ["a stored unverified sign-in", FirebaseStateStatus.loggedIn, "login"],
+    ["a stored verified sign-in", FirebaseStateStatus.verified, "waiting"],
+  ])("with %s the first screen is the %s screen", (_what, stored, page) => {
+    start(undefined, stored);
+    expect(page === "login" ? login() : waiting()).not.toBeNull();
+  });
+
+  it("with nobody signed in the login screen stays while the sign-in service answers", () => {
     start();
-    expect(waiting()).not.toBeNull();
     firebase.publish(FirebaseStateStatus.init);
-    expect(waiting()).not.toBeNull();
+    expect(login()).not.toBeNull();
     firebase.publish(FirebaseStateStatus.loggedOut);
     expect(login()).not.toBeNull();
   });

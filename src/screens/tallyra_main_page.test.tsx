@@ -148,7 +148,10 @@ describe("TallyraMainPage", () => {
     db.sent.length = 0;
     db.publish({ status: DatabaseStateStatus.initialized, config: config() });
     expect(names(db.sent)).toEqual(["DatabaseEventGetProfitAndLossList"]);
-    expect(screen.getByRole("document", { name: "Document view" })).toHaveAttribute("data-state", "empty");
+    expect(await screen.findByRole("document", { name: "Document view" })).toHaveAttribute(
+      "data-state",
+      "empty",
+    );
 
     db.publish({ status: DatabaseStateStatus.initialized, config: config({ email: "" }) });
     expect(names(db.sent)).toEqual(["DatabaseEventGetProfitAndLossList"]);

@@ -35,12 +35,17 @@ function loaded(): Sdk {
   return sdk;
 }
 
+/** The SDK's own promise once it is loaded: no extra step, so events keep the order they had without this. */
+function call<T>(use: (sdk: Sdk) => Promise<T>): Promise<T> {
+  return sdk ? use(sdk) : loadFirebase().then(use);
+}
+
 export function initializeApp(options: FirebaseOptions, name?: string): FirebaseApp {
   return loaded().app.initializeApp(options, name);
 }
 
-export async function deleteApp(app: FirebaseApp): Promise<void> {
-  await (await loadFirebase()).app.deleteApp(app);
+export function deleteApp(app: FirebaseApp): Promise<void> {
+  return call((sdk) => sdk.app.deleteApp(app));
 }
 
 /**
@@ -71,41 +76,41 @@ export function onAuthStateChanged(
   return loaded().auth.onAuthStateChanged(auth, next, error);
 }
 
-export async function signInWithEmailAndPassword(
+export function signInWithEmailAndPassword(
   auth: Auth,
   email: string,
   password: string,
 ): Promise<UserCredential> {
-  return (await loadFirebase()).auth.signInWithEmailAndPassword(auth, email, password);
+  return call((sdk) => sdk.auth.signInWithEmailAndPassword(auth, email, password));
 }
 
-export async function createUserWithEmailAndPassword(
+export function createUserWithEmailAndPassword(
   auth: Auth,
   email: string,
   password: string,
 ): Promise<UserCredential> {
-  return (await loadFirebase()).auth.createUserWithEmailAndPassword(auth, email, password);
+  return call((sdk) => sdk.auth.createUserWithEmailAndPassword(auth, email, password));
 }
 
-export async function signOut(auth: Auth): Promise<void> {
-  return (await loadFirebase()).auth.signOut(auth);
+export function signOut(auth: Auth): Promise<void> {
+  return call((sdk) => sdk.auth.signOut(auth));
 }
 
-export async function reload(user: User): Promise<void> {
-  return (await loadFirebase()).auth.reload(user);
+export function reload(user: User): Promise<void> {
+  return call((sdk) => sdk.auth.reload(user));
 }
 
-export async function sendEmailVerification(user: User): Promise<void> {
-  return (await loadFirebase()).auth.sendEmailVerification(user);
+export function sendEmailVerification(user: User): Promise<void> {
+  return call((sdk) => sdk.auth.sendEmailVerification(user));
 }
 
-export async function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
-  return (await loadFirebase()).auth.sendPasswordResetEmail(auth, email);
+export function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
+  return call((sdk) => sdk.auth.sendPasswordResetEmail(auth, email));
 }
 
-export async function updateProfile(
+export function updateProfile(
   user: User,
   profile: { displayName?: string | null; photoURL?: string | null },
 ): Promise<void> {
-  return (await loadFirebase()).auth.updateProfile(user, profile);
+  return call((sdk) => sdk.auth.updateProfile(user, profile));
 }

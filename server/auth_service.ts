@@ -17,7 +17,7 @@ export function createAuthService(store: Store): ServiceImpl<typeof DRUX_Authent
   return {
     getConfig: (req, ctx) =>
       appCall(ctx, ConfigSchema, (caller) =>
-        store.tx(() => {
+        store.write(() => {
           const asked = req.db?.dbName ?? "";
           const row = (asked !== "" && store.findDatabase(caller.uid, asked)) || firstDatabase(store, caller);
           return create(ConfigSchema, {
@@ -32,7 +32,7 @@ export function createAuthService(store: Store): ServiceImpl<typeof DRUX_Authent
 
     setApplicationName: (req, ctx) =>
       appCall(ctx, BoolValueSchema, (caller) =>
-        store.tx(() => {
+        store.write(() => {
           const dbName = (req.dbName ?? "") || (caller.session.dbName ?? "");
           const row = requireDatabase(store, caller, dbName);
           renameDatabase(store, row, req.appName ?? "");

@@ -19,7 +19,7 @@ export function createCallInterceptor(verifier: TokenVerifier, store: Store): In
         throw new ConnectError("the session's e-mail is not the signed-in user's", Code.Unauthenticated);
       }
       if (known.get(user.uid) !== user.email) {
-        store.tx(() => store.ensureUser(user.uid, user.email));
+        await store.write(() => store.ensureUser(user.uid, user.email));
         known.set(user.uid, user.email);
       }
       req.contextValues.set(callerKey, { uid: user.uid, email: user.email, session });

@@ -41,7 +41,7 @@ function checkName(what: string, value: string): void {
   }
 }
 
-/** Creates a seeded database from the request; call inside Store.tx. */
+/** Creates a seeded database from the request; call inside Store.write. */
 export function createDatabase(store: Store, caller: Caller, request: DBName): DatabaseRow {
   // kept exactly as given: the caller goes on addressing the database by the name it sent
   const dbName = request.dbName ?? "";
@@ -63,7 +63,7 @@ export function createDatabase(store: Store, caller: Caller, request: DBName): D
   return { id, dbName, appName, msg: Buffer.from(bytes) };
 }
 
-/** The caller's first database, creating "My Business" when they have none; call inside Store.tx. */
+/** The caller's first database, creating "My Business" when they have none; call inside Store.write. */
 export function firstDatabase(store: Store, caller: Caller): DatabaseRow {
   const first = store.listDatabases(caller.uid)[0];
   if (first) return first;

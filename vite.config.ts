@@ -60,7 +60,9 @@ export default defineConfig({
           async (entries) => ({
             manifest: entries.filter(
               (e) =>
-                !e.url.startsWith("assets/") || firstScreen.files.has(e.url) || FIRST_SCREEN_FONTS.test(e.url),
+                !e.url.startsWith("assets/") ||
+                firstScreen.files.has(e.url) ||
+                FIRST_SCREEN_FONTS.test(e.url),
             ),
             warnings: [],
           }),

@@ -13,6 +13,7 @@ import { Worker } from "node:worker_threads";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
 import { type RunningEmulator, signUp, startAuthEmulator, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { toCents } from "../server/money.ts";
 import { Store } from "../server/store.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
@@ -91,7 +92,7 @@ async function load(job: Omit<LoadJob, "callers" | "seconds" | "worker">): Promi
   };
 }
 
-async function startHost(
+export async function startHost(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; backendPort: number; barePort: number }> {
@@ -248,6 +249,7 @@ export async function run(): Promise<void> {
           dateNanos: 0,
           fromId: e.fromEntity?.id ?? "",
           toId: e.toEntity?.id ?? "",
+          amountCents: toCents(e.amount ?? 0),
           msg: toBinary(TransactionSimpleSchema, e),
         });
       }
@@ -291,5 +293,7 @@ export async function run(): Promise<void> {
     }
     rmSync(dataDir, { recursive: true, force: true });
     await emulator?.stop();
+    // the next benchmark must not take the stopped emulator for a running one
+    if (emulator) delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
   }
 }

@@ -1,24 +1,178 @@
-// The report tab shows the empty document view, fetches nothing for it (not even the PDF engine), and
-// reports no error.
-import { expect, test } from "@playwright/test";
-import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
+// The Report tab at a phone's size: the profit and loss of entries booked through the backend's own API as
+// the signed-in user, read in the rendered page's text; a download; a new year and another database fetch
+// their report; the progress indicator while it comes, and the error dialog that keeps the last document.
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { create } from "@bufbuild/protobuf";
+import { timestampFromMs } from "@bufbuild/protobuf/wkt";
+import { createClient } from "@connectrpc/connect";
+import { expect, type Page, test } from "@playwright/test";
+import { signUp } from "../scripts/auth_emulator.ts";
+import { grpcTransport, sessionOptions } from "../server/test_support.ts";
+import {
+  ConfigSchema,
+  DBNameSchema,
+  DRUX_AuthenticationService,
+  UserSchema,
+} from "../src/generated/drux_auth_pb.ts";
+import {
+  EntityListSchema,
+  EntitySchema,
+  TransactionSimpleSchema,
+  ZUKService,
+} from "../src/generated/ZUK_pb.ts";
+import { newEmail, PASSWORD } from "./support.ts";
 
-test("the report tab shows the empty document view without loading anything", async ({ page }) => {
-  const email = uniqueEmail("report");
-  await signUp(process.env.TALLYRA_AUTH_EMULATOR_HOST as string, email, "correct-horse-42");
-  const requested: string[] = [];
-  page.on("request", (r) => requested.push(r.url()));
+const BACKEND = "http://127.0.0.1:50066";
+const REPORT_PATH = "**/tallyra.TallyraReports/GetProfitAndLossPdf";
+const year = new Date().getFullYear();
+
+/** Signs a new user up and books two receipts and a payment of this year in "My Business". */
+async function userWithEntries(): Promise<string> {
+  const email = newEmail();
+  const { idToken } = await signUp(process.env.TALLYRA_AUTH_EMULATOR_HOST as string, email, PASSWORD);
+  const transport = grpcTransport(BACKEND, idToken);
+  const auth = createClient(DRUX_AuthenticationService, transport);
+  const zuk = createClient(ZUKService, transport);
+  const request = create(ConfigSchema, {
+    user: create(UserSchema, { email }),
+    db: create(DBNameSchema, { dbName: "" }),
+  });
+  const db = (await auth.getConfig(request, sessionOptions(email, ""))).db?.dbName ?? "";
+  const session = sessionOptions(email, db);
+  const entities = await zuk.getEntityList(create(EntityListSchema, { typeId: "" }), session);
+  const id = (name: string) => entities.list.find((e) => e.name === name)?.id ?? "";
+  const entry = (month: number, from: string, to: string, amount: number) =>
+    create(TransactionSimpleSchema, {
+      date: timestampFromMs(Date.UTC(year, month, 15, 12)),
+      fromEntity: create(EntitySchema, { id: id(from) }),
+      toEntity: create(EntitySchema, { id: id(to) }),
+      amount,
+      description: "booked by the test",
+    });
+  await zuk.saveIncome(entry(1, "Cash box", "Walk-in customer", 1234.5), session);
+  await zuk.saveIncome(entry(2, "Business current account", "Regular customer", 0.5), session);
+  await zuk.saveExpense(entry(3, "Cash box", "Landlord", 800), session);
+  // a second database, empty, to switch to
+  await zuk.createDatabase(
+    create(DBNameSchema, { dbName: crypto.randomUUID(), appName: "Empty Shop" }),
+    session,
+  );
+  return email;
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
   await page.goto("/");
   await page.getByLabel("email").fill(email);
-  await page.getByLabel("Password", { exact: true }).fill("correct-horse-42");
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await page.getByRole("button", { name: "Login" }).click();
+  await expect(page.getByRole("banner").getByText("My Business")).toBeVisible();
+}
 
-  await page.getByRole("button", { name: "Report" }).click();
+/** The rendered document's text, its runs joined by single spaces in reading order. */
+async function documentText(page: Page): Promise<string> {
   const view = page.getByRole("document", { name: "Document view" });
-  await expect(view).toHaveAttribute("data-state", "empty");
-  await expect(view.getByText("No document")).toBeVisible();
-  await page.waitForTimeout(1000);
-  await expect(page.getByRole("dialog")).toHaveCount(0);
-  expect(requested.filter((u) => /pdf/i.test(u))).toEqual([]);
+  await expect(view).toHaveAttribute("data-state", "document");
+  await expect(view.locator(".textLayer span").first()).toBeAttached();
+  return (await view.locator(".textLayer").innerText()).replace(/\s+/g, " ").trim();
+}
+
+async function setYear(page: Page, value: string): Promise<void> {
+  await page.getByRole("button", { name: "Open the menu", exact: true }).click();
+  await page.getByRole("textbox", { name: "Accounting Year", exact: true }).fill(value);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("list", { name: "Databases" })).toBeHidden();
+}
+
+test("the report shows the year's figures, saves them as a PDF, and follows the year and the database", async ({
+  page,
+}) => {
+  const email = await userWithEntries();
+  await signIn(page, email);
+
+  // Held back until the progress indicator has been seen.
+  let release: () => void = () => {};
+  const held = new Promise<void>((ok) => {
+    release = ok;
+  });
+  await page.route(REPORT_PATH, async (route) => {
+    if (route.request().method() === "POST") await held;
+    await route.continue();
+  });
+  await page.getByRole("button", { name: "Report" }).click();
+  await expect(page.getByRole("progressbar", { name: "Loading the document" })).toBeVisible();
+  await page.screenshot({ path: "test-results/report_tab-loading.png" });
+  release();
+
+  const text = await documentText(page);
+  expect(text).toMatch(new RegExp(`^My Business Profit and loss ${year} Made on `));
+  expect(text).toContain(
+    "Income Sales 1,235.00 Walk-in customer 1,234.50 Regular customer .50 Total income 1,235.00 " +
+      "Expenses Rent 800.00 Landlord 800.00 Total expenses 800.00 Net result 435.00",
+  );
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  await page.unroute(REPORT_PATH);
   await page.screenshot({ path: "test-results/report_tab.png" });
+
+  const [download] = await Promise.all([
+    page.waitForEvent("download"),
+    page.getByRole("button", { name: "Download" }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(`My Business profit and loss ${year}.pdf`);
+  const saved = await download.path();
+  expect(readFileSync(saved).subarray(0, 5).toString()).toBe("%PDF-");
+  expect(execFileSync("pdftotext", [saved, "-"]).toString()).toContain("Net result");
+
+  // Another year: its own report.
+  await setYear(page, String(year - 1));
+  await expect.poll(() => documentText(page)).toContain(`No entries in ${year - 1}`);
+
+  // A failure shows the error dialog and leaves the last document in view.
+  await page.route(REPORT_PATH, (route) => route.abort("failed"));
+  await page.getByRole("button", { name: "Open the menu", exact: true }).click();
+  await page.getByRole("textbox", { name: "Accounting Year", exact: true }).fill(String(year));
+  const dialog = page.getByRole("dialog", { name: "Error" });
+  await expect(dialog).toContainText("gRPC Error (code: 14, codeName: UNAVAILABLE");
+  await page.screenshot({ path: "test-results/report_tab-error.png" });
+  await dialog.getByRole("button", { name: "Ok", exact: true }).click();
+  await expect(dialog).toBeHidden();
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("list", { name: "Databases" })).toBeHidden();
+  await expect(page.getByRole("heading", { name: `Profit and loss ${year - 1}` })).toBeVisible();
+  await page.screenshot({ path: "test-results/report_tab-kept.png" });
+  expect(await documentText(page)).toContain(`No entries in ${year - 1}`);
+  await page.unroute(REPORT_PATH);
+
+  // Another database: its report.
+  await page.getByRole("button", { name: "Open the menu", exact: true }).click();
+  await page.getByRole("list", { name: "Databases" }).getByText("Empty Shop").click();
+  await expect(page.getByRole("banner").getByText("Empty Shop")).toBeVisible();
+  await expect.poll(() => documentText(page)).toContain(`No entries in ${year}`);
+  expect(await documentText(page)).toContain("Empty Shop");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});
+
+test("where the browser shares files, the share button hands the PDF to the share sheet", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const shared: { name: string; type: string; size: number }[] = [];
+    Object.assign(window, { shared });
+    Object.assign(navigator, {
+      canShare: (data: { files?: File[] }) => (data.files?.length ?? 0) > 0,
+      share: async (data: { files: File[] }) => {
+        for (const f of data.files) shared.push({ name: f.name, type: f.type, size: f.size });
+      },
+    });
+  });
+  await signIn(page, await userWithEntries());
+  await page.getByRole("button", { name: "Report" }).click();
+  await documentText(page);
+  await page.screenshot({ path: "test-results/report_tab-share.png" });
+  await page.getByRole("button", { name: "Share" }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shared: { name: string }[] }).shared))
+    .toEqual([
+      expect.objectContaining({ name: `My Business profit and loss ${year}.pdf`, type: "application/pdf" }),
+    ]);
 });

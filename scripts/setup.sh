@@ -1,11 +1,15 @@
 #!/usr/bin/env bash
-# Installs what a fresh machine lacks: Debian's Chromium for the browser tests, then the npm packages.
+# Installs what a fresh machine lacks: Debian's Chromium for the browser tests and poppler-utils (pdftotext,
+# which the report tests read the PDF back with), then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
+missing=()
+if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then missing+=(chromium); fi
+if ! command -v pdftotext >/dev/null 2>&1; then missing+=(poppler-utils); fi
+if [ "${#missing[@]}" -gt 0 ]; then
   SUDO=""
   if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
   $SUDO apt-get update -q
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -q chromium
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -q "${missing[@]}"
 fi
 npm ci --no-audit --no-fund

@@ -14,8 +14,9 @@
 //   firebaseProject  default TALLYRA_FIREBASE_PROJECT or "demo-tallyra"
 // ID tokens are verified against the Auth Emulator when process.env.FIREBASE_AUTH_EMULATOR_HOST is set.
 //
-// Serves ZUKProto.ZUKService and DRUXAuthProto.DRUX_AuthenticationService: gRPC over HTTP/2 and gRPC-Web over
-// HTTP/1.1 on the one plain-text port, with CORS for browsers. See server/README.md for the error codes.
+// Serves ZUKProto.ZUKService and DRUXAuthProto.DRUX_AuthenticationService, and our own tallyra.TallyraReports
+// under the same sign-in checks: gRPC over HTTP/2 and gRPC-Web over HTTP/1.1 on the one plain-text port, with
+// CORS for browsers. See server/README.md for the error codes.
 import type http from "node:http";
 import type http2 from "node:http2";
 import { performance } from "node:perf_hooks";
@@ -25,12 +26,14 @@ import { type ConnectRouter, createContextValues } from "@connectrpc/connect";
 import type { Compression } from "@connectrpc/connect/protocol";
 import { compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
 import { DRUX_AuthenticationService } from "../src/generated/drux_auth_pb.ts";
+import { TallyraReports } from "../src/generated/reports_pb.ts";
 import { ZUKService } from "../src/generated/ZUK_pb.ts";
 import { createTokenVerifier } from "./auth.ts";
 import { createAuthService } from "./auth_service.ts";
 import { type CallRecord, callRecordKey, grpcCodeName } from "./call_context.ts";
 import { createCallInterceptor } from "./call_interceptor.ts";
 import { watchGrpcStatus } from "./grpc_status.ts";
+import { createReportsService } from "./reports_service.ts";
 import { Store } from "./store.ts";
 import { createDualProtocolServer } from "./transport.ts";
 import { createZukService } from "./zuk_service.ts";
@@ -79,6 +82,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const routes = (router: ConnectRouter) => {
     router.service(ZUKService, createZukService(store));
     router.service(DRUX_AuthenticationService, createAuthService(store));
+    router.service(TallyraReports, createReportsService(store));
   };
   const adapter = connectNodeAdapter({
     routes,

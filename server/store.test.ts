@@ -30,6 +30,7 @@ const entry = (id: string): EntryFields => ({
   dateNanos: 0,
   fromId: "",
   toId: "",
+  amountCents: 1000n,
   msg: new Uint8Array([1, 2, 3]),
 });
 
@@ -81,9 +82,9 @@ describe("group commit", () => {
       expect(new Set(ids).size).toBe(40);
       expect(other.prepare("SELECT COUNT(*) AS n FROM entries").get()).toEqual({ n: 40 });
       // Forty commits would have appended forty frames or more to the log; one commit appends a few pages.
-      const [{ log }] = store.db.pragma("wal_checkpoint(PASSIVE)") as { log: number }[];
-      expect(log).toBeGreaterThan(0);
-      expect(log).toBeLessThan(10);
+      const [checkpoint] = store.db.pragma("wal_checkpoint(PASSIVE)") as { log: number }[];
+      expect(checkpoint?.log).toBeGreaterThan(0);
+      expect(checkpoint?.log).toBeLessThan(10);
     } finally {
       other.close();
       store.close();

@@ -10,6 +10,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { migrateStore } from "./store_migration.ts";
 
 export type Journal = "income" | "expense";
 
@@ -39,6 +40,8 @@ export interface EntryFields {
   dateNanos: number;
   fromId: string;
   toId: string;
+  /** the amount rounded to cents (money.ts) */
+  amountCents: bigint;
   msg: Uint8Array;
 }
 
@@ -131,6 +134,7 @@ export class Store {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    migrateStore(this.db);
     this.runInTx = this.db.transaction((fn: () => unknown) => fn());
     this.runGroup = this.db.transaction((group: QueuedWrite[]): Outcome[] =>
       group.map((write) => {
@@ -197,10 +201,10 @@ export class Store {
       ).pluck(),
       entryGet: p("SELECT msg FROM entries WHERE db_id = ? AND journal = ? AND id = ?"),
       entryInsert: p(
-        "INSERT INTO entries (db_id, journal, id, year, date_s, date_ns, from_id, to_id, seq, msg) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+        "INSERT INTO entries (db_id, journal, id, year, date_s, date_ns, from_id, to_id, amount_cents, seq, msg) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
       ),
       entryUpdate: p(
-        "UPDATE entries SET year = ?, date_s = ?, date_ns = ?, from_id = ?, to_id = ?, msg = ? WHERE db_id = ? AND journal = ? AND id = ?",
+        "UPDATE entries SET year = ?, date_s = ?, date_ns = ?, from_id = ?, to_id = ?, amount_cents = ?, msg = ? WHERE db_id = ? AND journal = ? AND id = ?",
       ),
       entryCount: p("SELECT COUNT(*) AS n FROM entries WHERE db_id = ? AND journal = ?"),
     };
@@ -389,13 +393,25 @@ export class Store {
       e.dateNanos,
       e.fromId,
       e.toId,
+      e.amountCents,
       seq,
       e.msg,
     );
   }
 
   updateEntry(dbId: number, journal: Journal, e: EntryFields): void {
-    this.s.entryUpdate.run(e.year, e.dateSeconds, e.dateNanos, e.fromId, e.toId, e.msg, dbId, journal, e.id);
+    this.s.entryUpdate.run(
+      e.year,
+      e.dateSeconds,
+      e.dateNanos,
+      e.fromId,
+      e.toId,
+      e.amountCents,
+      e.msg,
+      dbId,
+      journal,
+      e.id,
+    );
   }
 
   countEntries(dbId: number, journal: Journal): number {

@@ -14,6 +14,7 @@ import {
 import { createGrpcTransport, createGrpcWebTransport } from "@connectrpc/connect-node";
 import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { DRUX_AuthenticationService, SessionSchema } from "../src/generated/drux_auth_pb.ts";
+import { TallyraReports } from "../src/generated/reports_pb.ts";
 import { ZUKService } from "../src/generated/ZUK_pb.ts";
 import { type RunningBackend, startBackend } from "./server.ts";
 import { SESSION_HEADER, sessionHeaderValue } from "./session.ts";
@@ -53,6 +54,7 @@ export interface TestUser {
   idToken: string;
   zuk: Client<typeof ZUKService>;
   auth: Client<typeof DRUX_AuthenticationService>;
+  reports: Client<typeof TallyraReports>;
   /** call options carrying the session header for this user and database */
   session(dbName?: string, extra?: { email?: string; appName?: string }): CallOptions;
 }
@@ -95,6 +97,7 @@ export async function newUser(
     idToken: up.idToken,
     zuk: createClient(ZUKService, transport),
     auth: createClient(DRUX_AuthenticationService, transport),
+    reports: createClient(TallyraReports, transport),
     session: (dbName, extra) => sessionOptions(extra?.email ?? email, dbName, extra?.appName),
   };
 }

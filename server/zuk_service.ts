@@ -20,6 +20,7 @@ import {
 import { appCall } from "./call_context.ts";
 import { createDatabase, listDbNames, requireDatabase, sessionDatabase } from "./databases.ts";
 import { appError, ErrorCode } from "./errors.ts";
+import { formatCents, MAX_AMOUNT_CENTS, toCents } from "./money.ts";
 import { ROOT_NODE_ID } from "./seed.ts";
 import type { EntityRow, Journal, Store } from "./store.ts";
 
@@ -100,7 +101,7 @@ function entityListOf(ctx: HandlerContext, rows: EntityRow[]) {
 
 const YEAR_RE = /^\d{4}$/;
 
-function parseYear(year: string | undefined): number {
+export function parseYear(year: string | undefined): number {
   const y = year ?? "";
   if (!YEAR_RE.test(y)) throw appError(ErrorCode.invalidYear, `the year "${y}" is not a four-digit number`);
   return Number(y);
@@ -146,6 +147,10 @@ function checkEntry(store: Store, dbId: number, t: TransactionSimple) {
   if (t.amount !== undefined && !Number.isFinite(t.amount)) {
     throw appError(ErrorCode.invalidAmount, "the amount is not a finite number");
   }
+  const amountCents = toCents(t.amount ?? 0);
+  if (amountCents > MAX_AMOUNT_CENTS || amountCents < -MAX_AMOUNT_CENTS) {
+    throw appError(ErrorCode.invalidAmount, `the amount is larger than ${formatCents(MAX_AMOUNT_CENTS)}`);
+  }
   const date = t.date;
   if (!date) throw appError(ErrorCode.invalidRequest, "the entry has no date");
   const nanos = date.nanos ?? 0;
@@ -162,7 +167,7 @@ function checkEntry(store: Store, dbId: number, t: TransactionSimple) {
       throw appError(ErrorCode.unknownEntity, `there is no entity with the id "${id}"`);
     }
   }
-  return { year, dateSeconds: seconds, dateNanos: nanos, fromId, toId };
+  return { year, dateSeconds: seconds, dateNanos: nanos, fromId, toId, amountCents };
 }
 
 const ENTRY_PREFIX: Record<Journal, string> = { income: "INC", expense: "EXP" };

@@ -63,7 +63,9 @@ function start(storedAppStatus?: AppStatus, storedSignIn?: FirebaseStateStatus) 
   const signIn = { ...firebaseStateToJson(FirebaseState.initial()), status: storedSignIn, email: "a@b.c" };
   firebase = new ScriptedFirebaseBloc({
     credentials: noCredentials,
-    store: new MemoryKeyValueStore(storedSignIn === undefined ? {} : { FirebaseBloc: JSON.stringify(signIn) }),
+    store: new MemoryKeyValueStore(
+      storedSignIn === undefined ? {} : { FirebaseBloc: JSON.stringify(signIn) },
+    ),
   });
   render(<MyApp firebase={firebase} createService={service} year="2025" />);
 }

@@ -12,12 +12,13 @@ export interface LazyView<P extends object> {
   preload(): Promise<void>;
 }
 
-interface Loadable {
-  loaded: boolean;
+interface Loadable<P extends object = object> {
+  /** The view's component, once its code is there. */
+  component: ComponentType<P> | undefined;
   preload(): Promise<void>;
 }
 
-const views: Loadable[] = [];
+const views: { readonly component: unknown; preload(): Promise<void> }[] = [];
 
 /**
  * A view made by `pick` from the module `load` fetches. Until the code is there it shows `fallback` (a centred
@@ -28,15 +29,13 @@ export function lazyView<M, P extends object>(
   pick: (module: M) => ComponentType<P>,
   fallback?: (props: P) => ReactNode,
 ): LazyView<P> {
-  let component: ComponentType<P> | undefined;
   let pending: Promise<void> | undefined;
-  const entry: Loadable = {
-    loaded: false,
+  const entry: Loadable<P> = {
+    component: undefined,
     preload() {
       pending ??= load().then(
         (module) => {
-          component = pick(module);
-          entry.loaded = true;
+          entry.component = pick(module);
         },
         (error: unknown) => {
           pending = undefined;
@@ -48,27 +47,35 @@ export function lazyView<M, P extends object>(
   };
   views.push(entry);
 
-  function View(props: P) {
-    const [, setLoaded] = useState(false);
-    const [failure, setFailure] = useState<unknown>(null);
-    useEffect(() => {
-      if (component || failure) return;
-      let live = true;
-      entry.preload().then(
-        () => live && setLoaded(true),
-        (error: unknown) => live && setFailure(error ?? new Error("unknown failure")),
-      );
-      return () => {
-        live = false;
-      };
-    }, [failure]);
-    // Once there, the component keeps its type for good: its state survives every later render.
-    const Component = component;
-    if (Component) return <Component {...props} />;
-    if (failure) return <LoadFailure error={failure} retry={() => setFailure(null)} />;
-    return fallback ? fallback(props) : <CentredProgress />;
-  }
-  return Object.assign(View, { preload: entry.preload });
+  const view = (props: P) => <LazyViewHost view={entry} viewProps={props} fallback={fallback} />;
+  return Object.assign(view, { preload: entry.preload });
+}
+
+interface LazyViewHostProps<P extends object> {
+  view: Loadable<P>;
+  viewProps: P;
+  fallback?: (props: P) => ReactNode;
+}
+
+function LazyViewHost<P extends object>({ view, viewProps, fallback }: LazyViewHostProps<P>) {
+  const [, setLoaded] = useState(false);
+  const [failure, setFailure] = useState<unknown>(null);
+  useEffect(() => {
+    if (view.component || failure) return;
+    let live = true;
+    view.preload().then(
+      () => live && setLoaded(true),
+      (error: unknown) => live && setFailure(error ?? new Error("unknown failure")),
+    );
+    return () => {
+      live = false;
+    };
+  }, [view, failure]);
+  // Once there, the component keeps its type for good: its state survives every later render.
+  const Component = view.component;
+  if (Component) return <Component {...viewProps} />;
+  if (failure) return <LoadFailure error={failure} retry={() => setFailure(null)} />;
+  return fallback ? fallback(viewProps) : <CentredProgress />;
 }
 
 /** Fetches every lazy view not fetched yet, one after another, including those the fetched code declares. */
@@ -76,7 +83,7 @@ export async function preloadLazyViews(): Promise<void> {
   for (let i = 0; i < views.length; i++) {
     const view = views[i];
     // A failure here is not the user's concern yet: the view tries again, and says so, when it is shown.
-    if (view && !view.loaded) await view.preload().catch(() => {});
+    if (view && !view.component) await view.preload().catch(() => {});
   }
 }
 

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import type { PdfViewSettings } from "./pdf_view_settings.ts";
@@ -8,9 +9,10 @@ type Shown =
 
 /**
  * A PDF document view. With no document named it shows an empty view and loads nothing, not even the PDF
- * engine; otherwise the engine is fetched on demand and the pages are laid out as the settings say.
+ * engine; otherwise the engine is fetched on demand and the pages are laid out as the settings say. A
+ * progress indicator shows while it opens a document, or while `busy` says the caller is fetching one.
  */
-export function PdfDocumentView({ settings }: { settings: PdfViewSettings }) {
+export function PdfDocumentView({ settings, busy = false }: { settings: PdfViewSettings; busy?: boolean }) {
   const container = useRef<HTMLDivElement>(null);
   const viewer = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState<Shown>(settings.path ? { kind: "loading" } : { kind: "empty" });
@@ -64,7 +66,11 @@ export function PdfDocumentView({ settings }: { settings: PdfViewSettings }) {
       >
         <div ref={viewer} className="pdfViewer" />
       </Box>
-      {shown.kind === "empty" || shown.kind === "failed" ? (
+      {busy || shown.kind === "loading" ? (
+        <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+          <CircularProgress aria-label="Loading the document" />
+        </Box>
+      ) : shown.kind === "empty" || shown.kind === "failed" ? (
         <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
           <Typography variant="labelMedium" sx={{ color: "text.secondary" }}>
             {shown.kind === "empty" ? "No document" : "The document could not be opened"}

@@ -3,6 +3,7 @@
 import { createClient } from "@connectrpc/connect";
 import { backendHostName, backendPort, backendUrl } from "../config.ts";
 import { type Config, type DBList, DRUX_AuthenticationService } from "../generated/drux_auth_pb.ts";
+import { TallyraReports } from "../generated/reports_pb.ts";
 import {
   type Entity,
   type EntityList,
@@ -13,7 +14,9 @@ import {
 } from "../generated/ZUK_pb.ts";
 import { createBrowserTransport, type TransportFactory } from "../platform/grpc_transport.ts";
 import { AuthDbBase } from "./auth_db_base.ts";
+import { EntityBalances } from "./entity_balances.ts";
 import type { ErrorTrailers } from "./grpc_client_base.ts";
+import { ReportsDbBase } from "./reports_db_base.ts";
 import { ZUKDbBase } from "./zuk_db_base.ts";
 
 /** An application failure the backend reported in the "error" trailer; the message is the trailer's text. */
@@ -52,6 +55,7 @@ export class DatabaseService {
   #portNo: number | undefined;
   #zukClient: ZUKDbBase | undefined;
   #authClient: AuthDbBase | undefined;
+  #reportsClient: ReportsDbBase | undefined;
 
   constructor(private readonly options: DatabaseServiceOptions = {}) {}
 
@@ -70,8 +74,11 @@ export class DatabaseService {
   get authClient(): AuthDbBase {
     return this.#authClient ?? unset("authClient");
   }
+  get reportsClient(): ReportsDbBase {
+    return this.#reportsClient ?? unset("reportsClient");
+  }
 
-  /** Creates the one channel and both wrappers; false the first time, true (and nothing done) after. */
+  /** Creates the one channel and the wrappers on it; false the first time, true (and nothing done) after. */
   connect(): boolean {
     if (this.#connected) return true;
     this.#hostName = this.options.hostName ?? backendHostName();
@@ -84,6 +91,7 @@ export class DatabaseService {
     this.#connected = true;
     this.#zukClient = new ZUKDbBase(createClient(ZUKService, transport), "ZUK");
     this.#authClient = new AuthDbBase(createClient(DRUX_AuthenticationService, transport), "ZUK");
+    this.#reportsClient = new ReportsDbBase(createClient(TallyraReports, transport), "ZUK");
     return false;
   }
 
@@ -150,5 +158,21 @@ export class DatabaseService {
 
   async saveExpense(dbName: string, email: string, entry: TransactionSimple): Promise<TransactionSimple> {
     return checked(await this.zukClient.saveExpense(dbName, email, entry)).result;
+  }
+
+  /** The balances of the entities of account `typeId` (all with ""), for the accounting year. */
+  async getEntityBalances(
+    dbName: string,
+    email: string,
+    year: string,
+    typeId: string,
+  ): Promise<EntityBalances> {
+    const list = checked(await this.reportsClient.getBalances(dbName, email, year, typeId)).result;
+    return EntityBalances.fromMessage(list);
+  }
+
+  /** The profit and loss of the accounting year as a PDF document. */
+  async getProfitAndLossPdf(dbName: string, email: string, year: string): Promise<Uint8Array> {
+    return checked(await this.reportsClient.getProfitAndLossPdf(dbName, email, year)).result;
   }
 }

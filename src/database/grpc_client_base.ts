@@ -1,6 +1,6 @@
 // What every call shares: the session header that says who calls, and the "error"/"error-code" trailers in
 // which the backend reports application failures on an otherwise successful call.
-import { toBinary } from "@bufbuild/protobuf";
+import { create, toBinary } from "@bufbuild/protobuf";
 import { type CallOptions, ConnectError } from "@connectrpc/connect";
 import { type Session, SessionSchema } from "../generated/drux_auth_pb.ts";
 
@@ -28,6 +28,9 @@ export interface PendingCall<T> {
 }
 
 export type Call<T> = (options: CallOptions) => Promise<T>;
+
+/** A wrapper call's outcome: the trailers and the response. */
+export type CallResult<T> = ErrorTrailers & { result: T };
 
 export class GrpcClientBase {
   constructor(readonly defaultAppName: string) {}
@@ -63,6 +66,14 @@ export class GrpcClientBase {
       (e: unknown) => received ?? (e instanceof ConnectError ? e.metadata : new Headers()),
     );
     return { response, trailers };
+  }
+
+  /** A call of the user's on a database (none for the calls that name no database in the session). */
+  protected async callAs<T>(call: Call<T>, email: string, dbName?: string): Promise<CallResult<T>> {
+    const session = create(SessionSchema, { email });
+    if (dbName !== undefined) session.dbName = dbName;
+    const { error, errorCode, response } = await this.run(call, session);
+    return { error, errorCode, result: response };
   }
 
   /** Start, wait for the response (a failed call fails here), then read the trailers. */

@@ -3,7 +3,7 @@
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import type { Client } from "@connectrpc/connect";
-import { type DBList, DBNameSchema, SessionSchema } from "../generated/drux_auth_pb.ts";
+import { type DBList, DBNameSchema } from "../generated/drux_auth_pb.ts";
 import {
   type Entity,
   type EntityList,
@@ -14,11 +14,11 @@ import {
   type TransactionSimple,
   type ZUKService,
 } from "../generated/ZUK_pb.ts";
-import { type ErrorTrailers, GrpcClientBase } from "./grpc_client_base.ts";
+import { type CallResult, GrpcClientBase } from "./grpc_client_base.ts";
 
 export type ZUKServiceClient = Client<typeof ZUKService>;
 
-export type ZukResult<T> = ErrorTrailers & { result: T };
+export type ZukResult<T> = CallResult<T>;
 
 export class ZUKDbBase extends GrpcClientBase {
   constructor(
@@ -28,66 +28,55 @@ export class ZUKDbBase extends GrpcClientBase {
     super(defaultAppName);
   }
 
-  async #call<T>(
-    call: (options: Parameters<ZUKServiceClient["getAccountTree"]>[1]) => Promise<T>,
-    email: string,
-    dbName?: string,
-  ): Promise<ZukResult<T>> {
-    const session = create(SessionSchema, { email });
-    if (dbName !== undefined) session.dbName = dbName;
-    const { error, errorCode, response } = await this.run((options) => call(options), session);
-    return { error, errorCode, result: response };
-  }
-
   createDatabase(appName: string, dbName: string, email: string): Promise<ZukResult<DBList>> {
     const request = create(DBNameSchema, { dbName, appName, ownerEmail: email });
-    return this.#call((o) => this.client.createDatabase(request, o), email);
+    return this.callAs((o) => this.client.createDatabase(request, o), email);
   }
 
   deleteDatabase(appName: string, dbName: string, email: string): Promise<ZukResult<DBList>> {
     const request = create(DBNameSchema, { dbName, appName });
-    return this.#call((o) => this.client.deleteDatabase(request, o), email);
+    return this.callAs((o) => this.client.deleteDatabase(request, o), email);
   }
 
   getAccountTree(dbName: string, email: string): Promise<ZukResult<Node>> {
-    return this.#call((o) => this.client.getAccountTree(create(EmptySchema), o), email, dbName);
+    return this.callAs((o) => this.client.getAccountTree(create(EmptySchema), o), email, dbName);
   }
 
   saveNode(dbName: string, email: string, node: Node): Promise<ZukResult<Node>> {
-    return this.#call((o) => this.client.saveNode(node, o), email, dbName);
+    return this.callAs((o) => this.client.saveNode(node, o), email, dbName);
   }
 
   deleteNode(dbName: string, email: string, node: Node): Promise<ZukResult<Node>> {
-    return this.#call((o) => this.client.deleteNode(node, o), email, dbName);
+    return this.callAs((o) => this.client.deleteNode(node, o), email, dbName);
   }
 
   getEntityList(dbName: string, email: string, typeId: string): Promise<ZukResult<EntityList>> {
     const request = create(EntityListSchema, { dbName, email, typeId });
-    return this.#call((o) => this.client.getEntityList(request, o), email, dbName);
+    return this.callAs((o) => this.client.getEntityList(request, o), email, dbName);
   }
 
   getEntityListInGroup(dbName: string, email: string, typeId: string): Promise<ZukResult<EntityList>> {
     const request = create(EntityListSchema, { dbName, email, typeId });
-    return this.#call((o) => this.client.getEntityListInGroup(request, o), email, dbName);
+    return this.callAs((o) => this.client.getEntityListInGroup(request, o), email, dbName);
   }
 
   async setEntity(dbName: string, email: string, entity: Entity): Promise<ZukResult<boolean>> {
-    const r = await this.#call((o) => this.client.setEntity(entity, o), email, dbName);
+    const r = await this.callAs((o) => this.client.setEntity(entity, o), email, dbName);
     return { ...r, result: r.result.value ?? false };
   }
 
   getIncomeList(dbName: string, email: string, year: string): Promise<ZukResult<TransactionList>> {
     const request = create(TransactionListSchema, { year });
-    return this.#call((o) => this.client.getIncomeList(request, o), email, dbName);
+    return this.callAs((o) => this.client.getIncomeList(request, o), email, dbName);
   }
 
   getExpenseList(dbName: string, email: string, year: string): Promise<ZukResult<TransactionList>> {
     const request = create(TransactionListSchema, { year });
-    return this.#call((o) => this.client.getExpenseList(request, o), email, dbName);
+    return this.callAs((o) => this.client.getExpenseList(request, o), email, dbName);
   }
 
   saveIncome(dbName: string, email: string, entry: TransactionSimple): Promise<ZukResult<TransactionSimple>> {
-    return this.#call((o) => this.client.saveIncome(entry, o), email, dbName);
+    return this.callAs((o) => this.client.saveIncome(entry, o), email, dbName);
   }
 
   saveExpense(
@@ -95,6 +84,6 @@ export class ZUKDbBase extends GrpcClientBase {
     email: string,
     entry: TransactionSimple,
   ): Promise<ZukResult<TransactionSimple>> {
-    return this.#call((o) => this.client.saveExpense(entry, o), email, dbName);
+    return this.callAs((o) => this.client.saveExpense(entry, o), email, dbName);
   }
 }

@@ -77,6 +77,8 @@ let firebase: RecordingFirebaseBloc;
 
 beforeEach(() => {
   db = new ScriptedDatabaseBloc(new DatabaseService());
+  // The report tab fetches its document itself; here it never arrives.
+  db.service.getProfitAndLossPdf = () => new Promise(() => {});
   app = new RecordingAppBloc("2025", new MemoryKeyValueStore());
   firebase = new RecordingFirebaseBloc({ credentials: noCredentials, store: new MemoryKeyValueStore() });
 });
@@ -148,10 +150,7 @@ describe("TallyraMainPage", () => {
     db.sent.length = 0;
     db.publish({ status: DatabaseStateStatus.initialized, config: config() });
     expect(names(db.sent)).toEqual(["DatabaseEventGetProfitAndLossList"]);
-    expect(await screen.findByRole("document", { name: "Document view" })).toHaveAttribute(
-      "data-state",
-      "empty",
-    );
+    expect(await screen.findByRole("document", { name: "Document view" })).toBeVisible();
 
     db.publish({ status: DatabaseStateStatus.initialized, config: config({ email: "" }) });
     expect(names(db.sent)).toEqual(["DatabaseEventGetProfitAndLossList"]);

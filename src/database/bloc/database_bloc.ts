@@ -211,7 +211,7 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       this.#publish(DatabaseStateStatus.pause);
     });
 
-    // The report tab asks for it; there is no backend method behind it yet.
+    // The report tab asks for it; the tab's own machine fetches the document, so nothing is done here.
     this.on(DatabaseEventGetProfitAndLossList, () => {});
   }
 

@@ -1,0 +1,32 @@
+// Typed wrapper of our reports service: the entities' balances and the profit and loss as a PDF document.
+import { create } from "@bufbuild/protobuf";
+import type { Client } from "@connectrpc/connect";
+import {
+  type BalanceList,
+  BalanceRequestSchema,
+  ReportRequestSchema,
+  type TallyraReports,
+} from "../generated/reports_pb.ts";
+import { type CallResult, GrpcClientBase } from "./grpc_client_base.ts";
+
+export type TallyraReportsClient = Client<typeof TallyraReports>;
+
+export class ReportsDbBase extends GrpcClientBase {
+  constructor(
+    readonly client: TallyraReportsClient,
+    defaultAppName = "ZUK",
+  ) {
+    super(defaultAppName);
+  }
+
+  getBalances(dbName: string, email: string, year: string, typeId: string): Promise<CallResult<BalanceList>> {
+    const request = create(BalanceRequestSchema, { year, typeId });
+    return this.callAs((o) => this.client.getBalances(request, o), email, dbName);
+  }
+
+  async getProfitAndLossPdf(dbName: string, email: string, year: string): Promise<CallResult<Uint8Array>> {
+    const request = create(ReportRequestSchema, { year });
+    const r = await this.callAs((o) => this.client.getProfitAndLossPdf(request, o), email, dbName);
+    return { ...r, result: r.result.pdf ?? new Uint8Array() };
+  }
+}

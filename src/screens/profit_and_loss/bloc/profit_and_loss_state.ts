@@ -1,0 +1,42 @@
+export enum ProfitAndLossStateStatus {
+  /** nothing asked for yet */
+  empty = "empty",
+  loading = "loading",
+  loaded = "loaded",
+  /** the last request failed; `error` says why, and the document of before is kept */
+  error = "error",
+}
+
+/** A report as it is shown and saved. */
+export interface ReportDocument {
+  pdf: Uint8Array;
+  year: string;
+  fileName: string;
+}
+
+export interface ProfitAndLossStateChanges {
+  status: ProfitAndLossStateStatus;
+  document?: ReportDocument;
+  error?: string;
+}
+
+export class ProfitAndLossState {
+  constructor(
+    readonly status: ProfitAndLossStateStatus,
+    readonly document: ReportDocument | undefined,
+    readonly error: string,
+  ) {}
+
+  static initial(): ProfitAndLossState {
+    return new ProfitAndLossState(ProfitAndLossStateStatus.empty, undefined, "");
+  }
+
+  /** A document not given is kept; an error not given is cleared. */
+  copyWith(changes: ProfitAndLossStateChanges): ProfitAndLossState {
+    return new ProfitAndLossState(changes.status, changes.document ?? this.document, changes.error ?? "");
+  }
+
+  equals(other: ProfitAndLossState): boolean {
+    return this.status === other.status && this.document === other.document && this.error === other.error;
+  }
+}

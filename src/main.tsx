@@ -1,15 +1,20 @@
 import "./fonts.css";
-import { registerSW } from "virtual:pwa-register";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { authEmulatorUrl, firebaseSettings, pushRelayUrl, vapidKey } from "./config.ts";
 import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
+import { holdFirebaseUntil } from "./login/bloc/firebase_sdk.ts";
 import { MyApp } from "./my_app.tsx";
 import { openBrowserCredentialStorage } from "./platform/credential_storage.ts";
+import { firstScreenPainted } from "./platform/first_paint.ts";
 import { BrowserKeyValueStore, setPersistedStore } from "./platform/key_value_store.ts";
 import { pushMessagingFor } from "./platform/push_messaging.ts";
 
-registerSW({ immediate: true });
+// Neither the offline copy nor the sign-in service is needed to show the first screen: both wait for its paint.
+holdFirebaseUntil(firstScreenPainted);
+void firstScreenPainted
+  .then(() => import("virtual:pwa-register"))
+  .then(({ registerSW }) => registerSW({ immediate: true }));
 
 // Persisted machines read their snapshot when they are made, and the sign-in machine its credentials, so
 // both stores are open (side by side: neither needs the other) before the first machine is made.

@@ -14,6 +14,7 @@ import type { DatabaseService } from "./database/database_service.ts";
 import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
 import { FirebaseEventInit } from "./login/bloc/firebase_event.ts";
 import { type FirebaseState, FirebaseStateStatus } from "./login/bloc/firebase_state.ts";
+import { afterPaint, noteFirstScreenCommitted, whenIdle } from "./platform/first_paint.ts";
 import type { PushMessage } from "./platform/push_message.ts";
 import { LoginScreen } from "./screens/utility/login_screen.tsx";
 import { WaitingScreen } from "./screens/utility/waiting_screen.tsx";
@@ -76,7 +77,17 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
   const [notice, setNotice] = useState<Notice | null>(null);
 
   // The rest of the app is fetched while the user looks at the first screen.
-  useEffect(() => afterFirstPaint(() => void preloadLazyViews()), []);
+  useEffect(() => {
+    noteFirstScreenCommitted();
+    let cancelIdle = () => {};
+    const cancelPaint = afterPaint(() => {
+      cancelIdle = whenIdle(() => void preloadLazyViews());
+    });
+    return () => {
+      cancelPaint();
+      cancelIdle();
+    };
+  }, []);
 
   // Set up first, so AppBloc exists (and has queued its restored state) before the sign-in machine starts.
   const appBloc = useMachine(AppBloc);
@@ -150,20 +161,6 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
       ) : null}
     </>
   );
-}
-
-/** Runs `task` once the browser has painted the current frame and has a moment to spare. */
-function afterFirstPaint(task: () => void): () => void {
-  let idle: number | undefined;
-  const frame = requestAnimationFrame(() => {
-    idle =
-      typeof requestIdleCallback === "function" ? requestIdleCallback(task, { timeout: 2000 }) : undefined;
-    if (idle === undefined) setTimeout(task, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (idle !== undefined) cancelIdleCallback(idle);
-  };
 }
 
 const NOTICE_MS = 4000;

@@ -15,18 +15,26 @@ interface Sdk {
 
 let sdk: Sdk | undefined;
 let loading: Promise<Sdk> | undefined;
+let held: Promise<unknown> = Promise.resolve();
+
+/** Start-up holds the SDK back until the first screen has painted: nothing on it needs the SDK to show. */
+export function holdFirebaseUntil(ready: Promise<unknown>): void {
+  held = ready;
+}
 
 export function loadFirebase(): Promise<Sdk> {
-  loading ??= Promise.all([import("firebase/app"), import("firebase/auth")]).then(
-    ([app, auth]) => {
-      sdk = { app, auth };
-      return sdk;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
+  loading ??= held
+    .then(() => Promise.all([import("firebase/app"), import("firebase/auth")]))
+    .then(
+      ([app, auth]) => {
+        sdk = { app, auth };
+        return sdk;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
   return loading;
 }
 

@@ -104,7 +104,11 @@ function servedBytes(port: number, path: string): Promise<number> {
   });
 }
 
-async function measureLoad(browser: Browser, url: string, rate: number): Promise<{ cold: Load; warm: Load }> {
+const KINDS = ["cold", "warm", "warm, code cached"] as const;
+type Kind = (typeof KINDS)[number];
+
+/** Three loads in one fresh context: nothing cached; then from the service worker, when V8 makes its code cache; then with it. */
+async function measureLoad(browser: Browser, url: string, rate: number): Promise<Record<Kind, Load>> {
   const context = await browser.newContext({
     ...devices["Pixel 7"],
     viewport: { width: 390, height: 844 },
@@ -129,7 +133,7 @@ async function measureLoad(browser: Browser, url: string, rate: number): Promise
     };
     const cold = await once();
     const warm = await once();
-    return { cold, warm };
+    return { cold, warm, "warm, code cached": await once() };
   } finally {
     await context.close();
   }
@@ -146,7 +150,7 @@ export async function run(): Promise<void> {
   const servers: Server[] = [];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const results = new Map<string, Map<string, { cold: Load; warm: Load }[]>>();
+    const results = new Map<string, Map<string, Record<Kind, Load>[]>>();
     for (const variant of variants) {
       build(variant);
       const dist = join(variant.root, "dist");
@@ -171,23 +175,23 @@ export async function run(): Promise<void> {
       console.log(
         `  precached by the service worker: ${precache.length} files, raw ${kB(precacheRaw.raw)}, as this server sends them ${kB(served.reduce((a, b) => a + b, 0))}`,
       );
-      const byCase = new Map<string, { cold: Load; warm: Load }[]>();
+      const byCase = new Map<string, Record<Kind, Load>[]>();
       results.set(variant.name, byCase);
       for (const rate of CPU_RATES) {
-        const loads: { cold: Load; warm: Load }[] = [];
+        const loads: Record<Kind, Load>[] = [];
         for (let i = 0; i < RUNS; i++)
           loads.push(await measureLoad(browser, `http://127.0.0.1:${variant.port}/`, rate));
         byCase.set(`${rate}x`, loads);
       }
     }
     console.log(
-      `\nstart-up in Chromium at 390x844, medians of ${RUNS} fresh contexts (${availableParallelism()} cores); cold, then warm from the service worker`,
+      `\nstart-up in Chromium at 390x844, medians of ${RUNS} fresh contexts (${availableParallelism()} cores); each loads cold, then warm from the service worker twice`,
     );
-    const header =
-      "  case                   FCP     login paint  longest task before / 1 s after  JS before login (compressed / raw)";
-    console.log(header);
+    console.log(
+      `  ${"case".padEnd(32)}      FCP  login paint  longest task before / 1 s after   JS before login (compressed / raw)`,
+    );
     for (const rate of CPU_RATES) {
-      for (const kind of ["cold", "warm"] as const) {
+      for (const kind of KINDS) {
         const rows: Load[] = [];
         for (const variant of variants) {
           const loads = (results.get(variant.name)?.get(`${rate}x`) ?? []).map((l) => l[kind]);
@@ -202,13 +206,13 @@ export async function run(): Promise<void> {
           rows.push(row);
           const label = `${variants.length > 1 ? `${variant === variants[0] ? "baseline" : "this    "} ` : ""}${rate}x ${kind}`;
           console.log(
-            `  ${label.padEnd(20)} ${ms(row.fcp)}  ${ms(row.login)}     ${ms(row.longestBefore)} / ${ms(row.longestAfter)}             ${kB(row.jsEncoded)} / ${kB(row.jsDecoded)}`,
+            `  ${label.padEnd(32)} ${ms(row.fcp)}     ${ms(row.login)}             ${ms(row.longestBefore)} / ${ms(row.longestAfter)}   ${kB(row.jsEncoded)} / ${kB(row.jsDecoded)}`,
           );
         }
         const [before, after] = rows;
         if (before && after && rows.length > 1)
           console.log(
-            `  ${"this/baseline".padEnd(20)} ${(after.fcp / before.fcp).toFixed(2).padStart(8)}  ${(after.login / before.login).toFixed(2).padStart(8)}`,
+            `  ${"this/baseline".padEnd(32)} ${(after.fcp / before.fcp).toFixed(2).padStart(8)}     ${(after.login / before.login).toFixed(2).padStart(8)}`,
           );
       }
     }

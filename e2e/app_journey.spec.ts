@@ -171,8 +171,8 @@ test("a stopped backend shows the error dialog, and the app works again once it 
 
 test("a reload signs the user in again without typing", async () => {
   await page.reload();
-  // A fresh start knows no database yet, so the backend opens the user's first one.
-  await expect(title().getByText("My Business")).toBeVisible({ timeout: 30_000 });
+  // A fresh start names no database: the backend opens the one the user last created.
+  await expect(title().getByText("After Outage")).toBeVisible({ timeout: 30_000 });
 });
 
 test("signing out shows the login screen with the address filled in", async () => {

@@ -37,7 +37,7 @@ test("over plain http a new user signs up, works with databases and stays signed
   await expect(page.getByRole("list", { name: "Databases" }).getByText("Market Stall")).toBeVisible();
 
   await page.reload();
-  await expect(banner.getByText("My Business")).toBeVisible({ timeout: 30_000 });
+  await expect(banner.getByText("Market Stall")).toBeVisible({ timeout: 30_000 });
   // Nothing readable was kept: the password was never stored where it could not be sealed.
   const stored = await page.evaluate(async () => {
     const all: string[] = [];

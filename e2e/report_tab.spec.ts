@@ -53,11 +53,13 @@ async function userWithEntries(): Promise<string> {
   await zuk.saveIncome(entry(1, "Cash box", "Walk-in customer", 1234.5), session);
   await zuk.saveIncome(entry(2, "Business current account", "Regular customer", 0.5), session);
   await zuk.saveExpense(entry(3, "Cash box", "Landlord", 800), session);
-  // a second database, empty, to switch to
+  // a second database, empty, to switch to; then back in "My Business", which a sign-in opens again
   await zuk.createDatabase(
     create(DBNameSchema, { dbName: crypto.randomUUID(), appName: "Empty Shop" }),
     session,
   );
+  request.db = create(DBNameSchema, { dbName: db });
+  await auth.getConfig(request, session);
   return email;
 }
 

@@ -1,7 +1,7 @@
 // What the browser tests do as a person would: register through the login window, follow the verification
 // link from the emulator's outbox, and drive the local system's outage switch.
 import { expect, type Page } from "@playwright/test";
-import { listOobCodes, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { listOobCodes, signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { CONTROL_PORT } from "./global_setup.ts";
 
 export const PASSWORD = "correct-horse-42";
@@ -36,4 +36,11 @@ export async function setBackend(running: boolean): Promise<void> {
 
 export function newEmail(): string {
   return uniqueEmail("e2e");
+}
+
+/** A user who registered and verified the address long ago. */
+export async function verifiedUser(): Promise<string> {
+  const email = newEmail();
+  await signUp(emulatorHost(), email, PASSWORD, true);
+  return email;
 }

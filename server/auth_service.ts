@@ -8,7 +8,7 @@ import {
   UserSchema,
 } from "../src/generated/drux_auth_pb.ts";
 import { appCall } from "./call_context.ts";
-import { dbNameMessage, firstDatabase, listDbNames, renameDatabase, requireDatabase } from "./databases.ts";
+import { dbNameMessage, listDbNames, openDatabase, renameDatabase, requireDatabase } from "./databases.ts";
 import type { Store } from "./store.ts";
 
 export const CONFIG_VERSION = "1";
@@ -18,8 +18,7 @@ export function createAuthService(store: Store): ServiceImpl<typeof DRUX_Authent
     getConfig: (req, ctx) =>
       appCall(ctx, ConfigSchema, (caller) =>
         store.write(() => {
-          const asked = req.db?.dbName ?? "";
-          const row = (asked !== "" && store.findDatabase(caller.uid, asked)) || firstDatabase(store, caller);
+          const row = openDatabase(store, caller, req.db?.dbName ?? "");
           return create(ConfigSchema, {
             version: CONFIG_VERSION,
             db: dbNameMessage(row),
@@ -35,7 +34,7 @@ export function createAuthService(store: Store): ServiceImpl<typeof DRUX_Authent
         store.write(() => {
           const dbName = (req.dbName ?? "") || (caller.session.dbName ?? "");
           const row = requireDatabase(store, caller, dbName);
-          renameDatabase(store, row, req.appName ?? "");
+          renameDatabase(store, caller, row, req.appName ?? "");
           return create(BoolValueSchema, { value: true });
         }),
       ),

@@ -48,7 +48,8 @@ export function createDatabase(store: Store, caller: Caller, request: DBName): D
   if (dbName.trim() === "")
     throw appError(ErrorCode.invalidRequest, "the new database needs a name (dbName)");
   checkName("the database name", dbName);
-  const appName = (request.appName ?? "") === "" ? DEFAULT_APP_NAME : (request.appName ?? "");
+  // Kept as sent, the empty text too: the client shows the name it sent.
+  const appName = request.appName ?? "";
   checkName("the display name", appName);
   if (store.findDatabase(caller.uid, dbName)) {
     throw appError(ErrorCode.databaseExists, `a database named "${dbName}" already exists`);
@@ -60,23 +61,35 @@ export function createDatabase(store: Store, caller: Caller, request: DBName): D
   const bytes = toBinary(DBNameSchema, msg);
   const id = store.insertDatabase(caller.uid, dbName, appName, bytes);
   seedDatabase(store, id);
+  store.setLastDatabase(caller.uid, id);
   return { id, dbName, appName, msg: Buffer.from(bytes) };
 }
 
-/** The caller's first database, creating "My Business" when they have none; call inside Store.write. */
-export function firstDatabase(store: Store, caller: Caller): DatabaseRow {
-  const first = store.listDatabases(caller.uid)[0];
-  if (first) return first;
-  return createDatabase(
-    store,
-    caller,
-    create(DBNameSchema, { dbName: randomUUID(), appName: DEFAULT_APP_NAME, ownerEmail: caller.email }),
-  );
+/**
+ * The database a configuration opens: the one asked for when it is the caller's, else the one the caller
+ * last opened, created or renamed, else their first; "My Business" is created for a caller with none. It
+ * becomes the one last opened. Call inside Store.write.
+ */
+export function openDatabase(store: Store, caller: Caller, asked: string): DatabaseRow {
+  const row =
+    (asked !== "" ? store.findDatabase(caller.uid, asked) : undefined) ??
+    store.lastDatabase(caller.uid) ??
+    store.listDatabases(caller.uid)[0];
+  if (!row) {
+    return createDatabase(
+      store,
+      caller,
+      create(DBNameSchema, { dbName: randomUUID(), appName: DEFAULT_APP_NAME, ownerEmail: caller.email }),
+    );
+  }
+  store.setLastDatabase(caller.uid, row.id);
+  return row;
 }
 
-export function renameDatabase(store: Store, row: DatabaseRow, appName: string): void {
+export function renameDatabase(store: Store, caller: Caller, row: DatabaseRow, appName: string): void {
   checkName("the display name", appName);
   const msg = fromBinary(DBNameSchema, row.msg);
   msg.appName = appName;
   store.updateDatabase(row.id, appName, toBinary(DBNameSchema, msg));
+  store.setLastDatabase(caller.uid, row.id);
 }

@@ -62,6 +62,10 @@ CREATE TABLE IF NOT EXISTS databases (
   created_at INTEGER NOT NULL,
   UNIQUE (owner_uid, db_name)
 );
+CREATE TABLE IF NOT EXISTS last_database (
+  uid TEXT PRIMARY KEY REFERENCES users(uid) ON DELETE CASCADE,
+  db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE
+);
 CREATE TABLE IF NOT EXISTS nodes (
   db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE,
   id TEXT NOT NULL,
@@ -163,6 +167,12 @@ export class Store {
       ),
       dbDelete: p("DELETE FROM databases WHERE id = ?"),
       dbUpdate: p("UPDATE databases SET app_name = ?, msg = ? WHERE id = ?"),
+      lastDbGet: p(
+        "SELECT d.id, d.db_name AS dbName, d.app_name AS appName, d.msg FROM last_database l JOIN databases d ON d.id = l.db_id WHERE l.uid = ?",
+      ),
+      lastDbSet: p(
+        "INSERT INTO last_database (uid, db_id) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET db_id = excluded.db_id",
+      ),
       nextEntity: p(
         "UPDATE databases SET next_entity = next_entity + 1 WHERE id = ? RETURNING next_entity - 1 AS n",
       ),
@@ -296,6 +306,15 @@ export class Store {
 
   deleteDatabase(id: number): void {
     this.s.dbDelete.run(id);
+  }
+
+  /** The database the user last opened, created or renamed; none once it is deleted. */
+  lastDatabase(uid: string): DatabaseRow | undefined {
+    return this.s.lastDbGet.get(uid) as DatabaseRow | undefined;
+  }
+
+  setLastDatabase(uid: string, dbId: number): void {
+    this.s.lastDbSet.run(uid, dbId);
   }
 
   nextEntityNumber(dbId: number): number {

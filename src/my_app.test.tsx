@@ -2,7 +2,8 @@ import { create } from "@bufbuild/protobuf";
 import { createRouterTransport } from "@connectrpc/connect";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { AppStatus, appStatusText } from "./bloc/app_state.ts";
 import { DatabaseService } from "./database/database_service.ts";
 import {
@@ -16,7 +17,14 @@ import { NodeSchema, ZUKService } from "./generated/ZUK_pb.ts";
 import { FirebaseBloc, firebaseStateToJson } from "./login/bloc/firebase_bloc.ts";
 import { type FirebaseEvent, FirebaseEventInit } from "./login/bloc/firebase_event.ts";
 import { FirebaseState, FirebaseStateStatus } from "./login/bloc/firebase_state.ts";
+import {
+  type EmulatorLine,
+  emulatorHost,
+  makeBloc,
+  startEmulatorLine,
+} from "./login/bloc/firebase_test_support.ts";
 import { MyApp } from "./my_app.tsx";
+import { openMemoryCredentialStorage } from "./platform/credential_storage.ts";
 import { MemoryKeyValueStore, setPersistedStore } from "./platform/key_value_store.ts";
 
 /** The sign-in machine with its states scripted by the test and its events recorded. */
@@ -95,13 +103,12 @@ describe("MyApp", () => {
   });
 
   it.each([
-    ["nothing stored", undefined, "login"],
-    ["a stored sign-out", FirebaseStateStatus.loggedOut, "login"],
-    ["a stored unverified sign-in", FirebaseStateStatus.loggedIn, "login"],
-    ["a stored verified sign-in", FirebaseStateStatus.verified, "waiting"],
-  ])("with %s the first screen is the %s screen", (_what, stored, page) => {
+    ["nothing stored", undefined],
+    ["a stored sign-out", FirebaseStateStatus.loggedOut],
+    ["a stored unverified sign-in", FirebaseStateStatus.loggedIn],
+  ])("with %s the first screen is the login screen", (_what, stored) => {
     start(undefined, stored);
-    expect(page === "login" ? login() : waiting()).not.toBeNull();
+    expect(login()).not.toBeNull();
   });
 
   it("with nobody signed in the login screen stays while the sign-in service answers", () => {
@@ -164,5 +171,98 @@ describe("MyApp", () => {
     expect(login()).not.toBeNull();
     await userEvent.click(within(notice).getByRole("button", { name: "View" }));
     await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+  });
+});
+
+describe("MyApp with the sign-in service", () => {
+  const PASSWORD = "correct-horse-7";
+  const open: FirebaseBloc[] = [];
+  let line: EmulatorLine | undefined;
+
+  afterEach(async () => {
+    for (const bloc of open.splice(0)) await bloc.close();
+    await line?.close();
+    line = undefined;
+  });
+
+  /** Every title the root shows, in order, from the first render on. */
+  function titlesShown(): string[] {
+    const seen: string[] = [];
+    const note = () => {
+      const title = document.querySelector("h1")?.textContent ?? "";
+      if (title !== "" && seen.at(-1) !== title) seen.push(title);
+    };
+    const observer = new MutationObserver(note);
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    return seen;
+  }
+
+  /** The app as it starts on a phone that signed in earlier: a stored sign-in state and its password. */
+  async function restart(password: string, authEmulatorUrl?: string) {
+    const email = uniqueEmail("root");
+    await signUp(emulatorHost(), email, PASSWORD, true);
+    setPersistedStore(
+      new MemoryKeyValueStore({
+        AppBloc: JSON.stringify({ status: appStatusText(AppStatus.uninitialized), email: "", year: "2025" }),
+      }),
+    );
+    const credentials = await openMemoryCredentialStorage();
+    await credentials.write("FirebaseBloc.password", password);
+    const store = new MemoryKeyValueStore({
+      FirebaseBloc: JSON.stringify({
+        status: "verified",
+        email,
+        password: "",
+        error: "",
+        name: "Ann",
+        telNo: "",
+        deviceToken: "",
+        idToken: "",
+      }),
+    });
+    const { bloc } = await makeBloc({ store, credentials, authEmulatorUrl });
+    open.push(bloc);
+    const titles = titlesShown();
+    render(<MyApp firebase={bloc} createService={service} year="2025" />);
+    return titles;
+  }
+
+  it("a stored sign-in keeps the waiting screen until it succeeds, then opens the main page", async () => {
+    const titles = await restart(PASSWORD);
+    await screen.findByRole("heading", { name: "Shop" }, { timeout: 10_000 });
+    expect(titles).toEqual(["Tallyra", "Shop"]);
+  });
+
+  it("a stored sign-in that fails offline leads to the login screen, which says why", async () => {
+    line = await startEmulatorLine();
+    line.offline = true;
+    const titles = await restart(PASSWORD, line.url);
+    await screen.findByRole("heading", { name: "ZUK Login" }, { timeout: 10_000 });
+    expect(titles).toEqual(["Tallyra", "ZUK Login"]);
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "Error: A network error (such as timeout, interrupted connection or unreachable host) has occurred.",
+    );
+  });
+
+  it("after signing out the login form keeps the address and holds no password", async () => {
+    const email = uniqueEmail("signout");
+    await signUp(emulatorHost(), email, PASSWORD, true);
+    setPersistedStore(new MemoryKeyValueStore());
+    const { bloc } = await makeBloc();
+    open.push(bloc);
+    render(<MyApp firebase={bloc} createService={service} year="2025" />);
+    const user = userEvent.setup();
+    await user.type(await screen.findByLabelText("email"), email);
+    await user.type(screen.getByLabelText("Password"), PASSWORD);
+    await user.click(screen.getByRole("button", { name: "Login" }));
+    await screen.findByRole("heading", { name: "Shop" }, { timeout: 10_000 });
+
+    await user.click(screen.getByRole("button", { name: "Open the menu" }));
+    await user.click(await screen.findByRole("button", { name: "Sign out" }));
+    await screen.findByRole("heading", { name: "ZUK Login" });
+    expect(screen.getByLabelText("email")).toHaveValue(email);
+    expect(screen.getByLabelText("Password")).toHaveValue("");
+    await user.click(screen.getByRole("button", { name: "Show password" }));
+    expect(screen.getByLabelText("Password")).toHaveValue("");
   });
 });

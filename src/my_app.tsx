@@ -13,7 +13,7 @@ import { lazyView, preloadLazyViews } from "./control/lazy_view.tsx";
 import type { DatabaseService } from "./database/database_service.ts";
 import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
 import { FirebaseEventInit } from "./login/bloc/firebase_event.ts";
-import { type FirebaseState, FirebaseStateStatus } from "./login/bloc/firebase_state.ts";
+import { FirebaseStateStatus } from "./login/bloc/firebase_state.ts";
 import { afterPaint, noteFirstScreenCommitted, whenIdle } from "./platform/first_paint.ts";
 import type { PushMessage } from "./platform/push_message.ts";
 import { LoginScreen } from "./screens/utility/login_screen.tsx";
@@ -59,20 +59,16 @@ export function MyApp({ firebase, createService, year }: MyAppProps) {
   );
 }
 
-/** A stored sign-in that start-up resumes by itself; with any other, nobody is signed in. */
-function resumesSignIn(state: FirebaseState): boolean {
-  return (
-    state.status === FirebaseStateStatus.verified || state.status === FirebaseStateStatus.getNotification
-  );
-}
-
 // The first lookup of the sign-in machine starts it; strict mode renders twice, the machine is told once.
 const started = new WeakSet<FirebaseBloc>();
 
 function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
   const firebase = useMachine(FirebaseBloc);
-  // Nobody signed in: the login screen at once, without waiting for the sign-in service's first answer.
-  const [page, setPage] = useState(() => (resumesSignIn(firebase.state) ? RootPage.waiting : RootPage.login));
+  // Unless a stored sign-in is resumed, nobody is signed in: the login screen at once, without waiting for
+  // the sign-in service's first answer.
+  const [page, setPage] = useState(() =>
+    firebase.signingInAutomatically ? RootPage.waiting : RootPage.login,
+  );
   const [backendStart, setBackendStart] = useState<BackendStart | null>(null);
   const [notice, setNotice] = useState<Notice | null>(null);
 
@@ -96,6 +92,13 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
   const appStatusActedOn = useRef<AppStatus | null>(
     appBloc.restoredFromSnapshot ? null : appBloc.state.status,
   );
+  // While a stored sign-in signs the user in again, the waiting screen stays: a login screen asked for
+  // meanwhile waits until that sign-in has failed.
+  const loginOnHold = useRef(false);
+  function showLogin() {
+    loginOnHold.current = firebase.signingInAutomatically;
+    if (!loginOnHold.current) setPage(RootPage.login);
+  }
   useMachineListener(AppBloc, (state) => {
     if (state.status === appStatusActedOn.current) return;
     appStatusActedOn.current = state.status;
@@ -103,7 +106,7 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
       case AppStatus.uninitialized:
       case AppStatus.firebaseRegistered:
       case AppStatus.loggedOut:
-        setPage(RootPage.login);
+        showLogin();
         break;
       case AppStatus.firebaseVerified:
         startBackend();
@@ -130,19 +133,21 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
     switch (state.status) {
       case FirebaseStateStatus.verified:
       case FirebaseStateStatus.reVerified:
+        loginOnHold.current = false;
         startBackend();
         setPage(RootPage.main);
-        break;
+        return;
       case FirebaseStateStatus.loggedOut:
         // Signed out, or never signed in on this device: the login screen is the only way on.
-        setPage(RootPage.login);
-        break;
+        showLogin();
+        return;
       case FirebaseStateStatus.getNotification:
         setNotice({ key: machine.publications, message: state.notification, open: true });
         break;
       default:
         break;
     }
+    if (loginOnHold.current) showLogin();
   });
 
   const showMainPage = page === RootPage.main;

@@ -58,7 +58,7 @@ function BackendStarter({ start }: { start: BackendStart }) {
     if (start.count <= sent.current) return;
     sent.current = start.count;
     const dbName = readMessage(database.state.config.db, DBNameSchema).dbName ?? "";
-    database.add(new DatabaseEventInitializeDB(start.email, dbName));
+    database.add(new DatabaseEventInitializeDB(start.email, dbName), { followUp: true });
   }, [database, start]);
   return null;
 }

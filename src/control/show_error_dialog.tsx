@@ -24,3 +24,43 @@ export function showErrorDialog(message: string): Promise<void> {
     ),
   });
 }
+
+/**
+ * One open error dialog at a time. Each failure names the action it belongs to (a growing number): a failure
+ * of an action newer than every one told so far gets its own dialog, once the open one is closed; another
+ * failure while a dialog is open repeats what is being told and brings up none.
+ */
+export class ErrorDialogQueue {
+  #open = false;
+  #newest = Number.NEGATIVE_INFINITY;
+  readonly #waiting: string[] = [];
+
+  /** `stillShown` is false once the reporting view went away: what still waits is then dropped. */
+  constructor(private readonly stillShown: () => boolean = () => true) {}
+
+  report(message: string, action: number): void {
+    if (!this.#open) {
+      this.#newest = Math.max(this.#newest, action);
+      this.#show(message);
+      return;
+    }
+    if (action <= this.#newest) return;
+    this.#newest = action;
+    this.#waiting.push(message);
+  }
+
+  #show(message: string): void {
+    this.#open = true;
+    const closed = () => {
+      this.#open = false;
+      const next = this.#waiting.shift();
+      if (next === undefined) return;
+      if (this.stillShown()) this.#show(next);
+      else this.#waiting.length = 0;
+    };
+    showErrorDialog(message).then(closed, (error: unknown) => {
+      closed();
+      throw error;
+    });
+  }
+}

@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { User } from "firebase/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -147,12 +147,11 @@ describe("FirebaseLoginWindow", () => {
     expect(bloc.added).toEqual([new FirebaseEventSendVerificationEmail()]);
   });
 
-  it("shows one notice for two identical errors in a row", async () => {
+  it("tells every failure, one after another", async () => {
     const { bloc } = await showWindow();
-    bloc.publish(S.error, { error: "Error: one" });
-    bloc.publish(S.error, { error: "Error: two" });
-    const alert = await screen.findByRole("alert");
-    expect(within(alert).getByText("Error: one")).toBeInTheDocument();
-    expect(screen.queryByText("Error: two")).toBeNull();
+    bloc.publish(S.error, { error: "Error: one", failure: 1 });
+    expect(await screen.findByText("Error: one")).toBeInTheDocument();
+    bloc.publish(S.error, { error: "Error: two", failure: 2 });
+    expect(await screen.findByText("Error: two")).toBeInTheDocument();
   });
 });

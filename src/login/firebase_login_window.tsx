@@ -78,7 +78,12 @@ function LoginForm() {
   const form = useMachineState(LoginWindowCubit);
   // Rebuilds on every sign-in state as well.
   useMachineState(FirebaseBloc);
-  const [notice, setNotice] = useState<Notice | undefined>();
+  // A failure of this run that came before the window opened (the automatic sign-in at start, behind the
+  // waiting screen) is told too; a restored error state is the last run's and is not.
+  const [notice, setNotice] = useState<Notice | undefined>(() => {
+    const { status, failure, error } = firebase.state;
+    return status === FirebaseStateStatus.error && failure > 0 ? { key: 0, text: error } : undefined;
+  });
   useMachineListener(FirebaseBloc, (state) => {
     const text = reactTo(state, cubit);
     if (text !== undefined) setNotice((previous) => ({ key: (previous?.key ?? 0) + 1, text }));

@@ -70,6 +70,13 @@ function connectionFailures(): Interceptor {
   };
 }
 
+/** The sign-in service's code for a request that never reached it. */
+const TOKEN_SERVICE_UNREACHABLE = "auth/network-request-failed";
+
+function isTokenServiceUnreachable(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === TOKEN_SERVICE_UNREACHABLE;
+}
+
 function requestHeaders(idToken: ChannelOptions["idToken"]): Interceptor {
   return (next) => async (req) => {
     // connect sets its own list of encodings; the backend is promised exactly this one.
@@ -79,10 +86,12 @@ function requestHeaders(idToken: ChannelOptions["idToken"]): Interceptor {
       try {
         token = await idToken();
       } catch (e) {
-        throw new ConnectError(
-          `no ID token: ${e instanceof Error ? e.message : String(e)}`,
-          Code.Unauthenticated,
-        );
+        const cause = e instanceof Error ? e.message : String(e);
+        // A token that cannot be refreshed because the network is down: the backend is out of reach too.
+        if (isTokenServiceUnreachable(e)) {
+          throw new ConnectError(CONNECT_FAILURE_PREFIX + cause, Code.Unavailable, undefined, undefined, e);
+        }
+        throw new ConnectError(`no ID token: ${cause}`, Code.Unauthenticated, undefined, undefined, e);
       }
       if (token !== "") req.header.set("authorization", `Bearer ${token}`);
     }

@@ -7,7 +7,7 @@ import { AppBloc } from "../bloc/app_bloc.ts";
 import { type AppChangeYear, type AppEvent, AppEventLogout } from "../bloc/app_event.ts";
 import { DialogHost } from "../control/dialog_host.tsx";
 import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../control/tap_gestures.ts";
-import { DatabaseBloc } from "../database/bloc/database_bloc.ts";
+import { type AddOptions, DatabaseBloc } from "../database/bloc/database_bloc.ts";
 import {
   type DatabaseEvent,
   DatabaseEventBreak,
@@ -33,8 +33,10 @@ import { TallyraMainPage } from "./tallyra_main_page.tsx";
 /** Records what the page sends and publishes the states a test scripts, without a backend. */
 class ScriptedDatabaseBloc extends DatabaseBloc {
   readonly sent: DatabaseEvent[] = [];
-  override add(event: DatabaseEvent): void {
+  readonly followUps: DatabaseEvent[] = [];
+  override add(event: DatabaseEvent, options: AddOptions = {}): void {
     this.sent.push(event);
+    if (options.followUp) this.followUps.push(event);
   }
   publish(changes: Parameters<DatabaseState["copyWith"]>[0]): void {
     act(() => this.emit(this.state.copyWith(changes)));
@@ -150,6 +152,8 @@ describe("TallyraMainPage", () => {
     db.sent.length = 0;
     db.publish({ status: DatabaseStateStatus.initialized, config: config() });
     expect(names(db.sent)).toEqual(["DatabaseEventGetProfitAndLossList"]);
+    // No user asked for this reload: its failure is the one of the action that led here.
+    expect(db.followUps).toEqual(db.sent);
     expect(await screen.findByRole("document", { name: "Document view" })).toBeVisible();
 
     db.publish({ status: DatabaseStateStatus.initialized, config: config({ email: "" }) });
@@ -175,6 +179,30 @@ describe("TallyraMainPage", () => {
     expect(screen.getAllByRole("dialog")).toHaveLength(1);
     await userEvent.click(within(dialog).getByRole("button", { name: "Ok" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("keeps one error dialog open; a newer action's failure waits for it, a repeat does not", async () => {
+    showPage();
+    db.publish({ status: DatabaseStateStatus.initialized, config: config() });
+    const failed = (error: string, failedAction: number) =>
+      db.publish({ status: DatabaseStateStatus.error, error, failedAction });
+    failed("first", 1);
+    let dialog = await screen.findByRole("dialog", { name: "Error" });
+    failed("first, again", 1);
+    failed("second", 2);
+    failed("second, again", 2);
+    expect(screen.getAllByRole("dialog")).toHaveLength(1);
+    expect(dialog).toHaveTextContent("first");
+
+    await userEvent.click(within(dialog).getByRole("button", { name: "Ok" }));
+    await waitFor(() => expect(screen.getByRole("dialog", { name: "Error" })).toHaveTextContent("second"));
+    dialog = screen.getByRole("dialog", { name: "Error" });
+    await userEvent.click(within(dialog).getByRole("button", { name: "Ok" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+    // Once none is open, the next failure is told, whichever action it belongs to.
+    failed("later", 2);
+    expect(await screen.findByRole("dialog", { name: "Error" })).toHaveTextContent("later");
   });
 
   it("shows the approval button only when approvals are pending, and signs out at once", async () => {

@@ -29,7 +29,7 @@ import { AppChangeYear, AppEventLogout } from "../bloc/app_event.ts";
 import { backendHostName } from "../config.ts";
 import { lazyView } from "../control/lazy_view.tsx";
 import { getAppOptionDialog } from "../control/show_app_option_dialog.tsx";
-import { showErrorDialog } from "../control/show_error_dialog.tsx";
+import { ErrorDialogQueue } from "../control/show_error_dialog.tsx";
 import { getTextDialog } from "../control/show_text_dialog.tsx";
 import { showAskYesNoDialog } from "../control/show_yes_no_dialog.tsx";
 import { useTapGestures } from "../control/tap_gestures.ts";
@@ -143,16 +143,18 @@ function MainPageFrame() {
   const stillShown = useStillShown();
   // The frame follows every state except an error, which only brings up the dialog.
   const [frame, setFrame] = useState<DatabaseState>(() => bloc.state);
+  const [errorDialogs] = useState(() => new ErrorDialogQueue(stillShown));
 
   useMachineListener(DatabaseBloc, (state) => {
     if (state.status === DatabaseStateStatus.error) {
-      void showErrorDialog(state.error);
+      errorDialogs.report(state.error, state.failedAction);
       return;
     }
     setFrame(state);
     if (state.status === DatabaseStateStatus.initialized) {
       const email = readMessage(state.config.user, UserSchema).email ?? "";
-      if (email !== "") bloc.add(navWidgets[selected]?.event(app) ?? databaseEventGetAccountTree);
+      const reload = navWidgets[selected]?.event(app) ?? databaseEventGetAccountTree;
+      if (email !== "") bloc.add(reload, { followUp: true });
       else app.add(new AppEventLogout());
     }
   });

@@ -181,11 +181,54 @@ describe("DatabaseBloc against the backend", () => {
     expect(bloc.state.config.db?.dbName).toBe(first);
     expect(bloc.state.config.dbList.map((d) => d.dbName)).toEqual([first]);
 
-    // Deleting the last database leaves its name as the current one and an empty list.
+    // A display name is kept as sent, the empty one too: the title and the list agree.
+    const unnamed = crypto.randomUUID();
+    expect(await run(new DatabaseEventCreateDB(unnamed, ""))).toEqual([S.initialized]);
+    expect(bloc.state.config.db?.appName).toBe("");
+    expect(bloc.state.config.dbList.find((d) => d.dbName === unnamed)?.appName).toBe("");
+    expect(await run(new DatabaseEventChangeDB(unnamed))).toEqual([S.pause, S.initialized]);
+    expect(bloc.state.config.db?.appName).toBe("");
+    expect(await run(new DatabaseEventDeleteDB(unnamed))).toEqual([S.pause, S.initialized]);
+
+    // Deleting the last database provisions a fresh default one, as for a new user, and opens it.
     expect(await run(new DatabaseEventDeleteDB(first))).toEqual([S.pause, S.initialized]);
-    expect(bloc.state.config.db?.dbName).toBe(first);
-    expect(bloc.state.config.dbList).toEqual([]);
+    const fresh = bloc.state.config.db?.dbName ?? "";
+    expect(fresh).not.toBe(first);
+    expect(bloc.state.config.db?.appName).toBe("My Business");
+    expect(bloc.state.config.dbList.map((d) => d.dbName)).toEqual([fresh]);
     expect(bloc.state.config.user?.email).toBe(email);
+    expect(await run(databaseEventGetAccountTree)).toEqual([S.withTreeData]);
+    expect(find(bloc.state.treeData, "cash")?.name).toBe("Cash on Hand");
+  });
+
+  test("a failed action the user repeats is told again; a request repeated without one is not", async () => {
+    const own = mkdtempSync(join(tmpdir(), "tallyra-bloc-stopped-"));
+    const stopping = await startBackend({ port: 0, host: "127.0.0.1", dataDir: own, log: () => {} });
+    try {
+      const { bloc, run } = driveBloc(nodeService(stopping.port, async () => idToken));
+      await run(new DatabaseEventInitializeDB(email, ""));
+      await stopping.close();
+
+      const create = () => new DatabaseEventCreateDB(crypto.randomUUID(), "Books");
+      // The first call may still meet the closing connection; from then on every call is refused alike.
+      await run(create());
+      expect(await run(create())).toEqual([S.error]);
+      const told = bloc.state;
+      expect(told.error).toMatch(
+        /^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: Error connecting: /,
+      );
+      expect(await run(create())).toEqual([S.error]);
+      expect(bloc.state.error).toBe(told.error);
+      expect(bloc.state.failedAction).toBeGreaterThan(told.failedAction);
+
+      // The same reload failing again, with no user action in between, is the failure already told.
+      bloc.add(databaseEventGetAccountTree, { followUp: true });
+      bloc.add(databaseEventGetAccountTree, { followUp: true });
+      expect(await run()).toEqual([]);
+    } finally {
+      await stopping.close();
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 
   test("a backend refusal becomes the error state with exactly its text, keeping the data", async () => {

@@ -5,7 +5,7 @@ import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { ExtensionConfig } from "../../extensions/config.ts";
 import { readMessage } from "../../extensions/message.ts";
-import { type DBName, DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
+import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
 import { TransactionListSchema, type TransactionSimple } from "../../generated/ZUK_pb.ts";
 import { Bloc } from "../../state_machine/bloc.ts";
 import type { DatabaseService } from "../database_service.ts";
@@ -98,7 +98,18 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
+export interface AddOptions {
+  /**
+   * Sent in reaction to a published state (a reload after `initialized`, the start after a sign-in) rather
+   * than by the user: its failure belongs to the user's last action, so a repeat brings up nothing new.
+   */
+  followUp?: boolean;
+}
+
 export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
+  /** How many events the user has sent; an `error` state names the one its request answered. */
+  #actions = 0;
+
   constructor(readonly service: DatabaseService) {
     super(DatabaseState.initial());
     service.connect();
@@ -128,10 +139,17 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       this.#publish(DatabaseStateStatus.pause);
       const appName = readMessage(this.state.config.db, DBNameSchema).appName ?? "";
       const list = await service.deleteDatabase(appName, event.dbName, this.#email());
-      const db: DBName = list.list[0] ?? create(DBNameSchema, { dbName: event.dbName });
-      this.#publish(DatabaseStateStatus.initialized, {
-        config: ExtensionConfig.copyWithExt(this.state.config, db, list.list),
-      });
+      const db = list.list[0];
+      if (db) {
+        this.#publish(DatabaseStateStatus.initialized, {
+          config: ExtensionConfig.copyWithExt(this.state.config, db, list.list),
+        });
+        return;
+      }
+      // The last one is gone: naming no database, the backend provisions a fresh default one, as for a
+      // new user, instead of leaving the deleted one current.
+      const config = await service.getConfig("", this.#email());
+      this.#publish(DatabaseStateStatus.initialized, { config });
     });
 
     this.#onCall(DatabaseEventSetAppName, async (event) => {
@@ -156,11 +174,12 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     this.on(DatabaseEventSaveNode, async (event) => {
       // The row editor renames the node in place right after sending this; make sure the request has it.
       event.node.name = event.name;
+      const failedAction = this.#actions;
       try {
         await service.saveNode(this.#dbName(), this.#email(), event.node);
       } catch (error) {
         if (!(error instanceof ConnectError)) throw error;
-        this.#publish(DatabaseStateStatus.error, { error: error.rawMessage });
+        this.#publish(DatabaseStateStatus.error, { error: error.rawMessage, failedAction });
       }
     });
 
@@ -215,6 +234,11 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     this.on(DatabaseEventGetProfitAndLossList, () => {});
   }
 
+  override add(event: DatabaseEvent, options: AddOptions = {}): void {
+    if (!options.followUp) this.#actions += 1;
+    super.add(event);
+  }
+
   #email(): string {
     return readMessage(this.state.config.user, UserSchema).email ?? "";
   }
@@ -241,10 +265,11 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     handler: (event: T) => Promise<void>,
   ) {
     this.on(eventClass, async (event: T) => {
+      const failedAction = this.#actions;
       try {
         await handler(event);
       } catch (error) {
-        this.#publish(DatabaseStateStatus.error, { error: failureText(error) });
+        this.#publish(DatabaseStateStatus.error, { error: failureText(error), failedAction });
       }
     });
   }

@@ -71,7 +71,11 @@ describe("DatabaseState", () => {
       full,
       { status: S.withTreeData, entityList: structuredClone(entities) },
     ],
-    ["the same error text", full.copyWith({ status: S.error, error: "x" }), { status: S.error, error: "x" }],
+    [
+      "the same error text of the same action",
+      full.copyWith({ status: S.error, error: "x", failedAction: 3 }),
+      { status: S.error, error: "x", failedAction: 3 },
+    ],
   ])("equal: %s", (_, state, changes) => {
     expect(state.copyWith(changes).equals(state)).toBe(true);
   });
@@ -79,6 +83,7 @@ describe("DatabaseState", () => {
   test.each([
     ["status", { status: S.pause }],
     ["error text", { status: S.withTreeData, error: "x" }],
+    ["the failed action", { status: S.withTreeData, failedAction: 1 }],
     ["tree content", { status: S.withTreeData, treeData: create(NodeSchema, { id: "other" }) }],
     [
       "an empty string set where the field was unset",

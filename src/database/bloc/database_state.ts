@@ -33,6 +33,8 @@ export interface DatabaseStateChanges {
   entityList?: EntityList;
   /** Not given: the empty text, so every state that is not an error clears the previous error. */
   error?: string;
+  /** Given with `error`: the user's action whose request failed; 0 when not given. */
+  failedAction?: number;
 }
 
 export class DatabaseState implements Equatable<DatabaseState> {
@@ -43,6 +45,12 @@ export class DatabaseState implements Equatable<DatabaseState> {
     readonly treeData: Node | undefined,
     readonly transList: TransactionList | undefined,
     readonly entityList: EntityList | undefined,
+    /**
+     * In an `error` state, the number of the user's action whose request failed (0 otherwise). A failure of
+     * a new action is a new state even when its text repeats; a request repeated without a user action
+     * fails with the number already shown, and an equal state is not published again.
+     */
+    readonly failedAction: number,
   ) {}
 
   static initial(): DatabaseState {
@@ -53,6 +61,7 @@ export class DatabaseState implements Equatable<DatabaseState> {
       undefined,
       undefined,
       undefined,
+      0,
     );
   }
 
@@ -64,6 +73,7 @@ export class DatabaseState implements Equatable<DatabaseState> {
       changes.treeData ?? this.treeData,
       changes.transList ?? this.transList,
       changes.entityList ?? this.entityList,
+      changes.failedAction ?? 0,
     );
   }
 
@@ -72,6 +82,7 @@ export class DatabaseState implements Equatable<DatabaseState> {
     return (
       this.status === other.status &&
       this.error === other.error &&
+      this.failedAction === other.failedAction &&
       sameMessage(this.config, other.config, ConfigSchema) &&
       sameMessage(this.entityList, other.entityList, EntityListSchema) &&
       sameMessage(this.transList, other.transList, TransactionListSchema) &&

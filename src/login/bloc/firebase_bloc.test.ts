@@ -15,22 +15,28 @@ import {
   FirebaseEventInit,
   FirebaseEventLogin,
   FirebaseEventLogout,
+  FirebaseEventReceiveFCM,
   FirebaseEventRegister,
   FirebaseEventResetPassword,
   FirebaseEventRestart,
+  FirebaseEventSendVerificationEmail,
 } from "./firebase_event.ts";
 import { FirebaseState, FirebaseStateStatus as S } from "./firebase_state.ts";
 import {
+  type EmulatorLine,
   emulatorHost,
   makeBloc,
   settle,
+  startEmulatorLine,
   type TestMachine,
   tokenClaims,
+  verificationMailSent,
   waitForState,
 } from "./firebase_test_support.ts";
 
 const PASSWORD = "correct-horse-9";
 const open: FirebaseBloc[] = [];
+const lines: EmulatorLine[] = [];
 const errors: unknown[] = [];
 
 async function machine(opts: Parameters<typeof makeBloc>[0] = {}): Promise<TestMachine> {
@@ -62,16 +68,6 @@ function everythingStored(store: MemoryKeyValueStore): string {
   return [...store.values.values()].join("\n");
 }
 
-/** The registration's verification mail is not awaited by the machine: wait until the emulator has it. */
-async function verificationMailSent(email: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    const codes = await listOobCodes(emulatorHost());
-    if (codes.some((c) => c.email === email && c.requestType === "VERIFY_EMAIL")) return;
-    await settle(100);
-  }
-  throw new Error(`no verification mail for ${email}`);
-}
-
 beforeAll(() => {
   setErrorHook((error) => errors.push(error));
 });
@@ -79,6 +75,7 @@ beforeAll(() => {
 afterEach(async () => {
   errors.length = 0;
   for (const bloc of open.splice(0)) await bloc.close();
+  for (const line of lines.splice(0)) await line.close();
 });
 
 describe("FirebaseBloc against the Auth Emulator", () => {
@@ -111,7 +108,7 @@ describe("FirebaseBloc against the Auth Emulator", () => {
     await waitForState(m.bloc, (s) => s.status === S.loggedOut);
     m.bloc.add(new FirebaseEventRegister(email, PASSWORD, "Ada", "+1 555 0100"));
     const loggedIn = await waitForState(m.bloc, (s) => s.status === S.loggedIn);
-    expect(loggedIn).toMatchObject({ email, password: PASSWORD, name: "Ada", telNo: "" });
+    expect(loggedIn).toMatchObject({ email, password: PASSWORD, name: "Ada", telNo: "+1 555 0100" });
     expect(loggedIn.user?.email).toBe(email);
 
     // Polling keeps running until the address is verified, the way a user does it: through the link.
@@ -131,6 +128,7 @@ describe("FirebaseBloc against the Auth Emulator", () => {
       password: "",
       idToken: "",
       name: "Ada",
+      telNo: "+1 555 0100",
     });
     expect(everythingStored(m.store)).not.toContain(PASSWORD);
     expect(everythingStored(m.store)).not.toContain(verified.idToken);
@@ -188,17 +186,25 @@ describe("FirebaseBloc against the Auth Emulator", () => {
     expect(state.error).toBe(`Error: ${sentence}`);
   });
 
-  it("publishes a second failed sign-in only when it differs from the first beyond the error text", async () => {
+  it("publishes every failed sign-in, for the same reason or another", async () => {
     const m = await machine();
-    m.bloc.add(new FirebaseEventLogin("not-an-address", PASSWORD));
-    await waitForState(m.bloc, (s) => s.status === S.error);
-    // A different message, otherwise the same state: not published again.
-    m.bloc.add(new FirebaseEventLogin("not-an-address", ""));
-    await settle(500);
-    expect(m.states.filter((s) => s.status === S.error)).toHaveLength(1);
+    const failed = async (email: string, password: string) => {
+      const count = m.states.length;
+      m.bloc.add(new FirebaseEventLogin(email, password));
+      return waitForState(m.bloc, (s) => m.states.length > count && s.status === S.error);
+    };
+    const first = await failed("not-an-address", PASSWORD);
+    const again = await failed("not-an-address", PASSWORD);
+    const other = await failed(uniqueEmail("nobody"), "");
+    expect([first.error, again.error, other.error]).toEqual([
+      "Error: The email address is badly formatted.",
+      "Error: The email address is badly formatted.",
+      "Error: An empty password was provided.",
+    ]);
+    expect(m.states.map((s) => s.status)).toEqual([S.error, S.error, S.error]);
   });
 
-  it("sends a password reset e-mail; a refused reset publishes nothing and reaches the error hook", async () => {
+  it("sends a password reset e-mail; a refused reset is an error state like a failed sign-in", async () => {
     const email = uniqueEmail("reset");
     await signUp(emulatorHost(), email, PASSWORD, true);
     const m = await machine();
@@ -207,12 +213,10 @@ describe("FirebaseBloc against the Auth Emulator", () => {
     const codes = await listOobCodes(emulatorHost());
     expect(codes.some((c) => c.email === email && c.requestType === "PASSWORD_RESET")).toBe(true);
 
-    const before = m.states.length;
     m.bloc.add(new FirebaseEventResetPassword(""));
-    await settle(500);
-    expect(m.states.length).toBe(before);
-    expect(errors).toHaveLength(1);
-    expect((errors[0] as { code?: string }).code).toBe("auth/missing-email");
+    const refused = await waitForState(m.bloc, (s) => s.status === S.error);
+    expect(refused.error).toBe("Error: An email address must be provided.");
+    expect(errors).toEqual([]);
   });
 
   it("signs in again without input after a restart from a stored verified state", async () => {
@@ -233,6 +237,27 @@ describe("FirebaseBloc against the Auth Emulator", () => {
     expect(second.states.at(-1)?.status).toBe(S.verified);
   });
 
+  it("knows a restored sign-in is under way until its outcome is published", async () => {
+    const email = uniqueEmail("automatic");
+    await signUp(emulatorHost(), email, PASSWORD, true);
+    const outcome = async (password: string) => {
+      const credentials = await openMemoryCredentialStorage();
+      await credentials.write(PASSWORD_CREDENTIAL, password);
+      const store = new MemoryKeyValueStore({ FirebaseBloc: storedSnapshot({ status: "verified", email }) });
+      const m = await machine({ store, credentials });
+      expect(m.bloc.signingInAutomatically).toBe(true);
+      const seen: [S, boolean][] = [];
+      m.bloc.subscribe((s) => seen.push([s.status, m.bloc.signingInAutomatically]));
+      await waitForState(m.bloc, (s) => s.status === S.error || (s.status === S.verified && s.user !== null));
+      return seen.filter(([, signingIn]) => !signingIn)[0];
+    };
+    expect(await outcome(PASSWORD)).toEqual([S.verified, false]);
+    expect(await outcome("not-the-password-1")).toEqual([S.error, false]);
+    // Nothing to sign in with: nothing is under way.
+    const plain = await machine({ store: new MemoryKeyValueStore({ FirebaseBloc: storedSnapshot({}) }) });
+    expect(plain.bloc.signingInAutomatically).toBe(false);
+  });
+
   it("reads a snapshot that still carries clear credentials, uses them and rewrites it without them", async () => {
     const email = uniqueEmail("legacy");
     await signUp(emulatorHost(), email, PASSWORD, true);
@@ -245,6 +270,60 @@ describe("FirebaseBloc against the Auth Emulator", () => {
     expect(everythingStored(store)).not.toContain(PASSWORD);
     await waitForState(m.bloc, (s) => s.user !== null && s.status === S.verified);
     expect(m.credentials.read(PASSWORD_CREDENTIAL)).toBe(PASSWORD);
+  });
+
+  // Whatever is stored after a sign-out, the next start asks for the password again.
+  it.each<[string, S, (m: TestMachine, email: string) => void]>([
+    ["nothing else", S.loggedOut, () => {}],
+    [
+      "a push message",
+      S.getNotification,
+      (m) => m.bloc.add(new FirebaseEventReceiveFCM({ ...EMPTY_PUSH_MESSAGE, messageId: "m1" })),
+    ],
+    [
+      "a password reset",
+      S.resettingPassword,
+      (m, email) => m.bloc.add(new FirebaseEventResetPassword(email)),
+    ],
+    ["a failed sign-in", S.error, (m, email) => m.bloc.add(new FirebaseEventLogin(email, "wrong-pw-1"))],
+    [
+      "a verification mail asked for",
+      S.verifyingEmail,
+      (m) => m.bloc.add(new FirebaseEventSendVerificationEmail()),
+    ],
+  ])("after a sign-out and then %s, a restart signs nobody in", async (_what, reached, act) => {
+    const email = uniqueEmail("signed-out");
+    await signUp(emulatorHost(), email, PASSWORD, true);
+    const line = await startEmulatorLine();
+    lines.push(line);
+    const first = await machine({ authEmulatorUrl: line.url });
+    first.bloc.add(new FirebaseEventLogin(email, PASSWORD));
+    await waitForState(first.bloc, (s) => s.status === S.verified);
+    first.bloc.add(new FirebaseEventLogout());
+    const out = await waitForState(first.bloc, (s) => s.status === S.loggedOut);
+    expect(out).toMatchObject({ email, password: "", idToken: "" });
+    act(first, email);
+    await waitForState(first.bloc, (s) => s.status === reached);
+    await settle(50);
+    await first.bloc.close();
+    expect(first.credentials.read(PASSWORD_CREDENTIAL)).toBeUndefined();
+    expect(first.credentials.read(ID_TOKEN_CREDENTIAL)).toBeUndefined();
+    expect(everythingStored(first.store)).not.toContain(PASSWORD);
+
+    const signIns = () => line.seen.filter((path) => path.includes("accounts:signInWithPassword")).length;
+    const before = signIns();
+    const second = await machine({
+      store: first.store,
+      credentials: first.credentials,
+      authEmulatorUrl: line.url,
+    });
+    expect(second.bloc.state).toMatchObject({ status: reached, email, password: "" });
+    expect(second.bloc.signingInAutomatically).toBe(false);
+    const settled = await waitForState(second.bloc, (s) => s.status === S.loggedOut);
+    expect(settled.user).toBeNull();
+    await settle(200);
+    expect(second.bloc.state.status).toBe(S.loggedOut);
+    expect(signIns()).toBe(before);
   });
 
   it("signs out on restart from a stored status that asks for it", async () => {

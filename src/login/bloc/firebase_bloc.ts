@@ -136,6 +136,23 @@ function failureText(error: unknown): string {
   return `Error: ${error instanceof Error ? error.message : String(error)}`;
 }
 
+/** A failure of the sign-in service with its readable sentence as the message; the code is kept. */
+function readableAuthFailure(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !code.startsWith("auth/")) return error;
+  return Object.assign(new Error(authErrorText(code, (error as Error).message), { cause: error }), { code });
+}
+
+/** What a sign-out leaves behind: nothing that could sign anyone in again without input. */
+const SIGNED_OUT = { password: "", idToken: "" } as const;
+
+/** What ends a sign-in: the service let the user in, asks for verification, or refused. */
+const SIGN_IN_OUTCOMES = new Set([
+  FirebaseStateStatus.verified,
+  FirebaseStateStatus.loggedIn,
+  FirebaseStateStatus.error,
+]);
+
 let single: FirebaseBloc | undefined;
 
 /** Who is signed in: Firebase Authentication, the push messages, and the outcome as one state. */
@@ -149,22 +166,34 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   #messaging: PushMessaging | undefined;
   #stopForeground: (() => void) | undefined;
   #streamUser: (() => void) | undefined;
-  readonly #timers = new Set<ReturnType<typeof setInterval>>();
+  #verificationTimer: ReturnType<typeof setInterval> | undefined;
+  #failures = 0;
+  #signingInAutomatically: boolean;
   #savedPassword: string;
   #savedIdToken: string;
 
   constructor(options: FirebaseBlocOptions) {
     const credentials = options.credentials;
+    let restart: FirebaseEventRestart | undefined;
     super(
       FirebaseState.initial(),
       {
         key: SNAPSHOT_KEY,
         toJson: firebaseStateToJson,
-        fromJson: (json, queue) => firebaseStateFromJson(json, queue, credentials),
+        fromJson: (json, queue) =>
+          firebaseStateFromJson(
+            json,
+            (event) => {
+              if (event instanceof FirebaseEventRestart) restart = event;
+              queue(event);
+            },
+            credentials,
+          ),
       },
       options.store,
     );
     this.#options = options;
+    this.#signingInAutomatically = restart?.events.some((e) => e instanceof FirebaseEventLogin) ?? false;
     this.#savedPassword = credentials.read(PASSWORD_CREDENTIAL) ?? "";
     this.#savedIdToken = credentials.read(ID_TOKEN_CREDENTIAL) ?? "";
     this.#saveCredentials(this.state);
@@ -174,12 +203,14 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     this.on(FirebaseEventReceiveFCM, (event) => {
       this.emit(this.state.copyWith(FirebaseStateStatus.getNotification, { notification: event.message }));
     });
-    this.on(FirebaseEventSendVerificationEmail, () => this.#sendVerificationEmail());
-    this.on(FirebaseEventResetPassword, async (event) => {
-      const auth = await this.#ensureAuth();
-      await sendPasswordResetEmail(auth, event.email);
-      this.#publish(FirebaseStateStatus.resettingPassword);
-    });
+    this.on(FirebaseEventSendVerificationEmail, () => this.#guarded(() => this.#sendVerificationEmail()));
+    this.on(FirebaseEventResetPassword, (event) =>
+      this.#guarded(async () => {
+        const auth = await this.#ensureAuth();
+        await sendPasswordResetEmail(auth, event.email);
+        this.#publish(FirebaseStateStatus.resettingPassword);
+      }),
+    );
     this.on(FirebaseEventLoginNotification, (event) => {
       this.#publish(FirebaseStateStatus.loggedIn, { user: event.user });
     });
@@ -189,12 +220,15 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     this.on(FirebaseEventLogoutNotification, () => this.#publish(FirebaseStateStatus.loggedOut));
     this.on(FirebaseEventRegister, (event) => this.#guarded(() => this.#register(event)));
     this.on(FirebaseEventLogin, (event) => this.#guarded(() => this.#login(event)));
-    this.on(FirebaseEventLogout, () =>
-      this.#guarded(async () => {
+    // The password and token go even when the service does not hear of the sign-out: a stored state
+    // reached afterwards (a push message, say) must not sign anyone in at the next start.
+    this.on(FirebaseEventLogout, () => {
+      this.#idToken = "";
+      return this.#guarded(async () => {
         await signOut(await this.#ensureAuth());
-        this.#publish(FirebaseStateStatus.loggedOut);
-      }),
-    );
+        this.#publish(FirebaseStateStatus.loggedOut, SIGNED_OUT);
+      }, SIGNED_OUT);
+    });
   }
 
   /** Makes the process-wide instance; start-up calls it once, before anything looks the machine up. */
@@ -219,12 +253,30 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     this.#settings = settings;
   }
 
-  /** The signed-in user's current ID token for backend calls ("" when nobody is signed in). */
+  /**
+   * The signed-in user's current ID token for backend calls ("" when nobody is signed in). A refusal of the
+   * sign-in service carries its readable sentence and its code ("auth/network-request-failed" when the
+   * service cannot be reached).
+   */
   async idToken(): Promise<string> {
     const user = this.#auth?.currentUser;
     if (!user) return "";
-    this.#idToken = await user.getIdToken();
+    try {
+      this.#idToken = await user.getIdToken();
+    } catch (error) {
+      throw readableAuthFailure(error);
+    }
     return this.#idToken;
+  }
+
+  /**
+   * True while the sign-in that a restored snapshot started without input is under way: the user is about
+   * to be signed in, so the login form is not what they should see yet. Its outcome is the first state
+   * published as `verified`, `loggedIn` or `error`, by the sign-in or by the service's own report; the
+   * listeners of that state already find this false.
+   */
+  get signingInAutomatically(): boolean {
+    return this.#signingInAutomatically;
   }
 
   /** The initialised Firebase app; the first call initialises it, later and concurrent calls share it. */
@@ -233,13 +285,18 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     return this.#app;
   }
 
-  /** Starts polling the current user until the address is verified; returns once the timer runs. */
+  /**
+   * Polls the current user until the address is verified; returns once the timer runs. There is one timer
+   * at most: a call while it runs leaves it running.
+   */
   async waitForVerification(): Promise<void> {
     const auth = await this.#ensureAuth();
+    if (this.#verificationTimer !== undefined || this.isClosed) return;
     let busy = false;
     const timer = setInterval(() => {
       if (busy) return;
       busy = true;
+      // A failed tick (the network, say) is tried again at the next one.
       this.#verificationTick(auth, stop)
         .catch((error: unknown) => this.onError(error))
         .finally(() => {
@@ -248,17 +305,17 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     }, this.#options.verificationIntervalMs ?? VERIFICATION_POLL_MS);
     const stop = () => {
       clearInterval(timer);
-      this.#timers.delete(timer);
+      if (this.#verificationTimer === timer) this.#verificationTimer = undefined;
     };
-    this.#timers.add(timer);
+    this.#verificationTimer = timer;
   }
 
   override async close(): Promise<void> {
     await super.close();
     this.#streamUser?.();
     this.#streamUser = undefined;
-    for (const timer of this.#timers) clearInterval(timer);
-    this.#timers.clear();
+    clearInterval(this.#verificationTimer);
+    this.#verificationTimer = undefined;
     this.#stopForeground?.();
     this.#messaging?.close();
     const app = this.#app;
@@ -266,6 +323,7 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   }
 
   protected override onPublish(state: FirebaseState): void {
+    if (SIGN_IN_OUTCOMES.has(state.status)) this.#signingInAutomatically = false;
     super.onPublish(state);
     this.#saveCredentials(state);
   }
@@ -314,11 +372,20 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     this.emit(this.state.copyWith(status, { deviceToken: this.#deviceToken, ...changes }));
   }
 
-  async #guarded(run: () => Promise<void>): Promise<void> {
+  /**
+   * Runs a handler whose every failure becomes the `error` state, numbered so that a repeat of the same
+   * failure is still published; `changes` go into that state too.
+   */
+  async #guarded(run: () => Promise<void>, changes: FirebaseStateChanges = {}): Promise<void> {
     try {
       await run();
     } catch (error) {
-      this.#publish(FirebaseStateStatus.error, { error: failureText(error) });
+      this.#failures += 1;
+      this.#publish(FirebaseStateStatus.error, {
+        ...changes,
+        error: failureText(error),
+        failure: this.#failures,
+      });
     }
   }
 
@@ -388,6 +455,7 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
       name: event.name,
       email: event.email,
       password: event.password,
+      telNo: event.telNo,
       user,
     });
     await this.waitForVerification();
@@ -414,21 +482,27 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
       return;
     }
     if (user.emailVerified) {
-      stop();
       this.#idToken = (await user.getIdToken(true)) ?? "";
+      stop();
       this.add(new FirebaseEventEmailVerified(user));
     }
   }
 
   #saveCredentials(state: FirebaseState): void {
-    const storage = this.#options.credentials;
     if (state.password !== this.#savedPassword) {
       this.#savedPassword = state.password;
-      storage.write(PASSWORD_CREDENTIAL, state.password).catch((error: unknown) => this.onError(error));
+      this.#keep(PASSWORD_CREDENTIAL, state.password);
     }
     if (state.idToken !== this.#savedIdToken) {
       this.#savedIdToken = state.idToken;
-      storage.write(ID_TOKEN_CREDENTIAL, state.idToken).catch((error: unknown) => this.onError(error));
+      this.#keep(ID_TOKEN_CREDENTIAL, state.idToken);
     }
+  }
+
+  /** An empty credential is removed rather than kept sealed. */
+  #keep(name: string, value: string): void {
+    const storage = this.#options.credentials;
+    const done = value === "" ? storage.remove(name) : storage.write(name, value);
+    done.catch((error: unknown) => this.onError(error));
   }
 }

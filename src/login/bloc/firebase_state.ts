@@ -25,10 +25,13 @@ export interface FirebaseStateChanges {
   deviceToken?: string;
   email?: string;
   error?: string;
+  /** Given with `error`: the number of this failure. */
+  failure?: number;
   idToken?: string;
   name?: string;
   notification?: PushMessage;
   password?: string;
+  telNo?: string;
   /** `null` clears the user; absent keeps it. */
   user?: User | null;
 }
@@ -45,6 +48,11 @@ export class FirebaseState {
     readonly error: string,
     readonly telNo: string,
     readonly notification: PushMessage,
+    /**
+     * Which failure an `error` state reports, counted per run (0 in every other state and in a restored one):
+     * a new failure is a new state even when its text repeats, so every failed attempt is told.
+     */
+    readonly failure: number = 0,
   ) {}
 
   static initial(): FirebaseState {
@@ -62,7 +70,7 @@ export class FirebaseState {
     );
   }
 
-  /** Every field not given keeps its value, except `error`, which is cleared unless given. */
+  /** Every field not given keeps its value, except `error` and `failure`, which are cleared unless given. */
   copyWith(status: FirebaseStateStatus, changes: FirebaseStateChanges = {}): FirebaseState {
     return new FirebaseState(
       changes.user === undefined ? this.user : changes.user,
@@ -73,15 +81,17 @@ export class FirebaseState {
       changes.name ?? this.name,
       changes.password ?? this.password,
       changes.error ?? "",
-      this.telNo,
+      changes.telNo ?? this.telNo,
       changes.notification ?? this.notification,
+      changes.failure ?? 0,
     );
   }
 
-  /** `user` and `error` take no part. */
+  /** `user` and `error` take no part; `failure` tells two failures apart. */
   equals(other: FirebaseState): boolean {
     return (
       this.status === other.status &&
+      this.failure === other.failure &&
       this.email === other.email &&
       this.password === other.password &&
       this.name === other.name &&

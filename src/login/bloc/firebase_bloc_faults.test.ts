@@ -1,0 +1,130 @@
+// FirebaseBloc when the network between the phone and the sign-in service fails: the real Auth Emulator
+// behind a line that can hold or drop requests, and the real backend behind it for the ID token's journey.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { signUp, uniqueEmail, verifyEmailThroughLink } from "../../../scripts/auth_emulator.ts";
+import { startBackend } from "../../../server/server.ts";
+import { DatabaseEventInitializeDB } from "../../database/bloc/database_event.ts";
+import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
+import { driveBloc, nodeService } from "../../database/test_support.ts";
+import { setErrorHook } from "../../state_machine/state_holder.ts";
+import type { FirebaseBloc } from "./firebase_bloc.ts";
+import {
+  FirebaseEventLogin,
+  FirebaseEventRegister,
+  FirebaseEventSendVerificationEmail,
+} from "./firebase_event.ts";
+import { FirebaseStateStatus as S } from "./firebase_state.ts";
+import {
+  type EmulatorLine,
+  emulatorHost,
+  makeBloc,
+  settle,
+  startEmulatorLine,
+  verificationMailSent,
+  waitForState,
+} from "./firebase_test_support.ts";
+
+const PASSWORD = "correct-horse-9";
+const NETWORK_SENTENCE =
+  "A network error (such as timeout, interrupted connection or unreachable host) has occurred.";
+const LOOKUP = "accounts:lookup";
+const TOKEN = "securetoken.googleapis.com";
+
+let line: EmulatorLine;
+const open: FirebaseBloc[] = [];
+const errors: unknown[] = [];
+
+beforeAll(() => {
+  setErrorHook((error) => errors.push(error));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const bloc of open.splice(0)) await bloc.close();
+  await line?.close();
+  errors.length = 0;
+});
+
+/** A machine that reaches the emulator through a fresh line, with a newly registered user. */
+async function registered() {
+  line = await startEmulatorLine();
+  const m = await makeBloc({ authEmulatorUrl: line.url });
+  open.push(m.bloc);
+  const email = uniqueEmail("faults");
+  m.bloc.add(new FirebaseEventRegister(email, PASSWORD, "Ada", ""));
+  await waitForState(m.bloc, (s) => s.status === S.loggedIn);
+  return { ...m, email };
+}
+
+describe("verification polling", () => {
+  it("goes on after a tick whose token fetch failed, and the user gets in", async () => {
+    const m = await registered();
+    await verificationMailSent(m.email);
+    line.drop(TOKEN);
+    await verifyEmailThroughLink(emulatorHost(), m.email);
+    const verified = await waitForState(m.bloc, (s) => s.status === S.verified);
+    expect(verified.user?.emailVerified).toBe(true);
+    // The failed fetch was tried again at a later tick.
+    expect(line.seen.filter((path) => path.includes(TOKEN)).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("runs one timer however often the mail is sent again", async () => {
+    const m = await registered();
+    // Each timer has at most one reload under way: held unanswered, they count the timers.
+    line.hold.add(LOOKUP);
+    for (let i = 0; i < 3; i++) {
+      m.bloc.add(new FirebaseEventSendVerificationEmail());
+      await waitForState(m.bloc, (s) => s.status === S.verifyingEmail);
+      await vi.waitFor(() => expect(line.held(LOOKUP)).toBeGreaterThan(0), { timeout: 5000 });
+    }
+    await verificationMailSent(m.email, 4);
+    await settle(500);
+    expect(line.held(LOOKUP)).toBe(1);
+  });
+});
+
+describe("requests the service cannot answer", () => {
+  it("a verification mail that cannot be sent is an error state with the service's sentence", async () => {
+    const m = await registered();
+    await verificationMailSent(m.email);
+    line.drop("accounts:sendOobCode");
+    m.bloc.add(new FirebaseEventSendVerificationEmail());
+    const failed = await waitForState(m.bloc, (s) => s.status === S.error);
+    expect(failed.error).toBe(`Error: ${NETWORK_SENTENCE}`);
+  });
+
+  it("an ID token that cannot be refreshed offline is a connection failure, like an unreachable backend", async () => {
+    line = await startEmulatorLine();
+    const email = uniqueEmail("offline");
+    await signUp(emulatorHost(), email, PASSWORD, true);
+    const m = await makeBloc({ authEmulatorUrl: line.url });
+    open.push(m.bloc);
+    m.bloc.add(new FirebaseEventLogin(email, PASSWORD));
+    await waitForState(m.bloc, (s) => s.status === S.verified);
+
+    const dataDir = mkdtempSync(join(tmpdir(), "tallyra-offline-"));
+    const backend = await startBackend({ port: 0, host: "127.0.0.1", dataDir, log: () => {} });
+    try {
+      const { bloc, run } = driveBloc(nodeService(backend.port, () => m.bloc.idToken()));
+      // Two hours on, the token has expired, and the phone has no network.
+      line.offline = true;
+      vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 2 * 3600_000 });
+      expect(await run(new DatabaseEventInitializeDB(email, ""))).toEqual([DatabaseStateStatus.error]);
+      expect(bloc.state.error).toBe(
+        `gRPC Error (code: 14, codeName: UNAVAILABLE, message: Error connecting: ${NETWORK_SENTENCE}, ` +
+          "details: null, rawResponse: null, trailers: null)",
+      );
+
+      // Back online the token is refreshed and the call goes through.
+      line.offline = false;
+      vi.useRealTimers();
+      expect(await run(new DatabaseEventInitializeDB(email, ""))).toEqual([DatabaseStateStatus.initialized]);
+    } finally {
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -95,8 +95,8 @@ async function load(job: Omit<LoadJob, "callers" | "seconds" | "worker">): Promi
 export async function startHost(
   dataDir: string,
   env: Record<string, string> = {},
+  root = resolve(import.meta.dirname, ".."),
 ): Promise<{ child: ChildProcess; backendPort: number; barePort: number }> {
-  const root = resolve(import.meta.dirname, "..");
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "bench/server_bench_host.ts")], {
     cwd: root,
     env: { ...process.env, ...env, BENCH_DATA: dataDir },
@@ -182,7 +182,14 @@ export async function run(): Promise<void> {
     const oneCommitPerWrite = await startHost(dataDir, { BENCH_GROUP_COMMIT: "off" });
     const noFlush = await startHost(dataDir, { TALLYRA_SYNC: "normal" });
     others.push(oneCommitPerWrite, noFlush);
-    const cases: { label: string; host: typeof host_; call: LoadJob["call"]; aim?: string }[] = [
+    type Case = {
+      label: string;
+      host: typeof host_;
+      call: LoadJob["call"];
+      aim?: string;
+      headers?: Record<string, string>;
+    };
+    const cases: Case[] = [
       { label: "GetEntityList", host: host_, call: "GetEntityList", aim: ">= 0.5" },
       {
         label: "SaveExpense, group commit, a disk flush per commit",
@@ -201,6 +208,31 @@ export async function run(): Promise<void> {
         call: "SaveExpense",
       },
     ];
+    // Another checkout's backend (BENCH_BASELINE, for instance the main branch) on a data folder of its own.
+    const baseline = process.env.BENCH_BASELINE;
+    if (baseline) {
+      const root = resolve(baseline);
+      const other = await startHost(mkdtempSync(join(tmpdir(), "tallyra-bench-baseline-")), {}, root);
+      others.push(other);
+      const otherAuth = createClient(
+        (await import("../src/generated/drux_auth_pb.ts")).DRUX_AuthenticationService,
+        grpcTransport(`http://127.0.0.1:${other.backendPort}`, user.idToken),
+      );
+      const otherCfg = await otherAuth.getConfig(
+        create(ConfigSchema, {
+          user: create(UserSchema, { email }),
+          db: create(DBNameSchema, { dbName: "" }),
+        }),
+        sessionOptions(email, ""),
+      );
+      const otherHeaders = sessionOptions(email, otherCfg.db?.dbName ?? "").headers as Record<string, string>;
+      cases.push({
+        label: `SaveExpense, baseline ${root}`,
+        host: other,
+        call: "SaveExpense",
+        headers: otherHeaders,
+      });
+    }
     console.log(
       `unary calls, ${CALLERS} concurrent callers (${WORKERS} worker threads, one HTTP/2 connection each), ${SECONDS} s each; ${ROUNDS} rounds, each backend beside its bare server, medians over the rounds (${availableParallelism()} cores)`,
     );
@@ -210,15 +242,16 @@ export async function run(): Promise<void> {
       for (const [i, c] of cases.entries()) {
         const run = runs[i];
         if (!run) continue;
+        const h = c.headers ?? headers;
         run.backend.push(
           await load({
             url: `http://127.0.0.1:${c.host.backendPort}`,
             idToken: user.idToken,
-            headers,
+            headers: h,
             call: c.call,
           }),
         );
-        run.bare.push(await load({ url: `http://127.0.0.1:${c.host.barePort}`, headers, call: c.call }));
+        run.bare.push(await load({ url: `http://127.0.0.1:${c.host.barePort}`, headers: h, call: c.call }));
       }
     }
     for (const [i, c] of cases.entries()) {

@@ -58,12 +58,16 @@ function cacheControl(path: string): string {
 }
 
 /**
- * Serves dist/ with a fallback to index.html, so that reloads of any path work. A phone on a slow network
- * fetches each file once, compressed: every compressible file is brotli-compressed at the highest quality
- * when the server starts (and again when the build changes), gzip is made on demand for clients without br.
+ * Serves dist/ (or another built folder) with a fallback to index.html, so that reloads of any path work. A
+ * phone on a slow network fetches each file once, compressed: every compressible file is brotli-compressed at
+ * the highest quality when the server starts (and again when the build changes), gzip is made on demand for
+ * clients without br.
  */
-export async function serveDist(port: number, host = "0.0.0.0"): Promise<Server> {
-  const dist = resolve(ROOT, "dist");
+export async function serveDist(
+  port: number,
+  host = "0.0.0.0",
+  dist = resolve(ROOT, "dist"),
+): Promise<Server> {
   const compressed = new Map<string, { mtimeMs: number; body: Promise<Buffer> }>();
   const compress = async (file: string, encoding: Encoding): Promise<Buffer> => {
     const { mtimeMs } = await stat(file);

@@ -1,0 +1,153 @@
+// Browser benchmark of the grid controls, in Chromium at a phone's size, on the controls page (built apart
+// from the app). A DataGrid of 50,000 rows × 6 EditableCells beside a plain HTML table of the same rows:
+// time from data to the first rows painted (median of 5; of 3 for the table), frame times while scrolling through it (median
+// and 95th percentile) at normal speed and with the CPU slowed 4×, and the JS heap with the grid shown
+// against the heap of the data alone. The tree list with 5,011 nodes: render after a new state (a new
+// controller), and opening a branch of 500, beside a plain list of the same rows.
+// Aims: first rows < 100 ms and ≤ 1.5× the table's first paint; median frame ≤ 16.7 ms at normal speed;
+// heap < 2× the data alone.
+import { cpus } from "node:os";
+import { type CDPSession, chromium, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium.ts";
+import { serveControlPage } from "../e2e/control_page/serve.ts";
+
+const ROWS = 50_000;
+const REPEATS = 5;
+/** The plain table takes seconds to lay out 50,000 rows (tens of seconds slowed 4×): fewer runs of it. */
+const TABLE_REPEATS = 3;
+const SCROLL_FROM = [0, 0.25, 0.5, 0.75, 0.95];
+/** A finger's flick: 3,000 px at 4,000 px/s from each starting point, through the browser's own scrolling. */
+const FLICK = { distance: 3000, speed: 4000 };
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] as number;
+};
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function heap(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  return usedSize;
+}
+
+type Bench = Window["controlBench"];
+const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
+  page.evaluate(
+    ([n, a]) => (window.controlBench[n as K] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Bench[K]>>>;
+
+async function firstPaints(page: Page, cdp: CDPSession) {
+  const grid: number[] = [];
+  const table: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    await heap(cdp);
+    grid.push(await call(page, "showGrid"));
+    await call(page, "clear");
+    if (i >= TABLE_REPEATS) continue;
+    await heap(cdp);
+    table.push(await call(page, "showTable"));
+    await call(page, "clear");
+  }
+  return { grid: median(grid), table: median(table) };
+}
+
+async function frames(page: Page, cdp: CDPSession, show: "showGrid" | "showTable") {
+  await call(page, show);
+  const times: number[] = [];
+  for (const fraction of SCROLL_FROM) {
+    await call(page, "scrollTo", fraction);
+    await call(page, "recordFrames");
+    // A wheel gesture: headless Chromium does not scroll for synthesized touch gestures.
+    await cdp.send("Input.synthesizeScrollGesture", {
+      x: 200,
+      y: 500,
+      yDistance: -FLICK.distance,
+      speed: FLICK.speed,
+      gestureSourceType: "mouse",
+      preventFling: true,
+    });
+    times.push(...(await call(page, "stopFrames")));
+  }
+  await call(page, "clear");
+  return { median: median(times), p95: percentile(times, 95) };
+}
+
+async function treeFigures(page: Page) {
+  const nodes = await call(page, "makeTree", 10, 500);
+  const state: number[] = [];
+  const branch: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    state.push(await call(page, "showTree"));
+    await call(page, "toggle", []);
+    branch.push(await call(page, "toggle", [3]));
+    await call(page, "clear");
+    plain.push(await call(page, "showPlainList", 1 + 10 + 500));
+    await call(page, "clear");
+  }
+  return { nodes, state: median(state), branch: median(branch), plain: median(plain) };
+}
+
+export async function run(): Promise<void> {
+  const controls = await serveControlPage();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.goto(`${controls.url}?scene=bench`);
+    const cdp = await context.newCDPSession(page);
+    console.log(`  Chromium ${browser.version()}, ${cpus().length} cores, 390×844`);
+
+    const empty = await heap(cdp);
+    await call(page, "makeRows", ROWS);
+    const data = await heap(cdp);
+    await call(page, "showGrid");
+    const shown = await heap(cdp);
+    await call(page, "clear");
+    console.log(
+      `  JS heap: page ${mb(empty)}, with ${ROWS.toLocaleString("en-US")} rows of data ${mb(data)}, grid shown ${mb(shown)}`,
+    );
+    console.log(
+      `    grid shown / data alone: ${(shown / data).toFixed(2)} of the whole heap; the grid adds ${mb(shown - data)} to the data's ${mb(data - empty)} (${((shown - data) / (data - empty)).toFixed(2)}×) (aim < 2)`,
+    );
+
+    for (const rate of [1, 4]) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      const paint = await firstPaints(page, cdp);
+      const grid = await frames(page, cdp, "showGrid");
+      const table = await frames(page, cdp, "showTable");
+      console.log(
+        `  ${ROWS.toLocaleString("en-US")} rows × 6 columns, CPU ${rate === 1 ? "at normal speed" : "slowed 4×"}:`,
+      );
+      console.log(
+        `    first rows painted (median of ${REPEATS} and ${TABLE_REPEATS}): DataGrid ${ms(paint.grid)}, plain table ${ms(paint.table)}, ratio ${(paint.grid / paint.table).toFixed(3)} (aim < 100 ms and ≤ 1.5)`,
+      );
+      console.log(
+        `    frames while flicking ${FLICK.distance} px at ${FLICK.speed} px/s from ${SCROLL_FROM.length} points: DataGrid median ${ms(grid.median)}, p95 ${ms(grid.p95)}; plain table median ${ms(table.median)}, p95 ${ms(table.p95)}; median ratio ${(grid.median / table.median).toFixed(2)}${rate === 1 ? " (aim median ≤ 16.7 ms)" : ""}`,
+      );
+      const tree = await treeFigures(page);
+      console.log(
+        `    tree of ${tree.nodes.toLocaleString("en-US")} nodes: render after a new state ${ms(tree.state)}; opening a branch of 500 ${ms(tree.branch)} beside a plain list of the 511 rows ${ms(tree.plain)} (ratio ${(tree.branch / tree.plain).toFixed(2)})`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await controls.close();
+  }
+}

@@ -1,0 +1,90 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { theme } from "../theme.ts";
+import { type DataColumn, DataGrid } from "./data_grid.tsx";
+import { stubLayout } from "./layout_test_support.ts";
+
+beforeEach(() => stubLayout({ viewport: 330, row: 33 }));
+afterEach(() => vi.restoreAllMocks());
+
+function columns(built = vi.fn()): DataColumn[] {
+  return [
+    {
+      width: 100,
+      label: "Name",
+      cellBuilder: (r) => {
+        built(r);
+        return `name ${r}`;
+      },
+    },
+    { width: 80, label: "Amount", alignRight: true, cellBuilder: (r) => <b>{r * 10}</b> },
+  ];
+}
+
+function grid(props: Partial<Parameters<typeof DataGrid>[0]> = {}) {
+  return (
+    <ThemeProvider theme={theme}>
+      <DataGrid label="Entries" rowCount={1000} columns={columns()} {...props} />
+    </ThemeProvider>
+  );
+}
+
+const dataRows = () => screen.getAllByRole("row").slice(1);
+
+describe("DataGrid", () => {
+  it("shows a header cell per column, in order, as wide as the column", () => {
+    render(grid());
+    const headers = screen.getAllByRole("columnheader");
+    expect(headers.map((h) => h.textContent)).toEqual(["Name", "Amount"]);
+    expect(headers.map((h) => h.style.width)).toEqual(["100px", "80px"]);
+    expect(screen.getByRole("table", { name: "Entries" }).firstElementChild).toHaveStyle({ width: "180px" });
+  });
+
+  it("with no rows shows the header strip and an empty body", () => {
+    render(grid({ rowCount: 0 }));
+    expect(screen.getAllByRole("columnheader")).toHaveLength(2);
+    expect(dataRows()).toHaveLength(0);
+  });
+
+  it("builds only the rows in view, each from every column's cell builder", () => {
+    const built = vi.fn();
+    render(grid({ columns: columns(built) }));
+    // 330 px of 33 px rows, and a few beyond for a smooth scroll.
+    const rows = dataRows();
+    expect(rows.length).toBeGreaterThanOrEqual(10);
+    expect(rows.length).toBeLessThan(20);
+    expect(new Set(built.mock.calls.map(([r]) => r))).toEqual(new Set(rows.map((_, r) => r)));
+    expect(
+      within(rows[3] as HTMLElement)
+        .getAllByRole("cell")
+        .map((c) => c.textContent),
+    ).toEqual(["name 3", "30"]);
+  });
+
+  it("alternates the row colours, starting with the secondary header colour", () => {
+    render(grid());
+    const [even, odd] = dataRows() as [HTMLElement, HTMLElement];
+    expect(even).toHaveStyle({ backgroundColor: theme.palette.roles.secondaryHeader });
+    expect(odd).toHaveStyle({ backgroundColor: theme.palette.roles.canvas });
+  });
+
+  it("calls onTap with the row of whichever cell is tapped", async () => {
+    const onTap = vi.fn();
+    render(grid({ onTap }));
+    const [name, amount] = within(dataRows()[3] as HTMLElement).getAllByRole("cell") as [
+      HTMLElement,
+      HTMLElement,
+    ];
+    await userEvent.click(name);
+    await userEvent.click(amount);
+    expect(onTap.mock.calls).toEqual([[3], [3]]);
+  });
+
+  it("without onTap leaves the cells without a tap action", () => {
+    render(grid());
+    const cell = within(dataRows()[3] as HTMLElement).getAllByRole("cell")[0] as HTMLElement;
+    expect(cell).not.toHaveStyle({ cursor: "pointer" });
+  });
+});

@@ -35,7 +35,7 @@ export function createAuthenticator(verifier: TokenVerifier, store: Store): Auth
     const tooLong = checkRequestLimits(SessionSchema, toBinary(SessionSchema, session));
     if (tooLong) throw tooLong;
     if (known.get(user.uid) !== user.email) {
-      store.tx(() => store.ensureUser(user.uid, user.email));
+      await store.write(() => store.ensureUser(user.uid, user.email));
       known.set(user.uid, user.email);
     }
     return { uid: user.uid, email: user.email, session };

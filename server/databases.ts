@@ -35,7 +35,7 @@ export function sessionDatabase(store: Store, caller: Caller): DatabaseRow {
   return requireDatabase(store, caller, caller.session.dbName ?? "");
 }
 
-/** Creates a seeded database from the request; call inside Store.tx. */
+/** Creates a seeded database from the request; call inside Store.write. */
 export function createDatabase(store: Store, caller: Caller, request: DBName): DatabaseRow {
   // kept exactly as given: the caller goes on addressing the database by the name it sent
   const dbName = request.dbName ?? "";
@@ -60,7 +60,7 @@ export function createDatabase(store: Store, caller: Caller, request: DBName): D
 /**
  * The database a configuration opens: the one asked for when it is the caller's, else the one the caller
  * last opened, created or renamed, else their first; "My Business" is created for a caller with none. It
- * becomes the one last opened. Call inside Store.tx.
+ * becomes the one last opened. Call inside Store.write.
  */
 export function openDatabase(store: Store, caller: Caller, asked: string): DatabaseRow {
   const row =

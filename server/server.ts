@@ -65,6 +65,8 @@ export interface BackendOptions {
   log?: (line: string) => void;
   firebaseProject?: string;
   limits?: Partial<TransportLimits>;
+  /** One commit per write instead of gathering concurrent writes (for comparison in the benchmark). */
+  groupCommit?: boolean;
 }
 
 export interface RunningBackend {
@@ -76,7 +78,7 @@ type NodeRequest = http.IncomingMessage | http2.Http2ServerRequest;
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   const log = opts.log ?? ((line: string) => console.log(line));
-  const store = Store.open(opts.dataDir);
+  const store = Store.open(opts.dataDir, { groupCommit: opts.groupCommit });
   const verifier = createTokenVerifier({ projectId: opts.firebaseProject });
   const records = new WeakMap<NodeRequest, CallRecord>();
 

@@ -278,12 +278,12 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
   return {
     saveIncome: (req, ctx) =>
       appCall(ctx, TransactionSimpleSchema, (caller) =>
-        store.tx(() => saveEntry(store, sessionDatabase(store, caller).id, "income", req)),
+        store.write(() => saveEntry(store, sessionDatabase(store, caller).id, "income", req)),
       ),
 
     saveExpense: (req, ctx) =>
       appCall(ctx, TransactionSimpleSchema, (caller) =>
-        store.tx(() => saveEntry(store, sessionDatabase(store, caller).id, "expense", req)),
+        store.write(() => saveEntry(store, sessionDatabase(store, caller).id, "expense", req)),
       ),
 
     getIncomeList: (req, ctx) =>
@@ -298,7 +298,7 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
 
     saveNode: (req, ctx) =>
       appCall(ctx, NodeSchema, (caller) =>
-        store.tx(() => {
+        store.write(() => {
           const dbId = sessionDatabase(store, caller).id;
           const id = req.id ?? "";
           const entityId = req.entityId ?? "";
@@ -335,7 +335,7 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
 
     deleteNode: (req, ctx) =>
       appCall(ctx, NodeSchema, (caller) =>
-        store.tx(() => {
+        store.write(() => {
           const dbId = sessionDatabase(store, caller).id;
           const id = req.id ?? "";
           const entityId = req.entityId ?? "";
@@ -383,7 +383,7 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
 
     setEntity: (req, ctx) =>
       appCall(ctx, BoolValueSchema, (caller) =>
-        store.tx(() => {
+        store.write(() => {
           const dbId = sessionDatabase(store, caller).id;
           const entity = clone(EntitySchema, req);
           const id = req.id ?? "";
@@ -408,7 +408,7 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
 
     createDatabase: (req, ctx) =>
       appCall(ctx, DBListSchema, (caller) =>
-        store.tx(() => {
+        store.write(() => {
           createDatabase(store, caller, req);
           return create(DBListSchema, { list: listDbNames(store, caller.uid) });
         }),
@@ -416,7 +416,7 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
 
     deleteDatabase: (req, ctx) =>
       appCall(ctx, DBListSchema, (caller) =>
-        store.tx(() => {
+        store.write(() => {
           const row = requireDatabase(store, caller, req.dbName ?? "");
           store.deleteDatabase(row.id);
           return create(DBListSchema, { list: listDbNames(store, caller.uid) });

@@ -5,30 +5,32 @@
 // hint from before this build) nothing is drawn early and the app draws its own first screen, so that a user
 // whose stored sign-in is verified is never shown the login form. What is drawn early is inert: it takes no
 // focus, typing or taps until the app has replaced it with its working screen (React clears #root when it first
-// renders into it).
+// renders into it). The screens travel as text in the script, so that a start parses only the one it draws.
 import { resolve } from "node:path";
 import { type Plugin, runnerImport } from "vite";
-import { FIRST_SCREEN_HINT_KEY, FIRST_SCREENS } from "../src/platform/first_screen_hint.ts";
+import { FIRST_SCREEN_HINT_KEY } from "../src/platform/first_screen_hint.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const ROOT_ELEMENT = '<div id="root"></div>';
 
-export const templateId = (screen: string) => `first-screen-${screen}`;
-
-const PICK_SCREEN = `(() => {
+/** The inline script; `screens` maps each screen's name to its HTML. */
+function pickScreen(screens: Record<string, string>): string {
+  // "<" escaped, so that no text in the screens can end the script element
+  const html = JSON.stringify(screens).replace(/</g, "\\u003c");
+  return `(() => {
+  const screens = ${html};
   let screen = null;
   try {
     screen = localStorage.getItem(${JSON.stringify(FIRST_SCREEN_HINT_KEY)});
   } catch {}
-  if (!${JSON.stringify(FIRST_SCREENS)}.includes(screen)) return;
-  const template = document.getElementById("first-screen-" + screen);
   const root = document.getElementById("root");
-  if (!template || !root) return;
+  if (!root || !Object.hasOwn(screens, screen)) return;
   const drawn = document.createElement("div");
   drawn.inert = true;
-  drawn.append(template.content.cloneNode(true));
+  drawn.innerHTML = screens[screen];
   root.append(drawn);
 })();`;
+}
 
 export function prerenderFirstScreen(): Plugin {
   return {
@@ -41,10 +43,7 @@ export function prerenderFirstScreen(): Plugin {
         { root: ROOT, logLevel: "error" },
       );
       const screens = module.renderFirstScreens();
-      const templates = FIRST_SCREENS.map(
-        (screen) => `<template id="${templateId(screen)}">${screens[screen]}</template>`,
-      ).join("");
-      return html.replace(ROOT_ELEMENT, `${ROOT_ELEMENT}${templates}<script>${PICK_SCREEN}</script>`);
+      return html.replace(ROOT_ELEMENT, () => `${ROOT_ELEMENT}<script>${pickScreen(screens)}</script>`);
     },
   };
 }

@@ -7,8 +7,6 @@ export const FIRST_SCREEN_HINT_KEY = "tallyra.firstScreen";
 
 export type FirstScreen = "login" | "waiting";
 
-export const FIRST_SCREENS: readonly FirstScreen[] = ["login", "waiting"];
-
 export interface FirstScreenHint {
   set(screen: FirstScreen): void;
 }

@@ -11,6 +11,10 @@ export interface TapHandlers {
   onTap(): void;
   onDoubleTap(): void;
   onLongPress(): void;
+  /** Any finger, pen or mouse button going down, with where it went down on the screen. */
+  onDown?(x: number, y: number): void;
+  /** A right click, or the keyboard's menu key: what a long press is to a finger. */
+  onSecondary?(): void;
 }
 
 interface Press {
@@ -24,10 +28,13 @@ interface Press {
 class TapGestureTracker {
   #press: Press | null = null;
   #pendingTap: ReturnType<typeof setTimeout> | null = null;
+  #lastPointerType = "";
 
   constructor(private readonly handlers: () => TapHandlers) {}
 
   down(e: PointerEvent): void {
+    this.#lastPointerType = e.pointerType;
+    this.handlers().onDown?.(e.clientX, e.clientY);
     if (e.pointerType === "mouse" && e.button !== 0) return;
     // A finger's emulated mouse events arrive after it lifts, when the dialog a gesture opened is on
     // show: they would move the focus off its field and select the word under the finger.
@@ -69,6 +76,13 @@ class TapGestureTracker {
     }, DOUBLE_TAP_MS);
   }
 
+  contextMenu(e: { preventDefault(): void }): void {
+    // A held finger would otherwise open the browser's own menu over ours; its long press is told already.
+    e.preventDefault();
+    if (this.#lastPointerType === "touch" || this.#lastPointerType === "pen") return;
+    this.handlers().onSecondary?.();
+  }
+
   cancelPress(): void {
     if (this.#press) clearTimeout(this.#press.timer);
     this.#press = null;
@@ -96,7 +110,6 @@ export function useTapGestures(handlers: TapHandlers) {
     onPointerMove: (e: PointerEvent) => tracker.move(e),
     onPointerUp: (e: PointerEvent) => tracker.up(e),
     onPointerCancel: () => tracker.cancelPress(),
-    // A held finger would otherwise open the browser's own menu over ours.
-    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+    onContextMenu: (e: { preventDefault(): void }) => tracker.contextMenu(e),
   };
 }

@@ -23,7 +23,7 @@ import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { AppBloc } from "../bloc/app_bloc.ts";
 import { AppChangeYear, AppEventLogout } from "../bloc/app_event.ts";
 import { backendHostName } from "../config.ts";
@@ -31,6 +31,7 @@ import { getAppOptionDialog } from "../control/show_app_option_dialog.tsx";
 import { ErrorDialogQueue } from "../control/show_error_dialog.tsx";
 import { getTextDialog } from "../control/show_text_dialog.tsx";
 import { showAskYesNoDialog } from "../control/show_yes_no_dialog.tsx";
+import { useStillShown } from "../control/still_shown.ts";
 import { useTapGestures } from "../control/tap_gestures.ts";
 import { CreateDbCubit } from "../cubit/create_db_cubit.ts";
 import { DatabaseBloc } from "../database/bloc/database_bloc.ts";
@@ -114,18 +115,6 @@ export function TallyraMainPage() {
       <MainPageFrame />
     </MachineProvider>
   );
-}
-
-/** False once the page has left the screen: a dialog's answer that arrives later is dropped. */
-function useStillShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
 }
 
 function MainPageFrame() {

@@ -1,6 +1,7 @@
 // Tap, double tap and long press on one element, told apart the way a phone user expects: a tap waits for
 // the double-tap window to pass, so a double tap is never also a tap (or two); a press held long enough is
-// a long press and its release is no tap; a finger that moves (a scroll) is none of them.
+// a long press and its release is no tap; a finger that moves (a scroll) is none of them. A press that
+// starts on a text field belongs to the field (to place the caret, to select), not to the element around it.
 import { type PointerEvent, useEffect, useRef, useState } from "react";
 
 export const LONG_PRESS_MS = 500;
@@ -15,6 +16,12 @@ export interface TapHandlers {
   onDown?(x: number, y: number): void;
   /** A right click, or the keyboard's menu key: what a long press is to a finger. */
   onSecondary?(): void;
+}
+
+function onField(target: EventTarget | null): boolean {
+  return (
+    target instanceof Element && target.closest("input, textarea, select, [contenteditable=true]") !== null
+  );
 }
 
 interface Press {
@@ -35,7 +42,7 @@ class TapGestureTracker {
   down(e: PointerEvent): void {
     this.#lastPointerType = e.pointerType;
     this.handlers().onDown?.(e.clientX, e.clientY);
-    if (e.pointerType === "mouse" && e.button !== 0) return;
+    if ((e.pointerType === "mouse" && e.button !== 0) || onField(e.target)) return;
     // A finger's emulated mouse events arrive after it lifts, when the dialog a gesture opened is on
     // show: they would move the focus off its field and select the word under the finger.
     if (e.pointerType !== "mouse") e.preventDefault();
@@ -76,8 +83,10 @@ class TapGestureTracker {
     }, DOUBLE_TAP_MS);
   }
 
-  contextMenu(e: { preventDefault(): void }): void {
-    // A held finger would otherwise open the browser's own menu over ours; its long press is told already.
+  contextMenu(e: { preventDefault(): void; target: EventTarget | null }): void {
+    // A field keeps the browser's own menu (to paste); elsewhere a held finger would open it over ours, and
+    // the finger's long press is told already.
+    if (onField(e.target)) return;
     e.preventDefault();
     if (this.#lastPointerType === "touch" || this.#lastPointerType === "pen") return;
     this.handlers().onSecondary?.();
@@ -110,6 +119,6 @@ export function useTapGestures(handlers: TapHandlers) {
     onPointerMove: (e: PointerEvent) => tracker.move(e),
     onPointerUp: (e: PointerEvent) => tracker.up(e),
     onPointerCancel: () => tracker.cancelPress(),
-    onContextMenu: (e: { preventDefault(): void }) => tracker.contextMenu(e),
+    onContextMenu: (e: { preventDefault(): void; target: EventTarget | null }) => tracker.contextMenu(e),
   };
 }

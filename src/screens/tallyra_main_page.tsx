@@ -27,8 +27,9 @@ import { type ReactNode, useEffect, useState } from "react";
 import { AppBloc } from "../bloc/app_bloc.ts";
 import { AppChangeYear, AppEventLogout } from "../bloc/app_event.ts";
 import { backendHostName } from "../config.ts";
+import { PageHost } from "../control/page_host.tsx";
 import { getAppOptionDialog } from "../control/show_app_option_dialog.tsx";
-import { ErrorDialogQueue } from "../control/show_error_dialog.tsx";
+import { ErrorDialogQueue, ErrorDialogsProvider, useErrorDialogs } from "../control/show_error_dialog.tsx";
 import { getTextDialog } from "../control/show_text_dialog.tsx";
 import { showAskYesNoDialog } from "../control/show_yes_no_dialog.tsx";
 import { useStillShown } from "../control/still_shown.ts";
@@ -56,6 +57,7 @@ import { FirebaseBloc } from "../login/bloc/firebase_bloc.ts";
 import { FirebaseEventLogout } from "../login/bloc/firebase_event.ts";
 import { newUuid } from "../platform/uuid.ts";
 import { MachineProvider, useMachine, useMachineListener, useMachineState } from "../state_machine/react.tsx";
+import { AccountTreeView } from "./account_tree/account_tree_view.tsx";
 import { ProfitAndLossPage } from "./profit_and_loss/profit_and_loss.tsx";
 
 /** One tab: its label, its view, and the event that loads its data. */
@@ -79,7 +81,7 @@ export const navWidgets: readonly NavWidget[] = [
   {
     label: "Account",
     icon: <AccountTreeIcon />,
-    page: () => <ComingSoon label="Account" />,
+    page: (bloc) => <AccountTreeView bloc={bloc} />,
     event: () => databaseEventGetAccountTree,
   },
   {
@@ -112,8 +114,21 @@ export const navWidgets: readonly NavWidget[] = [
 export function TallyraMainPage() {
   return (
     <MachineProvider type={CreateDbCubit} create={() => new CreateDbCubit()}>
-      <MainPageFrame />
+      <MainPageScope>
+        <MainPageFrame />
+      </MainPageScope>
     </MachineProvider>
+  );
+}
+
+/** The pages the tabs open come over the whole frame and tell their failures in the frame's error queue. */
+function MainPageScope({ children }: { children: ReactNode }) {
+  const stillShown = useStillShown();
+  const [errorDialogs] = useState(() => new ErrorDialogQueue(stillShown));
+  return (
+    <ErrorDialogsProvider value={errorDialogs}>
+      <PageHost>{children}</PageHost>
+    </ErrorDialogsProvider>
   );
 }
 
@@ -125,7 +140,7 @@ function MainPageFrame() {
   const stillShown = useStillShown();
   // The frame follows every state except an error, which only brings up the dialog.
   const [frame, setFrame] = useState<DatabaseState>(() => bloc.state);
-  const [errorDialogs] = useState(() => new ErrorDialogQueue(stillShown));
+  const errorDialogs = useErrorDialogs();
 
   useMachineListener(DatabaseBloc, (state) => {
     if (state.status === DatabaseStateStatus.error) {

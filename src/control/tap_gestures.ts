@@ -7,6 +7,7 @@ import { type PointerEvent, useEffect, useRef, useState } from "react";
 export const LONG_PRESS_MS = 500;
 export const DOUBLE_TAP_MS = 300;
 const MOVE_TOLERANCE_PX = 10;
+const CLICK_AFTER_RELEASE_MS = 400;
 
 export interface TapHandlers {
   onTap(): void;
@@ -22,6 +23,20 @@ function onField(target: EventTarget | null): boolean {
   return (
     target instanceof Element && target.closest("input, textarea, select, [contenteditable=true]") !== null
   );
+}
+
+/**
+ * The browser follows the release of a long press with a click, on whatever the long press opened (a
+ * menu's backdrop would close the menu): that click is no one's.
+ */
+function swallowNextClick(): void {
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  window.addEventListener("click", swallow, { capture: true, once: true });
+  // A release that brings no click (the finger moved off) must not eat a later, real one.
+  setTimeout(() => window.removeEventListener("click", swallow, { capture: true }), CLICK_AFTER_RELEASE_MS);
 }
 
 interface Press {
@@ -71,7 +86,10 @@ class TapGestureTracker {
     const p = this.#press;
     if (!p || p.pointerId !== e.pointerId) return;
     this.cancelPress();
-    if (p.long) return;
+    if (p.long) {
+      swallowNextClick();
+      return;
+    }
     if (this.#pendingTap) {
       this.#cancelPendingTap();
       this.handlers().onDoubleTap();

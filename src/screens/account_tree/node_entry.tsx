@@ -40,6 +40,9 @@ interface OpenMenu {
   at: TapPosition;
   /** The data state when the menu opened, handed to the page an entry opens. */
   state: DatabaseState;
+  open: boolean;
+  /** The entry chosen, done once the menu has closed. */
+  chosen?: () => void;
 }
 
 function makeMenuEntry(icon: ReactNode, label: string, onChosen: () => void) {
@@ -71,7 +74,7 @@ export function NodeEntry({ controller }: { controller: TreeController<Node> }) 
   const openTransactions = (with_: DatabaseState) =>
     void pushPage(<TransactionPage node={node} state={with_} />);
   const startEditing = () => bloc.add(new NodeEventStartEditing(bloc.state.name));
-  const showMenu = () => setMenu({ at: bloc.state.tapPosition, state: database.state });
+  const showMenu = () => setMenu({ at: bloc.state.tapPosition, state: database.state, open: true });
 
   const gestures = useTapGestures({
     onDown: (x, y) => bloc.add(new NodeEventTapPosition({ x, y })),
@@ -89,9 +92,9 @@ export function NodeEntry({ controller }: { controller: TreeController<Node> }) 
   };
 
   const chosen = (action: (opened: DatabaseState) => void) => () => {
-    const opened = menu?.state ?? database.state;
-    setMenu(null);
-    action(opened);
+    if (!menu) return;
+    const opened = menu.state;
+    setMenu({ ...menu, open: false, chosen: () => action(opened) });
   };
 
   // The keyboard's done action ends the rename; leaving the field any other way keeps the row in it.
@@ -149,10 +152,9 @@ export function NodeEntry({ controller }: { controller: TreeController<Node> }) 
             label="Name"
             defaultValue={state.name}
             onChange={(e) => bloc.add(new NodeEventEditing(e.target.value))}
-            onKeyDown={done}
             slotProps={{
               input: { disableUnderline: true, sx: text },
-              htmlInput: { enterKeyHint: "done" },
+              htmlInput: { enterKeyHint: "done", onKeyDown: done },
               inputLabel: { sx: { ...theme.typography.labelSmall, fontStyle: "italic" } },
             }}
           />
@@ -164,10 +166,18 @@ export function NodeEntry({ controller }: { controller: TreeController<Node> }) 
       </Box>
       {/* Beside the entry, not in it: a choice in the menu is no tap on the entry. */}
       <Menu
-        open={menu !== null}
-        onClose={() => setMenu(null)}
+        open={menu?.open ?? false}
+        onClose={() => setMenu(menu && { ...menu, open: false })}
         anchorReference="anchorPosition"
         anchorPosition={menu ? { top: menu.at.y, left: menu.at.x } : undefined}
+        slotProps={{
+          transition: {
+            onExited: () => {
+              setMenu(null);
+              menu?.chosen?.();
+            },
+          },
+        }}
       >
         {[
           allowInsert

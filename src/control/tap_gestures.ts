@@ -7,7 +7,7 @@ import { type PointerEvent, useEffect, useRef, useState } from "react";
 export const LONG_PRESS_MS = 500;
 export const DOUBLE_TAP_MS = 300;
 const MOVE_TOLERANCE_PX = 10;
-const CLICK_AFTER_RELEASE_MS = 400;
+const RELEASE_CLICK_MS = 150;
 
 export interface TapHandlers {
   onTap(): void;
@@ -26,17 +26,20 @@ function onField(target: EventTarget | null): boolean {
 }
 
 /**
- * The browser follows the release of a long press with a click, on whatever the long press opened (a
- * menu's backdrop would close the menu): that click is no one's.
+ * The browser follows the release of a long press with a click at the same point, on whatever the long
+ * press opened (a menu's backdrop would close the menu): that click is no one's. It comes at once, so a
+ * later click, or one elsewhere, is the user's.
  */
-function swallowNextClick(): void {
-  const swallow = (e: Event) => {
+function swallowReleaseClick(x: number, y: number): void {
+  const until = performance.now() + RELEASE_CLICK_MS;
+  const swallow = (e: MouseEvent) => {
+    window.removeEventListener("click", swallow, true);
+    if (performance.now() > until || Math.hypot(e.clientX - x, e.clientY - y) > MOVE_TOLERANCE_PX) return;
     e.stopPropagation();
     e.preventDefault();
   };
-  window.addEventListener("click", swallow, { capture: true, once: true });
-  // A release that brings no click (the finger moved off) must not eat a later, real one.
-  setTimeout(() => window.removeEventListener("click", swallow, { capture: true }), CLICK_AFTER_RELEASE_MS);
+  window.addEventListener("click", swallow, true);
+  setTimeout(() => window.removeEventListener("click", swallow, true), RELEASE_CLICK_MS);
 }
 
 interface Press {
@@ -87,7 +90,7 @@ class TapGestureTracker {
     if (!p || p.pointerId !== e.pointerId) return;
     this.cancelPress();
     if (p.long) {
-      swallowNextClick();
+      swallowReleaseClick(e.clientX, e.clientY);
       return;
     }
     if (this.#pendingTap) {

@@ -15,7 +15,7 @@ import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../../control/tap_gestures.ts";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { DatabaseEventDeleteNode, DatabaseEventSaveNode } from "../../database/bloc/database_event.ts";
 import { DatabaseStateStatus as S } from "../../database/bloc/database_state.ts";
-import { DatabaseService } from "../../database/database_service.ts";
+import { BackendError, DatabaseService } from "../../database/database_service.ts";
 import { EntityBalances } from "../../database/entity_balances.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
 import { EntityListSchema, EntitySchema, NodeSchema } from "../../generated/ZUK_pb.ts";

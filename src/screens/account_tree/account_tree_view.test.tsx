@@ -267,6 +267,18 @@ describe("AccountTreeView", () => {
         .getAllByRole("row")
         .map((r) => r.textContent),
     ).toEqual(["DescriptionOpening BalanceCurrent Balance", "Cash box100.001,234.50", "Float.00.00"]);
+    // A failed add is told, and the list stays.
+    db.service.addEntity = async () => {
+      throw new BackendError("the database is read-only", 5);
+    };
+    await userEvent.click(screen.getByRole("button", { name: "Add Entity" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Yes" }));
+    expect(await screen.findByRole("dialog", { name: "Error" })).toHaveTextContent(
+      "the database is read-only",
+    );
+    expect(within(entities).getAllByRole("row", { hidden: true })).toHaveLength(3);
+    await userEvent.click(screen.getByRole("button", { name: "Ok" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByRole("table")).toBeNull());
   });

@@ -4,6 +4,7 @@
 import { create } from "@bufbuild/protobuf";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useCallback, useMemo, useSyncExternalStore } from "react";
 import { TreeChevron, TreeController, TreeList, type TreeRow } from "../../control/tree_list.tsx";
@@ -13,7 +14,7 @@ import { type Entity, type Node, NodeSchema } from "../../generated/ZUK_pb.ts";
 import { MachineProvider } from "../../state_machine/react.tsx";
 import { NodeBloc } from "./bloc/node_bloc.ts";
 import { NodeEventInitial } from "./bloc/node_event.ts";
-import { NodeEntry } from "./node_entry.tsx";
+import { NodeEntry, nodeEntryStyle } from "./node_entry.tsx";
 
 /**
  * A node's children in the tree: its entities when it has any, as rows of their own (leaves with the
@@ -43,6 +44,13 @@ function accountKey(node: Node): unknown {
   return node;
 }
 
+const TreeRoot = styled("div")(({ theme }) => ({
+  flex: 1,
+  minHeight: 0,
+  "& .account-row-entry": { flex: 1, minWidth: 0, display: "flex", padding: "4px 0 4px 4px" },
+  ...nodeEntryStyle(theme),
+}));
+
 function AccountRow({ row, controller }: { row: TreeRow<Node>; controller: TreeController<Node> }) {
   const { node, expanded, toggle } = row;
   // Made on the row's first build, closed when the row goes.
@@ -58,11 +66,12 @@ function AccountRow({ row, controller }: { row: TreeRow<Node>; controller: TreeC
         onToggle={toggle}
         label={`${expanded ? "Collapse" : "Expand"} ${node.name ?? ""}`}
       />
-      <Box sx={{ flex: 1, minWidth: 0, display: "flex", pl: "4px", py: "4px" }}>
+      {/* Inset 4 px at the left, top and bottom. */}
+      <div className="account-row-entry">
         <MachineProvider type={NodeBloc} create={create}>
           <NodeEntry controller={controller} />
         </MachineProvider>
-      </Box>
+      </div>
     </>
   );
 }
@@ -90,9 +99,9 @@ export function AccountTreeView({ bloc }: { bloc: DatabaseBloc }) {
 
   if (controller) {
     return (
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <TreeRoot>
         <TreeList controller={controller} rowBuilder={rowBuilder} label="Chart of accounts" />
-      </Box>
+      </TreeRoot>
     );
   }
   return (

@@ -5,10 +5,9 @@ import AddIcon from "@mui/icons-material/Add";
 import DeleteIcon from "@mui/icons-material/Delete";
 import EditSquareIcon from "@mui/icons-material/EditSquare";
 import TableChartIcon from "@mui/icons-material/TableChart";
-import Box from "@mui/material/Box";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { useTheme } from "@mui/material/styles";
+import { type CSSObject, type Theme, useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import { type KeyboardEvent, type ReactNode, useState } from "react";
 import { ShowNodeDetail } from "../../control/node_detail/show_node_detail.tsx";
@@ -36,6 +35,36 @@ import type { TapPosition } from "./bloc/node_state.ts";
 
 const TEXT_SIZE = 12;
 
+export const nodeEntryClasses = {
+  entry: "node-entry",
+  entity: "node-entry-entity",
+  tappable: "node-entry-tappable",
+  text: "node-entry-text",
+  name: "node-entry-name",
+} as const;
+
+/** The rows' look, set once on the tree around them: a tree of thousands of rows styles no row itself. */
+export function nodeEntryStyle(theme: Theme): CSSObject {
+  return {
+    [`& .${nodeEntryClasses.entry}`]: {
+      flex: 1,
+      minWidth: 0,
+      minHeight: 32,
+      display: "flex",
+      alignItems: "center",
+      userSelect: "none",
+      WebkitTouchCallout: "none",
+      touchAction: "pan-y",
+      outline: "none",
+      "&:focus-visible": { background: theme.palette.roles.focus },
+    },
+    [`& .${nodeEntryClasses.entity}`]: { background: theme.palette.roles.surface },
+    [`& .${nodeEntryClasses.tappable}`]: { cursor: "pointer" },
+    [`& .${nodeEntryClasses.text}`]: { color: theme.palette.roles.primary, fontSize: TEXT_SIZE },
+    [`& .${nodeEntryClasses.name}`]: { textAlign: "left", overflowWrap: "anywhere" },
+  };
+}
+
 interface OpenMenu {
   at: TapPosition;
   /** The data state when the menu opened, handed to the page an entry opens. */
@@ -49,9 +78,7 @@ function makeMenuEntry(icon: ReactNode, label: string, onChosen: () => void) {
   return (
     <MenuItem key={label} onClick={onChosen} sx={{ minHeight: 48, gap: "10px", color: "primary.main" }}>
       {icon}
-      <Box component="span" sx={{ fontSize: TEXT_SIZE }}>
-        {label}
-      </Box>
+      <span style={{ fontSize: TEXT_SIZE }}>{label}</span>
     </MenuItem>
   );
 }
@@ -119,29 +146,22 @@ export function NodeEntry({ controller }: { controller: TreeController<Node> }) 
     controller.notify();
   };
 
-  const text = { color: theme.palette.roles.primary, fontSize: TEXT_SIZE };
+  let className = nodeEntryClasses.entry;
+  // A row made from an entity stands on the surface colour.
+  if ((node.entityId ?? "") !== "") className += ` ${nodeEntryClasses.entity}`;
+  if (allowInsert) className += ` ${nodeEntryClasses.tappable}`;
   return (
     <>
-      <Box
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the keys below stand in for the gestures. */}
+      <div
         {...gestures}
+        className={className}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the keyboard reaches the row's own actions here.
         tabIndex={0}
         onKeyDown={(e) => {
           if (e.target !== e.currentTarget) return;
           if (e.key === "Enter" && allowInsert) openTransactions(built);
           else if (e.key === "F2") startEditing();
-        }}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          minHeight: 32,
-          display: "flex",
-          alignItems: "center",
-          userSelect: "none",
-          WebkitTouchCallout: "none",
-          touchAction: "pan-y",
-          cursor: allowInsert ? "pointer" : "default",
-          // A row made from an entity stands on the surface colour.
-          bgcolor: (node.entityId ?? "") !== "" ? "roles.surface" : undefined,
         }}
       >
         {state.isEditing ? (
@@ -153,49 +173,49 @@ export function NodeEntry({ controller }: { controller: TreeController<Node> }) 
             defaultValue={state.name}
             onChange={(e) => bloc.add(new NodeEventEditing(e.target.value))}
             slotProps={{
-              input: { disableUnderline: true, sx: text },
+              input: { disableUnderline: true, className: nodeEntryClasses.text },
               htmlInput: { enterKeyHint: "done", onKeyDown: done },
               inputLabel: { sx: { ...theme.typography.labelSmall, fontStyle: "italic" } },
             }}
           />
         ) : (
-          <Box component="span" sx={{ ...text, textAlign: "left", overflowWrap: "anywhere" }}>
-            {node.name}
-          </Box>
+          <span className={`${nodeEntryClasses.text} ${nodeEntryClasses.name}`}>{node.name}</span>
         )}
-      </Box>
-      {/* Beside the entry, not in it: a choice in the menu is no tap on the entry. */}
-      <Menu
-        open={menu?.open ?? false}
-        onClose={() => setMenu(menu && { ...menu, open: false })}
-        anchorReference="anchorPosition"
-        anchorPosition={menu ? { top: menu.at.y, left: menu.at.x } : undefined}
-        slotProps={{
-          transition: {
-            onExited: () => {
-              setMenu(null);
-              menu?.chosen?.();
+      </div>
+      {/* Beside the entry, not in it: a choice in the menu is no tap on the entry. Built only when open. */}
+      {menu ? (
+        <Menu
+          open={menu.open}
+          onClose={() => setMenu({ ...menu, open: false })}
+          anchorReference="anchorPosition"
+          anchorPosition={{ top: menu.at.y, left: menu.at.x }}
+          slotProps={{
+            transition: {
+              onExited: () => {
+                setMenu(null);
+                menu.chosen?.();
+              },
             },
-          },
-        }}
-      >
-        {[
-          allowInsert
-            ? makeMenuEntry(
-                <AddIcon sx={iconSx} />,
-                "Entities",
-                chosen((opened) => void pushPage(<ShowNodeDetail node={node} state={opened} />)),
-              )
-            : null,
-          makeMenuEntry(
-            <DeleteIcon sx={iconSx} />,
-            "Delete",
-            chosen(() => void remove()),
-          ),
-          makeMenuEntry(<EditSquareIcon sx={iconSx} />, "Edit", chosen(startEditing)),
-          makeMenuEntry(<TableChartIcon sx={iconSx} />, "Transaction", chosen(openTransactions)),
-        ]}
-      </Menu>
+          }}
+        >
+          {[
+            allowInsert
+              ? makeMenuEntry(
+                  <AddIcon sx={iconSx} />,
+                  "Entities",
+                  chosen((opened) => void pushPage(<ShowNodeDetail node={node} state={opened} />)),
+                )
+              : null,
+            makeMenuEntry(
+              <DeleteIcon sx={iconSx} />,
+              "Delete",
+              chosen(() => void remove()),
+            ),
+            makeMenuEntry(<EditSquareIcon sx={iconSx} />, "Edit", chosen(startEditing)),
+            makeMenuEntry(<TableChartIcon sx={iconSx} />, "Transaction", chosen(openTransactions)),
+          ]}
+        </Menu>
+      ) : null}
     </>
   );
 }

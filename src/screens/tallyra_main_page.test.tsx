@@ -131,7 +131,7 @@ describe("TallyraMainPage", () => {
     expect(names(db.sent)).toEqual(["DatabaseEventGetProfitAndLossList"]);
     // No user asked for this reload: its failure is the one of the action that led here.
     expect(db.followUps).toEqual(db.sent);
-    expect(screen.getByRole("document", { name: "Document view" })).toBeVisible();
+    expect(await screen.findByRole("document", { name: "Document view" })).toBeVisible();
 
     db.publish({ status: DatabaseStateStatus.initialized, config: config({ email: "" }) });
     expect(names(db.sent)).toEqual(["DatabaseEventGetProfitAndLossList"]);

@@ -27,6 +27,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { AppBloc } from "../bloc/app_bloc.ts";
 import { AppChangeYear, AppEventLogout } from "../bloc/app_event.ts";
 import { backendHostName } from "../config.ts";
+import { lazyView } from "../control/lazy_view.tsx";
 import { PageHost } from "../control/page_host.tsx";
 import { getAppOptionDialog } from "../control/show_app_option_dialog.tsx";
 import { ErrorDialogQueue, ErrorDialogsProvider, useErrorDialogs } from "../control/show_error_dialog.tsx";
@@ -57,8 +58,6 @@ import { FirebaseBloc } from "../login/bloc/firebase_bloc.ts";
 import { FirebaseEventLogout } from "../login/bloc/firebase_event.ts";
 import { newUuid } from "../platform/uuid.ts";
 import { MachineProvider, useMachine, useMachineListener, useMachineState } from "../state_machine/react.tsx";
-import { AccountTreeView } from "./account_tree/account_tree_view.tsx";
-import { ProfitAndLossPage } from "./profit_and_loss/profit_and_loss.tsx";
 
 /** One tab: its label, its view, and the event that loads its data. */
 export interface NavWidget {
@@ -76,12 +75,23 @@ function ComingSoon({ label }: { label: string }) {
   );
 }
 
+// Each tab's screen is fetched when first shown (or ahead, once the first screen has painted), so that screens
+// stay out of the first download: declare a tab's view with lazyView, not a static import.
+const AccountTreeLazyView = lazyView(
+  () => import("./account_tree/account_tree_view.tsx"),
+  (module) => module.AccountTreeView,
+);
+const ProfitAndLossView = lazyView(
+  () => import("./profit_and_loss/profit_and_loss.tsx"),
+  (module) => module.ProfitAndLossPage,
+);
+
 // The year is read when the event is made: a later change of the year does not reload a tab.
 export const navWidgets: readonly NavWidget[] = [
   {
     label: "Account",
     icon: <AccountTreeIcon />,
-    page: (bloc) => <AccountTreeView bloc={bloc} />,
+    page: (bloc) => <AccountTreeLazyView bloc={bloc} />,
     event: () => databaseEventGetAccountTree,
   },
   {
@@ -105,7 +115,7 @@ export const navWidgets: readonly NavWidget[] = [
   {
     label: "Report",
     icon: <AssessmentIcon />,
-    page: () => <ProfitAndLossPage />,
+    page: () => <ProfitAndLossView />,
     event: (app) => new DatabaseEventGetProfitAndLossList(app.state.year),
   },
 ];

@@ -178,7 +178,9 @@ describe("bad input and faults", () => {
       // The row that asked hears of the refusal instead, with the number of the user's action.
       const refusals: [string, number][] = [];
       faults.set("SaveNode", trailerFault({ error: "the name is taken" }));
-      const refused = new DatabaseEventSaveNode(cash, "Bank", (text, action) => refusals.push([text, action]));
+      const refused = new DatabaseEventSaveNode(cash, "Bank", (text, action) =>
+        refusals.push([text, action]),
+      );
       expect(await run(refused)).toEqual([]);
       // the eighth event the user sent here
       expect(refusals).toEqual([["the name is taken", 8]]);

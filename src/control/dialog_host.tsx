@@ -3,8 +3,9 @@
 // with its "back" answer. For the back action every open dialog owns one history entry (see
 // history_entries.ts).
 import Dialog from "@mui/material/Dialog";
-import { type ReactNode, useEffect, useId, useSyncExternalStore } from "react";
+import { type ReactNode, useId } from "react";
 import { claimHistoryEntry } from "./history_entries.ts";
+import { HostedList, useHostedItems } from "./hosted_list.ts";
 
 export interface DialogControls<T> {
   /** Closes the dialog with this answer; later calls are ignored. */
@@ -29,19 +30,12 @@ interface Entry {
   abandon(): void;
 }
 
-let entries: readonly Entry[] = [];
+const dialogs = new HostedList<Entry>();
 let nextKey = 1;
-const viewers = new Set<() => void>();
-let hosts = 0;
-
-function publish(next: readonly Entry[]): void {
-  entries = next;
-  for (const notify of [...viewers]) notify();
-}
 
 /** Shows a dialog and resolves with the answer it is closed with. */
 export function openDialog<T>(request: DialogRequest<T>): Promise<T> {
-  if (hosts === 0) return Promise.reject(new Error("openDialog: no DialogHost is mounted"));
+  if (!dialogs.hosted) return Promise.reject(new Error("openDialog: no DialogHost is mounted"));
   return new Promise<T>((resolve) => {
     const key = nextKey++;
     let done = false;
@@ -52,7 +46,7 @@ export function openDialog<T>(request: DialogRequest<T>): Promise<T> {
       if (how === "itself") history.release();
       else if (how === "abandoned") history.abandon();
       // Keep it mounted, closed, until its exit transition ends.
-      publish(entries.map((e) => (e.key === key ? { ...e, open: false } : e)));
+      dialogs.set(dialogs.items.map((e) => (e.key === key ? { ...e, open: false } : e)));
       resolve(value);
     }
     const entry: Entry = {
@@ -62,12 +56,12 @@ export function openDialog<T>(request: DialogRequest<T>): Promise<T> {
       dismiss: () => finish(request.back, "itself"),
       abandon: () => finish(request.back, "abandoned"),
     };
-    publish([...entries, entry]);
+    dialogs.set([...dialogs.items, entry]);
   });
 }
 
 function remove(key: number): void {
-  publish(entries.filter((e) => e.key !== key));
+  dialogs.set(dialogs.items.filter((e) => e.key !== key));
 }
 
 function HostedDialog({ entry }: { entry: Entry }) {
@@ -89,27 +83,10 @@ function HostedDialog({ entry }: { entry: Entry }) {
 
 /** Renders the open dialogs. Mount exactly one, inside the theme. */
 export function DialogHost() {
-  const shown = useSyncExternalStore(
-    (notify) => {
-      viewers.add(notify);
-      return () => viewers.delete(notify);
-    },
-    () => entries,
-    () => entries,
-  );
-  useEffect(() => {
-    hosts += 1;
-    return () => {
-      hosts -= 1;
-      // Strict mode unmounts and mounts again at once: only a host that stays gone drops its dialogs.
-      queueMicrotask(() => {
-        if (hosts === 0) {
-          for (const e of entries) e.abandon();
-          publish([]);
-        }
-      });
-    };
-  }, []);
+  const shown = useHostedItems(dialogs, () => {
+    for (const e of dialogs.items) e.abandon();
+    dialogs.set([]);
+  });
   return (
     <>
       {shown.map((entry) => (

@@ -9,16 +9,9 @@ import IconButton from "@mui/material/IconButton";
 import type { SxProps, Theme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-} from "react";
+import { createContext, type ReactNode, useContext, useLayoutEffect, useRef } from "react";
 import { claimHistoryEntry } from "./history_entries.ts";
+import { HostedList, useHostedItems } from "./hosted_list.ts";
 
 interface Page {
   key: number;
@@ -27,19 +20,12 @@ interface Page {
   close(): void;
 }
 
-let pages: readonly Page[] = [];
+const pages = new HostedList<Page>();
 let nextKey = 1;
-const viewers = new Set<() => void>();
-let hosts = 0;
-
-function publish(next: readonly Page[]): void {
-  pages = next;
-  for (const notify of [...viewers]) notify();
-}
 
 /** Shows `content` as a full-screen page over the others; resolves once it is closed. */
 export function pushPage(content: ReactNode): Promise<void> {
-  if (hosts === 0) return Promise.reject(new Error("pushPage: no PageHost is mounted"));
+  if (!pages.hosted) return Promise.reject(new Error("pushPage: no PageHost is mounted"));
   return new Promise<void>((resolve) => {
     const key = nextKey++;
     let done = false;
@@ -50,11 +36,11 @@ export function pushPage(content: ReactNode): Promise<void> {
       if (done) return;
       done = true;
       if (itself) history.release();
-      publish(pages.filter((p) => p.key !== key));
+      pages.set(pages.items.filter((p) => p.key !== key));
       if (opener?.isConnected) opener.focus();
       resolve();
     }
-    publish([...pages, { key, content, close: () => finish(true) }]);
+    pages.set([...pages.items, { key, content, close: () => finish(true) }]);
   });
 }
 
@@ -97,24 +83,9 @@ function HostedPage({ page, top }: { page: Page; top: boolean }) {
 
 /** Shows the pushed pages over `children`. Mount one, around the screen the pages are opened from. */
 export function PageHost({ children }: { children: ReactNode }) {
-  const shown = useSyncExternalStore(
-    (notify) => {
-      viewers.add(notify);
-      return () => viewers.delete(notify);
-    },
-    () => pages,
-    () => pages,
-  );
-  useEffect(() => {
-    hosts += 1;
-    return () => {
-      hosts -= 1;
-      // Strict mode unmounts and mounts again at once: only a host that stays gone closes its pages.
-      queueMicrotask(() => {
-        if (hosts === 0) for (const page of pages) page.close();
-      });
-    };
-  }, []);
+  const shown = useHostedItems(pages, () => {
+    for (const page of pages.items) page.close();
+  });
   return (
     <>
       <div inert={shown.length > 0}>{children}</div>

@@ -1,14 +1,11 @@
 // A node's entity list against the real backend, signed in through the Auth Emulator: the group and its
 // balances, an add filed under the node, a refusal told while the list stays; and, over a service whose
 // answers the test releases, which of two reloads is shown.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { signUp, uniqueEmail } from "../../../../scripts/auth_emulator.ts";
-import { type RunningBackend, startBackend } from "../../../../server/server.ts";
+import { emulatorHost, startTestBackend, type TestBackend } from "../../../../server/test_support.ts";
 import type { DatabaseService } from "../../../database/database_service.ts";
 import { EntityBalances } from "../../../database/entity_balances.ts";
 import { nodeService, trackCalls } from "../../../database/test_support.ts";
@@ -17,18 +14,16 @@ import { EntityListBloc } from "./entity_list_bloc.ts";
 import { EntityListEventAdd, EntityListEventInit } from "./entity_list_event.ts";
 import type { EntityListState } from "./entity_list_state.ts";
 
-let backend: RunningBackend;
-let dataDir: string;
+let backend: TestBackend;
 let service: DatabaseService;
 let email: string;
 let db: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "tallyra-entity-list-"));
-  backend = await startBackend({ port: 0, host: "127.0.0.1", dataDir, log: () => {} });
+  backend = await startTestBackend();
   email = uniqueEmail("entity-list");
-  const { idToken } = await signUp(process.env.FIREBASE_AUTH_EMULATOR_HOST as string, email, "secret-pw-123");
-  service = nodeService(backend.port, async () => idToken);
+  const { idToken } = await signUp(emulatorHost(), email, "secret-pw-123");
+  service = nodeService(backend.backend.port, async () => idToken);
   service.connect();
   db = (await service.getConfig("", email)).db?.dbName ?? "";
   const all = (await service.getEntityList(db, email, "")).list;
@@ -45,10 +40,7 @@ beforeAll(async () => {
   );
 });
 
-afterAll(async () => {
-  await backend?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => backend?.stop());
 
 function drive(over: Pick<DatabaseService, "getEntityList" | "getEntityBalances" | "addEntity">) {
   const tracked = trackCalls(over as DatabaseService);

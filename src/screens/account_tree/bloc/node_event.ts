@@ -11,19 +11,18 @@ export class NodeEventInitial extends NodeEvent {
   }
 }
 
-/** Into rename mode (again: only resets the name being edited). */
-export class NodeEventStartEditing extends NodeEvent {
+/** An event that carries a name. */
+abstract class NodeNameEvent extends NodeEvent {
   constructor(readonly name: string) {
     super();
   }
 }
 
+/** Into rename mode (again: only resets the name being edited). */
+export class NodeEventStartEditing extends NodeNameEvent {}
+
 /** The rename field's whole text after a change. */
-export class NodeEventEditing extends NodeEvent {
-  constructor(readonly name: string) {
-    super();
-  }
-}
+export class NodeEventEditing extends NodeNameEvent {}
 
 /** Where the last touch-down on the row happened, in screen coordinates. */
 export class NodeEventTapPosition extends NodeEvent {
@@ -33,8 +32,4 @@ export class NodeEventTapPosition extends NodeEvent {
 }
 
 /** Out of rename mode: the node takes the name in place. */
-export class NodeEventEndEditing extends NodeEvent {
-  constructor(readonly name: string) {
-    super();
-  }
-}
+export class NodeEventEndEditing extends NodeNameEvent {}

@@ -23,15 +23,17 @@ import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { AppBloc } from "../bloc/app_bloc.ts";
 import { AppChangeYear, AppEventLogout } from "../bloc/app_event.ts";
 import { backendHostName } from "../config.ts";
 import { lazyView } from "../control/lazy_view.tsx";
+import { PageHost } from "../control/page_host.tsx";
 import { getAppOptionDialog } from "../control/show_app_option_dialog.tsx";
-import { ErrorDialogQueue } from "../control/show_error_dialog.tsx";
+import { ErrorDialogQueue, ErrorDialogsProvider, useErrorDialogs } from "../control/show_error_dialog.tsx";
 import { getTextDialog } from "../control/show_text_dialog.tsx";
 import { showAskYesNoDialog } from "../control/show_yes_no_dialog.tsx";
+import { useStillShown } from "../control/still_shown.ts";
 import { useTapGestures } from "../control/tap_gestures.ts";
 import { CreateDbCubit } from "../cubit/create_db_cubit.ts";
 import { DatabaseBloc } from "../database/bloc/database_bloc.ts";
@@ -75,6 +77,10 @@ function ComingSoon({ label }: { label: string }) {
 
 // Each tab's screen is fetched when first shown (or ahead, once the first screen has painted), so that screens
 // stay out of the first download: declare a tab's view with lazyView, not a static import.
+const AccountTreeLazyView = lazyView(
+  () => import("./account_tree/account_tree_view.tsx"),
+  (module) => module.AccountTreeView,
+);
 const ProfitAndLossView = lazyView(
   () => import("./profit_and_loss/profit_and_loss.tsx"),
   (module) => module.ProfitAndLossPage,
@@ -85,7 +91,7 @@ export const navWidgets: readonly NavWidget[] = [
   {
     label: "Account",
     icon: <AccountTreeIcon />,
-    page: () => <ComingSoon label="Account" />,
+    page: (bloc) => <AccountTreeLazyView bloc={bloc} />,
     event: () => databaseEventGetAccountTree,
   },
   {
@@ -118,21 +124,22 @@ export const navWidgets: readonly NavWidget[] = [
 export function TallyraMainPage() {
   return (
     <MachineProvider type={CreateDbCubit} create={() => new CreateDbCubit()}>
-      <MainPageFrame />
+      <MainPageScope>
+        <MainPageFrame />
+      </MainPageScope>
     </MachineProvider>
   );
 }
 
-/** False once the page has left the screen: a dialog's answer that arrives later is dropped. */
-function useStillShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
+/** The pages the tabs open come over the whole frame and tell their failures in the frame's error queue. */
+function MainPageScope({ children }: { children: ReactNode }) {
+  const stillShown = useStillShown();
+  const [errorDialogs] = useState(() => new ErrorDialogQueue(stillShown));
+  return (
+    <ErrorDialogsProvider value={errorDialogs}>
+      <PageHost>{children}</PageHost>
+    </ErrorDialogsProvider>
+  );
 }
 
 function MainPageFrame() {
@@ -143,7 +150,7 @@ function MainPageFrame() {
   const stillShown = useStillShown();
   // The frame follows every state except an error, which only brings up the dialog.
   const [frame, setFrame] = useState<DatabaseState>(() => bloc.state);
-  const [errorDialogs] = useState(() => new ErrorDialogQueue(stillShown));
+  const errorDialogs = useErrorDialogs();
 
   useMachineListener(DatabaseBloc, (state) => {
     if (state.status === DatabaseStateStatus.error) {

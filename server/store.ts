@@ -149,7 +149,9 @@ export class Store {
     this.db.exec(SCHEMA);
     migrateStore(this.db);
     this.runInTx = this.db.transaction((fn: () => unknown) => fn());
-    this.runGroup = this.db.transaction((group: QueuedWrite[]): unknown[] => group.map((write) => write.run()));
+    this.runGroup = this.db.transaction((group: QueuedWrite[]): unknown[] =>
+      group.map((write) => write.run()),
+    );
     this.runGroupApart = this.db.transaction((group: QueuedWrite[]): Outcome[] =>
       group.map((write) => {
         try {

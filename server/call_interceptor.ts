@@ -17,7 +17,6 @@ import { type Caller, callerKey, callRecordKey, recordFailure, setAppError } fro
 import { AppError } from "./errors.ts";
 import { checkRequestLimits } from "./limits.ts";
 import { parseSessionHeader, SESSION_HEADER } from "./session.ts";
-import type { Store } from "./store.ts";
 
 /** The verified caller of a call with these request headers; throws a ConnectError or an AppError. */
 export type Authenticator = (header: Headers) => Promise<Caller>;
@@ -30,7 +29,12 @@ interface ReadSession {
   tooLong: AppError | undefined;
 }
 
-export function createAuthenticator(verifier: TokenVerifier, store: Store): Authenticator {
+/** Where the authenticator records a user on first sight (the store's thread). */
+export interface UserRecords {
+  ensureUser(uid: string, email: string): Promise<void>;
+}
+
+export function createAuthenticator(verifier: TokenVerifier, users: UserRecords): Authenticator {
   // uid -> e-mail of users already recorded, so that a call costs no write just to say "still here"
   const known = new Map<string, string>();
   const sessions = new Map<string, ReadSession>();
@@ -52,7 +56,7 @@ export function createAuthenticator(verifier: TokenVerifier, store: Store): Auth
     }
     if (tooLong) throw tooLong;
     if (known.get(user.uid) !== user.email) {
-      await store.write(() => store.ensureUser(user.uid, user.email));
+      await users.ensureUser(user.uid, user.email);
       known.set(user.uid, user.email);
     }
     return { uid: user.uid, email: user.email, session };

@@ -107,10 +107,6 @@ export interface StoreOptions {
   groupCommit?: boolean;
 }
 
-/** How long a group waits for more writes while they keep arriving, and its largest size. */
-const GATHER_MS = 4;
-const MAX_GROUP = 256;
-
 interface QueuedWrite {
   run(): unknown;
   resolve(value: unknown): void;
@@ -130,9 +126,6 @@ export class Store {
   private readonly runGroupApart;
   private readonly groupCommit: boolean;
   private queued: QueuedWrite[] = [];
-  /** When the queued group began, and its size at the last look. */
-  private gatherFrom = 0;
-  private gathered = 0;
 
   constructor(
     readonly file: string,
@@ -245,9 +238,9 @@ export class Store {
   /**
    * Runs fn (synchronous) as one unit of writes: all of them land, or none. Resolves with fn's result once the
    * transaction holding it is on disk; rejects with fn's own failure, which undoes only fn's writes. Writes
-   * queued while the loop is busy (a commit flushing to disk, calls being decoded) share the next transaction,
-   * which waits a turn of the loop while more keep arriving (up to GATHER_MS). fn may run twice: when another
-   * write of its group fails, the group runs again; so it changes nothing but the store.
+   * queued while the loop is busy (a commit flushing to disk, calls being decoded) share the next transaction.
+   * fn may run twice: when another write of its group fails, the group runs again; so it changes nothing but
+   * the store.
    */
   write<T>(fn: () => T): Promise<T> {
     if (!this.groupCommit) {
@@ -259,21 +252,9 @@ export class Store {
     }
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ run: fn, resolve: resolve as (value: unknown) => void, reject });
-      if (this.queued.length === 1) {
-        this.gatherFrom = performance.now();
-        this.gathered = 0;
-        setImmediate(this.gather);
-      }
+      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
     });
   }
-
-  private readonly gather = () => {
-    const size = this.queued.length;
-    if (size > this.gathered && size < MAX_GROUP && performance.now() - this.gatherFrom < GATHER_MS) {
-      this.gathered = size;
-      setImmediate(this.gather);
-    } else this.commitQueued();
-  };
 
   private commitQueued(): void {
     const group = this.queued;

@@ -23,7 +23,7 @@ import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { AppBloc } from "../bloc/app_bloc.ts";
 import { AppChangeYear, AppEventLogout } from "../bloc/app_event.ts";
 import { backendHostName } from "../config.ts";
@@ -32,6 +32,7 @@ import { ErrorDialogQueue } from "../control/show_error_dialog.tsx";
 import { getTextDialog } from "../control/show_text_dialog.tsx";
 import { showAskYesNoDialog } from "../control/show_yes_no_dialog.tsx";
 import { useTapGestures } from "../control/tap_gestures.ts";
+import { useStillShown } from "../control/use_still_shown.ts";
 import { CreateDbCubit } from "../cubit/create_db_cubit.ts";
 import { DatabaseBloc } from "../database/bloc/database_bloc.ts";
 import {
@@ -55,6 +56,9 @@ import { FirebaseBloc } from "../login/bloc/firebase_bloc.ts";
 import { FirebaseEventLogout } from "../login/bloc/firebase_event.ts";
 import { newUuid } from "../platform/uuid.ts";
 import { MachineProvider, useMachine, useMachineListener, useMachineState } from "../state_machine/react.tsx";
+import { EntityView } from "./entity_list/entity_view.tsx";
+import { ExpensePage } from "./expense_page/expense_page.tsx";
+import { IncomePage } from "./income_page/income_page.tsx";
 import { ProfitAndLossPage } from "./profit_and_loss/profit_and_loss.tsx";
 
 /** One tab: its label, its view, and the event that loads its data. */
@@ -84,19 +88,19 @@ export const navWidgets: readonly NavWidget[] = [
   {
     label: "Master",
     icon: <PeopleIcon />,
-    page: () => <ComingSoon label="Master" />,
+    page: (bloc) => <EntityView bloc={bloc} />,
     event: () => databaseEventGetAllEntities,
   },
   {
     label: "Pay",
     icon: <PaymentsIcon />,
-    page: () => <ComingSoon label="Pay" />,
+    page: (bloc) => <ExpensePage bloc={bloc} />,
     event: (app) => new DatabaseEventGetExpenseList(app.state.year),
   },
   {
     label: "Receive",
     icon: <SavingsIcon />,
-    page: () => <ComingSoon label="Receive" />,
+    page: (bloc) => <IncomePage bloc={bloc} />,
     event: (app) => new DatabaseEventGetIncomeList(app.state.year),
   },
   {
@@ -114,18 +118,6 @@ export function TallyraMainPage() {
       <MainPageFrame />
     </MachineProvider>
   );
-}
-
-/** False once the page has left the screen: a dialog's answer that arrives later is dropped. */
-function useStillShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
 }
 
 function MainPageFrame() {

@@ -218,12 +218,16 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
 
     this.#onCall(DatabaseEventAddIncome, async (event) => {
       const stored = await service.saveIncome(this.#dbName(), this.#email(), event.transaction);
-      this.#publish(DatabaseStateStatus.withIncomeList, { transList: this.#appended(stored) });
+      this.#publish(DatabaseStateStatus.withIncomeList, {
+        transList: this.#appended(stored, DatabaseStateStatus.withIncomeList),
+      });
     });
 
     this.#onCall(DatabaseEventAddExpense, async (event) => {
       const stored = await service.saveExpense(this.#dbName(), this.#email(), event.transaction);
-      this.#publish(DatabaseStateStatus.withExpenseList, { transList: this.#appended(stored) });
+      this.#publish(DatabaseStateStatus.withExpenseList, {
+        transList: this.#appended(stored, DatabaseStateStatus.withExpenseList),
+      });
     });
 
     this.on(DatabaseEventBreak, () => {
@@ -251,9 +255,14 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     this.emit(this.state.copyWith({ status, ...changes }));
   }
 
-  /** A new journal: the current one's entries and the stored one; the published journal stays as it was. */
-  #appended(stored: TransactionSimple) {
-    const current = readMessage(this.state.transList, TransactionListSchema);
+  /**
+   * A new journal: the current one's entries and the stored one, when the state holds the journal of that
+   * kind (`status`); the stored one alone otherwise, so an entry never lands in the other journal. The
+   * published journal stays as it was.
+   */
+  #appended(stored: TransactionSimple, status: DatabaseStateStatus) {
+    const same = this.state.status === status ? this.state.transList : undefined;
+    const current = readMessage(same, TransactionListSchema);
     // Shallow: the rows stay the objects the views hold and edit in place.
     return { ...current, list: [...current.list, stored] };
   }

@@ -1,0 +1,99 @@
+// Picks one entity of a named group and reports its id. Each drop-down has its own GetEntityBloc; the group's
+// entities are shared between them (see EntityGroupLoads), so a drop-down made while its group is at hand
+// shows the list at once, without a request or a spinner.
+import CircularProgress from "@mui/material/CircularProgress";
+import MenuItem from "@mui/material/MenuItem";
+import { useTheme } from "@mui/material/styles";
+import TextField from "@mui/material/TextField";
+import { useEffect, useState } from "react";
+import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
+import { readMessage } from "../../extensions/message.ts";
+import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
+import { createDecoration } from "../../layout/input_decoration.tsx";
+import { MaxWidthHeightContainer } from "../../layout/max_width_height_container.tsx";
+import { MachineProvider, useMachine, useMachineState } from "../../state_machine/react.tsx";
+import { EntityGroupLoads } from "./bloc/entity_group_loads.ts";
+import { GetEntityBloc } from "./bloc/get_entity_bloc.ts";
+import { GetEntityEventGetList } from "./bloc/get_entity_event.ts";
+import { GetEntityStateStatus } from "./bloc/get_entity_state.ts";
+
+export interface DropDownEntityProps {
+  /** the group whose entities are offered, sent as the request's `typeId` */
+  group: string;
+  /** the id of the entity shown as selected; one that matches no entity shows no selection */
+  value: string;
+  /** the field's label, also its hint */
+  label: string;
+  /** called with the id of the entity the user picks */
+  onChanged(id: string): void;
+}
+
+export function DropDownEntity(props: DropDownEntityProps) {
+  const database = useMachine(DatabaseBloc);
+  // Read once when built, as every call of the moment is addressed.
+  const { config } = database.state;
+  const email = readMessage(config.user, UserSchema).email ?? "";
+  const dbName = readMessage(config.db, DBNameSchema).dbName ?? "";
+  const { service } = database;
+  return (
+    <MachineProvider
+      type={GetEntityBloc}
+      create={() =>
+        new GetEntityBloc(service, EntityGroupLoads.of(service).answer(dbName, email, props.group))
+      }
+    >
+      <DropDownContent {...props} email={email} dbName={dbName} />
+    </MachineProvider>
+  );
+}
+
+function DropDownContent({
+  group,
+  value,
+  label,
+  onChanged,
+  email,
+  dbName,
+}: DropDownEntityProps & { email: string; dbName: string }) {
+  const theme = useTheme();
+  const bloc = useMachine(GetEntityBloc);
+  const state = useMachineState(GetEntityBloc);
+  // Asked on every build until the group has come: a failed load is asked for again.
+  useEffect(() => {
+    if (state.status === GetEntityStateStatus.uninit)
+      bloc.add(new GetEntityEventGetList(group, email, dbName));
+  });
+  // The pick is shown at once; a new `value` from the caller replaces it.
+  const [picked, setPicked] = useState({ value, id: value });
+  const selected = picked.value === value ? picked.id : value;
+  if (picked.value !== value) setPicked({ value, id: value });
+
+  if (state.status !== GetEntityStateStatus.hasData) {
+    return (
+      <MaxWidthHeightContainer maxWidth={50} maxHeight={50}>
+        <CircularProgress aria-label={`Loading ${label}`} sx={{ alignSelf: "center" }} />
+      </MaxWidthHeightContainer>
+    );
+  }
+  const entities = state.entityList.list;
+  const known = entities.some((e) => (e.id ?? "") === selected);
+  const decoration = createDecoration(theme, label);
+  return (
+    <TextField
+      {...decoration}
+      select
+      value={known ? selected : ""}
+      onChange={(e) => {
+        setPicked({ value, id: e.target.value });
+        onChanged(e.target.value);
+      }}
+      sx={{ "& .MuiSelect-select": theme.typography.labelMedium }}
+    >
+      {entities.map((entity) => (
+        <MenuItem key={entity.id} value={entity.id ?? ""} sx={{ typography: "labelMedium" }}>
+          {entity.name}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}

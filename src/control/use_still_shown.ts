@@ -1,0 +1,13 @@
+import { useEffect, useRef } from "react";
+
+/** False once the view has left the screen: a dialog's answer that arrives later is dropped. */
+export function useStillShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return () => shown.current;
+}

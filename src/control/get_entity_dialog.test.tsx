@@ -9,7 +9,7 @@ import { getPaymentDialog } from "./get_payment_dialog.tsx";
 const field = (dialog: HTMLElement, label: string) => within(dialog).getByRole("textbox", { name: label });
 
 // The payment dialog is built from this one's parts: both leave alike.
-const dialogs = [
+const dialogs: { name: string; open: () => Promise<unknown>; title: string }[] = [
   { name: "entity", open: () => getEntityDialog(), title: "Create new entry" },
   {
     name: "payment",
@@ -48,7 +48,7 @@ describe("getEntityDialog", () => {
     expect(
       within(dialog)
         .getAllByRole("textbox")
-        .map((f) => f.labels?.[0]?.textContent),
+        .map((f) => (f as HTMLInputElement).labels?.[0]?.textContent),
     ).toEqual(labels);
     for (const label of labels) expect(field(dialog, label)).toHaveValue("");
     expect(

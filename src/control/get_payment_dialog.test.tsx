@@ -17,7 +17,7 @@ describe("getPaymentDialog", () => {
     expect(
       within(dialog)
         .getAllByRole("textbox")
-        .map((f) => f.labels?.[0]?.textContent),
+        .map((f) => (f as HTMLInputElement).labels?.[0]?.textContent),
     ).toEqual(["Desc", "Amount", "From", "To", "Master"]);
     const amount = field(dialog, "Amount");
     const yes = within(dialog).getByRole("button", { name: "Yes" });

@@ -3,15 +3,17 @@
 // shows the list at once, without a request or a spinner.
 import CircularProgress from "@mui/material/CircularProgress";
 import MenuItem from "@mui/material/MenuItem";
-import { useTheme } from "@mui/material/styles";
+import { type Theme, useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
-import { useEffect, useState } from "react";
+import { type CSSProperties, useEffect, useState } from "react";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { readMessage } from "../../extensions/message.ts";
 import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
+import type { Entity } from "../../generated/ZUK_pb.ts";
 import { createDecoration } from "../../layout/input_decoration.tsx";
 import { MaxWidthHeightContainer } from "../../layout/max_width_height_container.tsx";
 import { MachineProvider, useMachine, useMachineState } from "../../state_machine/react.tsx";
+import { FIELD_LINE, FIELD_PADDING, FieldLikeness } from "../field_likeness.tsx";
 import { EntityGroupLoads } from "./bloc/entity_group_loads.ts";
 import { GetEntityBloc } from "./bloc/get_entity_bloc.ts";
 import { GetEntityEventGetList } from "./bloc/get_entity_event.ts";
@@ -55,7 +57,6 @@ function DropDownContent({
   email,
   dbName,
 }: DropDownEntityProps & { email: string; dbName: string }) {
-  const theme = useTheme();
   const bloc = useMachine(GetEntityBloc);
   const state = useMachineState(GetEntityBloc);
   // Asked on every build until the group has come: a failed load is asked for again.
@@ -67,6 +68,8 @@ function DropDownContent({
   const [picked, setPicked] = useState({ value, id: value });
   const selected = picked.value === value ? picked.id : value;
   if (picked.value !== value) setPicked({ value, id: value });
+  // The field itself is made when the user first turns to it; until then a likeness of it stands in.
+  const [active, setActive] = useState(false);
 
   if (state.status !== GetEntityStateStatus.hasData) {
     return (
@@ -77,17 +80,45 @@ function DropDownContent({
   }
   const entities = state.entityList.list;
   const known = entities.some((e) => (e.id ?? "") === selected);
-  const decoration = createDecoration(theme, label);
+  const shown = known ? selected : "";
+  if (!active) {
+    const name = known ? (entities.find((e) => (e.id ?? "") === shown)?.name ?? "") : "";
+    return <FieldLikeness label={label} text={name} onOpen={() => setActive(true)} />;
+  }
+  return (
+    <EntityField
+      label={label}
+      value={shown}
+      entities={entities}
+      onChange={(id) => {
+        setPicked({ value, id });
+        onChanged(id);
+      }}
+    />
+  );
+}
+
+interface EntityFieldProps {
+  label: string;
+  value: string;
+  entities: readonly Entity[];
+  onChange(id: string): void;
+}
+
+/** The drop-down field: the app's field decoration, opened and focused as it is made. */
+function EntityField({ label, value, entities, onChange }: EntityFieldProps) {
+  const theme = useTheme();
+  const decoration = createDecoration(theme, label, { bottomPadding: 0 });
   return (
     <TextField
       {...decoration}
+      // In a grid row: no outer margin, and the selected name on one short line.
+      margin="none"
+      sx={{ "&& .MuiSelect-select": selectedTextStyle(theme) }}
       select
-      value={known ? selected : ""}
-      onChange={(e) => {
-        setPicked({ value, id: e.target.value });
-        onChanged(e.target.value);
-      }}
-      sx={{ "& .MuiSelect-select": theme.typography.labelMedium }}
+      slotProps={{ ...decoration.slotProps, select: { defaultOpen: true, autoFocus: true } }}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
     >
       {entities.map((entity) => (
         <MenuItem key={entity.id} value={entity.id ?? ""} sx={{ typography: "labelMedium" }}>
@@ -96,4 +127,14 @@ function DropDownContent({
       ))}
     </TextField>
   );
+}
+
+function selectedTextStyle(theme: Theme): CSSProperties {
+  return {
+    ...theme.typography.labelMedium,
+    // Lengths in pixels: sx reads a bare number as spacing units.
+    minHeight: 0,
+    height: `${FIELD_LINE}px`,
+    padding: `${FIELD_PADDING}px 32px ${FIELD_PADDING}px 0`,
+  };
 }

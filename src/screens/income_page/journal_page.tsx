@@ -3,10 +3,11 @@
 // picked changes the row in the state's list in place and saves it at once.
 import { create } from "@bufbuild/protobuf";
 import { useMemo, useReducer } from "react";
-import { type DataColumn, DataGrid } from "../../control/data_grid.tsx";
+import { type DataColumn, DataGrid, dataRowHeight } from "../../control/data_grid.tsx";
 import { EditableCell } from "../../control/editable_cell.tsx";
 import { EditableDateCell } from "../../control/editable_date_cell.tsx";
 import { DropDownEntity } from "../../control/entity/drop_down_entity.tsx";
+import { FIELD_HEIGHT } from "../../control/field_likeness.tsx";
 import { getPaymentDialog } from "../../control/get_payment_dialog.tsx";
 import { GridPage } from "../../control/grid_page.tsx";
 import { useStillShown } from "../../control/use_still_shown.ts";
@@ -31,6 +32,9 @@ export interface JournalKind {
   gridLabel: string;
   addLabel: string;
 }
+
+/** A journal row is as high as its drop-downs. */
+const JOURNAL_ROW = dataRowHeight(FIELD_HEIGHT);
 
 /** The group of the "From Account" column in both journals. */
 const FROM_GROUP = "asset";
@@ -65,7 +69,11 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
   const shown = status === kind.status && list;
   return (
     <GridPage
-      grid={shown ? <DataGrid label={kind.gridLabel} rowCount={list.length} columns={columns} /> : undefined}
+      grid={
+        shown ? (
+          <DataGrid label={kind.gridLabel} rowCount={list.length} columns={columns} rowHeight={JOURNAL_ROW} />
+        ) : undefined
+      }
       addLabel={kind.addLabel}
       onAdd={() => void add()}
     />

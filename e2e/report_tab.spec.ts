@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { create } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { createClient } from "@connectrpc/connect";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { signUp } from "../scripts/auth_emulator.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import {
@@ -21,7 +21,7 @@ import {
   TransactionSimpleSchema,
   ZUKService,
 } from "../src/generated/ZUK_pb.ts";
-import { newEmail, PASSWORD } from "./support.ts";
+import { documentText, newEmail, PASSWORD, setYear, signIn } from "./support.ts";
 
 const BACKEND = "http://127.0.0.1:50066";
 const REPORT_PATH = "**/tallyra.TallyraReports/GetProfitAndLossPdf";
@@ -61,29 +61,6 @@ async function userWithEntries(): Promise<string> {
   request.db = create(DBNameSchema, { dbName: db });
   await auth.getConfig(request, session);
   return email;
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto("/");
-  await page.getByLabel("email").fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Login" }).click();
-  await expect(page.getByRole("banner").getByText("My Business")).toBeVisible();
-}
-
-/** The rendered document's text, its runs joined by single spaces in reading order. */
-async function documentText(page: Page): Promise<string> {
-  const view = page.getByRole("document", { name: "Document view" });
-  await expect(view).toHaveAttribute("data-state", "document");
-  await expect(view.locator(".textLayer span").first()).toBeAttached();
-  return (await view.locator(".textLayer").innerText()).replace(/\s+/g, " ").trim();
-}
-
-async function setYear(page: Page, value: string): Promise<void> {
-  await page.getByRole("button", { name: "Open the menu", exact: true }).click();
-  await page.getByRole("textbox", { name: "Accounting Year", exact: true }).fill(value);
-  await page.keyboard.press("Escape");
-  await expect(page.getByRole("list", { name: "Databases" })).toBeHidden();
 }
 
 test("the report shows the year's figures, saves them as a PDF, and follows the year and the database", async ({

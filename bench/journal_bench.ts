@@ -22,6 +22,15 @@ import {
   DRUX_AuthenticationService,
   UserSchema,
 } from "../src/generated/drux_auth_pb.ts";
+import {
+  FLICK,
+  median,
+  ms,
+  percentile,
+  phoneContext,
+  SCROLL_FROM,
+  scrollGesture,
+} from "./browser_figures.ts";
 import { BENCH_YEAR, writeExpenseYear, YEAR_ENTRIES } from "./year_entries.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -30,23 +39,6 @@ const REPEATS = 5;
 const GROUP_REQUEST = "/ZUKProto.ZUKService/GetEntityListInGroup";
 /** Scrolling through the whole year: a fast flick's speed, gesture after gesture until the last row. */
 const THROUGH = { speed: 10_000, step: 100_000 };
-/** A finger's flick: 3,000 px at 4,000 px/s from each starting point. */
-const FLICK = { distance: 3000, speed: 4000 };
-const FLICK_FROM = [0, 0.25, 0.5, 0.75, 0.95];
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] as number;
-};
-const ms = (v: number) => `${v.toFixed(1)} ms`;
-
 const tab = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
 async function setYear(page: Page, year: string): Promise<void> {
@@ -102,18 +94,6 @@ async function framesDuring(page: Page, action: () => Promise<unknown>): Promise
 
 const JOURNAL_BODY = "[role=table][aria-label=Payments] .data-grid-body";
 
-async function scrollGesture(cdp: CDPSession, distance: number, speed: number): Promise<void> {
-  // A wheel gesture: headless Chromium does not scroll for synthesized touch gestures.
-  await cdp.send("Input.synthesizeScrollGesture", {
-    x: 200,
-    y: 500,
-    yDistance: -distance,
-    speed,
-    gestureSourceType: "mouse",
-    preventFling: true,
-  });
-}
-
 /** From the first row to the last: gestures until the body no longer moves (rows measured on the way grow it). */
 async function scrollThrough(page: Page, cdp: CDPSession, body: string): Promise<void> {
   const position = () =>
@@ -137,7 +117,7 @@ async function scrollFigures(page: Page, cdp: CDPSession, body: string) {
   const last = await page.locator(`${body} [role=row][data-index="${YEAR_ENTRIES - 1}"]`).count();
   if (last !== 1) throw new Error("the last row was not reached");
   const flicks: number[] = [];
-  for (const fraction of FLICK_FROM) {
+  for (const fraction of SCROLL_FROM) {
     await page.locator(body).evaluate((e, f) => {
       e.scrollTop = f * (e.scrollHeight - e.clientHeight);
     }, fraction);
@@ -165,12 +145,7 @@ export async function run(): Promise<void> {
     );
     writeExpenseYear(dataDir, user.localId, config.db?.dbName ?? "", { from: "Cash box", to: "Landlord" });
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     let groupRequests = 0;
@@ -231,7 +206,7 @@ export async function run(): Promise<void> {
     );
     console.log(
       line(
-        `a finger's flick, ${FLICK.distance} px at ${FLICK.speed} px/s from ${FLICK_FROM.length} points`,
+        `a finger's flick, ${FLICK.distance} px at ${FLICK.speed} px/s from ${SCROLL_FROM.length} points`,
         journal.flicks,
         plain.flicks,
       ),

@@ -86,6 +86,35 @@ function journalColumns(
   save: (r: number) => void,
 ): DataColumn[] {
   const entry = (r: number) => list[r] as TransactionSimple;
+  const text = (label: string, width: number, field: "description" | "references"): DataColumn => ({
+    width,
+    label,
+    cellBuilder: (r) => (
+      <EditableCell
+        label={label}
+        text={entry(r)[field] ?? ""}
+        onChange={(value) => {
+          entry(r)[field] = value;
+          save(r);
+        }}
+      />
+    ),
+  });
+  const account = (label: string, group: string, side: "fromEntity" | "toEntity"): DataColumn => ({
+    width: 150,
+    label,
+    cellBuilder: (r) => (
+      <DropDownEntity
+        group={group}
+        label={label}
+        value={entry(r)[side]?.id ?? ""}
+        onChanged={(id) => {
+          setAccount(entry(r), side, id);
+          save(r);
+        }}
+      />
+    ),
+  });
   return [
     {
       width: 95,
@@ -101,70 +130,16 @@ function journalColumns(
         />
       ),
     },
-    {
-      width: 150,
-      label: "Description",
-      cellBuilder: (r) => (
-        <EditableCell
-          label="Description"
-          text={entry(r).description ?? ""}
-          onChange={(text) => {
-            entry(r).description = text;
-            save(r);
-          }}
-        />
-      ),
-    },
+    text("Description", 150, "description"),
     {
       width: 90,
       label: "Amount",
       alignRight: true,
       cellBuilder: (r) => <AmountCell entry={entry(r)} onTaken={() => save(r)} />,
     },
-    {
-      width: 150,
-      label: "From Account",
-      cellBuilder: (r) => (
-        <DropDownEntity
-          group={FROM_GROUP}
-          label="From Account"
-          value={entry(r).fromEntity?.id ?? ""}
-          onChanged={(id) => {
-            setAccount(entry(r), "fromEntity", id);
-            save(r);
-          }}
-        />
-      ),
-    },
-    {
-      width: 150,
-      label: "To Account",
-      cellBuilder: (r) => (
-        <DropDownEntity
-          group={kind.toGroup}
-          label="To Account"
-          value={entry(r).toEntity?.id ?? ""}
-          onChanged={(id) => {
-            setAccount(entry(r), "toEntity", id);
-            save(r);
-          }}
-        />
-      ),
-    },
-    {
-      width: 90,
-      label: "Ref",
-      cellBuilder: (r) => (
-        <EditableCell
-          label="Ref"
-          text={entry(r).references ?? ""}
-          onChange={(text) => {
-            entry(r).references = text;
-            save(r);
-          }}
-        />
-      ),
-    },
+    account("From Account", FROM_GROUP, "fromEntity"),
+    account("To Account", kind.toGroup, "toEntity"),
+    text("Ref", 90, "references"),
   ];
 }
 

@@ -1,10 +1,40 @@
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+
+/**
+ * Notes what the index page loads before its first screen: the entry chunk, the chunks it imports statically,
+ * and their style sheets. Only these are precached; everything fetched later is cached when first used.
+ */
+function firstScreenFiles(): Plugin & { files: Set<string> } {
+  const files = new Set<string>();
+  return {
+    name: "tallyra-first-screen-files",
+    files,
+    generateBundle(_options, bundle) {
+      files.clear();
+      const entry = Object.values(bundle).find((c) => c.type === "chunk" && c.isEntry);
+      const pending = entry ? [entry.fileName] : [];
+      for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
+        const chunk = bundle[name];
+        if (files.has(name) || chunk?.type !== "chunk") continue;
+        files.add(name);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+        pending.push(...chunk.imports);
+      }
+    },
+  };
+}
+
+const firstScreen = firstScreenFiles();
+// The faces the waiting and login screens use; the others are fetched (and cached) when text needs them.
+const FIRST_SCREEN_FONTS = /^assets\/roboto-latin-(400|500)-normal-[\w-]+\.woff2$/;
 
 export default defineConfig({
   plugins: [
     react(),
+    firstScreen,
     VitePWA({
       registerType: "autoUpdate",
       includeAssets: ["icon.svg"],
@@ -23,14 +53,34 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,mjs,css,html,svg,png,woff,woff2}"],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The app shell only: the pages behind sign-in, the PDF engine with its worker and the other fonts
+        // are cached when first used (hashed names: a cached copy never goes stale).
+        globPatterns: ["**/*.{js,css,html,woff2}"],
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter(
+              (e) =>
+                !e.url.startsWith("assets/") ||
+                firstScreen.files.has(e.url) ||
+                FIRST_SCREEN_FONTS.test(e.url),
+            ),
+            warnings: [],
+          }),
+        ],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/assets/"),
+            handler: "CacheFirst",
+            options: { cacheName: "tallyra-assets", expiration: { maxEntries: 200 } },
+          },
+        ],
       },
     }),
   ],
   server: { port: 8080, host: true },
   preview: { port: 8080, host: true },
-  build: { target: "es2022", chunkSizeWarningLimit: 2048 },
+  // The manifest tells what the index page loads first (the build checks and the benchmark read it).
+  build: { target: "es2022", chunkSizeWarningLimit: 2048, manifest: true },
   test: {
     globalSetup: ["./scripts/vitest_global_setup.ts"],
     testTimeout: 30_000,

@@ -3,7 +3,8 @@
 // time from data to the first rows painted (median of 5; of 3 for the table), frame times while scrolling through it (median
 // and 95th percentile) at normal speed and with the CPU slowed 4×, and the JS heap with the grid shown
 // against the heap of the data alone. The tree list with 5,011 nodes: render after a new state (a new
-// controller), and opening a branch of 500, beside a plain list of the same rows.
+// controller), and opening a branch of 500, beside a plain list of the same rows; the same for the Account
+// tab's view, its rows with their own machines, after a new state of the data machine.
 // Aims: first rows < 100 ms and ≤ 1.5× the table's first paint; median frame ≤ 16.7 ms at normal speed;
 // heap < 2× the data alone.
 import { cpus } from "node:os";
@@ -68,6 +69,20 @@ async function frames(page: Page, cdp: CDPSession, show: "showGrid" | "showTable
   return { median: median(times), p95: percentile(times, 95) };
 }
 
+/** The Account tab's own view: a new state with the 5,011-node chart, and opening a branch of 500. */
+async function accountTreeFigures(page: Page) {
+  const nodes = await call(page, "showAccounts", 10, 500);
+  const state: number[] = [];
+  const branch: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    state.push(await call(page, "newAccountState", i));
+    await call(page, "pressChevron", "Chart");
+    branch.push(await call(page, "pressChevron", "Branch 3"));
+  }
+  await call(page, "clear");
+  return { nodes, state: median(state), branch: median(branch) };
+}
+
 async function treeFigures(page: Page) {
   const nodes = await call(page, "makeTree", 10, 500);
   const state: number[] = [];
@@ -124,6 +139,10 @@ export async function run(): Promise<void> {
       const tree = await treeFigures(page);
       console.log(
         `    tree of ${tree.nodes.toLocaleString("en-US")} nodes: render after a new state ${ms(tree.state)}; opening a branch of 500 ${ms(tree.branch)} beside a plain list of the 511 rows ${ms(tree.plain)} (ratio ${(tree.branch / tree.plain).toFixed(2)})`,
+      );
+      const accounts = await accountTreeFigures(page);
+      console.log(
+        `    Account tab, chart of ${accounts.nodes.toLocaleString("en-US")} nodes: render after a new state ${ms(accounts.state)} (${(accounts.state / tree.state).toFixed(2)}× the tree list's); opening a branch of 500 ${ms(accounts.branch)} (${(accounts.branch / tree.branch).toFixed(2)}× the tree list's, ${(accounts.branch / tree.plain).toFixed(2)}× the plain list)`,
       );
     }
   } finally {

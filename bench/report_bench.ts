@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { createClient } from "@connectrpc/connect";
-import { type RunningEmulator, signUp, startAuthEmulator, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { toCents } from "../server/money.ts";
 import { Store } from "../server/store.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
@@ -26,7 +26,7 @@ import {
   TransactionSimpleSchema,
   ZUKService,
 } from "../src/generated/ZUK_pb.ts";
-import { startHost } from "./server_bench.ts";
+import { ensureEmulator, startHost } from "./server_bench.ts";
 
 const ENTRIES = 50_000;
 const YEAR = 2025;
@@ -86,16 +86,12 @@ function writeYear(dataDir: string, uid: string, dbName: string): void {
 }
 
 export async function run(): Promise<void> {
-  let emulator: RunningEmulator | undefined;
-  if (!process.env.FIREBASE_AUTH_EMULATOR_HOST) {
-    emulator = await startAuthEmulator();
-    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
-  }
+  const emulator = await ensureEmulator();
   const dataDir = mkdtempSync(join(tmpdir(), "tallyra-report-bench-"));
   const host = await startHost(dataDir);
   try {
     const email = uniqueEmail("report-bench");
-    const user = await signUp(process.env.FIREBASE_AUTH_EMULATOR_HOST, email, "bench-pw-123");
+    const user = await signUp(emulator.host, email, "bench-pw-123");
     const transport = grpcTransport(`http://127.0.0.1:${host.backendPort}`, user.idToken);
     const auth = createClient(DRUX_AuthenticationService, transport);
     const cfg = await auth.getConfig(
@@ -156,8 +152,6 @@ export async function run(): Promise<void> {
     host.child.kill("SIGTERM");
     await new Promise((r) => host.child.once("exit", r));
     rmSync(dataDir, { recursive: true, force: true });
-    await emulator?.stop();
-    // the next benchmark must not take the stopped emulator for a running one
-    if (emulator) delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    await emulator.stop();
   }
 }

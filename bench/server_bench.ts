@@ -1,25 +1,26 @@
 // Backend benchmark: unary throughput and p50/p99 latency with 64 concurrent callers for a fixed time, side
 // by side with a bare connect-node server answering the same calls from memory (the ratio is the figure; aim
-// 0.5 or better), and GetExpenseList of a 10,000-entry year (aim: p50 under 50 ms).
-// BENCH_SECONDS sets the time per measurement (default 3). Starts an Auth Emulator unless
-// FIREBASE_AUTH_EMULATOR_HOST is set.
+// 0.5 or better, 0.8 for SaveExpense), and GetExpenseList of a 10,000-entry year (aim: p50 under 50 ms).
+// BENCH_SECONDS sets the time per measurement (default 2), BENCH_ROUNDS how often each is repeated (default
+// 5). Starts an Auth Emulator unless FIREBASE_AUTH_EMULATOR_HOST is set.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import http2 from "node:http2";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
-import { type RunningEmulator, signUp, startAuthEmulator, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { signUp, startAuthEmulator, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
 import { TransactionListSchema, ZUKService } from "../src/generated/ZUK_pb.ts";
 import type { LoadJob } from "./load_worker.ts";
 import { BENCH_YEAR, writeExpenseYear } from "./year_entries.ts";
 
-const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+const SECONDS = Number(process.env.BENCH_SECONDS || 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 const CALLERS = 64;
 
 type Zuk = Client<typeof ZUKService>;
@@ -31,17 +32,37 @@ interface Result {
   p99: number;
 }
 
-function percentile(sorted: number[], p: number): number {
+function median(values: number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+}
+
+/** Each figure the median over the rounds. */
+function medianResult(results: Result[]): Result {
+  return {
+    calls: median(results.map((r) => r.calls)),
+    perSecond: median(results.map((r) => r.perSecond)),
+    p50: median(results.map((r) => r.p50)),
+    p99: median(results.map((r) => r.p99)),
+  };
+}
+
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
 }
 
 const WORKERS = 8;
 /** Worker threads do not inherit tsx's loader on Node 20: register it inside the worker, then load the file. */
-const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((m) => {
+export function workerBoot(file: string): string {
+  return `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((m) => {
   m.register();
-  return import(${JSON.stringify(new URL("./load_worker.ts", import.meta.url).href)});
+  return import(${JSON.stringify(new URL(file, import.meta.url).href)});
 });`;
+}
+const WORKER_BOOT = workerBoot("./load_worker.ts");
 
 /** 64 callers spread over worker threads, each worker on its own HTTP/2 connection. */
 async function load(job: Omit<LoadJob, "callers" | "seconds" | "worker">): Promise<Result> {
@@ -75,8 +96,8 @@ async function load(job: Omit<LoadJob, "callers" | "seconds" | "worker">): Promi
 export async function startHost(
   dataDir: string,
   env: Record<string, string> = {},
+  root = resolve(import.meta.dirname, ".."),
 ): Promise<{ child: ChildProcess; backendPort: number; barePort: number }> {
-  const root = resolve(import.meta.dirname, "..");
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "bench/server_bench_host.ts")], {
     cwd: root,
     env: { ...process.env, ...env, BENCH_DATA: dataDir },
@@ -127,18 +148,29 @@ function rawCall(
 const fmt = (r: Result) =>
   `${r.perSecond.toFixed(0).padStart(6)} calls/s  p50 ${r.p50.toFixed(2).padStart(6)} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms  (${r.calls} calls)`;
 
+/** An Auth Emulator for a benchmark unless FIREBASE_AUTH_EMULATOR_HOST names one; stop() stops the one it started. */
+export async function ensureEmulator(): Promise<{ host: string; stop(): Promise<void> }> {
+  const given = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  if (given) return { host: given, stop: async () => {} };
+  const emulator = await startAuthEmulator();
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
+  return {
+    host: emulator.host,
+    async stop() {
+      await emulator.stop();
+      delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    },
+  };
+}
+
 export async function run(): Promise<void> {
-  let emulator: RunningEmulator | undefined;
-  if (!process.env.FIREBASE_AUTH_EMULATOR_HOST) {
-    emulator = await startAuthEmulator();
-    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
-  }
-  const host = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  const emulator = await ensureEmulator();
+  const host = emulator.host;
   const dataDir = mkdtempSync(join(tmpdir(), "tallyra-bench-"));
   const host_ = await startHost(dataDir);
+  const others: (typeof host_)[] = [];
   try {
     const url = `http://127.0.0.1:${host_.backendPort}`;
-    const bareUrl = `http://127.0.0.1:${host_.barePort}`;
     const email = uniqueEmail("bench");
     const user = await signUp(host, email, "bench-pw-123");
     const t = grpcTransport(url, user.idToken);
@@ -155,40 +187,95 @@ export async function run(): Promise<void> {
     const zuk: Zuk = createClient(ZUKService, t);
 
     const headers = { ...(opts.headers as Record<string, string>) };
-    console.log(
-      `unary calls, ${CALLERS} concurrent callers (${WORKERS} worker threads, one HTTP/2 connection each), ${SECONDS} s each`,
-    );
-    for (const call of ["GetEntityList", "SaveExpense"] as const) {
-      const b = await load({ url, idToken: user.idToken, headers, call });
-      const m = await load({ url: bareUrl, headers, call });
-      console.log(`  ${call}`);
-      console.log(`    backend (SQLite, auth): ${fmt(b)}`);
-      console.log(`    bare connect-node     : ${fmt(m)}`);
-      console.log(
-        `    throughput ratio backend/bare: ${(b.perSecond / m.perSecond).toFixed(2)} (aim >= 0.5)`,
+    // Other backends over the same file, for the same writes in the same run: one commit (and disk flush) per
+    // write, as before group commit; and synchronous=NORMAL (TALLYRA_SYNC=normal), no flush per commit, still
+    // safe when the process dies, not when the machine does. So that what group commit buys, and what FULL
+    // costs, are visible.
+    const oneCommitPerWrite = await startHost(dataDir, { BENCH_GROUP_COMMIT: "off" });
+    const noFlush = await startHost(dataDir, { TALLYRA_SYNC: "normal" });
+    others.push(oneCommitPerWrite, noFlush);
+    type Case = {
+      label: string;
+      host: typeof host_;
+      call: LoadJob["call"];
+      aim?: string;
+      headers?: Record<string, string>;
+    };
+    const cases: Case[] = [
+      { label: "GetEntityList", host: host_, call: "GetEntityList", aim: ">= 0.5" },
+      {
+        label: "SaveExpense, group commit, a disk flush per commit",
+        host: host_,
+        call: "SaveExpense",
+        aim: ">= 0.8",
+      },
+      {
+        label: "SaveExpense, one commit per write (no group commit)",
+        host: oneCommitPerWrite,
+        call: "SaveExpense",
+      },
+      {
+        label: "SaveExpense with TALLYRA_SYNC=normal (no disk flush per commit)",
+        host: noFlush,
+        call: "SaveExpense",
+      },
+    ];
+    // Another checkout's backend (BENCH_BASELINE, for instance the main branch) on a data folder of its own.
+    const baseline = process.env.BENCH_BASELINE;
+    if (baseline) {
+      const root = resolve(baseline);
+      const other = await startHost(mkdtempSync(join(tmpdir(), "tallyra-bench-baseline-")), {}, root);
+      others.push(other);
+      const otherAuth = createClient(
+        (await import("../src/generated/drux_auth_pb.ts")).DRUX_AuthenticationService,
+        grpcTransport(`http://127.0.0.1:${other.backendPort}`, user.idToken),
       );
+      const otherCfg = await otherAuth.getConfig(
+        create(ConfigSchema, {
+          user: create(UserSchema, { email }),
+          db: create(DBNameSchema, { dbName: "" }),
+        }),
+        sessionOptions(email, ""),
+      );
+      const otherHeaders = sessionOptions(email, otherCfg.db?.dbName ?? "").headers as Record<string, string>;
+      cases.push({
+        label: `SaveExpense, baseline ${root}`,
+        host: other,
+        call: "SaveExpense",
+        headers: otherHeaders,
+      });
     }
-
-    // The same writes with synchronous=NORMAL (TALLYRA_SYNC=normal): no flush per commit, still safe when
-    // the process dies, not when the machine does. Printed so that the cost of FULL is visible.
-    {
-      const other = await startHost(dataDir, { TALLYRA_SYNC: "normal" });
-      try {
-        const b = await load({
-          url: `http://127.0.0.1:${other.backendPort}`,
-          idToken: user.idToken,
-          headers,
-          call: "SaveExpense",
-        });
-        const m = await load({ url: `http://127.0.0.1:${other.barePort}`, headers, call: "SaveExpense" });
-        console.log("  SaveExpense with TALLYRA_SYNC=normal (no disk flush per commit)");
-        console.log(`    backend (SQLite, auth): ${fmt(b)}`);
-        console.log(`    bare connect-node     : ${fmt(m)}`);
-        console.log(`    throughput ratio backend/bare: ${(b.perSecond / m.perSecond).toFixed(2)}`);
-      } finally {
-        other.child.kill("SIGTERM");
-        await new Promise((r) => other.child.once("exit", r));
+    console.log(
+      `unary calls, ${CALLERS} concurrent callers (${WORKERS} worker threads, one HTTP/2 connection each), ${SECONDS} s each; ${ROUNDS} rounds, each backend beside its bare server, medians over the rounds (${availableParallelism()} cores)`,
+    );
+    // Round by round, each case and its bare server in turn: a busy machine then slows both alike.
+    const runs = cases.map(() => ({ backend: [] as Result[], bare: [] as Result[] }));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, c] of cases.entries()) {
+        const run = runs[i];
+        if (!run) continue;
+        const h = c.headers ?? headers;
+        run.backend.push(
+          await load({
+            url: `http://127.0.0.1:${c.host.backendPort}`,
+            idToken: user.idToken,
+            headers: h,
+            call: c.call,
+          }),
+        );
+        run.bare.push(await load({ url: `http://127.0.0.1:${c.host.barePort}`, headers: h, call: c.call }));
       }
+    }
+    for (const [i, c] of cases.entries()) {
+      const run = runs[i];
+      if (!run) continue;
+      const ratios = run.backend.map((b, r) => b.perSecond / (run.bare[r]?.perSecond ?? Number.NaN));
+      console.log(`  ${c.label}`);
+      console.log(`    backend (SQLite, auth): ${fmt(medianResult(run.backend))}`);
+      console.log(`    bare connect-node     : ${fmt(medianResult(run.bare))}`);
+      console.log(
+        `    throughput ratio backend/bare: ${median(ratios).toFixed(2)}${c.aim ? ` (aim ${c.aim})` : ""}; rounds ${ratios.map((r) => r.toFixed(2)).join(" ")}`,
+      );
     }
 
     // GetExpenseList of a 10,000-entry year: entries written straight into the file (set-up, not measured)
@@ -225,11 +312,11 @@ export async function run(): Promise<void> {
       `GetExpenseList of a ${count}-entry year through the connect-node client, decoding included: p50 ${percentile(lat, 50).toFixed(1)} ms, p99 ${percentile(lat, 99).toFixed(1)} ms `,
     );
   } finally {
-    host_.child.kill("SIGTERM");
-    await new Promise((r) => host_.child.once("exit", r));
+    for (const h of [host_, ...others]) {
+      h.child.kill("SIGTERM");
+      await new Promise((r) => h.child.once("exit", r));
+    }
     rmSync(dataDir, { recursive: true, force: true });
-    await emulator?.stop();
-    // the next benchmark must not take the stopped emulator for a running one
-    if (emulator) delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    await emulator.stop();
   }
 }

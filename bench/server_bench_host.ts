@@ -53,7 +53,13 @@ const bare = http2.createServer(
 await new Promise<void>((ok) => bare.listen(0, "127.0.0.1", ok));
 const addr = bare.address();
 const barePort = typeof addr === "object" && addr ? addr.port : 0;
-const backend = await startBackend({ port: 0, host: "127.0.0.1", dataDir, log: () => {} });
+const backend = await startBackend({
+  port: 0,
+  host: "127.0.0.1",
+  dataDir,
+  log: () => {},
+  groupCommit: process.env.BENCH_GROUP_COMMIT !== "off",
+});
 console.log(`READY ${JSON.stringify({ backendPort: backend.port, barePort })}`);
 process.on("SIGTERM", async () => {
   await backend.close();

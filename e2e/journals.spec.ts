@@ -2,7 +2,7 @@
 // edits and picks is there after the tab is loaded again and after a reload; another accounting year shows
 // its own journal; the entries booked here are in the Report tab's profit and loss.
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { documentText, setYear, signIn, verifiedUser } from "./support.ts";
+import { documentText, setYear, signInAs, verifiedUser } from "./support.ts";
 
 const year = new Date().getFullYear();
 
@@ -71,7 +71,7 @@ async function firstRow(page: Page, journal: (typeof journals)[number]) {
 }
 
 test("in Master a new entity and an edited telephone number are kept", async ({ page }) => {
-  await signIn(page, await verifiedUser());
+  await signInAs(page, await verifiedUser());
   await tab(page, "Master").click();
   const entities = grid(page, "Entities");
   await expect(row(entities, 8)).toBeVisible();
@@ -98,7 +98,7 @@ test("in Master a new entity and an edited telephone number are kept", async ({ 
 test("a payment and a receipt entered, picked and corrected are kept, shown per year and in the report", async ({
   page,
 }) => {
-  await signIn(page, await verifiedUser());
+  await signInAs(page, await verifiedUser());
   for (const journal of journals) {
     await tab(page, journal.tab).click();
     const table = grid(page, journal.grid);

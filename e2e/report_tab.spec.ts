@@ -4,62 +4,27 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { create } from "@bufbuild/protobuf";
-import { timestampFromMs } from "@bufbuild/protobuf/wkt";
-import { createClient } from "@connectrpc/connect";
 import { expect, test } from "@playwright/test";
-import { signUp } from "../scripts/auth_emulator.ts";
-import { grpcTransport, sessionOptions } from "../server/test_support.ts";
-import {
-  ConfigSchema,
-  DBNameSchema,
-  DRUX_AuthenticationService,
-  UserSchema,
-} from "../src/generated/drux_auth_pb.ts";
-import {
-  EntityListSchema,
-  EntitySchema,
-  TransactionSimpleSchema,
-  ZUKService,
-} from "../src/generated/ZUK_pb.ts";
-import { documentText, newEmail, PASSWORD, setYear, signIn } from "./support.ts";
+import { DBNameSchema } from "../src/generated/drux_auth_pb.ts";
+import { documentText, setYear, signInAs as signIn, userOnBackend } from "./support.ts";
 
-const BACKEND = "http://127.0.0.1:50066";
 const REPORT_PATH = "**/tallyra.TallyraReports/GetProfitAndLossPdf";
 const year = new Date().getFullYear();
 
 /** Signs a new user up and books two receipts and a payment of this year in "My Business". */
 async function userWithEntries(): Promise<string> {
-  const email = newEmail();
-  const { idToken } = await signUp(process.env.TALLYRA_AUTH_EMULATOR_HOST as string, email, PASSWORD);
-  const transport = grpcTransport(BACKEND, idToken);
-  const auth = createClient(DRUX_AuthenticationService, transport);
-  const zuk = createClient(ZUKService, transport);
-  const request = create(ConfigSchema, {
-    user: create(UserSchema, { email }),
-    db: create(DBNameSchema, { dbName: "" }),
-  });
-  const db = (await auth.getConfig(request, sessionOptions(email, ""))).db?.dbName ?? "";
-  const session = sessionOptions(email, db);
-  const entities = await zuk.getEntityList(create(EntityListSchema, { typeId: "" }), session);
-  const id = (name: string) => entities.list.find((e) => e.name === name)?.id ?? "";
-  const entry = (month: number, from: string, to: string, amount: number) =>
-    create(TransactionSimpleSchema, {
-      date: timestampFromMs(Date.UTC(year, month, 15, 12)),
-      fromEntity: create(EntitySchema, { id: id(from) }),
-      toEntity: create(EntitySchema, { id: id(to) }),
-      amount,
-      description: "booked by the test",
-    });
-  await zuk.saveIncome(entry(1, "Cash box", "Walk-in customer", 1234.5), session);
-  await zuk.saveIncome(entry(2, "Business current account", "Regular customer", 0.5), session);
-  await zuk.saveExpense(entry(3, "Cash box", "Landlord", 800), session);
+  const { email, auth, zuk, config, dbName, session, entry } = await userOnBackend();
+  const on = (month: number) => new Date(Date.UTC(year, month, 15, 12));
+  await zuk.saveIncome(entry(on(1), "Cash box", "Walk-in customer", 1234.5), session);
+  await zuk.saveIncome(entry(on(2), "Business current account", "Regular customer", 0.5), session);
+  await zuk.saveExpense(entry(on(3), "Cash box", "Landlord", 800), session);
   // a second database, empty, to switch to; then back in "My Business", which a sign-in opens again
   await zuk.createDatabase(
     create(DBNameSchema, { dbName: crypto.randomUUID(), appName: "Empty Shop" }),
     session,
   );
-  request.db = create(DBNameSchema, { dbName: db });
-  await auth.getConfig(request, session);
+  config.db = create(DBNameSchema, { dbName });
+  await auth.getConfig(config, session);
   return email;
 }
 

@@ -1,7 +1,23 @@
 // What the browser tests do as a person would: register through the login window, follow the verification
 // link from the emulator's outbox, and drive the local system's outage switch.
+import { create } from "@bufbuild/protobuf";
+import { timestampFromMs } from "@bufbuild/protobuf/wkt";
+import { createClient } from "@connectrpc/connect";
 import { expect, type Page } from "@playwright/test";
 import { listOobCodes, signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { grpcTransport, sessionOptions } from "../server/test_support.ts";
+import {
+  ConfigSchema,
+  DBNameSchema,
+  DRUX_AuthenticationService,
+  UserSchema,
+} from "../src/generated/drux_auth_pb.ts";
+import {
+  EntityListSchema,
+  EntitySchema,
+  TransactionSimpleSchema,
+  ZUKService,
+} from "../src/generated/ZUK_pb.ts";
 import { CONTROL_PORT } from "./global_setup.ts";
 
 export const PASSWORD = "correct-horse-42";
@@ -45,13 +61,45 @@ export async function verifiedUser(): Promise<string> {
   return email;
 }
 
-/** Signs in through the login window and waits for the main page. */
-export async function signIn(page: Page, email: string): Promise<void> {
+const BACKEND = "http://127.0.0.1:50066";
+
+/**
+ * A verified user signed up just now, with the backend's own API as that user in the database a first
+ * sign-in opens ("My Business"): what a test books there, the app shows.
+ */
+export async function userOnBackend() {
+  const email = newEmail();
+  const { idToken } = await signUp(emulatorHost(), email, PASSWORD);
+  const transport = grpcTransport(BACKEND, idToken);
+  const auth = createClient(DRUX_AuthenticationService, transport);
+  const zuk = createClient(ZUKService, transport);
+  const config = create(ConfigSchema, {
+    user: create(UserSchema, { email }),
+    db: create(DBNameSchema, { dbName: "" }),
+  });
+  const dbName = (await auth.getConfig(config, sessionOptions(email, ""))).db?.dbName ?? "";
+  const session = sessionOptions(email, dbName);
+  const entities = await zuk.getEntityList(create(EntityListSchema, { typeId: "" }), session);
+  const id = (name: string) => entities.list.find((e) => e.name === name)?.id ?? "";
+  /** A journal entry from one of the default entities to another, by their names. */
+  const entry = (at: Date, from: string, to: string, amount: number) =>
+    create(TransactionSimpleSchema, {
+      date: timestampFromMs(at.getTime()),
+      fromEntity: create(EntitySchema, { id: id(from) }),
+      toEntity: create(EntitySchema, { id: id(to) }),
+      amount,
+      description: "booked by the test",
+    });
+  return { email, auth, zuk, config, dbName, session, entry };
+}
+
+/** Signs in through the login window and waits for the main page on the database last opened. */
+export async function signInAs(page: Page, email: string, database = "My Business"): Promise<void> {
   await page.goto("/");
   await page.getByLabel("email").fill(email);
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await page.getByRole("button", { name: "Login" }).click();
-  await expect(page.getByRole("banner").getByText("My Business")).toBeVisible();
+  await expect(page.getByRole("banner").getByText(database)).toBeVisible();
 }
 
 /** The rendered document's text, its runs joined by single spaces in reading order. */

@@ -2,11 +2,12 @@
 // `npm start` and the browser tests share it. The backend and the relay run as child processes so that a
 // test can stop and restart the backend like an outage.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFile, stat } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { connect } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
-import { gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import { type RunningEmulator, startAuthEmulator } from "./auth_emulator.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -36,14 +37,65 @@ const TYPES: Record<string, string> = {
 
 const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".svg", ".json", ".webmanifest"]);
 
-/** Serves dist/ (or another built folder) with a fallback to index.html, so that reloads of any path work. */
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** The encodings this server sends, best first: brotli where the client takes it, gzip otherwise. */
+type Encoding = "br" | "gzip";
+
+function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const accepted = String(header ?? "");
+  if (/\bbr\b/.test(accepted)) return "br";
+  if (/\bgzip\b/.test(accepted)) return "gzip";
+  return undefined;
+}
+
+/** Hashed build assets never change under their name; the page, the service worker and the rest may. */
+function cacheControl(path: string): string {
+  if (path.startsWith("/assets/")) return "public, max-age=31536000, immutable";
+  if (path.endsWith(".html") || path === "/sw.js" || path === "/registerSW.js") return "no-cache";
+  return "max-age=3600";
+}
+
+/**
+ * Serves dist/ (or another built folder) with a fallback to index.html, so that reloads of any path work. A
+ * phone on a slow network fetches each file once, compressed: every compressible file is brotli-compressed at
+ * the highest quality when the server starts (and again when the build changes), gzip is made on demand for
+ * clients without br.
+ */
 export async function serveDist(
   port: number,
   host = "0.0.0.0",
   dist = resolve(ROOT, "dist"),
 ): Promise<Server> {
-  // A phone on a slow network fetches the app once gzip-compressed; each file is compressed once per build.
-  const gzipped = new Map<string, { mtimeMs: number; body: Buffer }>();
+  const compressed = new Map<string, { mtimeMs: number; body: Promise<Buffer> }>();
+  const compress = async (file: string, encoding: Encoding): Promise<Buffer> => {
+    const { mtimeMs } = await stat(file);
+    const key = `${encoding}:${file}`;
+    let cached = compressed.get(key);
+    if (!cached || cached.mtimeMs !== mtimeMs) {
+      const body = readFile(file).then((raw) =>
+        encoding === "br"
+          ? brotli(raw, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              },
+            })
+          : gzipped(raw, { level: 9 }),
+      );
+      cached = { mtimeMs, body };
+      compressed.set(key, cached);
+    }
+    return cached.body;
+  };
+  const names = await readdir(dist, { recursive: true }).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((n) => COMPRESSIBLE.has(extname(n)))
+      .map((n) => compress(join(dist, n), "br").catch(() => {})),
+  );
+
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
     let file = normalize(join(dist, decodeURIComponent(url.pathname)));
@@ -59,20 +111,15 @@ export async function serveDist(
     try {
       const headers: Record<string, string> = {
         "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-        "cache-control": file.endsWith("index.html") || file.endsWith("sw.js") ? "no-cache" : "max-age=3600",
+        "cache-control": cacheControl(`/${file.slice(dist.length + 1)}`),
         vary: "accept-encoding",
       };
-      let body: Buffer = await readFile(file);
-      if (COMPRESSIBLE.has(extname(file)) && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""))) {
-        const { mtimeMs } = await stat(file);
-        let cached = gzipped.get(file);
-        if (!cached || cached.mtimeMs !== mtimeMs) {
-          cached = { mtimeMs, body: gzipSync(body) };
-          gzipped.set(file, cached);
-        }
-        body = cached.body;
-        headers["content-encoding"] = "gzip";
-      }
+      const encoding = COMPRESSIBLE.has(extname(file))
+        ? acceptedEncoding(req.headers["accept-encoding"])
+        : undefined;
+      const body = encoding ? await compress(file, encoding) : await readFile(file);
+      if (encoding) headers["content-encoding"] = encoding;
+      headers["content-length"] = String(body.length);
       res.writeHead(200, headers);
       res.end(body);
     } catch {

@@ -15,7 +15,10 @@ export interface VerifiedUser {
 }
 
 export interface TokenVerifier {
-  /** Resolves the caller or throws a ConnectError with Code.Unauthenticated and a clear message. */
+  /**
+   * Resolves the caller or throws a ConnectError with a clear message: Code.Unauthenticated for a missing or bad
+   * token, Code.Unavailable when the service that checks tokens cannot be reached.
+   */
   verify(authorization: string | null): Promise<VerifiedUser>;
   close(): Promise<void>;
 }
@@ -30,6 +33,20 @@ const CACHE_MAX = 2000;
 
 function unauthenticated(message: string): ConnectError {
   return new ConnectError(message, Code.Unauthenticated);
+}
+
+/**
+ * Whether verification failed because the service that checks tokens could not be asked (the Auth Emulator
+ * or Google's key server down or unreachable), rather than because the token is bad. A failed fetch of
+ * Google's public keys reaches us as an argument error that carries the fetch's message.
+ */
+function serviceUnreachable(e: unknown): boolean {
+  const code = (e as { code?: string }).code ?? "";
+  if (code === "app/network-error" || code === "app/network-timeout" || code === "auth/internal-error") {
+    return true;
+  }
+  const message = e instanceof Error ? e.message : "";
+  return /Error fetching public keys|Error while making request/.test(message);
 }
 
 export function createTokenVerifier(opts: { projectId?: string } = {}): TokenVerifier {
@@ -59,6 +76,16 @@ export function createTokenVerifier(opts: { projectId?: string } = {}): TokenVer
         if (code === "auth/id-token-expired")
           throw unauthenticated("the ID token has expired: sign in again");
         if (code === "auth/id-token-revoked") throw unauthenticated("the ID token has been revoked");
+        if (serviceUnreachable(e)) {
+          // not the token's fault: the client must not sign the user out for this
+          throw new ConnectError(
+            "the sign-in service cannot be reached; try again",
+            Code.Unavailable,
+            undefined,
+            undefined,
+            e,
+          );
+        }
         throw unauthenticated("the ID token is not valid");
       }
       if (!decoded.email) throw unauthenticated("the ID token carries no e-mail address");

@@ -17,7 +17,7 @@ export function createAuthService(store: Store): ServiceImpl<typeof DRUX_Authent
   return {
     getConfig: (req, ctx) =>
       appCall(ctx, ConfigSchema, (caller) =>
-        store.tx(() => {
+        store.write(() => {
           const row = openDatabase(store, caller, req.db?.dbName ?? "");
           return create(ConfigSchema, {
             version: CONFIG_VERSION,
@@ -31,7 +31,7 @@ export function createAuthService(store: Store): ServiceImpl<typeof DRUX_Authent
 
     setApplicationName: (req, ctx) =>
       appCall(ctx, BoolValueSchema, (caller) =>
-        store.tx(() => {
+        store.write(() => {
           const dbName = (req.dbName ?? "") || (caller.session.dbName ?? "");
           const row = requireDatabase(store, caller, dbName);
           renameDatabase(store, caller, row, req.appName ?? "");

@@ -2,7 +2,7 @@
 // and the per-call record the log line is made from. Also the wrapper that turns an AppError into the
 // "error"/"error-code" trailers of an otherwise successful call.
 import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
-import { createContextKey, type HandlerContext } from "@connectrpc/connect";
+import { ConnectError, createContextKey, type HandlerContext } from "@connectrpc/connect";
 import type { Session } from "../src/generated/drux_auth_pb.ts";
 import { AppError, ErrorCode } from "./errors.ts";
 
@@ -52,16 +52,36 @@ export function grpcCodeName(code: number): string {
   return GRPC_CODE_NAMES[code] ?? `grpc-status ${code}`;
 }
 
+/** Notes the gRPC status of a failed call for its log line, unless an outcome is noted already. */
+export function recordFailure(record: CallRecord | undefined, e: unknown): void {
+  if (!record || record.outcome) return;
+  const ce = ConnectError.from(e);
+  record.outcome = grpcCodeName(ce.code);
+  // the cause (a sign-in service out of reach, say) is for the log only
+  record.detail = ce.cause instanceof Error ? `${ce.rawMessage} (${ce.cause.message})` : ce.rawMessage;
+}
+
 export const ERROR_TRAILER = "error";
 export const ERROR_CODE_TRAILER = "error-code";
 
 /**
  * A metadata value must be printable ASCII: an error text that quotes the caller's input (an id, a database
  * name) with a line break or a non-ASCII letter would otherwise fail the whole call. Such characters are
- * written as \uXXXX.
+ * written as \uXXXX. The log line is written the same way, so that caller input cannot put control
+ * sequences into the log.
  */
 export function trailerText(text: string): string {
   return text.replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+/** Puts an application failure into the error trailers and the call's log record. */
+export function setAppError(trailer: Headers, record: CallRecord | undefined, err: AppError): void {
+  trailer.set(ERROR_TRAILER, trailerText(err.message));
+  trailer.set(ERROR_CODE_TRAILER, String(err.code));
+  if (record) {
+    record.outcome = `app-error ${err.code}`;
+    record.detail ??= err.message;
+  }
 }
 
 /**
@@ -84,12 +104,7 @@ export async function appCall<O extends DescMessage>(
       err = new AppError(ErrorCode.internal, "internal error in the backend; the change was not stored");
       if (record) record.detail = `internal: ${e instanceof Error ? e.message : String(e)}`;
     }
-    ctx.responseTrailer.set(ERROR_TRAILER, trailerText(err.message));
-    ctx.responseTrailer.set(ERROR_CODE_TRAILER, String(err.code));
-    if (record) {
-      record.outcome = `app-error ${err.code}`;
-      record.detail ??= err.message;
-    }
+    setAppError(ctx.responseTrailer, record, err);
     return create(output) as MessageShape<O>;
   }
 }

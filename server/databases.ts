@@ -5,11 +5,11 @@ import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { type DBName, DBNameSchema } from "../src/generated/drux_auth_pb.ts";
 import type { Caller } from "./call_context.ts";
 import { appError, ErrorCode } from "./errors.ts";
+import { quoted } from "./limits.ts";
 import { seedDatabase } from "./seed.ts";
 import type { DatabaseRow, Store } from "./store.ts";
 
 export const DEFAULT_APP_NAME = "My Business";
-const MAX_NAME_CHARS = 200;
 
 export function dbNameMessage(row: DatabaseRow): DBName {
   const m = fromBinary(DBNameSchema, row.msg);
@@ -26,7 +26,7 @@ export function listDbNames(store: Store, uid: string): DBName[] {
 export function requireDatabase(store: Store, caller: Caller, dbName: string): DatabaseRow {
   if (dbName === "") throw appError(ErrorCode.databaseNotFound, "no database named in the request");
   const row = store.findDatabase(caller.uid, dbName);
-  if (!row) throw appError(ErrorCode.databaseNotFound, `database "${dbName}" not found`);
+  if (!row) throw appError(ErrorCode.databaseNotFound, `database ${quoted(dbName)} not found`);
   return row;
 }
 
@@ -35,24 +35,16 @@ export function sessionDatabase(store: Store, caller: Caller): DatabaseRow {
   return requireDatabase(store, caller, caller.session.dbName ?? "");
 }
 
-function checkName(what: string, value: string): void {
-  if (value.length > MAX_NAME_CHARS) {
-    throw appError(ErrorCode.invalidRequest, `${what} is longer than ${MAX_NAME_CHARS} characters`);
-  }
-}
-
-/** Creates a seeded database from the request; call inside Store.tx. */
+/** Creates a seeded database from the request; call inside Store.write. */
 export function createDatabase(store: Store, caller: Caller, request: DBName): DatabaseRow {
   // kept exactly as given: the caller goes on addressing the database by the name it sent
   const dbName = request.dbName ?? "";
   if (dbName.trim() === "")
     throw appError(ErrorCode.invalidRequest, "the new database needs a name (dbName)");
-  checkName("the database name", dbName);
   // Kept as sent, the empty text too: the client shows the name it sent.
   const appName = request.appName ?? "";
-  checkName("the display name", appName);
   if (store.findDatabase(caller.uid, dbName)) {
-    throw appError(ErrorCode.databaseExists, `a database named "${dbName}" already exists`);
+    throw appError(ErrorCode.databaseExists, `a database named ${quoted(dbName)} already exists`);
   }
   const msg = clone(DBNameSchema, request);
   msg.dbName = dbName;
@@ -68,7 +60,7 @@ export function createDatabase(store: Store, caller: Caller, request: DBName): D
 /**
  * The database a configuration opens: the one asked for when it is the caller's, else the one the caller
  * last opened, created or renamed, else their first; "My Business" is created for a caller with none. It
- * becomes the one last opened. Call inside Store.tx.
+ * becomes the one last opened. Call inside Store.write.
  */
 export function openDatabase(store: Store, caller: Caller, asked: string): DatabaseRow {
   const row =
@@ -87,7 +79,6 @@ export function openDatabase(store: Store, caller: Caller, asked: string): Datab
 }
 
 export function renameDatabase(store: Store, caller: Caller, row: DatabaseRow, appName: string): void {
-  checkName("the display name", appName);
   const msg = fromBinary(DBNameSchema, row.msg);
   msg.appName = appName;
   store.updateDatabase(row.id, appName, toBinary(DBNameSchema, msg));

@@ -1,16 +1,21 @@
 // Durability: concurrent writers lose and double nothing; a backend killed with SIGKILL in the middle of
 // writes restarts on the same file with every acknowledged entry present.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { createClient } from "@connectrpc/connect";
 import { afterAll, expect, test } from "vitest";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
 import { TransactionListSchema, TransactionSimpleSchema, ZUKService } from "../src/generated/ZUK_pb.ts";
-import { emulatorHost, grpcTransport, newUser, startTestBackend, type TestUser } from "./test_support.ts";
+import {
+  grpcTransport,
+  newUser,
+  startBackendProcess,
+  startTestBackend,
+  type TestUser,
+} from "./test_support.ts";
 
 const cfgReq = (email: string) =>
   create(ConfigSchema, { user: create(UserSchema, { email }), db: create(DBNameSchema, { dbName: "" }) });
@@ -57,42 +62,10 @@ test("32 concurrent clients x 200 expense entries: exactly 6,400 stored, none lo
   }
 }, 90_000);
 
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const root = resolve(import.meta.dirname, "..");
-  // node itself with tsx's loader, not the tsx wrapper: the signal must reach the server process
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
-    cwd: root,
-    env: {
-      ...process.env,
-      TALLYRA_PORT: "0",
-      TALLYRA_HOST: "127.0.0.1",
-      TALLYRA_DATA: dataDir,
-      FIREBASE_AUTH_EMULATOR_HOST: emulatorHost(),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((ok, fail) => {
-    let out = "";
-    const timer = setTimeout(() => fail(new Error(`backend did not start:\n${out}`)), 30_000);
-    child.stdout?.on("data", (d) => {
-      out += d;
-      const m = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        ok({ child, url: `http://127.0.0.1:${m[1]}` });
-      }
-    });
-    child.stderr?.on("data", (d) => {
-      out += d;
-    });
-    child.once("exit", (code) => fail(new Error(`backend exited (${code}):\n${out}`)));
-  });
-}
-
 test("SIGKILL in the middle of writes: after a restart on the same file every acknowledged entry is there", async () => {
   const dataDir = mkdtempSync(join(tmpdir(), "tallyra-kill-"));
   dirs.push(dataDir);
-  const first = await startChild(dataDir);
+  const first = await startBackendProcess(dataDir);
   let u: TestUser;
   let db: string;
   const acked = new Set<string>();
@@ -123,7 +96,7 @@ test("SIGKILL in the middle of writes: after a restart on the same file every ac
   }
   expect(acked.size).toBeGreaterThanOrEqual(300);
 
-  const second = await startChild(dataDir);
+  const second = await startBackendProcess(dataDir);
   try {
     const zuk = createClient(ZUKService, grpcTransport(second.url, u.idToken));
     const list = await zuk.getExpenseList(create(TransactionListSchema, { year: "2024" }), u.session(db));

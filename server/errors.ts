@@ -27,6 +27,8 @@ export const ErrorCode = {
   entityNotFound: 11,
   /** SaveIncome/SaveExpense with an id that is not an entry of that journal. */
   entryNotFound: 12,
+  /** A text longer, a list longer or a request bigger than the limits in limits.ts allow. */
+  limitExceeded: 13,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];

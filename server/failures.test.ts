@@ -1,29 +1,39 @@
 // Bad input gets a clear error and loses nothing; auth failures are UNAUTHENTICATED.
 import http2 from "node:http2";
+import net from "node:net";
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema, timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
+import { DBNameSchema, StringValueSchema } from "../src/generated/drux_auth_pb.ts";
+import { BalanceRequestSchema } from "../src/generated/reports_pb.ts";
 import {
   EntityListSchema,
   EntitySchema,
+  type Node,
   NodeSchema,
   TransactionListSchema,
   TransactionSimpleSchema,
   ZUKService,
 } from "../src/generated/ZUK_pb.ts";
 import { ErrorCode } from "./errors.ts";
+import { MAX_BODIES_READ_PER_USER } from "./rpc_adapter.ts";
 import { SESSION_HEADER } from "./session.ts";
 import {
+  configRequest,
+  emulatorHost,
+  grpcFrame,
   grpcTransport,
+  h2call,
   newUser,
+  openedDatabase,
   sessionOptions,
   startTestBackend,
   type TestBackend,
   type TestUser,
   withTrailers,
 } from "./test_support.ts";
+import { createDualProtocolServer } from "./transport.ts";
 
 let tb: TestBackend;
 let u: TestUser;
@@ -42,18 +52,17 @@ async function grpcStatus(p: Promise<unknown>): Promise<{ code: Code; message: s
 beforeAll(async () => {
   tb = await startTestBackend();
   u = await newUser(tb.url);
-  const cfg = await u.auth.getConfig(
-    create(ConfigSchema, {
-      user: create(UserSchema, { email: u.email }),
-      db: create(DBNameSchema, { dbName: "" }),
-    }),
-    u.session(""),
-  );
-  db = cfg.db?.dbName ?? "";
+  db = await openedDatabase(u);
 });
 afterAll(async () => {
   await tb?.stop();
 });
+
+/** Every case ends with an ordinary call of the same client, which must still succeed. */
+async function ordinaryCallSucceeds(user: TestUser = u, dbName = db) {
+  const t = await user.zuk.getAccountTree(create(EmptySchema), user.session(dbName));
+  expect(t.id).toBe("root");
+}
 
 describe("who may call", () => {
   const tree = (client: ReturnType<typeof createClient<typeof ZUKService>>, opts = u.session(db)) =>
@@ -251,4 +260,297 @@ describe("bad requests", () => {
     const r = await withTrailers((o) => u.zuk.getAccountTree(create(EmptySchema), { ...u.session(), ...o }));
     expect(r.errorCode).toBe(ErrorCode.databaseNotFound);
   });
+});
+
+describe("before the body is read", () => {
+  const SET_ENTITY = "/ZUKProto.ZUKService/SetEntity";
+  const h2 = () => {
+    const s = http2.connect(tb.url, { maxSessionMemory: 64 });
+    s.on("error", () => {});
+    return s;
+  };
+
+  test("a call without token or session header is refused while its body is still arriving", async () => {
+    const session = sessionOptions(u.email, db).headers as Record<string, string>;
+    const s = h2();
+    const cases = [
+      { headers: {}, says: /missing session header/ },
+      { headers: session, says: /authorization/ },
+      { headers: { ...session, authorization: "Bearer not-a-jwt" }, says: /not valid/ },
+    ];
+    for (const c of cases) {
+      // the first kilobyte of a body that says it is 4 MiB, and no end
+      const r = await h2call(s, SET_ENTITY, c.headers, grpcFrame(4 * 1024 * 1024).subarray(0, 1024), {
+        end: false,
+      });
+      expect(r.status).toBe(String(Code.Unauthenticated));
+      expect(r.message).toMatch(c.says);
+    }
+    s.close();
+    await ordinaryCallSucceeds();
+  });
+
+  test("bodies are read a few at a time per user: one user's stalled uploads hold back that user alone", async () => {
+    const v = await newUser(tb.url, { tag: "other" });
+    const vdb = await openedDatabase(v);
+    const s = h2();
+    const stalled = Array.from({ length: MAX_BODIES_READ_PER_USER }, () => {
+      const req = s.request({
+        ":method": "POST",
+        ":path": SET_ENTITY,
+        "content-type": "application/grpc",
+        authorization: `Bearer ${u.idToken}`,
+        ...(u.session(db).headers as Record<string, string>),
+      });
+      req.on("error", () => {});
+      req.write(grpcFrame(100).subarray(0, 10));
+      return req;
+    });
+    try {
+      // another user's call on the same connection, after them: answered
+      const vHeaders = {
+        authorization: `Bearer ${v.idToken}`,
+        ...(v.session(vdb).headers as Record<string, string>),
+      };
+      const other = await h2call(s, "/ZUKProto.ZUKService/GetAccountTree", vHeaders, grpcFrame(0));
+      expect(other.status).toBe("0");
+      // the same user's next call waits for a turn ...
+      let waiting = true;
+      const next = u.zuk.getAccountTree(create(EmptySchema), u.session(db)).finally(() => {
+        waiting = false;
+      });
+      await ordinaryCallSucceeds(v, vdb);
+      expect(waiting).toBe(true);
+      // ... which it gets once one of the stalled uploads goes
+      stalled[0]?.close(http2.constants.NGHTTP2_CANCEL);
+      expect((await next).id).toBe("root");
+    } finally {
+      for (const req of stalled) req.close(http2.constants.NGHTTP2_CANCEL);
+      s.close();
+    }
+    await ordinaryCallSucceeds();
+  });
+
+  test("a sign-in service out of reach is UNAVAILABLE, try again; the log names the cause", async () => {
+    // the Auth Emulator behind a relay that can be taken down and brought back
+    const [emuHost, emuPort] = emulatorHost().split(":");
+    const links = new Set<net.Socket>();
+    const relay = net.createServer((c) => {
+      const up = net.connect(Number(emuPort), emuHost);
+      for (const sock of [c, up]) {
+        links.add(sock);
+        sock.on("error", () => c.destroy());
+        sock.once("close", () => links.delete(sock));
+      }
+      c.pipe(up).pipe(c);
+    });
+    const listen = () => new Promise<void>((ok) => relay.listen(relayPort, "127.0.0.1", () => ok()));
+    let relayPort = 0;
+    await listen();
+    relayPort = (relay.address() as net.AddressInfo).port;
+    const down = () =>
+      new Promise<void>((ok) => {
+        relay.close(() => ok());
+        for (const sock of links) sock.destroy();
+      });
+
+    // firebase-admin takes the emulator's address when a backend first checks a token
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = `127.0.0.1:${relayPort}`;
+    let other: TestBackend | undefined;
+    try {
+      other = await startTestBackend();
+      const w = await newUser(other.url, { tag: "relayed" });
+      await openedDatabase(w);
+      // a second user, whose token the backend has not seen yet
+      const x = await newUser(other.url, { tag: "unseen" });
+      process.env.FIREBASE_AUTH_EMULATOR_HOST = `${emuHost}:${emuPort}`;
+      await down();
+      const s = await grpcStatus(x.auth.getConfig(configRequest(x.email), x.session("")));
+      expect(s.code).toBe(Code.Unavailable);
+      expect(s.message).toBe("the sign-in service cannot be reached; try again");
+      expect(other.lines.at(-1)).toMatch(/GetConfig UNAVAILABLE .*\(.*ECONNREFUSED/);
+      await listen();
+      expect(await openedDatabase(x)).not.toBe("");
+    } finally {
+      process.env.FIREBASE_AUTH_EMULATOR_HOST = `${emuHost}:${emuPort}`;
+      await other?.stop();
+      await down();
+    }
+  });
+});
+
+describe("limits", () => {
+  const entry = (fields: Partial<Parameters<typeof create<typeof TransactionSimpleSchema>>[1]> = {}) =>
+    create(TransactionSimpleSchema, {
+      date: timestampFromMs(Date.parse("2023-04-04T00:00:00Z")),
+      amount: 1,
+      ...fields,
+    });
+  const types = (n: number) => Array.from({ length: n }, () => create(StringValueSchema, { value: "" }));
+  const nested = (depth: number): Node =>
+    depth === 0 ? create(NodeSchema) : create(NodeSchema, { children: [nested(depth - 1)] });
+  type Call = (o: { headers?: HeadersInit; onTrailer: (t: Headers) => void }) => Promise<unknown>;
+  const opts = (o: { onTrailer: (t: Headers) => void }) => ({ ...u.session(db), ...o });
+  const cases: { name: string; call: Call; says: string }[] = [
+    {
+      name: "an entity id of 70,000 characters",
+      call: (o) =>
+        u.zuk.saveIncome(entry({ fromEntity: create(EntitySchema, { id: "x".repeat(70_000) }) }), opts(o)),
+      says: "Entity.id is longer than 200 characters",
+    },
+    {
+      name: "a year of 70,000 characters",
+      call: (o) => u.zuk.getExpenseList(create(TransactionListSchema, { year: "2".repeat(70_000) }), opts(o)),
+      says: "TransactionList.year is longer than 200 characters",
+    },
+    {
+      name: "a database name of 70,000 characters",
+      call: (o) => u.zuk.deleteDatabase(create(DBNameSchema, { dbName: "d".repeat(70_000) }), opts(o)),
+      says: "DBName.dbName is longer than 200 characters",
+    },
+    {
+      name: "a session naming a database of 201 characters",
+      call: (o) =>
+        u.zuk.getAccountTree(create(EmptySchema), { ...sessionOptions(u.email, "d".repeat(201)), ...o }),
+      says: "Session.dbName is longer than 200 characters",
+    },
+    {
+      name: "an account of 201 characters asked of the reports service",
+      call: (o) =>
+        u.reports.getBalances(
+          create(BalanceRequestSchema, { year: "2023", typeId: "t".repeat(201) }),
+          opts(o),
+        ),
+      says: "BalanceRequest.type_id is longer than 200 characters",
+    },
+    {
+      name: "a display name of 201 characters",
+      call: (o) =>
+        u.auth.setApplicationName(create(DBNameSchema, { dbName: db, appName: "n".repeat(201) }), opts(o)),
+      says: "DBName.appName is longer than 200 characters",
+    },
+    {
+      name: "a description of 20,001 characters",
+      call: (o) =>
+        u.zuk.setEntity(create(EntitySchema, { name: "long", description: "d".repeat(20_001) }), opts(o)),
+      says: "Entity.description is longer than 20000 characters",
+    },
+    {
+      name: "an entity with 101 types",
+      call: (o) => u.zuk.setEntity(create(EntitySchema, { name: "typed", types: types(101) }), opts(o)),
+      says: "Entity.types has more than 100 entries",
+    },
+    {
+      name: "a node with 1,001 children",
+      call: (o) =>
+        u.zuk.saveNode(
+          create(NodeSchema, {
+            id: "rent",
+            children: Array.from({ length: 1_001 }, () => create(NodeSchema)),
+          }),
+          opts(o),
+        ),
+      says: "Node.children has more than 1000 entries",
+    },
+    {
+      name: "messages nested 65 deep",
+      call: (o) => u.zuk.saveNode(create(NodeSchema, { id: "rent", children: [nested(64)] }), opts(o)),
+      says: "the request nests messages more than 64 deep",
+    },
+    {
+      name: "more than 100,000 fields in one request",
+      call: (o) => {
+        const e = (i: number) =>
+          create(EntitySchema, {
+            id: `E${i}`,
+            code: "c",
+            name: "n",
+            description: "d",
+            address: "a",
+            phoneNo: "p",
+          });
+        const list = Array.from({ length: 20_000 }, (_, i) => e(i));
+        return u.zuk.saveNode(
+          create(NodeSchema, { id: "rent", entityList: create(EntityListSchema, { list }) }),
+          opts(o),
+        );
+      },
+      says: "the request holds more than 100000 fields",
+    },
+  ];
+
+  test.each(cases)("$name: refused, saying $says", async (c) => {
+    const r = await withTrailers(c.call);
+    expect(r.errorCode).toBe(ErrorCode.limitExceeded);
+    expect(r.error).toContain(c.says);
+    await ordinaryCallSucceeds();
+  });
+
+  test("refused requests store nothing; values at the limits are accepted", async () => {
+    const all = () => u.zuk.getEntityList(create(EntityListSchema, { typeId: "" }), u.session(db));
+    expect((await all()).list.map((e) => e.name)).not.toContain("typed");
+    const e = create(EntitySchema, {
+      name: "n".repeat(200),
+      description: "d".repeat(20_000),
+      types: types(100),
+    });
+    const r = await withTrailers((o) => u.zuk.setEntity(e, opts(o)));
+    expect(r.error).toBe("");
+    const stored = (await all()).list.find((x) => x.name === e.name);
+    expect(stored?.types.length).toBe(100);
+  });
+
+  test("an error about a long value quotes a short, marked prefix of it", async () => {
+    const id = `${"x".repeat(150)}`;
+    const r = await withTrailers((o) =>
+      u.zuk.saveIncome(entry({ fromEntity: create(EntitySchema, { id }) }), opts(o)),
+    );
+    expect(r.errorCode).toBe(ErrorCode.unknownEntity);
+    expect(r.error).toContain(`"${"x".repeat(40)}..." (150 characters)`);
+    expect(r.error.length).toBeLessThan(120);
+    await ordinaryCallSucceeds();
+  });
+});
+
+describe("the log", () => {
+  test("control characters of caller input reach the log escaped", async () => {
+    const name = "\u001b[31mred\u001b[0m\u0007";
+    const r = await withTrailers((o) =>
+      u.zuk.getAccountTree(create(EmptySchema), { ...sessionOptions(u.email, name), ...o }),
+    );
+    expect(r.errorCode).toBe(ErrorCode.databaseNotFound);
+    const line = tb.lines.at(-1) ?? "";
+    expect(line).toContain("\\u001b[31mred\\u001b[0m\\u0007");
+    expect(line).toMatch(/^[\x20-\x7e]*$/);
+    await ordinaryCallSucceeds();
+  });
+});
+
+test("a request handler that fails is answered INTERNAL and logged, and the server serves on", async () => {
+  const failures: string[] = [];
+  const server = createDualProtocolServer(
+    (req) => {
+      if (req.url === "/sync") throw new Error("thrown");
+      return Promise.reject(new Error("rejected"));
+    },
+    { onCallFailure: (_req, outcome, detail) => failures.push(`${outcome}: ${detail}`) },
+  );
+  const port = await server.listen(0, "127.0.0.1");
+  try {
+    for (const path of ["/sync", "/async", "/sync"]) {
+      const grpc = await fetch(`http://127.0.0.1:${port}${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/grpc-web+proto" },
+        body: new Uint8Array(5),
+      });
+      expect(grpc.headers.get("grpc-status")).toBe(String(Code.Internal));
+      const plain = await fetch(`http://127.0.0.1:${port}${path}`);
+      expect(plain.status).toBe(500);
+    }
+    expect(failures).toHaveLength(6);
+    expect(failures[0]).toMatch(/^INTERNAL: handler failed: Error: thrown/);
+    expect(failures[2]).toMatch(/^INTERNAL: handler failed: Error: rejected/);
+  } finally {
+    await server.close();
+  }
 });

@@ -1,15 +1,33 @@
 // `npm run server`: the backend on its own. TALLYRA_PORT (default 50066), TALLYRA_HOST (default 0.0.0.0),
 // TALLYRA_DATA (default ./data), TALLYRA_FIREBASE_PROJECT (default demo-tallyra); FIREBASE_AUTH_EMULATOR_HOST
-// switches token verification to the Auth Emulator. SIGINT/SIGTERM drain the calls under way and close the
-// database.
+// switches token verification to the Auth Emulator. TALLYRA_HEADERS_TIMEOUT_MS, TALLYRA_BODY_TIMEOUT_MS,
+// TALLYRA_IDLE_TIMEOUT_MS and TALLYRA_MAX_CONNECTIONS_PER_ADDRESS override the transport's limits. SIGINT/SIGTERM
+// drain the calls under way and close the database.
 import { resolve } from "node:path";
 import { DEFAULT_PORT, startBackend } from "./server.ts";
+import type { TransportLimits } from "./transport.ts";
 
 const port = Number(process.env.TALLYRA_PORT || DEFAULT_PORT);
 const host = process.env.TALLYRA_HOST || "0.0.0.0";
 const dataDir = resolve(process.env.TALLYRA_DATA || "./data");
 
-const backend = await startBackend({ port, host, dataDir });
+const limits: Partial<TransportLimits> = {};
+const settings: [keyof TransportLimits, string][] = [
+  ["headersTimeoutMs", "TALLYRA_HEADERS_TIMEOUT_MS"],
+  ["bodyTimeoutMs", "TALLYRA_BODY_TIMEOUT_MS"],
+  ["idleTimeoutMs", "TALLYRA_IDLE_TIMEOUT_MS"],
+  ["maxConnectionsPerAddress", "TALLYRA_MAX_CONNECTIONS_PER_ADDRESS"],
+];
+for (const [key, name] of settings) {
+  const value = process.env[name];
+  if (!value) continue;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0)
+    throw new Error(`${name} must be a positive whole number, not "${value}"`);
+  limits[key] = n;
+}
+
+const backend = await startBackend({ port, host, dataDir, limits });
 const mode = process.env.FIREBASE_AUTH_EMULATOR_HOST
   ? `Auth Emulator at ${process.env.FIREBASE_AUTH_EMULATOR_HOST}`
   : `Firebase project ${process.env.TALLYRA_FIREBASE_PROJECT || "demo-tallyra"}`;

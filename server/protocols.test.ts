@@ -165,7 +165,7 @@ describe("gRPC-Web over HTTP/1.1", () => {
 });
 
 describe("the JSON codec", () => {
-  test("lists come back in full to a caller that asks in JSON", async () => {
+  test("lists and the tree come back in full to a caller that asks in JSON", async () => {
     await u.zuk.saveExpense(
       create(TransactionSimpleSchema, {
         date: timestampFromMs(Date.parse("2021-02-02T00:00:00Z")),
@@ -196,6 +196,8 @@ describe("the JSON codec", () => {
     expect(all.list.length).toBeGreaterThan(5);
     const group = await call("GetEntityListInGroup", { typeId: "expense" });
     expect(group.list.map((e: { name: string }) => e.name)).toContain("Landlord");
+    const tree = await call("GetAccountTree", {});
+    expect(tree.children.map((c: { id: string }) => c.id)).toContain("expense");
   });
 });
 

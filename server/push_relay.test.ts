@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { createServer } from "node:http";
 import { resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,7 +7,7 @@ import { FirebaseEventInit } from "../src/login/bloc/firebase_event.ts";
 import { FirebaseStateStatus } from "../src/login/bloc/firebase_state.ts";
 import { makeBloc, settle, waitForState } from "../src/login/bloc/firebase_test_support.ts";
 import type { PushMessage } from "../src/platform/push_message.ts";
-import { RelayPushMessaging } from "../src/platform/push_messaging.ts";
+import { RelayPushMessaging, retryDelay } from "../src/platform/push_messaging.ts";
 import { type RunningPushRelay, sendPush, startPushRelay } from "./push_relay.ts";
 
 const run = promisify(execFile);
@@ -115,6 +116,56 @@ describe("push relay", () => {
     const response = await fetch(`${url}/subscribe`);
     expect(response.status).toBe(400);
     expect(response.headers.get("access-control-allow-origin")).toBe("*");
+  });
+});
+
+describe("reconnecting to the relay", () => {
+  it.each([
+    [0, 1000],
+    [1, 2000],
+    [5, 32_000],
+    [6, 60_000],
+    [40, 60_000],
+  ])("waits after %i failed attempts %i ms", (attempt, ms) => {
+    expect(retryDelay(attempt)).toBe(ms);
+  });
+
+  it("backs off while the relay is away, tells once, and starts over after a connection", async () => {
+    // A relay that is away for its first four subscriptions, then streams one message and hangs up.
+    const attempts: number[] = [];
+    const server = createServer((_req, res) => {
+      attempts.push(performance.now());
+      if (attempts.length <= 4) {
+        res.writeHead(503).end();
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.end(`data: ${JSON.stringify({ id: `m${attempts.length}`, title: "t", body: "b" })}\n\n`);
+    });
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    const address = server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const errors: unknown[] = [];
+    const client = new RelayPushMessaging(`http://127.0.0.1:${port}`, {
+      token: "device-backoff",
+      onError: (error) => errors.push(error),
+      retry: { firstMs: 20, maxMs: 400 },
+    });
+    const got: PushMessage[] = [];
+    client.onMessage((m) => got.push(m));
+    try {
+      for (let i = 0; i < 200 && got.length < 2; i++) await settle(10);
+      const gaps = attempts.slice(1).map((t, i) => t - (attempts[i] ?? 0));
+      // 20, 40, 80, 80 while away; after the first stream ends, 20 again.
+      for (const [i, least] of [20, 40, 80, 80, 20].entries())
+        expect(gaps[i]).toBeGreaterThanOrEqual(least - 2);
+      expect(gaps[4]).toBeLessThan(80);
+      expect(got.map((m) => m.messageId)).toEqual(["m5", "m6"]);
+      expect(errors).toHaveLength(1);
+    } finally {
+      client.close();
+      await new Promise((ok) => server.close(ok));
+    }
   });
 });
 

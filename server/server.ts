@@ -6,12 +6,14 @@
 //   await backend.close(); // drains the calls under way, then closes the database
 //
 // startBackend(opts: { port?: number; host?: string; dataDir: string; log?: (line: string) => void;
-//                      firebaseProject?: string }): Promise<{ port: number; close(): Promise<void> }>
+//                      firebaseProject?: string; limits?: Partial<TransportLimits> })
+//   : Promise<{ port: number; close(): Promise<void> }>
 //   port      default 50066 (TALLYRA_PORT is read by server/main.ts, not here); 0 = a free port
 //   host      default "0.0.0.0"
 //   dataDir   directory of the SQLite file (created if missing): <dataDir>/tallyra.sqlite
 //   log       receives one line per call (method, outcome, duration); default console.log; () => {} for quiet
 //   firebaseProject  default TALLYRA_FIREBASE_PROJECT or "demo-tallyra"
+//   limits    timeouts and the connections per address (transport.ts); request limits are in limits.ts
 // ID tokens are verified against the Auth Emulator when process.env.FIREBASE_AUTH_EMULATOR_HOST is set.
 //
 // Serves ZUKProto.ZUKService and DRUXAuthProto.DRUX_AuthenticationService, and our own tallyra.TallyraReports
@@ -24,25 +26,25 @@ import { promisify } from "node:util";
 import zlib from "node:zlib";
 import { type ConnectRouter, createContextValues } from "@connectrpc/connect";
 import type { Compression } from "@connectrpc/connect/protocol";
-import { compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
+import { compressionGzip } from "@connectrpc/connect-node";
 import { DRUX_AuthenticationService } from "../src/generated/drux_auth_pb.ts";
 import { TallyraReports } from "../src/generated/reports_pb.ts";
 import { ZUKService } from "../src/generated/ZUK_pb.ts";
 import { createTokenVerifier } from "./auth.ts";
 import { createAuthService } from "./auth_service.ts";
-import { type CallRecord, callRecordKey, grpcCodeName } from "./call_context.ts";
-import { createCallInterceptor } from "./call_interceptor.ts";
+import { type CallRecord, callRecordKey, grpcCodeName, trailerText } from "./call_context.ts";
+import { createAuthenticator } from "./call_interceptor.ts";
 import { watchGrpcStatus } from "./grpc_status.ts";
+import { MAX_REQUEST_BYTES } from "./limits.ts";
 import { createReportsService } from "./reports_service.ts";
+import { createRpcAdapter } from "./rpc_adapter.ts";
 import { Store } from "./store.ts";
-import { createDualProtocolServer } from "./transport.ts";
+import { createDualProtocolServer, type TransportLimits, type TransportOptions } from "./transport.ts";
 import { createZukService } from "./zuk_service.ts";
 
 const gzip = promisify(zlib.gzip);
 
 export const DEFAULT_PORT = 50066;
-/** Requests larger than this are refused (RESOURCE_EXHAUSTED). */
-export const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
 /** Responses from this size on are gzip-compressed when the caller accepts gzip. */
 export const COMPRESS_MIN_BYTES = 1024;
 
@@ -62,6 +64,9 @@ export interface BackendOptions {
   dataDir: string;
   log?: (line: string) => void;
   firebaseProject?: string;
+  limits?: Partial<TransportLimits>;
+  /** One commit per write instead of gathering concurrent writes (for comparison in the benchmark). */
+  groupCommit?: boolean;
 }
 
 export interface RunningBackend {
@@ -73,7 +78,7 @@ type NodeRequest = http.IncomingMessage | http2.Http2ServerRequest;
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   const log = opts.log ?? ((line: string) => console.log(line));
-  const store = Store.open(opts.dataDir);
+  const store = Store.open(opts.dataDir, { groupCommit: opts.groupCommit });
   const verifier = createTokenVerifier({ projectId: opts.firebaseProject });
   const records = new WeakMap<NodeRequest, CallRecord>();
 
@@ -82,7 +87,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     router.service(DRUX_AuthenticationService, createAuthService(store));
     router.service(TallyraReports, createReportsService(store));
   };
-  const adapter = connectNodeAdapter({
+  const adapter = createRpcAdapter({
     routes,
     grpc: true,
     grpcWeb: true,
@@ -90,7 +95,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     acceptCompression: [gzipFast],
     compressMinBytes: COMPRESS_MIN_BYTES,
     readMaxBytes: MAX_REQUEST_BYTES,
-    interceptors: [createCallInterceptor(verifier, store)],
+    authenticate: createAuthenticator(verifier, store),
     contextValues: (req) => {
       const values = createContextValues();
       values.set(callRecordKey, records.get(req));
@@ -98,6 +103,17 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     },
   });
 
+  const transportOptions: TransportOptions = {
+    ...opts.limits,
+    // a call the transport ended itself: its log line says why
+    onCallFailure: (req, outcome, detail) => {
+      const record = records.get(req);
+      if (record) {
+        record.outcome = outcome;
+        record.detail = detail;
+      }
+    },
+  };
   const server = createDualProtocolServer((req, res) => {
     const start = performance.now();
     const record: CallRecord = {};
@@ -116,12 +132,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       const outcome =
         record.outcome ?? (status !== undefined ? grpcCodeName(Number(status)) : `http ${res.statusCode}`);
       const detail = record.detail ? ` (${record.detail.replace(/\s+/g, " ").slice(0, 200)})` : "";
-      log(`${new Date().toISOString()} ${method} ${outcome} ${ms}ms${detail}`);
+      // caller input (the path, a database name in an error) is escaped like the error trailers
+      log(trailerText(`${new Date().toISOString()} ${method} ${outcome} ${ms}ms${detail}`));
     };
     res.once("finish", done);
     res.once("close", done);
-    adapter(req as never, res as never);
-  });
+    return adapter(req, res);
+  }, transportOptions);
 
   let port: number;
   try {

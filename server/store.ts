@@ -1,6 +1,8 @@
 // SQLite storage for every user's databases, in one file (<dataDir>/tallyra.sqlite) with WAL and
-// synchronous=FULL: a write the backend has acknowledged is on disk. Every write of a call runs inside one
-// transaction (Store.tx); all SQL is parameterised.
+// synchronous=FULL: a write the backend has acknowledged is on disk. Every write of a call runs as one unit
+// (Store.write): all of it lands or none. Writes that arrive together are committed together, one disk flush
+// for the lot (group commit), each in a savepoint of its own so that a failing one fails alone. All SQL is
+// parameterised.
 //
 // Each record keeps the encoded message exactly as it was stored (column msg), so that fields the backend does
 // not interpret, and unknown fields, come back as they came in; the other columns are the indexed values the
@@ -100,13 +102,34 @@ CREATE INDEX IF NOT EXISTS entries_by_from ON entries (db_id, from_id);
 CREATE INDEX IF NOT EXISTS entries_by_to ON entries (db_id, to_id);
 `;
 
+export interface StoreOptions {
+  /** Gather the writes that arrive together into one transaction (default); false: one commit per write. */
+  groupCommit?: boolean;
+}
+
+interface QueuedWrite {
+  run(): unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 export class Store {
   readonly db: Database.Database;
   private readonly s;
   /** One transaction wrapper for all calls, rather than a new one built for every write. */
   private readonly runInTx;
+  /** The transaction of a group: each write inside it runs in runInTx, which nests as a savepoint. */
+  private readonly runGroup;
+  private readonly groupCommit: boolean;
+  private queued: QueuedWrite[] = [];
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    options: StoreOptions = {},
+  ) {
+    this.groupCommit = options.groupCommit ?? true;
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     // FULL: every commit is flushed to disk before the call is answered. TALLYRA_SYNC=normal trades that for
@@ -117,6 +140,17 @@ export class Store {
     this.db.exec(SCHEMA);
     migrateStore(this.db);
     this.runInTx = this.db.transaction((fn: () => unknown) => fn());
+    this.runGroup = this.db.transaction((group: QueuedWrite[]): Outcome[] =>
+      group.map((write) => {
+        try {
+          return { ok: true, value: this.runInTx(write.run) };
+        } catch (error) {
+          // A failure that ended the whole transaction (disk full, I/O) fails the whole group.
+          if (!this.db.inTransaction) throw error;
+          return { ok: false, error };
+        }
+      }),
+    );
     const p = (sql: string) => this.db.prepare(sql);
     this.s = {
       userGet: p("SELECT uid, email FROM users WHERE uid = ?"),
@@ -186,17 +220,60 @@ export class Store {
     };
   }
 
-  static open(dataDir: string): Store {
+  static open(dataDir: string, options?: StoreOptions): Store {
     mkdirSync(dataDir, { recursive: true });
-    return new Store(join(dataDir, "tallyra.sqlite"));
+    return new Store(join(dataDir, "tallyra.sqlite"), options);
   }
 
-  /** Runs fn in one transaction: all of its writes land, or none. */
+  /** Runs fn in one transaction at once: all of its writes land, or none. */
   tx<T>(fn: () => T): T {
     return this.runInTx.immediate(fn) as T;
   }
 
+  /**
+   * Runs fn (synchronous) as one unit of writes: all of them land, or none. Resolves with fn's result once the
+   * transaction holding it is on disk; rejects with fn's own failure, which undoes only fn's writes. Writes
+   * queued while the loop is busy (a commit flushing to disk, calls being decoded) share the next transaction.
+   */
+  write<T>(fn: () => T): Promise<T> {
+    if (!this.groupCommit) {
+      try {
+        return Promise.resolve(this.tx(fn));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ run: fn, resolve: resolve as (value: unknown) => void, reject });
+      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+    });
+  }
+
+  private commitQueued(): void {
+    const group = this.queued;
+    this.queued = [];
+    if (group.length === 0 || !this.db.open) {
+      for (const write of group) write.reject(new Error("the store is closed"));
+      return;
+    }
+    let outcomes: Outcome[];
+    try {
+      outcomes = this.runGroup.immediate(group);
+    } catch (error) {
+      // The commit itself failed: nothing of the group is stored.
+      for (const write of group) write.reject(error);
+      return;
+    }
+    group.forEach((write, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.ok) write.resolve(outcome.value);
+      else write.reject(outcome?.error);
+    });
+  }
+
+  /** Commits what is queued, then closes the file. */
   close(): void {
+    if (this.queued.length > 0) this.commitQueued();
     if (this.db.open) this.db.close();
   }
 

@@ -1,8 +1,10 @@
 // Helpers for the backend's integration tests: a backend on a fresh SQLite file, users from the Auth
 // Emulator, and connect-node gRPC clients that send what the Tallyra client sends.
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import type http2 from "node:http2";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { create, toBinary } from "@bufbuild/protobuf";
 import {
   type CallOptions,
@@ -13,7 +15,13 @@ import {
 } from "@connectrpc/connect";
 import { createGrpcTransport, createGrpcWebTransport } from "@connectrpc/connect-node";
 import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
-import { DRUX_AuthenticationService, SessionSchema } from "../src/generated/drux_auth_pb.ts";
+import {
+  ConfigSchema,
+  DBNameSchema,
+  DRUX_AuthenticationService,
+  SessionSchema,
+  UserSchema,
+} from "../src/generated/drux_auth_pb.ts";
 import { TallyraReports } from "../src/generated/reports_pb.ts";
 import { ZUKService } from "../src/generated/ZUK_pb.ts";
 import { type RunningBackend, startBackend } from "./server.ts";
@@ -41,6 +49,53 @@ export async function startTestBackend(dataDir?: string): Promise<TestBackend> {
       if (!dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface BackendProcess {
+  child: ChildProcess;
+  url: string;
+  /** what the process has written so far (its log lines) */
+  output(): string;
+}
+
+/** The backend as a process of its own, as `npm run server` starts it; env adds or overrides settings. */
+export function startBackendProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<BackendProcess> {
+  const root = resolve(import.meta.dirname, "..");
+  // node itself with tsx's loader, not the tsx wrapper: the signal must reach the server process
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
+    cwd: root,
+    env: {
+      ...process.env,
+      TALLYRA_PORT: "0",
+      TALLYRA_HOST: "127.0.0.1",
+      TALLYRA_DATA: dataDir,
+      FIREBASE_AUTH_EMULATOR_HOST: emulatorHost(),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout?.on("data", (d) => {
+    out += d;
+  });
+  child.stderr?.on("data", (d) => {
+    out += d;
+  });
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`backend did not start:\n${out}`)), 30_000);
+    const onData = () => {
+      const m = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout?.off("data", onData);
+      ok({ child, url: `http://127.0.0.1:${m[1]}`, output: () => out });
+    };
+    child.stdout?.on("data", onData);
+    child.once("exit", (code) => fail(new Error(`backend exited (${code}):\n${out}`)));
+  });
 }
 
 export function emulatorHost(): string {
@@ -102,6 +157,16 @@ export async function newUser(
   };
 }
 
+/** The GetConfig request the client sends: the user's e-mail and the database asked for. */
+export function configRequest(email: string, dbName = "") {
+  return create(ConfigSchema, { user: create(UserSchema, { email }), db: create(DBNameSchema, { dbName }) });
+}
+
+/** The database GetConfig opens for the user when none is asked for (a new user's "My Business"). */
+export async function openedDatabase(user: TestUser): Promise<string> {
+  return (await user.auth.getConfig(configRequest(user.email), user.session(""))).db?.dbName ?? "";
+}
+
 /** Calls and returns the response with the "error"/"error-code" trailers. */
 export async function withTrailers<T>(
   call: (opts: { onTrailer: (t: Headers) => void }) => Promise<T>,
@@ -109,4 +174,53 @@ export async function withTrailers<T>(
   let trailer = new Headers();
   const res = await call({ onTrailer: (t) => (trailer = t) });
   return { res, error: trailer.get("error") ?? "", errorCode: Number(trailer.get("error-code") ?? "0") };
+}
+
+/** One gRPC frame around the message, or around that many zero bytes. */
+export function grpcFrame(message: Uint8Array | number): Buffer {
+  const size = typeof message === "number" ? message : message.length;
+  const frame = Buffer.alloc(5 + size);
+  frame.writeUInt32BE(size, 1);
+  if (typeof message !== "number") frame.set(message, 5);
+  return frame;
+}
+
+export interface H2Result {
+  status?: string;
+  /** grpc-message, decoded */
+  message?: string;
+  rstCode: number;
+}
+
+/** One gRPC call on an HTTP/2 session; `end: false` leaves the request body open. */
+export function h2call(
+  session: http2.ClientHttp2Session,
+  path: string,
+  headers: Record<string, string>,
+  body: Buffer,
+  opts: { end?: boolean } = {},
+): Promise<H2Result> {
+  return new Promise((ok) => {
+    const req = session.request({
+      ":method": "POST",
+      ":path": path,
+      "content-type": "application/grpc",
+      te: "trailers",
+      ...headers,
+    });
+    let status: string | undefined;
+    let message: string | undefined;
+    const read = (h: http2.IncomingHttpHeaders) => {
+      if (h["grpc-status"] === undefined) return;
+      status = String(h["grpc-status"]);
+      message = decodeURIComponent(String(h["grpc-message"] ?? ""));
+    };
+    req.on("response", read);
+    req.on("trailers", read);
+    req.on("error", () => {});
+    req.on("close", () => ok({ status, message, rstCode: req.rstCode ?? 0 }));
+    req.resume();
+    if (opts.end === false) req.write(body);
+    else req.end(body);
+  });
 }

@@ -3,14 +3,45 @@
 // ("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n") sends it to an HTTP/2 server, anything else to an HTTP/1.1 server.
 // Bytes may arrive one at a time, so it waits until it has all 24 bytes of the preface or a mismatch.
 //
-// Also: CORS for browsers (the preflight and the headers on every response), and a graceful drain.
+// Also: CORS for browsers (the preflight and the headers on every response), a graceful drain, timeouts for
+// connections that are idle or too slow (headers, body, idle connection), a cap on the connections of one remote
+// address, and a request handler that fails answers INTERNAL instead of ending the process.
 import http from "node:http";
 import http2 from "node:http2";
 import net from "node:net";
 
 const PREFACE = Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", "latin1");
-/** A connection that has not said which protocol it speaks in this long is dropped. */
-const PEEK_TIMEOUT_MS = 10_000;
+
+export interface TransportLimits {
+  /**
+   * HTTP/1.1: the request line and headers must have arrived this long after they began (408 and closed); a
+   * connection that has not said which protocol it speaks by then is dropped, an HTTP/2 one that has opened
+   * no stream closed
+   */
+  headersTimeoutMs: number;
+  /** the body of a request must have arrived this long after its headers (HTTP/2 stream reset, HTTP/1.1 closed) */
+  bodyTimeoutMs: number;
+  /**
+   * a connection without a call for this long is closed (HTTP/1.1 keep-alive; HTTP/2: GOAWAY, gracefully).
+   * Longer than the client's own idle timeout (300 s), so that the client closes first: a call sent just as the
+   * server closes would fail (an HTTP/2 stream refused), and the client does not retry.
+   */
+  idleTimeoutMs: number;
+  /** connections open at a time from one remote address; one more is closed at once */
+  maxConnectionsPerAddress: number;
+}
+
+export const DEFAULT_TRANSPORT_LIMITS: TransportLimits = {
+  headersTimeoutMs: 10_000,
+  bodyTimeoutMs: 30_000,
+  idleTimeoutMs: 330_000,
+  maxConnectionsPerAddress: 100,
+};
+
+export interface TransportOptions extends Partial<TransportLimits> {
+  /** A call the transport ended itself (a body too slow, a handler that failed), for its log line. */
+  onCallFailure?(req: Request, outcome: string, detail: string): void;
+}
 
 export const CORS_ALLOW_HEADERS = [
   "at-auth-session",
@@ -34,10 +65,10 @@ export const CORS_EXPOSE_HEADERS = [
   "grpc-encoding",
 ].join(", ");
 
-export type RequestHandler = (
-  req: http.IncomingMessage | http2.Http2ServerRequest,
-  res: http.ServerResponse | http2.Http2ServerResponse,
-) => void;
+type Request = http.IncomingMessage | http2.Http2ServerRequest;
+type Response = http.ServerResponse | http2.Http2ServerResponse;
+
+export type RequestHandler = (req: Request, res: Response) => void | Promise<void>;
 
 export interface DualProtocolServer {
   listen(port: number, host: string): Promise<number>;
@@ -47,10 +78,7 @@ export interface DualProtocolServer {
   readonly inFlight: number;
 }
 
-function applyCors(
-  req: http.IncomingMessage | http2.Http2ServerRequest,
-  res: http.ServerResponse | http2.Http2ServerResponse,
-): boolean {
+function applyCors(req: Request, res: Response): boolean {
   const origin = req.headers.origin;
   if (typeof origin !== "string") return false;
   res.setHeader("access-control-allow-origin", origin);
@@ -67,14 +95,89 @@ function applyCors(
   return false;
 }
 
-export function createDualProtocolServer(handler: RequestHandler): DualProtocolServer {
+/** Ends a request without an answer: its HTTP/2 stream is reset, its HTTP/1.1 connection closed. */
+function abortRequest(req: Request): void {
+  if ("stream" in req) {
+    if (!req.stream.closed) req.stream.close(http2.constants.NGHTTP2_CANCEL);
+  } else req.socket.destroy();
+}
+
+/**
+ * A gRPC status without a message (a "trailers-only" answer) in the caller's protocol, for answers that do
+ * not go through connect. Over HTTP/2 it is one HEADERS frame that ends the stream: Node's compatibility
+ * layer would send empty trailers after the headers, which gRPC clients take for a call without a status.
+ */
+export function answerStatus(req: Request, res: Response, code: number, message: string): void {
+  const type = String(req.headers["content-type"] ?? "");
+  const headers = {
+    "content-type": type.startsWith("application/grpc-web")
+      ? "application/grpc-web+proto"
+      : "application/grpc",
+    "grpc-status": String(code),
+    "grpc-message": encodeURIComponent(message),
+  };
+  if ("stream" in req)
+    req.stream.respond({ ...res.getHeaders(), ":status": 200, ...headers }, { endStream: true });
+  else {
+    res.writeHead(200, headers);
+    res.end();
+  }
+}
+
+/** The answer to a call whose handler failed: INTERNAL for a gRPC caller, 500 for others. */
+function answerInternal(req: Request, res: Response): void {
+  try {
+    if (res.headersSent) {
+      abortRequest(req);
+      return;
+    }
+    if (String(req.headers["content-type"] ?? "").startsWith("application/grpc")) {
+      answerStatus(req, res, 13, "internal error");
+    } else {
+      res.writeHead(500);
+      res.end();
+    }
+  } catch {
+    abortRequest(req);
+  }
+}
+
+export function createDualProtocolServer(
+  handler: RequestHandler,
+  opts: TransportOptions = {},
+): DualProtocolServer {
+  const limits: TransportLimits = { ...DEFAULT_TRANSPORT_LIMITS, ...opts };
   let inFlight = 0;
   let draining = false;
   const idleWaiters: (() => void)[] = [];
   const sockets = new Set<net.Socket>();
   const sessions = new Set<http2.ServerHttp2Session>();
+  const perAddress = new Map<string, number>();
+
+  /** A body still arriving when bodyTimeoutMs is up ends its request. */
+  const watchBody = (req: Request) => {
+    if (req.readableEnded) return;
+    const timer = setTimeout(() => {
+      if (req.readableEnded) return;
+      opts.onCallFailure?.(req, "timeout", `the request did not arrive within ${limits.bodyTimeoutMs} ms`);
+      abortRequest(req);
+    }, limits.bodyTimeoutMs);
+    const clear = () => clearTimeout(timer);
+    req.once("end", clear);
+    req.once("close", clear);
+  };
+
+  const failed = (req: Request, res: Response, e: unknown) => {
+    opts.onCallFailure?.(
+      req,
+      "INTERNAL",
+      `handler failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+    );
+    answerInternal(req, res);
+  };
 
   const wrapped: RequestHandler = (req, res) => {
+    watchBody(req);
     if (applyCors(req, res)) return;
     inFlight += 1;
     if (draining && "shouldKeepAlive" in res) res.shouldKeepAlive = false;
@@ -87,29 +190,79 @@ export function createDualProtocolServer(handler: RequestHandler): DualProtocolS
     };
     res.once("close", finish);
     res.once("finish", finish);
-    handler(req, res);
+    try {
+      handler(req, res)?.catch((e: unknown) => failed(req, res, e));
+    } catch (e) {
+      failed(req, res, e);
+    }
   };
 
-  const h1 = http.createServer({ keepAliveTimeout: 65_000, requestTimeout: 0 }, wrapped);
+  const h1 = http.createServer(
+    {
+      keepAliveTimeout: limits.idleTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: 0,
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
+    },
+    wrapped,
+  );
+  // Node checks headersTimeout from a timer that listen() starts; this server is handed its sockets and never
+  // listens, so start it the way listen() does (without it a client sending a header line a second stays).
+  h1.emit("listening");
   const h2 = http2.createServer({}, wrapped);
   h2.on("session", (s) => {
     sessions.add(s);
-    s.once("close", () => sessions.delete(s));
+    // idle: no stream open for idleTimeoutMs; a session that has opened none yet, for headersTimeoutMs
+    let open = 0;
+    let idle: NodeJS.Timeout | undefined;
+    const startIdle = (ms = limits.idleTimeoutMs) => {
+      idle = setTimeout(() => s.close(), ms);
+    };
+    startIdle(limits.headersTimeoutMs);
+    s.on("stream", (stream) => {
+      open += 1;
+      clearTimeout(idle);
+      stream.once("close", () => {
+        open -= 1;
+        if (open === 0 && !s.closed && !s.destroyed) startIdle();
+      });
+    });
+    s.once("close", () => {
+      clearTimeout(idle);
+      sessions.delete(s);
+    });
     s.on("error", () => {});
     if (draining) s.close();
   });
   h2.on("sessionError", () => {});
-  h1.on("clientError", (_err, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+  h1.on("clientError", (err, socket) => {
+    const status =
+      (err as NodeJS.ErrnoException).code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? "408 Request Timeout"
+        : "400 Bad Request";
+    if (socket.writable)
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`, () => socket.destroy());
     else socket.destroy();
   });
 
   const tcp = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
     socket.on("error", () => {});
+    const address = socket.remoteAddress ?? "";
+    const open = perAddress.get(address) ?? 0;
+    if (open >= limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, open + 1);
+    sockets.add(socket);
+    socket.once("close", () => {
+      sockets.delete(socket);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
     let buf: Buffer = Buffer.alloc(0);
-    const timer = setTimeout(() => socket.destroy(), PEEK_TIMEOUT_MS);
+    const timer = setTimeout(() => socket.destroy(), limits.headersTimeoutMs);
     const onData = (chunk: Buffer) => {
       buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
       const n = Math.min(buf.length, PREFACE.length);
@@ -169,6 +322,7 @@ export function createDualProtocolServer(handler: RequestHandler): DualProtocolS
       }
       for (const s of sessions) s.destroy();
       for (const s of sockets) s.destroy();
+      h1.close(); // stops its header-timeout checker
       await closed;
     },
   };

@@ -1,7 +1,7 @@
 // ZUKProto.ZUKService: databases, the account tree, entities and the income and expense journals.
 // Every write is one transaction; every lookup is scoped to a database of the caller's (databases.ts).
 import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { WireType } from "@bufbuild/protobuf/wire";
+import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
 import { BoolValueSchema, DBListSchema } from "../src/generated/drux_auth_pb.ts";
 import {
@@ -20,24 +20,17 @@ import {
 import { appCall } from "./call_context.ts";
 import { createDatabase, listDbNames, requireDatabase, sessionDatabase } from "./databases.ts";
 import { appError, ErrorCode } from "./errors.ts";
+import { quoted } from "./limits.ts";
 import { formatCents, MAX_AMOUNT_CENTS, toCents } from "./money.ts";
 import { ROOT_NODE_ID } from "./seed.ts";
-import type { EntityRow, Journal, Store } from "./store.ts";
+import type { EntityRow, Journal, NodeRow, Store } from "./store.ts";
 
 /** Field number of TransactionList.list and EntityList.list. */
 const TRANSACTION_LIST_FIELD = 2;
 const ENTITY_LIST_FIELD = 4;
-
-function varint(n: number): number[] {
-  const out: number[] = [];
-  let v = n;
-  while (v > 0x7f) {
-    out.push((v & 0x7f) | 0x80);
-    v >>>= 7;
-  }
-  out.push(v);
-  return out;
-}
+/** Field numbers of Node.children and Node.entityList. */
+const NODE_CHILDREN_FIELD = 7;
+const NODE_ENTITY_LIST_FIELD = 8;
 
 function varintSize(n: number): number {
   let size = 1;
@@ -45,41 +38,63 @@ function varintSize(n: number): number {
   return size;
 }
 
+function writeVarint(buf: Buffer, at: number, n: number): number {
+  let pos = at;
+  for (let v = n; ; v >>>= 7) {
+    if (v <= 0x7f) {
+      buf[pos++] = v;
+      return pos;
+    }
+    buf[pos++] = (v & 0x7f) | 0x80;
+  }
+}
+
+/** Size of a length-delimited record of the field holding `length` bytes. */
+function recordSize(fieldNo: number, length: number): number {
+  return varintSize((fieldNo << 3) | WireType.LengthDelimited) + varintSize(length) + length;
+}
+
+/** Writes the tag and length of a length-delimited record; returns where its bytes go. */
+function writeHead(buf: Buffer, at: number, fieldNo: number, length: number): number {
+  return writeVarint(buf, writeVarint(buf, at, (fieldNo << 3) | WireType.LengthDelimited), length);
+}
+
+/** Each encoding as one record of the field (tag, length, bytes), in one buffer written in place. */
+function records(fieldNo: number, encoded: Uint8Array[]): Buffer {
+  // One buffer written in place: a part per tag and length made a 10,000-entry journal take 10 ms here.
+  let size = 0;
+  for (const bytes of encoded) size += recordSize(fieldNo, bytes.length);
+  const data = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const bytes of encoded) {
+    at = writeHead(data, at, fieldNo, bytes.length);
+    data.set(bytes, at);
+    at += bytes.length;
+  }
+  return data;
+}
+
+type UnknownFields = { no: number; wireType: WireType; data: Uint8Array }[];
+
+/**
+ * Encoded fields carried as they are by a message: protobuf-es writes an unknown field as its tag followed
+ * by its data, so one unknown field carries the whole run, the first tag read off and written back by it.
+ */
+function asUnknown(fields: Uint8Array): UnknownFields {
+  if (fields.length === 0) return [];
+  const reader = new BinaryReader(fields);
+  const [no, wireType] = reader.tag();
+  return [{ no, wireType, data: fields.subarray(reader.pos) }];
+}
+
 /**
  * Stored encodings placed as the elements of a repeated message field without decoding and re-encoding them:
  * on the wire a repeated message field is exactly one length-delimited record per element (tag, length,
- * bytes), so the result is byte for byte what a list of decoded messages would give. protobuf-es writes an
- * unknown field as its tag followed by its data, so one unknown field carries the whole run: the first
- * element's length and bytes, then tag, length and bytes of each further element. This keeps a 10,000-entry
- * journal fast.
+ * bytes), so the result is byte for byte what a list of decoded messages would give. This keeps a
+ * 10,000-entry journal fast.
  */
-function rawRepeated(
-  fieldNo: number,
-  encoded: Uint8Array[],
-): { no: number; wireType: WireType; data: Uint8Array }[] {
-  if (encoded.length === 0) return [];
-  const tag = varint((fieldNo << 3) | WireType.LengthDelimited);
-  // One buffer written in place: a part per tag and length made a 10,000-entry journal take 10 ms here.
-  let size = -tag.length;
-  for (const bytes of encoded) size += tag.length + varintSize(bytes.length) + bytes.length;
-  const data = Buffer.allocUnsafe(size);
-  let at = 0;
-  encoded.forEach((bytes, i) => {
-    if (i > 0) {
-      data.set(tag, at);
-      at += tag.length;
-    }
-    for (let v = bytes.length; ; v >>>= 7) {
-      if (v <= 0x7f) {
-        data[at++] = v;
-        break;
-      }
-      data[at++] = (v & 0x7f) | 0x80;
-    }
-    data.set(bytes, at);
-    at += bytes.length;
-  });
-  return [{ no: fieldNo, wireType: WireType.LengthDelimited, data }];
+function rawRepeated(fieldNo: number, encoded: Uint8Array[]): UnknownFields {
+  return asUnknown(records(fieldNo, encoded));
 }
 
 /** The splice above is binary only: a caller that asked for JSON gets the list decoded instead. */
@@ -103,35 +118,72 @@ const YEAR_RE = /^\d{4}$/;
 
 export function parseYear(year: string | undefined): number {
   const y = year ?? "";
-  if (!YEAR_RE.test(y)) throw appError(ErrorCode.invalidYear, `the year "${y}" is not a four-digit number`);
+  if (!YEAR_RE.test(y))
+    throw appError(ErrorCode.invalidYear, `the year ${quoted(y)} is not a four-digit number`);
   return Number(y);
 }
 
-function buildTree(store: Store, dbId: number): Node {
+/**
+ * The whole tree as one root Node, put together from the stored encodings like the journals rather than
+ * decoded and encoded again: a stored node holds neither children nor entities, so a node is its stored bytes
+ * followed by a record per child and one for its entity list. Sizes are measured first and the tree written in
+ * one pass into one buffer; only the root is decoded (a JSON caller gets the whole tree decoded).
+ */
+function buildTree(ctx: HandlerContext, store: Store, dbId: number): Node {
   const rows = store.allNodes(dbId);
-  const byId = new Map<string, Node>();
+  const ids = new Set(rows.map((r) => r.id));
+  const children = new Map<string, NodeRow[]>();
+  let root: NodeRow | undefined;
   for (const r of rows) {
-    const n = fromBinary(NodeSchema, r.msg);
-    n.children = [];
-    byId.set(r.id, n);
+    if (r.parentId !== null && ids.has(r.parentId)) {
+      const list = children.get(r.parentId) ?? [];
+      list.push(r);
+      children.set(r.parentId, list);
+    } else if (r.id === ROOT_NODE_ID || !root) root = r;
   }
-  const entities = new Map<string, Entity[]>();
+  const entities = new Map<string, Buffer[]>();
   for (const e of store.allEntities(dbId)) {
     if (e.groupId === null) continue;
     const list = entities.get(e.groupId) ?? [];
-    list.push(fromBinary(EntitySchema, e.msg));
+    list.push(e.msg);
     entities.set(e.groupId, list);
   }
-  let root: Node | undefined;
-  for (const r of rows) {
-    const n = byId.get(r.id) as Node;
+  if (!root) return create(NodeSchema, { id: ROOT_NODE_ID, name: "Chart of Accounts" });
+
+  const sizes = new Map<NodeRow, { node: number; list: number }>();
+  const measure = (r: NodeRow): number => {
     const attached = entities.get(r.id);
-    if (attached) n.entityList = create(EntityListSchema, { list: attached });
-    const parent = r.parentId === null ? undefined : byId.get(r.parentId);
-    if (parent) parent.children.push(n);
-    else if (r.id === ROOT_NODE_ID || !root) root = n;
-  }
-  return root ?? create(NodeSchema, { id: ROOT_NODE_ID, name: "Chart of Accounts" });
+    let list = 0;
+    for (const e of attached ?? []) list += recordSize(ENTITY_LIST_FIELD, e.length);
+    let node = r.msg.length + (attached ? recordSize(NODE_ENTITY_LIST_FIELD, list) : 0);
+    for (const c of children.get(r.id) ?? []) node += recordSize(NODE_CHILDREN_FIELD, measure(c));
+    sizes.set(r, { node, list });
+    return node;
+  };
+  /** Writes what follows a node's own bytes: a record per child, then its entity list. */
+  const writeBelow = (r: NodeRow, buf: Buffer, from: number): number => {
+    let at = from;
+    for (const c of children.get(r.id) ?? []) {
+      at = writeHead(buf, at, NODE_CHILDREN_FIELD, sizes.get(c)?.node ?? 0);
+      buf.set(c.msg, at);
+      at = writeBelow(c, buf, at + c.msg.length);
+    }
+    const attached = entities.get(r.id);
+    if (attached) {
+      at = writeHead(buf, at, NODE_ENTITY_LIST_FIELD, sizes.get(r)?.list ?? 0);
+      for (const e of attached) {
+        at = writeHead(buf, at, ENTITY_LIST_FIELD, e.length);
+        buf.set(e, at);
+        at += e.length;
+      }
+    }
+    return at;
+  };
+  const below = Buffer.allocUnsafe(measure(root) - root.msg.length);
+  writeBelow(root, below, 0);
+  const node = fromBinary(NodeSchema, root.msg);
+  node.$unknown = [...(node.$unknown ?? []), ...asUnknown(below)];
+  return asksForJson(ctx) ? fromBinary(NodeSchema, toBinary(NodeSchema, node)) : node;
 }
 
 /** The node named as an entity's group: its first `types` value, when set. */
@@ -139,7 +191,7 @@ function groupOfEntity(store: Store, dbId: number, e: Entity): string | null | u
   const g = e.types[0]?.value ?? "";
   if (g === "") return undefined;
   if (!store.getNode(dbId, g))
-    throw appError(ErrorCode.nodeNotFound, `no account "${g}" to put the entity in`);
+    throw appError(ErrorCode.nodeNotFound, `no account ${quoted(g)} to put the entity in`);
   return g;
 }
 
@@ -164,7 +216,7 @@ function checkEntry(store: Store, dbId: number, t: TransactionSimple) {
   const toId = t.toEntity?.id ?? "";
   for (const id of [fromId, toId]) {
     if (id !== "" && !store.entityExists(dbId, id)) {
-      throw appError(ErrorCode.unknownEntity, `there is no entity with the id "${id}"`);
+      throw appError(ErrorCode.unknownEntity, `there is no entity with the id ${quoted(id)}`);
     }
   }
   return { year, dateSeconds: seconds, dateNanos: nanos, fromId, toId, amountCents };
@@ -186,7 +238,7 @@ function saveEntry(store: Store, dbId: number, journal: Journal, req: Transactio
     });
   } else {
     if (!store.getEntry(dbId, journal, id)) {
-      throw appError(ErrorCode.entryNotFound, `there is no ${journal} entry with the id "${id}"`);
+      throw appError(ErrorCode.entryNotFound, `there is no ${journal} entry with the id ${quoted(id)}`);
     }
     store.updateEntry(dbId, journal, { ...fields, id, msg: toBinary(TransactionSimpleSchema, entry) });
   }
@@ -226,12 +278,12 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
   return {
     saveIncome: (req, ctx) =>
       appCall(ctx, TransactionSimpleSchema, (caller) =>
-        store.tx(() => saveEntry(store, sessionDatabase(store, caller).id, "income", req)),
+        store.write(() => saveEntry(store, sessionDatabase(store, caller).id, "income", req)),
       ),
 
     saveExpense: (req, ctx) =>
       appCall(ctx, TransactionSimpleSchema, (caller) =>
-        store.tx(() => saveEntry(store, sessionDatabase(store, caller).id, "expense", req)),
+        store.write(() => saveEntry(store, sessionDatabase(store, caller).id, "expense", req)),
       ),
 
     getIncomeList: (req, ctx) =>
@@ -246,7 +298,7 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
 
     saveNode: (req, ctx) =>
       appCall(ctx, NodeSchema, (caller) =>
-        store.tx(() => {
+        store.write(() => {
           const dbId = sessionDatabase(store, caller).id;
           const id = req.id ?? "";
           const entityId = req.entityId ?? "";
@@ -254,7 +306,7 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
             // a display row standing for an entity: rename the entity
             const row = store.getEntity(dbId, entityId);
             if (!row)
-              throw appError(ErrorCode.entityNotFound, `there is no entity with the id "${entityId}"`);
+              throw appError(ErrorCode.entityNotFound, `there is no entity with the id ${quoted(entityId)}`);
             const entity = fromBinary(EntitySchema, row.msg);
             entity.name = req.name ?? "";
             store.updateEntity(dbId, entityId, row.groupId, toBinary(EntitySchema, entity));
@@ -263,12 +315,14 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
           if (id === "")
             throw appError(ErrorCode.invalidRequest, "the node has neither an id nor an entity id");
           const row = store.getNode(dbId, id);
-          if (!row) throw appError(ErrorCode.nodeNotFound, `there is no account node with the id "${id}"`);
+          if (!row)
+            throw appError(ErrorCode.nodeNotFound, `there is no account node with the id ${quoted(id)}`);
           const stored = fromBinary(NodeSchema, row.msg);
-          // Keep what the client sent (name, code, fields unknown to us) but not the tree structure.
+          // Keep what the client sent (name, code, fields unknown to us) but not the tree structure (dropped
+          // before the copy: the client sends the node with its subtree).
+          req.children = [];
+          req.entityList = undefined;
           const node = clone(NodeSchema, req);
-          node.children = [];
-          node.entityList = undefined;
           node.id = stored.id;
           node.parentId = stored.parentId;
           node.grandParentId = stored.grandParentId;
@@ -281,24 +335,25 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
 
     deleteNode: (req, ctx) =>
       appCall(ctx, NodeSchema, (caller) =>
-        store.tx(() => {
+        store.write(() => {
           const dbId = sessionDatabase(store, caller).id;
           const id = req.id ?? "";
           const entityId = req.entityId ?? "";
           if (id === "" && entityId !== "") {
             if (!store.getEntity(dbId, entityId)) {
-              throw appError(ErrorCode.entityNotFound, `there is no entity with the id "${entityId}"`);
+              throw appError(ErrorCode.entityNotFound, `there is no entity with the id ${quoted(entityId)}`);
             }
             if (store.entityUsed(dbId, entityId)) {
               throw appError(ErrorCode.inUse, "the entity is used by journal entries and cannot be deleted");
             }
             store.deleteEntity(dbId, entityId);
-            return buildTree(store, dbId);
+            return buildTree(ctx, store, dbId);
           }
           if (id === "")
             throw appError(ErrorCode.invalidRequest, "the node has neither an id nor an entity id");
           const row = store.getNode(dbId, id);
-          if (!row) throw appError(ErrorCode.nodeNotFound, `there is no account node with the id "${id}"`);
+          if (!row)
+            throw appError(ErrorCode.nodeNotFound, `there is no account node with the id ${quoted(id)}`);
           if (row.parentId === null)
             throw appError(ErrorCode.rootNode, "the root of the account tree cannot be deleted");
           const attached = store.entitiesInSubtree(dbId, id);
@@ -312,12 +367,12 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
           }
           for (const e of attached) store.deleteEntity(dbId, e.id);
           for (const n of store.subtreeIds(dbId, id)) store.deleteNode(dbId, n);
-          return buildTree(store, dbId);
+          return buildTree(ctx, store, dbId);
         }),
       ),
 
     getAccountTree: (_req, ctx) =>
-      appCall(ctx, NodeSchema, (caller) => buildTree(store, sessionDatabase(store, caller).id)),
+      appCall(ctx, NodeSchema, (caller) => buildTree(ctx, store, sessionDatabase(store, caller).id)),
 
     // A group's own entities, or those anywhere below it as well; an empty group means all of them.
     getEntityList: (req, ctx) =>
@@ -328,7 +383,7 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
 
     setEntity: (req, ctx) =>
       appCall(ctx, BoolValueSchema, (caller) =>
-        store.tx(() => {
+        store.write(() => {
           const dbId = sessionDatabase(store, caller).id;
           const entity = clone(EntitySchema, req);
           const id = req.id ?? "";
@@ -338,7 +393,8 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
             store.insertEntity(dbId, entity.id, group ?? null, toBinary(EntitySchema, entity));
           } else {
             const row = store.getEntity(dbId, id);
-            if (!row) throw appError(ErrorCode.entityNotFound, `there is no entity with the id "${id}"`);
+            if (!row)
+              throw appError(ErrorCode.entityNotFound, `there is no entity with the id ${quoted(id)}`);
             store.updateEntity(
               dbId,
               id,
@@ -352,7 +408,7 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
 
     createDatabase: (req, ctx) =>
       appCall(ctx, DBListSchema, (caller) =>
-        store.tx(() => {
+        store.write(() => {
           createDatabase(store, caller, req);
           return create(DBListSchema, { list: listDbNames(store, caller.uid) });
         }),
@@ -360,7 +416,7 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
 
     deleteDatabase: (req, ctx) =>
       appCall(ctx, DBListSchema, (caller) =>
-        store.tx(() => {
+        store.write(() => {
           const row = requireDatabase(store, caller, req.dbName ?? "");
           store.deleteDatabase(row.id);
           return create(DBListSchema, { list: listDbNames(store, caller.uid) });

@@ -1,25 +1,29 @@
-import "@fontsource/roboto/latin-300.css";
-import "@fontsource/roboto/latin-400.css";
-import "@fontsource/roboto/latin-500.css";
-import "@fontsource/roboto/latin-700.css";
-import { registerSW } from "virtual:pwa-register";
+import "./fonts.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { authEmulatorUrl, firebaseSettings, pushRelayUrl, vapidKey } from "./config.ts";
-import { DatabaseService } from "./database/database_service.ts";
 import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
+import { holdFirebaseUntil } from "./login/bloc/firebase_sdk.ts";
 import { MyApp } from "./my_app.tsx";
 import { openBrowserCredentialStorage } from "./platform/credential_storage.ts";
+import { firstScreenPainted } from "./platform/first_paint.ts";
 import { BrowserKeyValueStore, setPersistedStore } from "./platform/key_value_store.ts";
 import { pushMessagingFor } from "./platform/push_messaging.ts";
 
-registerSW({ immediate: true });
+// Neither the offline copy nor the sign-in service is needed to show the first screen: both wait for its paint.
+holdFirebaseUntil(firstScreenPainted);
+void firstScreenPainted
+  .then(() => import("virtual:pwa-register"))
+  .then(({ registerSW }) => registerSW({ immediate: true }));
 
-// Each step finishes before the next: persisted machines read their snapshot when they are made, so the
-// store comes first; the sign-in machine reads its credentials when it is made.
+// Persisted machines read their snapshot when they are made, and the sign-in machine its credentials, so
+// both stores are open (side by side: neither needs the other) before the first machine is made.
 async function start(): Promise<void> {
-  setPersistedStore(await BrowserKeyValueStore.open());
-  const credentials = await openBrowserCredentialStorage();
+  const [store, credentials] = await Promise.all([
+    BrowserKeyValueStore.open(),
+    openBrowserCredentialStorage(),
+  ]);
+  setPersistedStore(store);
   const firebase = FirebaseBloc.createInstance({
     credentials,
     authEmulatorUrl: authEmulatorUrl(),
@@ -31,10 +35,7 @@ async function start(): Promise<void> {
   if (!root) throw new Error("missing #root");
   createRoot(root).render(
     <StrictMode>
-      <MyApp
-        firebase={firebase}
-        createService={() => new DatabaseService({ idToken: () => firebase.idToken() })}
-      />
+      <MyApp firebase={firebase} />
     </StrictMode>,
   );
 }

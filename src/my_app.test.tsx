@@ -14,9 +14,9 @@ import {
   UserSchema,
 } from "./generated/drux_auth_pb.ts";
 import { NodeSchema, ZUKService } from "./generated/ZUK_pb.ts";
-import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
+import { FirebaseBloc, firebaseStateToJson } from "./login/bloc/firebase_bloc.ts";
 import { type FirebaseEvent, FirebaseEventInit } from "./login/bloc/firebase_event.ts";
-import { type FirebaseState, FirebaseStateStatus } from "./login/bloc/firebase_state.ts";
+import { FirebaseState, FirebaseStateStatus } from "./login/bloc/firebase_state.ts";
 import {
   type EmulatorLine,
   emulatorHost,
@@ -61,14 +61,20 @@ function service(): DatabaseService {
 
 let firebase: ScriptedFirebaseBloc;
 
-function start(storedAppStatus?: AppStatus) {
+function start(storedAppStatus?: AppStatus, storedSignIn?: FirebaseStateStatus) {
   const store = new MemoryKeyValueStore(
     storedAppStatus === undefined
       ? {}
       : { AppBloc: JSON.stringify({ status: appStatusText(storedAppStatus), email: "", year: "2025" }) },
   );
   setPersistedStore(store);
-  firebase = new ScriptedFirebaseBloc({ credentials: noCredentials, store: new MemoryKeyValueStore() });
+  const signIn = { ...firebaseStateToJson(FirebaseState.initial()), status: storedSignIn, email: "a@b.c" };
+  firebase = new ScriptedFirebaseBloc({
+    credentials: noCredentials,
+    store: new MemoryKeyValueStore(
+      storedSignIn === undefined ? {} : { FirebaseBloc: JSON.stringify(signIn) },
+    ),
+  });
   render(<MyApp firebase={firebase} createService={service} year="2025" />);
 }
 
@@ -96,11 +102,19 @@ describe("MyApp", () => {
     }
   });
 
-  it("shows the login screen when a first start finds nobody signed in", async () => {
+  it.each([
+    ["nothing stored", undefined],
+    ["a stored sign-out", FirebaseStateStatus.loggedOut],
+    ["a stored unverified sign-in", FirebaseStateStatus.loggedIn],
+  ])("with %s the first screen is the login screen", (_what, stored) => {
+    start(undefined, stored);
+    expect(login()).not.toBeNull();
+  });
+
+  it("with nobody signed in the login screen stays while the sign-in service answers", () => {
     start();
-    expect(waiting()).not.toBeNull();
     firebase.publish(FirebaseStateStatus.init);
-    expect(waiting()).not.toBeNull();
+    expect(login()).not.toBeNull();
     firebase.publish(FirebaseStateStatus.loggedOut);
     expect(login()).not.toBeNull();
   });

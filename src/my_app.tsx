@@ -6,23 +6,19 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Snackbar from "@mui/material/Snackbar";
 import { ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { AppBloc } from "./bloc/app_bloc.ts";
 import { AppStatus } from "./bloc/app_state.ts";
-import { DialogHost } from "./control/dialog_host.tsx";
-import { DatabaseBloc } from "./database/bloc/database_bloc.ts";
-import { DatabaseEventInitializeDB } from "./database/bloc/database_event.ts";
+import { lazyView, preloadLazyViews } from "./control/lazy_view.tsx";
 import type { DatabaseService } from "./database/database_service.ts";
-import { readMessage } from "./extensions/message.ts";
-import { DBNameSchema } from "./generated/drux_auth_pb.ts";
 import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
 import { FirebaseEventInit } from "./login/bloc/firebase_event.ts";
 import { FirebaseStateStatus } from "./login/bloc/firebase_state.ts";
+import { afterPaint, noteFirstScreenCommitted, whenIdle } from "./platform/first_paint.ts";
 import type { PushMessage } from "./platform/push_message.ts";
-import { TallyraMainPage } from "./screens/tallyra_main_page.tsx";
 import { LoginScreen } from "./screens/utility/login_screen.tsx";
 import { WaitingScreen } from "./screens/utility/waiting_screen.tsx";
-import { DatabaseServiceProvider, useDatabaseServiceLookup } from "./service_context.tsx";
+import type { BackendStart, SignedInRootProps } from "./signed_in_root.tsx";
 import { MachineProvider, useMachine, useMachineListener } from "./state_machine/react.tsx";
 import { theme } from "./theme.ts";
 
@@ -32,16 +28,20 @@ export enum RootPage {
   main = 2,
 }
 
-// One constant instance of each page, made with the list.
-const rootPages = [
-  <WaitingScreen key="waiting" />,
-  <LoginScreen key="login" />,
-  <TallyraMainPage key="main" />,
-];
+// One constant instance of each page, made with the list. The main page comes with the backend client,
+// fetched lazily (SignedInRoot), so that the first download holds only what these two screens need.
+const rootPages = [<WaitingScreen key="waiting" />, <LoginScreen key="login" />];
+
+const SignedInRoot = lazyView(
+  () => import("./signed_in_root.tsx"),
+  (module) => module.SignedInRoot,
+  (props: SignedInRootProps) => (props.showMainPage ? rootPages[RootPage.waiting] : null),
+);
 
 export interface MyAppProps {
   firebase: FirebaseBloc;
-  createService(): DatabaseService;
+  /** Makes the one DatabaseService; the browser's, reaching the configured backend, unless given. */
+  createService?: () => DatabaseService;
   /** The year a new AppBloc starts with; the current calendar year. */
   year?: string;
 }
@@ -50,38 +50,40 @@ export function MyApp({ firebase, createService, year }: MyAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <DatabaseServiceProvider create={createService}>
-        <MachineProvider type={FirebaseBloc} value={firebase}>
-          <DatabaseBlocProvider>
-            <MachineProvider
-              type={AppBloc}
-              create={() => new AppBloc(year ?? String(new Date().getFullYear()))}
-            >
-              <RootScreen />
-            </MachineProvider>
-          </DatabaseBlocProvider>
+      <MachineProvider type={FirebaseBloc} value={firebase}>
+        <MachineProvider type={AppBloc} create={() => new AppBloc(year ?? String(new Date().getFullYear()))}>
+          <RootScreen createService={createService} />
         </MachineProvider>
-        <DialogHost />
-      </DatabaseServiceProvider>
+      </MachineProvider>
     </ThemeProvider>
-  );
-}
-
-function DatabaseBlocProvider({ children }: { children: ReactNode }) {
-  const service = useDatabaseServiceLookup();
-  return (
-    <MachineProvider type={DatabaseBloc} create={() => new DatabaseBloc(service())}>
-      {children}
-    </MachineProvider>
   );
 }
 
 // The first lookup of the sign-in machine starts it; strict mode renders twice, the machine is told once.
 const started = new WeakSet<FirebaseBloc>();
 
-function RootScreen() {
-  const [page, setPage] = useState(RootPage.waiting);
+function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
+  const firebase = useMachine(FirebaseBloc);
+  // Unless a stored sign-in is resumed, nobody is signed in: the login screen at once, without waiting for
+  // the sign-in service's first answer.
+  const [page, setPage] = useState(() =>
+    firebase.signingInAutomatically ? RootPage.waiting : RootPage.login,
+  );
+  const [backendStart, setBackendStart] = useState<BackendStart | null>(null);
   const [notice, setNotice] = useState<Notice | null>(null);
+
+  // The rest of the app is fetched while the user looks at the first screen.
+  useEffect(() => {
+    noteFirstScreenCommitted();
+    let cancelIdle = () => {};
+    const cancelPaint = afterPaint(() => {
+      cancelIdle = whenIdle(() => void preloadLazyViews());
+    });
+    return () => {
+      cancelPaint();
+      cancelIdle();
+    };
+  }, []);
 
   // Set up first, so AppBloc exists (and has queued its restored state) before the sign-in machine starts.
   const appBloc = useMachine(AppBloc);
@@ -117,16 +119,14 @@ function RootScreen() {
     }
   });
 
-  const firebase = useMachine(FirebaseBloc);
   if (!started.has(firebase)) {
     started.add(firebase);
     firebase.add(new FirebaseEventInit());
   }
-  const database = useMachine(DatabaseBloc);
 
   function startBackend() {
-    const dbName = readMessage(database.state.config.db, DBNameSchema).dbName ?? "";
-    database.add(new DatabaseEventInitializeDB(firebase.state.email, dbName), { followUp: true });
+    const email = firebase.state.email;
+    setBackendStart((last) => ({ count: (last?.count ?? 0) + 1, email }));
   }
 
   useMachineListener(FirebaseBloc, (state, machine) => {
@@ -150,9 +150,13 @@ function RootScreen() {
     if (loginOnHold.current) showLogin();
   });
 
+  const showMainPage = page === RootPage.main;
   return (
     <>
-      {rootPages[page]}
+      {showMainPage ? null : rootPages[page]}
+      {backendStart ? (
+        <SignedInRoot createService={createService} start={backendStart} showMainPage={showMainPage} />
+      ) : null}
       {notice ? (
         <PushNotice
           notice={notice}

@@ -1,6 +1,7 @@
 import { getContrastRatio } from "@mui/material/styles";
 import { describe, expect, it } from "vitest";
-import { appColors, colorRolesFromSeed, SEED_COLOR, theme } from "./theme.ts";
+import { colorRolesFromSeed, SEED_COLOR } from "./color_roles.ts";
+import { appColors, theme } from "./theme.ts";
 
 describe("theme", () => {
   it("pairs every content role with a readable background", () => {
@@ -14,7 +15,7 @@ describe("theme", () => {
     for (const [fg, bg] of pairs) expect(getContrastRatio(fg, bg)).toBeGreaterThanOrEqual(4.5);
   });
 
-  it("derives the roles from the seed", () => {
+  it("ships the roles derived from the seed (npm run gen:theme rewrites them after a change)", () => {
     expect(colorRolesFromSeed(SEED_COLOR)).toEqual(appColors);
     expect(colorRolesFromSeed("#b3261e").primary).not.toBe(appColors.primary);
     expect(theme.palette.primary.main).toBe(appColors.primary);

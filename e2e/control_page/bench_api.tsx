@@ -1,12 +1,21 @@
 // What the benchmark drives in the page: 50,000 rows as plain data, shown in a DataGrid of EditableCells
-// or in a plain HTML table of the same rows, scrolled frame by frame; and a tree of 5,000 nodes.
+// or in a plain HTML table of the same rows, scrolled frame by frame; and a tree of 5,000 nodes, in the
+// generic tree list and in the Account tab's view over the data machine.
+import { create } from "@bufbuild/protobuf";
 import { ThemeProvider } from "@mui/material/styles";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { type DataColumn, DataGrid } from "../../src/control/data_grid.tsx";
 import { EditableCell } from "../../src/control/editable_cell.tsx";
+import { ErrorDialogQueue, ErrorDialogsProvider } from "../../src/control/show_error_dialog.tsx";
 import { TreeChevron, TreeController, TreeList } from "../../src/control/tree_list.tsx";
+import { DatabaseBloc } from "../../src/database/bloc/database_bloc.ts";
+import { type DatabaseStateChanges, DatabaseStateStatus } from "../../src/database/bloc/database_state.ts";
+import { DatabaseService } from "../../src/database/database_service.ts";
 import { decimalFormat } from "../../src/extensions/format.ts";
+import { type Node as AccountNode, NodeSchema } from "../../src/generated/ZUK_pb.ts";
+import { AccountTreeView } from "../../src/screens/account_tree/account_tree_view.tsx";
+import { MachineProvider } from "../../src/state_machine/react.tsx";
 import { theme } from "../../src/theme.ts";
 
 interface Row {
@@ -23,8 +32,17 @@ interface Node {
   children: Node[];
 }
 
+/** The data machine without a backend: the benchmark publishes the states. */
+class BenchDatabaseBloc extends DatabaseBloc {
+  publish(changes: DatabaseStateChanges): void {
+    this.emit(this.state.copyWith(changes));
+  }
+}
+
 let rows: Row[] = [];
 let tree: Node | null = null;
+let accounts: BenchDatabaseBloc | null = null;
+let accountTree: ((n: number) => AccountNode) | null = null;
 let controller: TreeController<Node> | null = null;
 let root: Root | null = null;
 let host: HTMLElement | null = null;
@@ -183,6 +201,69 @@ export const controlBench = {
   stopFrames(): number[] {
     cancelAnimationFrame(frameRequest);
     return frameTimes;
+  },
+
+  /** The Account tab's view over a data machine, waiting for the tree: the state before each new one. */
+  showAccounts(branches: number, leaves: number): number {
+    const element = freshHost();
+    // A new tree each time, as a reload from the backend brings.
+    accountTree = (n) =>
+      create(NodeSchema, {
+        id: `root-${n}`,
+        name: "Chart",
+        children: Array.from({ length: branches }, (_, b) =>
+          create(NodeSchema, {
+            id: `b${b}-${n}`,
+            name: `Branch ${b}`,
+            children: Array.from({ length: leaves }, (_, l) =>
+              create(NodeSchema, { id: `a${b}.${l}-${n}`, name: `Account ${b}.${l}`, allowInsert: true }),
+            ),
+          }),
+        ),
+      });
+    const bloc = new BenchDatabaseBloc(new DatabaseService());
+    accounts = bloc;
+    root = createRoot(element);
+    flushSync(() =>
+      root?.render(
+        <ThemeProvider theme={theme}>
+          <MachineProvider type={DatabaseBloc} value={bloc}>
+            <ErrorDialogsProvider value={new ErrorDialogQueue()}>
+              <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+                <AccountTreeView bloc={bloc} />
+              </div>
+            </ErrorDialogsProvider>
+          </MachineProvider>
+        </ThemeProvider>,
+      ),
+    );
+    return 1 + branches + branches * leaves;
+  },
+
+  /** Publishes a state with a new tree (after a pause) and waits until the rows are painted. */
+  async newAccountState(n: number): Promise<number> {
+    const bloc = accounts;
+    if (!bloc || !accountTree) throw new Error("showAccounts first");
+    flushSync(() => bloc.publish({ status: DatabaseStateStatus.pause }));
+    await nextPaint();
+    const treeData = accountTree(n);
+    const start = performance.now();
+    flushSync(() => bloc.publish({ status: DatabaseStateStatus.withTreeData, treeData }));
+    // The rows' own machines take their node at once after.
+    await nextPaint();
+    if (!host?.querySelector("[role=treeitem]")?.textContent?.includes("Chart"))
+      throw new Error("no tree shown");
+    return performance.now() - start;
+  },
+
+  /** Presses the chevron of the row named `name` and waits until the rows it opens are painted. */
+  async pressChevron(name: string): Promise<number> {
+    const button = host?.querySelector<HTMLElement>(`[aria-label="Expand ${name}"]`);
+    if (!button) throw new Error(`no row ${name}`);
+    const start = performance.now();
+    flushSync(() => button.click());
+    await nextPaint();
+    return performance.now() - start;
   },
 
   makeTree(branches: number, leaves: number): number {

@@ -1,5 +1,6 @@
 import DialogContent from "@mui/material/DialogContent";
 import Typography from "@mui/material/Typography";
+import { createContext, useContext } from "react";
 import { openDialog } from "./dialog_host.tsx";
 import { DialogButtons, DialogTitleText } from "./dialog_parts.tsx";
 
@@ -26,26 +27,28 @@ export function showErrorDialog(message: string): Promise<void> {
 }
 
 /**
- * One open error dialog at a time. Each failure names the action it belongs to (a growing number): a failure
- * of an action newer than every one told so far gets its own dialog, once the open one is closed; another
- * failure while a dialog is open repeats what is being told and brings up none.
+ * One open error dialog at a time. Each failure names the action it belongs to (a growing number, counted
+ * by the failure's source: the app's data machine, or a page's own): a failure of an action newer than
+ * every one told so far from its source gets its own dialog, once the open one is closed; another failure
+ * while a dialog is open repeats what is being told and brings up none.
  */
 export class ErrorDialogQueue {
   #open = false;
-  #newest = Number.NEGATIVE_INFINITY;
+  readonly #newest = new Map<unknown, number>();
   readonly #waiting: string[] = [];
 
   /** `stillShown` is false once the reporting view went away: what still waits is then dropped. */
   constructor(private readonly stillShown: () => boolean = () => true) {}
 
-  report(message: string, action: number): void {
+  report(message: string, action: number, source: unknown = ErrorDialogQueue): void {
+    const newest = this.#newest.get(source) ?? Number.NEGATIVE_INFINITY;
     if (!this.#open) {
-      this.#newest = Math.max(this.#newest, action);
+      this.#newest.set(source, Math.max(newest, action));
       this.#show(message);
       return;
     }
-    if (action <= this.#newest) return;
-    this.#newest = action;
+    if (action <= newest) return;
+    this.#newest.set(source, action);
     this.#waiting.push(message);
   }
 
@@ -63,4 +66,16 @@ export class ErrorDialogQueue {
       throw error;
     });
   }
+}
+
+const ErrorDialogs = createContext<ErrorDialogQueue | null>(null);
+
+/** Makes the screen's one error queue reachable by the views and pages below it. */
+export const ErrorDialogsProvider = ErrorDialogs.Provider;
+
+/** The error queue of the screen this view is part of. */
+export function useErrorDialogs(): ErrorDialogQueue {
+  const queue = useContext(ErrorDialogs);
+  if (!queue) throw new Error("no ErrorDialogQueue provided above this view");
+  return queue;
 }

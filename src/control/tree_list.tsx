@@ -5,8 +5,17 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import IconButton from "@mui/material/IconButton";
 import { styled } from "@mui/material/styles";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, type ReactNode, useCallback, useRef, useSyncExternalStore } from "react";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
+import {
+  type FocusEvent,
+  memo,
+  type ReactNode,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 
 export const TREE_INDENT = 40;
 const ESTIMATED_ROW_HEIGHT = 48;
@@ -210,11 +219,33 @@ export function TreeList<T extends object>({ controller, rowBuilder, label }: Tr
     () => controller.entries,
   );
   const scroller = useRef<HTMLDivElement>(null);
+  // The row holding the keyboard focus (a name being edited) stays built while it is scrolled away.
+  const [focused, setFocused] = useState<T | null>(null);
+  const focusedIndex = useMemo(
+    () => (focused === null ? -1 : entries.findIndex((e) => e.node === focused)),
+    [entries, focused],
+  );
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (focusedIndex < 0 || focusedIndex >= range.count || indexes.includes(focusedIndex)) return indexes;
+      return [...indexes, focusedIndex].sort((a, b) => a - b);
+    },
+    [focusedIndex],
+  );
+  const onFocus = (e: FocusEvent<HTMLDivElement>) => {
+    const row = (e.target as HTMLElement).closest<HTMLElement>(".tree-list-row");
+    setFocused(row ? (entries[Number(row.dataset.index)]?.node ?? null) : null);
+  };
+  const onBlur = (e: FocusEvent<HTMLDivElement>) => {
+    if (!e.currentTarget.contains(e.relatedTarget as globalThis.Node | null)) setFocused(null);
+  };
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
     overscan: OVERSCAN_ROWS,
+    rangeExtractor,
     // Measured heights follow the node, not the position, when a branch opens above it.
     getItemKey: (index) => {
       const entry = entries[index];
@@ -223,7 +254,7 @@ export function TreeList<T extends object>({ controller, rowBuilder, label }: Tr
     directDomUpdates: true,
   });
   return (
-    <TreeRoot ref={scroller} role="tree" aria-label={label}>
+    <TreeRoot ref={scroller} role="tree" aria-label={label} onFocus={onFocus} onBlur={onBlur}>
       <div className="tree-list-rows" ref={virtualizer.containerRef}>
         {virtualizer.getVirtualItems().map((item) => {
           const entry = entries[item.index];

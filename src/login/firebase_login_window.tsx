@@ -12,8 +12,8 @@ import InputAdornment from "@mui/material/InputAdornment";
 import Link from "@mui/material/Link";
 import Snackbar from "@mui/material/Snackbar";
 import { useTheme } from "@mui/material/styles";
-import TextField from "@mui/material/TextField";
 import { type ReactNode, useState, useSyncExternalStore } from "react";
+import { DecoratedTextField } from "../layout/decorated_text_field.tsx";
 import { createDecoration } from "../layout/input_decoration.tsx";
 import { MaxWidthHeightContainer } from "../layout/max_width_height_container.tsx";
 import { MachineProvider, useMachine, useMachineListener, useMachineState } from "../state_machine/react.tsx";
@@ -246,13 +246,15 @@ function BoundField({
     () => controller.text,
   );
   return (
-    <TextField
-      {...decoration}
-      type={type}
-      slotProps={{
-        ...decoration.slotProps,
-        htmlInput: { ...(decoration.slotProps?.htmlInput as object), inputMode },
+    <DecoratedTextField
+      decoration={{
+        ...decoration,
+        slotProps: {
+          ...decoration.slotProps,
+          htmlInput: { ...(decoration.slotProps?.htmlInput as object), inputMode },
+        },
       }}
+      type={type}
       autoComplete={autoComplete}
       value={text}
       onChange={(e) => {

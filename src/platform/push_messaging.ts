@@ -81,6 +81,19 @@ export async function* readServerSentEvents(body: ReadableStream<Uint8Array>): A
   }
 }
 
+export interface RetryDelays {
+  firstMs: number;
+  maxMs: number;
+}
+
+/** Reconnecting to the relay: after 1 s, doubling up to a minute; back to 1 s once a connection succeeds. */
+export const RELAY_RETRY: RetryDelays = { firstMs: 1000, maxMs: 60_000 };
+
+/** The wait before reconnect attempt `attempt` (0 for the first after a drop). */
+export function retryDelay(attempt: number, delays: RetryDelays = RELAY_RETRY): number {
+  return Math.min(delays.firstMs * 2 ** Math.min(attempt, 30), delays.maxMs);
+}
+
 export class RelayPushMessaging implements PushMessaging {
   readonly token: string;
   readonly #url: string;
@@ -89,16 +102,16 @@ export class RelayPushMessaging implements PushMessaging {
   #background: PushHandler | undefined;
   #started = false;
   readonly #onError: (error: unknown) => void;
-  readonly #retryMs: number;
+  readonly #retry: RetryDelays;
 
   constructor(
     relayUrl: string,
-    options: { token?: string; onError?: (error: unknown) => void; retryMs?: number } = {},
+    options: { token?: string; onError?: (error: unknown) => void; retry?: Partial<RetryDelays> } = {},
   ) {
     this.#url = relayUrl.replace(/\/+$/, "");
     this.token = options.token ?? stableDeviceToken();
     this.#onError = options.onError ?? ((error) => console.warn("push relay:", error));
-    this.#retryMs = options.retryMs ?? 2000;
+    this.#retry = { ...RELAY_RETRY, ...options.retry };
   }
 
   // The relay stands in for the platform's notifications inside the page: nothing to allow.
@@ -141,6 +154,7 @@ export class RelayPushMessaging implements PushMessaging {
 
   async #run(): Promise<void> {
     const signal = this.#abort.signal;
+    let attempt = 0;
     while (!signal.aborted) {
       try {
         const response = await fetch(`${this.#url}/subscribe?token=${encodeURIComponent(this.token)}`, {
@@ -149,6 +163,7 @@ export class RelayPushMessaging implements PushMessaging {
           cache: "no-store",
         });
         if (!response.ok || !response.body) throw new Error(`subscribe failed: HTTP ${response.status}`);
+        attempt = 0;
         for await (const data of readServerSentEvents(response.body)) {
           try {
             this.#deliver(pushMessageFromRelay(JSON.parse(data) as RelayMessage));
@@ -158,15 +173,20 @@ export class RelayPushMessaging implements PushMessaging {
         }
       } catch (error) {
         if (signal.aborted) return;
-        this.#onError(error);
+        // Told once when the relay goes away, not at every attempt while it stays away.
+        if (attempt === 0) this.#onError(error);
       }
-      // The relay went away or the network dropped: try again shortly.
+      // The relay went away or the network dropped: try again, less and less often while it stays away.
+      const delay = retryDelay(attempt, this.#retry);
+      attempt += 1;
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, this.#retryMs);
-        signal.addEventListener("abort", () => {
+        const done = () => {
           clearTimeout(timer);
+          signal.removeEventListener("abort", done);
           resolve();
-        });
+        };
+        const timer = setTimeout(done, delay);
+        signal.addEventListener("abort", done);
       });
     }
   }

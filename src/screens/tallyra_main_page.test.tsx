@@ -1,15 +1,14 @@
 import { create } from "@bufbuild/protobuf";
 import { ThemeProvider } from "@mui/material/styles";
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppBloc } from "../bloc/app_bloc.ts";
 import { type AppChangeYear, type AppEvent, AppEventLogout } from "../bloc/app_event.ts";
 import { DialogHost } from "../control/dialog_host.tsx";
 import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../control/tap_gestures.ts";
-import { type AddOptions, DatabaseBloc } from "../database/bloc/database_bloc.ts";
+import { DatabaseBloc } from "../database/bloc/database_bloc.ts";
 import {
-  type DatabaseEvent,
   DatabaseEventBreak,
   DatabaseEventChangeDB,
   DatabaseEventCreateDB,
@@ -19,7 +18,7 @@ import {
   DatabaseEventGetIncomeList,
   DatabaseEventSetAppName,
 } from "../database/bloc/database_event.ts";
-import { type DatabaseState, DatabaseStateStatus } from "../database/bloc/database_state.ts";
+import { DatabaseStateStatus } from "../database/bloc/database_state.ts";
 import { DatabaseService } from "../database/database_service.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../generated/drux_auth_pb.ts";
 import { FirebaseBloc } from "../login/bloc/firebase_bloc.ts";
@@ -28,20 +27,8 @@ import { FirebaseEventLogout } from "../login/bloc/firebase_event.ts";
 import { MemoryKeyValueStore } from "../platform/key_value_store.ts";
 import { MachineProvider } from "../state_machine/react.tsx";
 import { theme } from "../theme.ts";
+import { press, ScriptedDatabaseBloc } from "./screen_test_support.tsx";
 import { TallyraMainPage } from "./tallyra_main_page.tsx";
-
-/** Records what the page sends and publishes the states a test scripts, without a backend. */
-class ScriptedDatabaseBloc extends DatabaseBloc {
-  readonly sent: DatabaseEvent[] = [];
-  readonly followUps: DatabaseEvent[] = [];
-  override add(event: DatabaseEvent, options: AddOptions = {}): void {
-    this.sent.push(event);
-    if (options.followUp) this.followUps.push(event);
-  }
-  publish(changes: Parameters<DatabaseState["copyWith"]>[0]): void {
-    act(() => this.emit(this.state.copyWith(changes)));
-  }
-}
 
 class RecordingAppBloc extends AppBloc {
   readonly sent: AppEvent[] = [];
@@ -107,16 +94,6 @@ async function openDrawer() {
   return screen.findByRole("list", { name: "Databases" });
 }
 
-function press(element: Element, holdMs = 0) {
-  fireEvent.pointerDown(element, { pointerId: 1, pointerType: "touch", clientX: 5, clientY: 5 });
-  return new Promise<void>((resolve) =>
-    setTimeout(() => {
-      fireEvent.pointerUp(element, { pointerId: 1, pointerType: "touch", clientX: 5, clientY: 5 });
-      resolve();
-    }, holdMs),
-  );
-}
-
 describe("TallyraMainPage", () => {
   it("loads a tab with the year held at the moment; typing a year reloads nothing", async () => {
     showPage();
@@ -154,7 +131,7 @@ describe("TallyraMainPage", () => {
     expect(names(db.sent)).toEqual(["DatabaseEventGetProfitAndLossList"]);
     // No user asked for this reload: its failure is the one of the action that led here.
     expect(db.followUps).toEqual(db.sent);
-    expect(screen.getByRole("document", { name: "Document view" })).toBeVisible();
+    expect(await screen.findByRole("document", { name: "Document view" })).toBeVisible();
 
     db.publish({ status: DatabaseStateStatus.initialized, config: config({ email: "" }) });
     expect(names(db.sent)).toEqual(["DatabaseEventGetProfitAndLossList"]);
@@ -238,7 +215,7 @@ describe("TallyraMainPage", () => {
     db.sent.length = 0;
 
     // Long press: the deletion question; its release is no tap.
-    await press(cafe, LONG_PRESS_MS + 50);
+    await press(cafe, { holdMs: LONG_PRESS_MS + 50 });
     const ask = await screen.findByRole("dialog", { name: "Deleting Cafe" });
     await new Promise((r) => setTimeout(r, DOUBLE_TAP_MS + 50));
     expect(db.sent).toEqual([]);

@@ -27,12 +27,14 @@ import { type ReactNode, useEffect, useState } from "react";
 import { AppBloc } from "../bloc/app_bloc.ts";
 import { AppChangeYear, AppEventLogout } from "../bloc/app_event.ts";
 import { backendHostName } from "../config.ts";
+import { lazyView } from "../control/lazy_view.tsx";
+import { PageHost } from "../control/page_host.tsx";
 import { getAppOptionDialog } from "../control/show_app_option_dialog.tsx";
-import { ErrorDialogQueue } from "../control/show_error_dialog.tsx";
+import { ErrorDialogQueue, ErrorDialogsProvider, useErrorDialogs } from "../control/show_error_dialog.tsx";
 import { getTextDialog } from "../control/show_text_dialog.tsx";
 import { showAskYesNoDialog } from "../control/show_yes_no_dialog.tsx";
+import { useStillShown } from "../control/still_shown.ts";
 import { useTapGestures } from "../control/tap_gestures.ts";
-import { useStillShown } from "../control/use_still_shown.ts";
 import { CreateDbCubit } from "../cubit/create_db_cubit.ts";
 import { DatabaseBloc } from "../database/bloc/database_bloc.ts";
 import {
@@ -56,10 +58,6 @@ import { FirebaseBloc } from "../login/bloc/firebase_bloc.ts";
 import { FirebaseEventLogout } from "../login/bloc/firebase_event.ts";
 import { newUuid } from "../platform/uuid.ts";
 import { MachineProvider, useMachine, useMachineListener, useMachineState } from "../state_machine/react.tsx";
-import { EntityView } from "./entity_list/entity_view.tsx";
-import { ExpensePage } from "./expense_page/expense_page.tsx";
-import { IncomePage } from "./income_page/income_page.tsx";
-import { ProfitAndLossPage } from "./profit_and_loss/profit_and_loss.tsx";
 
 /** One tab: its label, its view, and the event that loads its data. */
 export interface NavWidget {
@@ -69,44 +67,59 @@ export interface NavWidget {
   event(app: AppBloc): DatabaseEvent;
 }
 
-function ComingSoon({ label }: { label: string }) {
-  return (
-    <Box sx={{ height: "100%", display: "grid", placeItems: "center", color: "text.secondary" }}>
-      <Typography variant="labelMedium">The {label} view is not available yet</Typography>
-    </Box>
-  );
-}
+// Each tab's screen is fetched when first shown (or ahead, once the first screen has painted), so that screens
+// stay out of the first download: declare a tab's view with lazyView, not a static import.
+const AccountTreeLazyView = lazyView(
+  () => import("./account_tree/account_tree_view.tsx"),
+  (module) => module.AccountTreeView,
+);
+const EntityLazyView = lazyView(
+  () => import("./entity_list/entity_view.tsx"),
+  (module) => module.EntityView,
+);
+const ExpenseLazyView = lazyView(
+  () => import("./expense_page/expense_page.tsx"),
+  (module) => module.ExpensePage,
+);
+const IncomeLazyView = lazyView(
+  () => import("./income_page/income_page.tsx"),
+  (module) => module.IncomePage,
+);
+const ProfitAndLossView = lazyView(
+  () => import("./profit_and_loss/profit_and_loss.tsx"),
+  (module) => module.ProfitAndLossPage,
+);
 
 // The year is read when the event is made: a later change of the year does not reload a tab.
 export const navWidgets: readonly NavWidget[] = [
   {
     label: "Account",
     icon: <AccountTreeIcon />,
-    page: () => <ComingSoon label="Account" />,
+    page: (bloc) => <AccountTreeLazyView bloc={bloc} />,
     event: () => databaseEventGetAccountTree,
   },
   {
     label: "Master",
     icon: <PeopleIcon />,
-    page: (bloc) => <EntityView bloc={bloc} />,
+    page: (bloc) => <EntityLazyView bloc={bloc} />,
     event: () => databaseEventGetAllEntities,
   },
   {
     label: "Pay",
     icon: <PaymentsIcon />,
-    page: (bloc) => <ExpensePage bloc={bloc} />,
+    page: (bloc) => <ExpenseLazyView bloc={bloc} />,
     event: (app) => new DatabaseEventGetExpenseList(app.state.year),
   },
   {
     label: "Receive",
     icon: <SavingsIcon />,
-    page: (bloc) => <IncomePage bloc={bloc} />,
+    page: (bloc) => <IncomeLazyView bloc={bloc} />,
     event: (app) => new DatabaseEventGetIncomeList(app.state.year),
   },
   {
     label: "Report",
     icon: <AssessmentIcon />,
-    page: () => <ProfitAndLossPage />,
+    page: () => <ProfitAndLossView />,
     event: (app) => new DatabaseEventGetProfitAndLossList(app.state.year),
   },
 ];
@@ -115,8 +128,21 @@ export const navWidgets: readonly NavWidget[] = [
 export function TallyraMainPage() {
   return (
     <MachineProvider type={CreateDbCubit} create={() => new CreateDbCubit()}>
-      <MainPageFrame />
+      <MainPageScope>
+        <MainPageFrame />
+      </MainPageScope>
     </MachineProvider>
+  );
+}
+
+/** The pages the tabs open come over the whole frame and tell their failures in the frame's error queue. */
+function MainPageScope({ children }: { children: ReactNode }) {
+  const stillShown = useStillShown();
+  const [errorDialogs] = useState(() => new ErrorDialogQueue(stillShown));
+  return (
+    <ErrorDialogsProvider value={errorDialogs}>
+      <PageHost>{children}</PageHost>
+    </ErrorDialogsProvider>
   );
 }
 
@@ -128,7 +154,7 @@ function MainPageFrame() {
   const stillShown = useStillShown();
   // The frame follows every state except an error, which only brings up the dialog.
   const [frame, setFrame] = useState<DatabaseState>(() => bloc.state);
-  const [errorDialogs] = useState(() => new ErrorDialogQueue(stillShown));
+  const errorDialogs = useErrorDialogs();
 
   useMachineListener(DatabaseBloc, (state) => {
     if (state.status === DatabaseStateStatus.error) {

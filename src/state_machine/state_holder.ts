@@ -88,7 +88,10 @@ export abstract class StateHolder<S extends Equatable<S>> {
     }
   }
 
-  /** Replaces the state without publishing it: only for restoring a snapshot during construction. */
+  /**
+   * Replaces the state without publishing it: for restoring a snapshot during construction, and for data kept
+   * for later that no view is waiting for.
+   */
   protected restore(state: S): void {
     this.#state = state;
   }

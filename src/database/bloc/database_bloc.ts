@@ -8,7 +8,7 @@ import { readMessage } from "../../extensions/message.ts";
 import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
 import { TransactionListSchema, type TransactionSimple } from "../../generated/ZUK_pb.ts";
 import { Bloc } from "../../state_machine/bloc.ts";
-import type { DatabaseService } from "../database_service.ts";
+import { BackendError, type DatabaseService } from "../database_service.ts";
 import {
   type DatabaseEvent,
   DatabaseEventAddEntity,
@@ -106,9 +106,19 @@ export interface AddOptions {
   followUp?: boolean;
 }
 
+/** The fields a load fills. */
+type LoadedField = "treeData" | "entityList" | "transList";
+
+/** Publishes a load's answer, or only stores it when a newer request is under way. */
+type Answer = (status: DatabaseStateStatus, changes?: Pick<DatabaseStateChanges, LoadedField>) => void;
+
 export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
   /** How many events the user has sent; an `error` state names the one its request answered. */
   #actions = 0;
+  /** The number of the newest load request (every break and load starts one): only it sets the status. */
+  #requests = 0;
+  /** Per field, the newest request that loads it: an older answer never replaces a newer one's. */
+  readonly #newestFor = new Map<LoadedField, number>();
 
   constructor(readonly service: DatabaseService) {
     super(DatabaseState.initial());
@@ -158,19 +168,27 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       this.#publish(DatabaseStateStatus.initialized, { config });
     });
 
-    this.#onCall(DatabaseEventGetAccountTree, async () => {
+    this.#onLoad(DatabaseEventGetAccountTree, "treeData", async (_event, answer) => {
       const treeData = await service.getAccountTree(this.#dbName(), this.#email());
-      this.#publish(DatabaseStateStatus.withTreeData, { treeData });
+      answer(DatabaseStateStatus.withTreeData, { treeData });
     });
 
-    this.#onCall(DatabaseEventDeleteNode, async (event) => {
-      this.#publish(DatabaseStateStatus.pause);
-      const treeData = await service.deleteNode(this.#dbName(), this.#email(), event.node);
-      this.#publish(DatabaseStateStatus.withTreeData, { treeData });
-    });
+    // The answer is the tree after the delete: a load of the tree, but the user's action, whose failure is
+    // told even once another request is newer.
+    this.#onLoad(
+      DatabaseEventDeleteNode,
+      "treeData",
+      async (event, answer) => {
+        this.#publish(DatabaseStateStatus.pause);
+        const treeData = await service.deleteNode(this.#dbName(), this.#email(), event.node);
+        answer(DatabaseStateStatus.withTreeData, { treeData });
+      },
+      { alwaysTellFailure: true },
+    );
 
-    // Only a gRPC failure becomes a state here, and its text is the status message alone; anything else
-    // (the backend's "error" trailer included) ends the handler and goes to the error hook.
+    // Only a gRPC failure becomes a state here, and its text is the status message alone. A refusal in the
+    // "error" trailer goes to the row that asked, which puts the old name back and tells the user; anything
+    // else (and a refusal nobody listens for) ends the handler and goes to the error hook.
     this.on(DatabaseEventSaveNode, async (event) => {
       // The row editor renames the node in place right after sending this; make sure the request has it.
       event.node.name = event.name;
@@ -178,16 +196,20 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       try {
         await service.saveNode(this.#dbName(), this.#email(), event.node);
       } catch (error) {
+        if (error instanceof BackendError && event.refused) {
+          event.refused(error.message, failedAction);
+          return;
+        }
         if (!(error instanceof ConnectError)) throw error;
         this.#publish(DatabaseStateStatus.error, { error: error.rawMessage, failedAction });
       }
     });
 
-    this.#onCall(DatabaseEventGetEntityList, async (event) => {
+    this.#onLoad(DatabaseEventGetEntityList, "entityList", async (event, answer) => {
       const entityList = await service.getEntityList(this.#dbName(), this.#email(), event.typeId);
       // The pause makes the list go out even when its content did not change.
-      this.#publish(DatabaseStateStatus.pause);
-      this.#publish(DatabaseStateStatus.withEntityList, { entityList });
+      answer(DatabaseStateStatus.pause);
+      answer(DatabaseStateStatus.withEntityList, { entityList });
     });
 
     this.#onCall(DatabaseEventAddEntity, async (event) => {
@@ -206,14 +228,14 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       await service.saveExpense(this.#dbName(), this.#email(), event.transaction);
     });
 
-    this.#onCall(DatabaseEventGetIncomeList, async (event) => {
+    this.#onLoad(DatabaseEventGetIncomeList, "transList", async (event, answer) => {
       const transList = await service.getIncomeList(this.#dbName(), this.#email(), event.year);
-      this.#publish(DatabaseStateStatus.withIncomeList, { transList });
+      answer(DatabaseStateStatus.withIncomeList, { transList });
     });
 
-    this.#onCall(DatabaseEventGetExpenseList, async (event) => {
+    this.#onLoad(DatabaseEventGetExpenseList, "transList", async (event, answer) => {
       const transList = await service.getExpenseList(this.#dbName(), this.#email(), event.year);
-      this.#publish(DatabaseStateStatus.withExpenseList, { transList });
+      answer(DatabaseStateStatus.withExpenseList, { transList });
     });
 
     this.#onCall(DatabaseEventAddIncome, async (event) => {
@@ -231,6 +253,7 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     });
 
     this.on(DatabaseEventBreak, () => {
+      this.#requests += 1;
       this.#publish(DatabaseStateStatus.pause);
     });
 
@@ -265,6 +288,45 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     const current = readMessage(same, TransactionListSchema);
     // Shallow: the rows stay the objects the views hold and edit in place.
     return { ...current, list: [...current.list, stored] };
+  }
+
+  /**
+   * Registers the handler of a load. Its answer sets the status only while the load is the newest request:
+   * a late answer, after the user has moved on to another tab, must not take that tab's status away (its
+   * view would wait for its own status until the user switched again). The late answer is still kept in
+   * its field, unpublished, unless a newer request loads the same field; its failure is dropped unless the
+   * load is a user's action that must be told.
+   */
+  #onLoad<T extends DatabaseEvent>(
+    // biome-ignore lint/suspicious/noExplicitAny: event classes take any constructor arguments
+    eventClass: abstract new (...args: any[]) => T,
+    field: LoadedField,
+    handler: (event: T, answer: Answer) => Promise<void>,
+    options: { alwaysTellFailure?: boolean } = {},
+  ) {
+    this.on(eventClass, async (event: T) => {
+      const failedAction = this.#actions;
+      const request = ++this.#requests;
+      this.#newestFor.set(field, request);
+      const newest = () => request === this.#requests;
+      const answer: Answer = (status, changes = {}) => {
+        if (newest()) this.#publish(status, changes);
+        else if (this.#newestFor.get(field) === request) this.#store(changes);
+      };
+      try {
+        await handler(event, answer);
+      } catch (error) {
+        if (newest() || options.alwaysTellFailure) {
+          this.#publish(DatabaseStateStatus.error, { error: failureText(error), failedAction });
+        }
+      }
+    });
+  }
+
+  /** Keeps data that no view is waiting for, without publishing a state: the status stays as it is. */
+  #store(changes: Pick<DatabaseStateChanges, LoadedField>) {
+    const s = this.state;
+    this.restore(s.copyWith({ status: s.status, error: s.error, failedAction: s.failedAction, ...changes }));
   }
 
   /** Registers a handler whose every failure becomes the `error` state, made from the state current then. */

@@ -17,6 +17,7 @@ import { driveBloc, nodeService, startTinyBackend, type TinyBackend } from "../t
 import {
   DatabaseEventAddIncome,
   DatabaseEventChangeDB,
+  DatabaseEventDeleteNode,
   DatabaseEventGetIncomeList,
   DatabaseEventInitializeDB,
   DatabaseEventSaveNode,
@@ -49,6 +50,7 @@ const config = create(ConfigSchema, {
 const tree = create(NodeSchema, { id: "root", children: [create(NodeSchema, { id: "cash", name: "Cash" })] });
 const entities = create(EntityListSchema, { list: [create(EntitySchema, { id: "E1", name: "Acme" })] });
 let entityAnswer = entities;
+let treeAnswer = tree;
 
 let tiny: TinyBackend;
 
@@ -58,10 +60,12 @@ beforeEach(async () => {
   journals = [["INC1"]];
   savedNodes = [];
   entityAnswer = entities;
+  treeAnswer = tree;
   tiny = await startTinyBackend({
     auth: { getConfig: (_r, ctx) => answer("GetConfig", ctx, () => config) },
     zuk: {
-      getAccountTree: (_r, ctx) => answer("GetAccountTree", ctx, () => tree),
+      getAccountTree: (_r, ctx) => answer("GetAccountTree", ctx, () => treeAnswer),
+      deleteNode: (_r, ctx) => answer("DeleteNode", ctx, () => treeAnswer),
       getEntityList: (_r, ctx) => answer("GetEntityList", ctx, () => entityAnswer),
       getIncomeList: (_r, ctx) =>
         answer("GetIncomeList", ctx, () =>
@@ -171,6 +175,16 @@ describe("bad input and faults", () => {
         "no such node",
         'Invalid "error-code" trailer: "?" is not a decimal integer',
       ]);
+      // The row that asked hears of the refusal instead, with the number of the user's action.
+      const refusals: [string, number][] = [];
+      faults.set("SaveNode", trailerFault({ error: "the name is taken" }));
+      const refused = new DatabaseEventSaveNode(cash, "Bank", (text, action) =>
+        refusals.push([text, action]),
+      );
+      expect(await run(refused)).toEqual([]);
+      // the eighth event the user sent here
+      expect(refusals).toEqual([["the name is taken", 8]]);
+      expect(uncaught).toHaveLength(2);
       faults.set("SaveNode", () => {
         throw new ConnectError("locked", Code.FailedPrecondition);
       });
@@ -189,19 +203,61 @@ describe("bad input and faults", () => {
 });
 
 describe("concurrency", () => {
-  test("a late result overwrites the status but keeps what a newer request stored", async () => {
+  test("a late answer keeps its data but only the newest load sets the status", async () => {
     const { bloc, run } = await loaded();
     let open = () => {};
     gates.set("GetAccountTree", new Promise<void>((ok) => (open = ok)));
     entityAnswer = create(EntityListSchema, { list: [create(EntitySchema, { id: "E2", name: "Newer" })] });
+    // The Account tab asks for the tree; the user moves on to the Master tab before it has come.
+    bloc.add(databaseEventBreak);
     bloc.add(databaseEventGetAccountTree);
-    // Asked later, answered first.
-    const statuses = run(databaseEventGetAllEntities);
+    const statuses = run(databaseEventBreak, databaseEventGetAllEntities);
+    await expect.poll(() => bloc.state.status).toBe(S.withEntityList);
+    treeAnswer = create(NodeSchema, { id: "root", name: "Late" });
+    open();
+    expect(await statuses).toEqual([S.pause, S.withEntityList]);
+    expect(bloc.state.status).toBe(S.withEntityList);
+    expect(bloc.state.entityList).toEqual(entityAnswer);
+    expect(bloc.state.treeData).toEqual(treeAnswer);
+
+    // A late failure is not told either: the tab on show has what it asked for.
+    gates.set("GetAccountTree", new Promise<void>((ok) => (open = ok)));
+    faults.set("GetAccountTree", trailerFault({ error: "too late" }));
+    bloc.add(databaseEventGetAccountTree);
+    const quiet = run(databaseEventBreak, databaseEventGetAllEntities);
+    await expect.poll(() => tiny.seen.filter((c) => c.method === "GetEntityList").length).toBe(3);
+    open();
+    expect(await quiet).toEqual([S.pause, S.withEntityList]);
+    expect(bloc.state.error).toBe("");
+  });
+
+  test("a late answer does not replace the newer answer of the same load", async () => {
+    const { bloc, run } = await loaded();
+    journals = [["NEW"], ["OLD"]];
+    let open = () => {};
+    gates.set("GetIncomeList", new Promise<void>((ok) => (open = ok)));
+    const calls = () => tiny.seen.filter((c) => c.method === "GetIncomeList").length;
+    bloc.add(new DatabaseEventGetIncomeList("2023"));
+    await expect.poll(calls).toBe(2);
+    gates.delete("GetIncomeList");
+    const statuses = run(new DatabaseEventGetIncomeList("2024"));
+    await expect.poll(() => bloc.state.transList?.list[0]?.id).toBe("NEW");
+    open();
+    expect(await statuses).toEqual([S.withIncomeList]);
+    expect(bloc.state.transList?.list.map((t) => t.id)).toEqual(["NEW"]);
+  });
+
+  test("a delete's failure is told even after the user has moved on", async () => {
+    const { bloc, run } = await loaded();
+    let open = () => {};
+    gates.set("DeleteNode", new Promise<void>((ok) => (open = ok)));
+    faults.set("DeleteNode", trailerFault({ error: "the account is in use" }));
+    bloc.add(new DatabaseEventDeleteNode(tree.children[0] as Node));
+    const statuses = run(databaseEventBreak, databaseEventGetAllEntities);
     await expect.poll(() => bloc.state.status).toBe(S.withEntityList);
     open();
-    expect(await statuses).toEqual([S.pause, S.withEntityList, S.withTreeData]);
-    expect(bloc.state.treeData).toEqual(tree);
-    expect(bloc.state.entityList).toEqual(entityAnswer);
+    expect(await statuses).toEqual([S.pause, S.withEntityList, S.error]);
+    expect(bloc.state.error).toBe("the account is in use");
   });
 
   test("two journal reads publish once each, unless the second equals the first", async () => {

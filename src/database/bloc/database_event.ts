@@ -129,10 +129,14 @@ export class DatabaseEventGetAccountTree extends DatabaseEvent {
 
 export class DatabaseEventSaveNode extends DatabaseEvent {
   readonly type = DatabaseEventType.saveNode;
-  /** `node` is the edited node itself; `name` is the name the user entered. */
+  /**
+   * `node` is the edited node itself; `name` is the name the user entered. `refused` hears of a refusal in
+   * the backend's "error" trailer, with its text and the number of the user's action; not an event field.
+   */
   constructor(
     readonly node: Node,
     readonly name: string,
+    readonly refused?: (error: string, action: number) => void,
   ) {
     super();
   }

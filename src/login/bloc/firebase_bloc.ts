@@ -1,18 +1,3 @@
-import { deleteApp, type FirebaseApp, type FirebaseOptions, initializeApp } from "firebase/app";
-import {
-  type Auth,
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  getAuth,
-  onAuthStateChanged,
-  reload,
-  sendEmailVerification,
-  sendPasswordResetEmail,
-  signInWithEmailAndPassword,
-  signOut,
-  type User,
-  updateProfile,
-} from "firebase/auth";
 import type { CredentialStorage } from "../../platform/credential_storage.ts";
 import type { KeyValueStore } from "../../platform/key_value_store.ts";
 import type { PushMessage } from "../../platform/push_message.ts";
@@ -33,6 +18,25 @@ import {
   FirebaseEventRestart,
   FirebaseEventSendVerificationEmail,
 } from "./firebase_event.ts";
+import {
+  type Auth,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  deleteApp,
+  type FirebaseApp,
+  type FirebaseOptions,
+  initializeApp,
+  initializeEmailPasswordAuth,
+  loadFirebase,
+  onAuthStateChanged,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  type User,
+  updateProfile,
+} from "./firebase_sdk.ts";
 import {
   FIREBASE_STATUSES,
   FirebaseState,
@@ -327,8 +331,9 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   async #initialiseApp(): Promise<FirebaseApp> {
     const settings = this.#settings;
     if (!settings) throw new Error("FirebaseBloc: no Firebase project settings");
+    await loadFirebase();
     const app = initializeApp(settings, this.#options.appName);
-    const auth = getAuth(app);
+    const auth = initializeEmailPasswordAuth(app);
     if (this.#options.authEmulatorUrl) {
       connectAuthEmulator(auth, this.#options.authEmulatorUrl, { disableWarnings: true });
     }

@@ -10,7 +10,7 @@ import { DropDownEntity } from "../../control/entity/drop_down_entity.tsx";
 import { FIELD_HEIGHT } from "../../control/field_likeness.tsx";
 import { getPaymentDialog } from "../../control/get_payment_dialog.tsx";
 import { GridPage } from "../../control/grid_page.tsx";
-import { useStillShown } from "../../control/use_still_shown.ts";
+import { useStillShown } from "../../control/still_shown.ts";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import type { DatabaseEvent } from "../../database/bloc/database_event.ts";
 import type { DatabaseStateStatus } from "../../database/bloc/database_state.ts";

@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { AppBloc } from "../../bloc/app_bloc.ts";
 import { PdfDocumentView } from "../../control/pdf_document_view.tsx";
 import type { PdfViewSettings } from "../../control/pdf_view_settings.ts";
-import { showErrorDialog } from "../../control/show_error_dialog.tsx";
+import { useErrorDialogs } from "../../control/show_error_dialog.tsx";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { readMessage } from "../../extensions/message.ts";
 import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
@@ -79,14 +79,12 @@ function ReportView() {
     bloc.add(new ProfitAndLossEventLoad(email, dbName, appName, year));
   }, [bloc, email, dbName, appName, year]);
 
-  // One dialog at a time: failures while it is open are not stacked on it.
-  const dialogOpen = useRef(false);
+  // Told in the main page's one error queue, so that no second dialog opens beside another's. Every
+  // failure follows a load of its own (loading comes in between), so each counts as a new action.
+  const errors = useErrorDialogs();
+  const failures = useRef(0);
   useMachineListener(ProfitAndLossBloc, (s) => {
-    if (s.status !== Status.error || dialogOpen.current) return;
-    dialogOpen.current = true;
-    void showErrorDialog(s.error).finally(() => {
-      dialogOpen.current = false;
-    });
+    if (s.status === Status.error) errors.report(s.error, ++failures.current, bloc);
   });
 
   const { file, url } = useReportFile(state.document);
@@ -111,7 +109,7 @@ function ReportView() {
     } catch (error) {
       // Closing the share sheet is no failure.
       if (!(error instanceof DOMException && error.name === "AbortError")) {
-        await showErrorDialog(error instanceof Error ? error.message : String(error));
+        errors.report(error instanceof Error ? error.message : String(error), ++failures.current, bloc);
       }
     }
   };

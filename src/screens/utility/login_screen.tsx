@@ -2,8 +2,8 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { titleBarSx } from "../../control/title_bar_color.ts";
 import { FirebaseLoginWindow } from "../../login/firebase_login_window.tsx";
-import { titleBarSx } from "./title_bar_color.ts";
 
 export function LoginScreen() {
   return (

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { titleBarSx } from "./title_bar_color.ts";
+import { titleBarSx } from "../../control/title_bar_color.ts";
 
 export function WaitingScreen() {
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 
 /** False once the view has left the screen: a dialog's answer that arrives later is dropped. */
 export function useStillShown(): () => boolean {
@@ -9,5 +9,6 @@ export function useStillShown(): () => boolean {
       shown.current = false;
     };
   }, []);
-  return () => shown.current;
+  const [stillShown] = useState(() => () => shown.current);
+  return stillShown;
 }

@@ -1,6 +1,9 @@
 import type { Theme } from "@mui/material/styles";
 
-/** The utility screens' title bar: the inverse primary colour, or on-primary when the theme has none. */
+/**
+ * The title bar of the utility screens and of pushed pages: the inverse primary colour, or on-primary when
+ * the theme has none.
+ */
 export function titleBarColor(theme: Theme): string {
   const palette = theme.palette as unknown as {
     roles?: { inversePrimary?: string };

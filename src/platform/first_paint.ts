@@ -1,0 +1,45 @@
+// The moment the first screen is on the glass. Work that screen does not need waits for it, so that it does not
+// delay that paint on a slow phone.
+
+let markPainted: () => void = () => {};
+
+/** Resolves once the root has painted its first screen. */
+export const firstScreenPainted = new Promise<void>((resolve) => {
+  markPainted = resolve;
+});
+
+/** The root calls this once its first screen is committed; it resolves firstScreenPainted after the paint. */
+export function noteFirstScreenCommitted(): void {
+  afterPaint(markPainted);
+}
+
+/**
+ * Runs `task` once the browser has painted the current frame (or after a second at the latest: a page opened
+ * in the background paints no frames).
+ */
+export function afterPaint(task: () => void): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    task();
+  };
+  const fallback = setTimeout(run, 1000);
+  const frame = requestAnimationFrame(() => setTimeout(run, 0));
+  return () => {
+    done = true;
+    clearTimeout(fallback);
+    cancelAnimationFrame(frame);
+  };
+}
+
+/** Runs `task` when the browser has a moment to spare (soon after, where it cannot tell). */
+export function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const idle = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(idle);
+  }
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
+}

@@ -1,0 +1,285 @@
+// The Account tab over a data machine whose states the test scripts: what each state shows, the rows made
+// from entities, the expansion a rename keeps and a new state drops, and each row's gestures, menu, rename
+// and delete, with the pages they open.
+import { create } from "@bufbuild/protobuf";
+import { ThemeProvider } from "@mui/material/styles";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it } from "vitest";
+import { AppBloc } from "../../bloc/app_bloc.ts";
+import { DialogHost } from "../../control/dialog_host.tsx";
+import { stubLayout } from "../../control/layout_test_support.ts";
+import { PageHost } from "../../control/page_host.tsx";
+import { ErrorDialogQueue, ErrorDialogsProvider } from "../../control/show_error_dialog.tsx";
+import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../../control/tap_gestures.ts";
+import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
+import { DatabaseEventDeleteNode, DatabaseEventSaveNode } from "../../database/bloc/database_event.ts";
+import { DatabaseStateStatus as S } from "../../database/bloc/database_state.ts";
+import { BackendError, DatabaseService } from "../../database/database_service.ts";
+import { EntityBalances } from "../../database/entity_balances.ts";
+import { ConfigSchema, DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
+import { EntityListSchema, EntitySchema, NodeSchema } from "../../generated/ZUK_pb.ts";
+import { MemoryKeyValueStore } from "../../platform/key_value_store.ts";
+import { MachineProvider } from "../../state_machine/react.tsx";
+import { theme } from "../../theme.ts";
+import { press, ScriptedDatabaseBloc } from "../screen_test_support.tsx";
+import { AccountTreeView } from "./account_tree_view.tsx";
+
+const entity = (id: string, name: string) => create(EntitySchema, { id, name });
+
+//  Chart
+//  └ Assets
+//    ├ Cash (entities Cash box, Till, Safe; a child node it never shows)
+//    └ Bank
+function chart() {
+  const cash = create(NodeSchema, {
+    id: "cash",
+    name: "Cash",
+    allowInsert: true,
+    entityList: create(EntityListSchema, {
+      list: [entity("E1", "Cash box"), entity("E2", "Till"), entity("E3", "Safe")],
+    }),
+    children: [create(NodeSchema, { id: "hidden", name: "Hidden child" })],
+  });
+  const bank = create(NodeSchema, { id: "bank", name: "Bank", allowInsert: true });
+  const assets = create(NodeSchema, { id: "asset", name: "Assets", children: [cash, bank] });
+  return { root: create(NodeSchema, { id: "root", name: "Chart", children: [assets] }), assets, cash, bank };
+}
+
+const config = create(ConfigSchema, {
+  user: create(UserSchema, { email: "ann@example.com" }),
+  db: create(DBNameSchema, { dbName: "db-1", appName: "Shop" }),
+});
+
+let db: ScriptedDatabaseBloc;
+let tree: ReturnType<typeof chart>;
+
+beforeEach(() => {
+  stubLayout({ viewport: 600, row: 40 });
+  db = new ScriptedDatabaseBloc(new DatabaseService());
+  tree = chart();
+  db.service.getEntityList = async () =>
+    create(EntityListSchema, { list: [entity("E1", "Cash box"), entity("E9", "Float")] });
+  db.service.getEntityBalances = async (_db, _email, year) =>
+    new EntityBalances(year, [{ entityId: "E1", opening: 100, current: 1234.5 }]);
+});
+
+function show() {
+  const app = new AppBloc("2025", new MemoryKeyValueStore());
+  render(
+    <ThemeProvider theme={theme}>
+      <MachineProvider type={DatabaseBloc} value={db}>
+        <MachineProvider type={AppBloc} value={app}>
+          <ErrorDialogsProvider value={new ErrorDialogQueue()}>
+            <PageHost>
+              <div style={{ height: 600 }}>
+                <AccountTreeView bloc={db} />
+              </div>
+            </PageHost>
+          </ErrorDialogsProvider>
+        </MachineProvider>
+      </MachineProvider>
+      <DialogHost />
+    </ThemeProvider>,
+  );
+}
+
+async function loaded() {
+  show();
+  db.publish({ status: S.withTreeData, config, treeData: tree.root });
+  await screen.findByText("Chart");
+}
+
+const rows = () => screen.queryAllByRole("treeitem").map((r) => r.textContent);
+const expand = (name: string) => userEvent.click(screen.getByRole("button", { name: `Expand ${name}` }));
+const entry = (name: string) => screen.getByText(name, { exact: true });
+const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+
+async function doubleTap(name: string) {
+  await press(entry(name));
+  await press(entry(name));
+  return screen.findByRole("textbox", { name: "Name" });
+}
+
+async function openBranches() {
+  await expand("Chart");
+  await expand("Assets");
+  await expand("Cash");
+}
+
+describe("AccountTreeView", () => {
+  it("shows the tree for a state with a tree, the text for a failure, and the progress otherwise", () => {
+    show();
+    const shows = () =>
+      screen.queryByRole("tree")
+        ? "tree"
+        : screen.queryByRole("progressbar")
+          ? "progress"
+          : screen.getByText("No database/No connection") && "text";
+    const seen = [shows()];
+    for (const [status, treeData] of [
+      [S.withTreeData, undefined],
+      [S.withTreeData, tree.root],
+      [S.pause, undefined],
+      [S.withEntityList, undefined],
+      [S.error, undefined],
+      [S.withTreeData, undefined],
+    ] as const) {
+      db.publish({ status, config, treeData, error: status === S.error ? "down" : undefined });
+      seen.push(shows());
+    }
+    expect(seen).toEqual(["progress", "progress", "tree", "progress", "progress", "text", "tree"]);
+  });
+
+  it("shows a node's entities as leaves instead of its children, and comes up collapsed on a new state", async () => {
+    await loaded();
+    expect(rows()).toEqual(["Chart"]);
+    await openBranches();
+    expect(rows()).toEqual(["Chart", "Assets", "Cash", "Cash box", "Till", "Safe", "Bank"]);
+    // A leaf's chevron turns, and shows nothing.
+    await expand("Bank");
+    expect(screen.getByRole("button", { name: "Collapse Bank" })).toBeVisible();
+    expect(rows()).toHaveLength(7);
+
+    db.publish({ status: S.pause });
+    db.publish({ status: S.withTreeData });
+    await screen.findByText("Chart");
+    expect(rows()).toEqual(["Chart"]);
+  });
+
+  it("renames in place on the done action: nothing sent without a change, the branches kept open", async () => {
+    await loaded();
+    await openBranches();
+    let field = await doubleTap("Bank");
+    expect(field).toHaveValue("Bank");
+    await userEvent.type(field, "{Enter}");
+    expect(db.sent).toEqual([]);
+    expect(screen.queryByRole("textbox")).toBeNull();
+
+    field = await doubleTap("Bank");
+    await userEvent.clear(field);
+    await userEvent.type(field, "Bank 2");
+    // Leaving the field keeps the rename going; only the done action ends it.
+    fireEvent.blur(field);
+    expect(screen.getByRole("textbox", { name: "Name" })).toBeVisible();
+    await userEvent.type(field, "{Enter}");
+    expect(db.sent).toHaveLength(1);
+    const saved = db.sent[0] as DatabaseEventSaveNode;
+    expect([saved.node, saved.name]).toEqual([tree.bank, "Bank 2"]);
+    expect(saved.node).toBe(tree.bank);
+    expect(tree.bank.name).toBe("Bank 2");
+    expect(rows()).toContain("Bank 2");
+    expect(rows()).toContain("Cash box");
+
+    // A row made from an entity keeps its new name when the rows are built again.
+    field = await doubleTap("Till");
+    await userEvent.clear(field);
+    await userEvent.type(field, "Till 2{Enter}");
+    const renamed = (db.sent[1] as DatabaseEventSaveNode).node;
+    expect([renamed.id ?? "", renamed.entityId, renamed.allowInsert ?? false]).toEqual(["", "E2", false]);
+    await expand("Bank 2");
+    expect(rows()).toContain("Till 2");
+  });
+
+  it("puts the old name back and tells why when the backend refuses a rename", async () => {
+    db.onAdd = (event) => {
+      if (event instanceof DatabaseEventSaveNode)
+        setTimeout(() => event.refused?.("the name is taken", 3), 0);
+    };
+    await loaded();
+    await openBranches();
+    const field = await doubleTap("Bank");
+    await userEvent.clear(field);
+    await userEvent.type(field, "Cash{Enter}");
+    const dialog = await screen.findByRole("dialog", { name: "Error" });
+    expect(dialog).toHaveTextContent("the name is taken");
+    expect(tree.bank.name).toBe("Bank");
+    expect(screen.getByText("Bank", { exact: true, ignore: "[role=dialog] *" })).toBeInTheDocument();
+  });
+
+  it("opens the row's menu where the finger went down, or on a right click; delete asks first", async () => {
+    await loaded();
+    await openBranches();
+    await press(entry("Cash"), { holdMs: LONG_PRESS_MS + 50, x: 120, y: 140 });
+    let menu = await screen.findByRole("menu");
+    expect(
+      within(menu)
+        .getAllByRole("menuitem")
+        .map((m) => m.textContent),
+    ).toEqual(["Entities", "Delete", "Edit", "Transaction"]);
+    const paper = menu.closest(".MuiPopover-paper") as HTMLElement;
+    expect([paper.style.top, paper.style.left]).toEqual(["140px", "120px"]);
+    await userEvent.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
+
+    // An account of accounts, and a row made from an entity, take no entities.
+    for (const name of ["Assets", "Till"]) {
+      fireEvent.pointerDown(entry(name), { pointerId: 2, pointerType: "mouse", button: 2 });
+      fireEvent.contextMenu(entry(name));
+      menu = await screen.findByRole("menu");
+      expect(
+        within(menu)
+          .getAllByRole("menuitem")
+          .map((m) => m.textContent),
+      ).toEqual(["Delete", "Edit", "Transaction"]);
+      await userEvent.keyboard("{Escape}");
+      await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
+    }
+
+    for (const answer of ["No", "Yes"]) {
+      await press(entry("Assets"), { holdMs: LONG_PRESS_MS + 50 });
+      await userEvent.click(await screen.findByRole("menuitem", { name: "Delete" }));
+      const ask = await screen.findByRole("dialog", { name: "Deleting Assets" });
+      await userEvent.click(within(ask).getByRole("button", { name: answer }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    }
+    expect(db.sent).toEqual([new DatabaseEventDeleteNode(tree.assets)]);
+    expect((db.sent[0] as DatabaseEventDeleteNode).node).toBe(tree.assets);
+
+    await press(entry("Bank"), { holdMs: LONG_PRESS_MS + 50 });
+    await userEvent.click(await screen.findByRole("menuitem", { name: "Edit" }));
+    expect(await screen.findByRole("textbox", { name: "Name" })).toHaveValue("Bank");
+  });
+
+  it("a tap opens an account's transactions, the menu its entities with their balances; back returns", async () => {
+    await loaded();
+    await openBranches();
+    // Nothing for an account of accounts.
+    await press(entry("Assets"));
+    await wait(DOUBLE_TAP_MS + 50);
+    expect(screen.queryByRole("heading")).toBeNull();
+
+    await press(entry("Cash"));
+    const title = await screen.findByRole("heading", { name: "Cash" });
+    const grid = screen.getByRole("table", { name: "Cash" });
+    await waitFor(() => expect(within(grid).getAllByRole("row")).toHaveLength(3));
+    expect(within(grid).getAllByRole("row")[1]).toHaveTextContent("Cash boxCash on Hand0.00");
+    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(title).not.toBeInTheDocument());
+    expect(rows()).toContain("Cash box");
+
+    await press(entry("Cash"), { holdMs: LONG_PRESS_MS + 50 });
+    await userEvent.click(await screen.findByRole("menuitem", { name: "Entities" }));
+    const entities = await screen.findByRole("table", { name: "Cash" });
+    await waitFor(() => expect(within(entities).getAllByRole("row")).toHaveLength(3));
+    expect(
+      within(entities)
+        .getAllByRole("row")
+        .map((r) => r.textContent),
+    ).toEqual(["DescriptionOpening BalanceCurrent Balance", "Cash box100.001,234.50", "Float.00.00"]);
+    // A failed add is told, and the list stays.
+    db.service.addEntity = async () => {
+      throw new BackendError("the database is read-only", 5);
+    };
+    await userEvent.click(screen.getByRole("button", { name: "Add Entity" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Yes" }));
+    expect(await screen.findByRole("dialog", { name: "Error" })).toHaveTextContent(
+      "the database is read-only",
+    );
+    expect(within(entities).getAllByRole("row", { hidden: true })).toHaveLength(3);
+    await userEvent.click(screen.getByRole("button", { name: "Ok" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("table")).toBeNull());
+  });
+});

@@ -1,0 +1,221 @@
+// One row of the account tree: the node's name, or the rename field. A tap opens the account's
+// transactions (accounts that take entities only), a double tap renames, a long press (or a right click)
+// opens the row's menu at the point pressed.
+import AddIcon from "@mui/icons-material/Add";
+import DeleteIcon from "@mui/icons-material/Delete";
+import EditSquareIcon from "@mui/icons-material/EditSquare";
+import TableChartIcon from "@mui/icons-material/TableChart";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { type CSSObject, type Theme, useTheme } from "@mui/material/styles";
+import TextField from "@mui/material/TextField";
+import { type KeyboardEvent, type ReactNode, useState } from "react";
+import { ShowNodeDetail } from "../../control/node_detail/show_node_detail.tsx";
+import { pushPage } from "../../control/page_host.tsx";
+import { useErrorDialogs } from "../../control/show_error_dialog.tsx";
+import { showAskYesNoDialog } from "../../control/show_yes_no_dialog.tsx";
+import { useStillShown } from "../../control/still_shown.ts";
+import { useTapGestures } from "../../control/tap_gestures.ts";
+import type { TreeController } from "../../control/tree_list.tsx";
+import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
+import { DatabaseEventDeleteNode, DatabaseEventSaveNode } from "../../database/bloc/database_event.ts";
+import type { DatabaseState } from "../../database/bloc/database_state.ts";
+import type { Node } from "../../generated/ZUK_pb.ts";
+import { useMachine, useMachineState } from "../../state_machine/react.tsx";
+import { TransactionPage } from "../transaction_page/transaction_page.tsx";
+import { NodeBloc } from "./bloc/node_bloc.ts";
+import {
+  NodeEventEditing,
+  NodeEventEndEditing,
+  NodeEventInitial,
+  NodeEventStartEditing,
+  NodeEventTapPosition,
+} from "./bloc/node_event.ts";
+import type { TapPosition } from "./bloc/node_state.ts";
+
+const TEXT_SIZE = 12;
+
+export const nodeEntryClasses = {
+  entry: "node-entry",
+  entity: "node-entry-entity",
+  tappable: "node-entry-tappable",
+  text: "node-entry-text",
+  name: "node-entry-name",
+} as const;
+
+/** The rows' look, set once on the tree around them: a tree of thousands of rows styles no row itself. */
+export function nodeEntryStyle(theme: Theme): CSSObject {
+  return {
+    [`& .${nodeEntryClasses.entry}`]: {
+      flex: 1,
+      minWidth: 0,
+      minHeight: 32,
+      display: "flex",
+      alignItems: "center",
+      userSelect: "none",
+      WebkitTouchCallout: "none",
+      touchAction: "pan-y",
+      outline: "none",
+      "&:focus-visible": { background: theme.palette.roles.focus },
+    },
+    [`& .${nodeEntryClasses.entity}`]: { background: theme.palette.roles.surface },
+    [`& .${nodeEntryClasses.tappable}`]: { cursor: "pointer" },
+    [`& .${nodeEntryClasses.text}`]: { color: theme.palette.roles.primary, fontSize: TEXT_SIZE },
+    [`& .${nodeEntryClasses.name}`]: { textAlign: "left", overflowWrap: "anywhere" },
+  };
+}
+
+interface OpenMenu {
+  at: TapPosition;
+  /** The data state when the menu opened, handed to the page an entry opens. */
+  state: DatabaseState;
+  open: boolean;
+  /** The entry chosen, done once the menu has closed. */
+  chosen?: () => void;
+}
+
+function makeMenuEntry(icon: ReactNode, label: string, onChosen: () => void) {
+  return (
+    <MenuItem key={label} onClick={onChosen} sx={{ minHeight: 48, gap: "10px", color: "primary.main" }}>
+      {icon}
+      <span style={{ fontSize: TEXT_SIZE }}>{label}</span>
+    </MenuItem>
+  );
+}
+
+const iconSx = { fontSize: 15, color: "primary.main" } as const;
+
+export function NodeEntry({ controller }: { controller: TreeController<Node> }) {
+  const theme = useTheme();
+  const bloc = useMachine(NodeBloc);
+  const state = useMachineState(NodeBloc);
+  const database = useMachine(DatabaseBloc);
+  const errors = useErrorDialogs();
+  const stillShown = useStillShown();
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
+  const node = state.node;
+  const allowInsert = node.allowInsert ?? false;
+  // The state of the moment the entry is built: what a tap opens the account's page with.
+  const built = database.state;
+
+  const openTransactions = (with_: DatabaseState) =>
+    void pushPage(<TransactionPage node={node} state={with_} />);
+  const startEditing = () => bloc.add(new NodeEventStartEditing(bloc.state.name));
+  const showMenu = () => setMenu({ at: bloc.state.tapPosition, state: database.state, open: true });
+
+  const gestures = useTapGestures({
+    onDown: (x, y) => bloc.add(new NodeEventTapPosition({ x, y })),
+    onTap: () => {
+      if (allowInsert) openTransactions(built);
+    },
+    onDoubleTap: startEditing,
+    onLongPress: showMenu,
+    onSecondary: showMenu,
+  });
+
+  const remove = async () => {
+    const yes = await showAskYesNoDialog(`Deleting ${node.name ?? ""}`);
+    if (yes && stillShown()) database.add(new DatabaseEventDeleteNode(node));
+  };
+
+  const chosen = (action: (opened: DatabaseState) => void) => () => {
+    if (!menu) return;
+    const opened = menu.state;
+    setMenu({ ...menu, open: false, chosen: () => action(opened) });
+  };
+
+  // The keyboard's done action ends the rename; leaving the field any other way keeps the row in it.
+  const done = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== "Enter") return;
+    e.preventDefault();
+    const name = e.currentTarget.value;
+    const before = node.name ?? "";
+    // Saved when the name differs from the node's: also after a rebuild of the row while it was typed.
+    if (name !== before) {
+      database.add(
+        new DatabaseEventSaveNode(node, name, (error, action) => {
+          // Refused: the node has its old name again, here and in the tree.
+          if (node.name === name) node.name = before;
+          bloc.add(new NodeEventInitial(node));
+          controller.notify();
+          errors.report(error, action);
+        }),
+      );
+    }
+    bloc.add(new NodeEventEndEditing(name));
+    controller.notify();
+  };
+
+  let className = nodeEntryClasses.entry;
+  // A row made from an entity stands on the surface colour.
+  if ((node.entityId ?? "") !== "") className += ` ${nodeEntryClasses.entity}`;
+  if (allowInsert) className += ` ${nodeEntryClasses.tappable}`;
+  return (
+    <>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the keys below stand in for the gestures. */}
+      <div
+        {...gestures}
+        className={className}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the keyboard reaches the row's own actions here.
+        tabIndex={0}
+        onKeyDown={(e) => {
+          if (e.target !== e.currentTarget) return;
+          if (e.key === "Enter" && allowInsert) openTransactions(built);
+          else if (e.key === "F2") startEditing();
+        }}
+      >
+        {state.isEditing ? (
+          <TextField
+            variant="standard"
+            size="small"
+            fullWidth
+            label="Name"
+            defaultValue={state.name}
+            onChange={(e) => bloc.add(new NodeEventEditing(e.target.value))}
+            slotProps={{
+              input: { disableUnderline: true, className: nodeEntryClasses.text },
+              htmlInput: { enterKeyHint: "done", onKeyDown: done },
+              inputLabel: { sx: { ...theme.typography.labelSmall, fontStyle: "italic" } },
+            }}
+          />
+        ) : (
+          <span className={`${nodeEntryClasses.text} ${nodeEntryClasses.name}`}>{node.name}</span>
+        )}
+      </div>
+      {/* Beside the entry, not in it: a choice in the menu is no tap on the entry. Built only when open. */}
+      {menu ? (
+        <Menu
+          open={menu.open}
+          onClose={() => setMenu({ ...menu, open: false })}
+          anchorReference="anchorPosition"
+          anchorPosition={{ top: menu.at.y, left: menu.at.x }}
+          slotProps={{
+            transition: {
+              onExited: () => {
+                setMenu(null);
+                menu.chosen?.();
+              },
+            },
+          }}
+        >
+          {[
+            allowInsert
+              ? makeMenuEntry(
+                  <AddIcon sx={iconSx} />,
+                  "Entities",
+                  chosen((opened) => void pushPage(<ShowNodeDetail node={node} state={opened} />)),
+                )
+              : null,
+            makeMenuEntry(
+              <DeleteIcon sx={iconSx} />,
+              "Delete",
+              chosen(() => void remove()),
+            ),
+            makeMenuEntry(<EditSquareIcon sx={iconSx} />, "Edit", chosen(startEditing)),
+            makeMenuEntry(<TableChartIcon sx={iconSx} />, "Transaction", chosen(openTransactions)),
+          ]}
+        </Menu>
+      ) : null}
+    </>
+  );
+}

@@ -1,6 +1,7 @@
 // Picks one entity of a named group and reports its id. Each drop-down has its own GetEntityBloc; the group's
 // entities are shared between them (see EntityGroupLoads), so a drop-down made while its group is at hand
-// shows the list at once, without a request or a spinner.
+// shows its entity at once, without a request or a spinner. Until the user turns to it, a likeness of the
+// closed field stands in for the field (see FieldLikeness): a journal has two drop-downs in every row.
 import CircularProgress from "@mui/material/CircularProgress";
 import MenuItem from "@mui/material/MenuItem";
 import { type Theme, useTheme } from "@mui/material/styles";

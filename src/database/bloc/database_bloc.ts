@@ -212,10 +212,18 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       answer(DatabaseStateStatus.withEntityList, { entityList });
     });
 
-    this.#onCall(DatabaseEventAddEntity, async (event) => {
-      const entityList = await service.addEntity(this.#dbName(), this.#email(), event.entity);
-      this.#publish(DatabaseStateStatus.withEntityList, { entityList });
-    });
+    // An add answers with the list or journal it extends: a load of that field, and the user's action, whose
+    // failure is told even once the user has moved on, and whose late answer then takes no tab's status.
+    const userAction = { alwaysTellFailure: true };
+    this.#onLoad(
+      DatabaseEventAddEntity,
+      "entityList",
+      async (event, answer) => {
+        const entityList = await service.addEntity(this.#dbName(), this.#email(), event.entity);
+        answer(DatabaseStateStatus.withEntityList, { entityList });
+      },
+      userAction,
+    );
 
     // The view already changed the entity or row in place; success has nothing new to show.
     this.#onCall(DatabaseEventSaveEntity, async (event) => {
@@ -238,19 +246,27 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       answer(DatabaseStateStatus.withExpenseList, { transList });
     });
 
-    this.#onCall(DatabaseEventAddIncome, async (event) => {
-      const stored = await service.saveIncome(this.#dbName(), this.#email(), event.transaction);
-      this.#publish(DatabaseStateStatus.withIncomeList, {
-        transList: this.#appended(stored, DatabaseStateStatus.withIncomeList),
-      });
-    });
+    this.#onLoad(
+      DatabaseEventAddIncome,
+      "transList",
+      async (event, answer) => {
+        const stored = await service.saveIncome(this.#dbName(), this.#email(), event.transaction);
+        const status = DatabaseStateStatus.withIncomeList;
+        answer(status, { transList: this.#appended(stored, status) });
+      },
+      userAction,
+    );
 
-    this.#onCall(DatabaseEventAddExpense, async (event) => {
-      const stored = await service.saveExpense(this.#dbName(), this.#email(), event.transaction);
-      this.#publish(DatabaseStateStatus.withExpenseList, {
-        transList: this.#appended(stored, DatabaseStateStatus.withExpenseList),
-      });
-    });
+    this.#onLoad(
+      DatabaseEventAddExpense,
+      "transList",
+      async (event, answer) => {
+        const stored = await service.saveExpense(this.#dbName(), this.#email(), event.transaction);
+        const status = DatabaseStateStatus.withExpenseList;
+        answer(status, { transList: this.#appended(stored, status) });
+      },
+      userAction,
+    );
 
     this.on(DatabaseEventBreak, () => {
       this.#requests += 1;

@@ -11,27 +11,20 @@ import { cpus } from "node:os";
 import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium.ts";
 import { serveControlPage } from "../e2e/control_page/serve.ts";
+import {
+  FLICK,
+  median,
+  ms,
+  percentile,
+  phoneContext,
+  SCROLL_FROM,
+  scrollGesture,
+} from "./browser_figures.ts";
 
 const ROWS = 50_000;
 const REPEATS = 5;
 /** The plain table takes seconds to lay out 50,000 rows (tens of seconds slowed 4×): fewer runs of it. */
 const TABLE_REPEATS = 3;
-const SCROLL_FROM = [0, 0.25, 0.5, 0.75, 0.95];
-/** A finger's flick: 3,000 px at 4,000 px/s from each starting point, through the browser's own scrolling. */
-const FLICK = { distance: 3000, speed: 4000 };
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] as number;
-};
-const ms = (v: number) => `${v.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function heap(cdp: CDPSession): Promise<number> {
@@ -69,15 +62,7 @@ async function frames(page: Page, cdp: CDPSession, show: "showGrid" | "showTable
   for (const fraction of SCROLL_FROM) {
     await call(page, "scrollTo", fraction);
     await call(page, "recordFrames");
-    // A wheel gesture: headless Chromium does not scroll for synthesized touch gestures.
-    await cdp.send("Input.synthesizeScrollGesture", {
-      x: 200,
-      y: 500,
-      yDistance: -FLICK.distance,
-      speed: FLICK.speed,
-      gestureSourceType: "mouse",
-      preventFling: true,
-    });
+    await scrollGesture(cdp, FLICK.distance, FLICK.speed);
     times.push(...(await call(page, "stopFrames")));
   }
   await call(page, "clear");
@@ -118,12 +103,7 @@ export async function run(): Promise<void> {
   const controls = await serveControlPage();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(`${controls.url}?scene=bench`);
     const cdp = await context.newCDPSession(page);

@@ -9,6 +9,7 @@ const BENCHES = [
   "./report_bench.ts",
   "./controls_bench.ts",
   "./startup_bench.ts",
+  "./journal_bench.ts",
 ];
 const wanted = process.argv.slice(2);
 

@@ -13,14 +13,12 @@ import { Worker } from "node:worker_threads";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
 import { signUp, startAuthEmulator, uniqueEmail } from "../scripts/auth_emulator.ts";
-import { toCents } from "../server/money.ts";
-import { Store } from "../server/store.ts";
 import { workerBoot as serverWorkerBoot } from "../server/store_thread.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
-import { TransactionListSchema, TransactionSimpleSchema, ZUKService } from "../src/generated/ZUK_pb.ts";
+import { TransactionListSchema, ZUKService } from "../src/generated/ZUK_pb.ts";
 import type { LoadJob } from "./load_worker.ts";
-import { BENCH_YEAR, YEAR_ENTRIES, yearEntry } from "./year_entries.ts";
+import { BENCH_YEAR, writeExpenseYear } from "./year_entries.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
@@ -279,27 +277,7 @@ export async function run(): Promise<void> {
     }
 
     // GetExpenseList of a 10,000-entry year: entries written straight into the file (set-up, not measured)
-    const store = new Store(join(dataDir, "tallyra.sqlite"));
-    const row = store.findDatabase(user.localId, db);
-    if (!row) throw new Error("bench database not found");
-    const ents = store.allEntities(row.id);
-    store.tx(() => {
-      for (let i = 0; i < YEAR_ENTRIES; i++) {
-        const n = store.nextEntryNumber(row.id);
-        const e = yearEntry(i, `EXP${n}`, ents[0]?.id ?? "", ents[1]?.id ?? "");
-        store.insertEntry(row.id, "expense", n, {
-          id: e.id ?? "",
-          year: BENCH_YEAR,
-          dateSeconds: Number(e.date?.seconds ?? 0n),
-          dateNanos: 0,
-          fromId: e.fromEntity?.id ?? "",
-          toId: e.toEntity?.id ?? "",
-          amountCents: toCents(e.amount ?? 0),
-          msg: toBinary(TransactionSimpleSchema, e),
-        });
-      }
-    });
-    store.close();
+    writeExpenseYear(dataDir, user.localId, db);
     const year = create(TransactionListSchema, { year: String(BENCH_YEAR) });
     const lat: number[] = [];
     let count = 0;

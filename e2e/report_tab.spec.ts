@@ -4,9 +4,9 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { create } from "@bufbuild/protobuf";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { DBNameSchema } from "../src/generated/drux_auth_pb.ts";
-import { signInAs as signIn, userOnBackend } from "./support.ts";
+import { documentText, setYear, signInAs as signIn, userOnBackend } from "./support.ts";
 
 const REPORT_PATH = "**/tallyra.TallyraReports/GetProfitAndLossPdf";
 const year = new Date().getFullYear();
@@ -26,21 +26,6 @@ async function userWithEntries(): Promise<string> {
   config.db = create(DBNameSchema, { dbName });
   await auth.getConfig(config, session);
   return email;
-}
-
-/** The rendered document's text, its runs joined by single spaces in reading order. */
-async function documentText(page: Page): Promise<string> {
-  const view = page.getByRole("document", { name: "Document view" });
-  await expect(view).toHaveAttribute("data-state", "document");
-  await expect(view.locator(".textLayer span").first()).toBeAttached();
-  return (await view.locator(".textLayer").innerText()).replace(/\s+/g, " ").trim();
-}
-
-async function setYear(page: Page, value: string): Promise<void> {
-  await page.getByRole("button", { name: "Open the menu", exact: true }).click();
-  await page.getByRole("textbox", { name: "Accounting Year", exact: true }).fill(value);
-  await page.keyboard.press("Escape");
-  await expect(page.getByRole("list", { name: "Databases" })).toBeHidden();
 }
 
 test("the report shows the year's figures, saves them as a PDF, and follows the year and the database", async ({

@@ -101,3 +101,19 @@ export async function signInAs(page: Page, email: string, database = "My Busines
   await page.getByRole("button", { name: "Login" }).click();
   await expect(page.getByRole("banner").getByText(database)).toBeVisible();
 }
+
+/** The rendered document's text, its runs joined by single spaces in reading order. */
+export async function documentText(page: Page): Promise<string> {
+  const view = page.getByRole("document", { name: "Document view" });
+  await expect(view).toHaveAttribute("data-state", "document");
+  await expect(view.locator(".textLayer span").first()).toBeAttached();
+  return (await view.locator(".textLayer").innerText()).replace(/\s+/g, " ").trim();
+}
+
+/** Types the accounting year in the drawer and closes it. */
+export async function setYear(page: Page, value: string): Promise<void> {
+  await page.getByRole("button", { name: "Open the menu", exact: true }).click();
+  await page.getByRole("textbox", { name: "Accounting Year", exact: true }).fill(value);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("list", { name: "Databases" })).toBeHidden();
+}

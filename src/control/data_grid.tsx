@@ -36,6 +36,12 @@ export interface DataGridProps {
   onTap?: (row: number) => void;
   /** The table's accessible name. */
   label?: string;
+  /**
+   * The height of a row until it is measured: exact for rows whose cells are one line of text unless
+   * given. Cells of another height give theirs (`dataRowHeight`), so rows measured while scrolling do not
+   * move the others.
+   */
+  rowHeight?: number;
 }
 
 export interface DataCellProps {
@@ -68,11 +74,16 @@ export function getLabelTextStyle(theme: Theme): CSSProperties {
   return { ...theme.typography.labelSmall, fontWeight: 700 };
 }
 
-/**
- * A row of one-line cells: 8 px padding above and below a 20 px line (a field's 16 px line and its 2 px
- * padding), and the bottom border. Exact for such rows, so rows measured on the way do not move the rest.
- */
-const ESTIMATED_ROW_HEIGHT = 37;
+/** Inner spacing of every cell, in pixels. */
+const CELL_PADDING = 8;
+
+/** The height of a data row whose tallest cell content is `contentHeight`: the cells' padding and the bottom border. */
+export function dataRowHeight(contentHeight: number): number {
+  return contentHeight + 2 * CELL_PADDING + 1;
+}
+
+/** A row of one-line cells: a 20 px line (a field's 16 px line and its 2 px padding). */
+const ESTIMATED_ROW_HEIGHT = dataRowHeight(20);
 const OVERSCAN_ROWS = 6;
 
 /**
@@ -88,7 +99,7 @@ function measureAfterLayout(
   const box = entry?.borderBoxSize?.[0];
   if (box) return Math.round(box.blockSize);
   const key = instance.options.getItemKey(instance.indexFromElement(element));
-  return instance.itemSizeCache.get(key) ?? ESTIMATED_ROW_HEIGHT;
+  return instance.itemSizeCache.get(key) ?? instance.options.estimateSize(instance.indexFromElement(element));
 }
 
 const within = (name: string) => `& .${name}`;
@@ -138,7 +149,7 @@ function gridStyle(theme: Theme): CSSObject {
       alignItems: "center",
       justifyContent: "flex-start",
       minWidth: 0,
-      padding: 8,
+      padding: CELL_PADDING,
       borderLeft: border,
       borderBottom: border,
       overflowWrap: "anywhere",
@@ -229,7 +240,12 @@ const DataRow = memo(function DataRow({ index, columns, onTap, measure }: DataRo
 });
 
 /** The rows: the only part that re-renders while the grid scrolls. */
-function GridBody({ rowCount, columns, onTap }: Omit<DataGridProps, "label">) {
+function GridBody({
+  rowCount,
+  columns,
+  onTap,
+  rowHeight = ESTIMATED_ROW_HEIGHT,
+}: Omit<DataGridProps, "label">) {
   const bodyRef = useRef<HTMLDivElement>(null);
   // The row holding the keyboard focus stays built while it is scrolled away, so an edit in progress is
   // neither lost nor committed early.
@@ -245,7 +261,7 @@ function GridBody({ rowCount, columns, onTap }: Omit<DataGridProps, "label">) {
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => bodyRef.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    estimateSize: () => rowHeight,
     overscan: OVERSCAN_ROWS,
     rangeExtractor,
     measureElement: measureAfterLayout,
@@ -277,7 +293,7 @@ function GridBody({ rowCount, columns, onTap }: Omit<DataGridProps, "label">) {
   );
 }
 
-export function DataGrid({ rowCount, columns, onTap, label }: DataGridProps) {
+export function DataGrid({ rowCount, columns, onTap, label, rowHeight }: DataGridProps) {
   const width = columns.reduce((sum, column) => sum + column.width, 0);
   return (
     <GridRoot role="table" aria-label={label} aria-rowcount={rowCount + 1} aria-colcount={columns.length}>
@@ -287,7 +303,7 @@ export function DataGrid({ rowCount, columns, onTap, label }: DataGridProps) {
             {columns.map(makeColumnHeader)}
           </div>
         </div>
-        <GridBody rowCount={rowCount} columns={columns} onTap={onTap} />
+        <GridBody rowCount={rowCount} columns={columns} onTap={onTap} rowHeight={rowHeight} />
       </div>
     </GridRoot>
   );

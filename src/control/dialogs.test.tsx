@@ -1,7 +1,7 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { DialogHost } from "./dialog_host.tsx";
+import { openedDialog as opened } from "./dialog_test_support.tsx";
 import { showErrorDialog } from "./show_error_dialog.tsx";
 import { getTextDialog } from "./show_text_dialog.tsx";
 import { showAskYesNoDialog } from "./show_yes_no_dialog.tsx";
@@ -17,20 +17,6 @@ const cases: { name: string; open: () => Promise<unknown>; title: string; back: 
     back: undefined,
   },
 ];
-
-async function opened<T>(open: () => Promise<T>, title: string) {
-  render(<DialogHost />);
-  let answer!: Promise<T>;
-  act(() => {
-    answer = open();
-  });
-  const dialog = await screen.findByRole("dialog", { name: title });
-  let settled = false;
-  void answer.then(() => {
-    settled = true;
-  });
-  return { dialog, answer, isSettled: () => settled };
-}
 
 describe.each(cases)("the $name dialog", ({ open, title, back }) => {
   it("stays open after a tap outside it", async () => {

@@ -56,6 +56,7 @@ export class DatabaseService {
   #zukClient: ZUKDbBase | undefined;
   #authClient: AuthDbBase | undefined;
   #reportsClient: ReportsDbBase | undefined;
+  #entityChanges = 0;
 
   constructor(private readonly options: DatabaseServiceOptions = {}) {}
 
@@ -78,6 +79,22 @@ export class DatabaseService {
     return this.#reportsClient ?? unset("reportsClient");
   }
 
+  /**
+   * How many calls that may change the entities of a database, or open another one, have ended (whatever
+   * their outcome): an entity list read before the count moved may be out of date.
+   */
+  get entityChanges(): number {
+    return this.#entityChanges;
+  }
+
+  async #changingEntities<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } finally {
+      this.#entityChanges += 1;
+    }
+  }
+
   /** Creates the one channel and the wrappers on it; false the first time, true (and nothing done) after. */
   connect(): boolean {
     if (this.#connected) return true;
@@ -96,7 +113,7 @@ export class DatabaseService {
   }
 
   async getConfig(dbName: string, email: string): Promise<Config> {
-    return checked(await this.authClient.getConfig(dbName, email)).config;
+    return this.#changingEntities(async () => checked(await this.authClient.getConfig(dbName, email)).config);
   }
 
   async setApplicationName(appName: string, dbName: string, email: string): Promise<boolean> {
@@ -104,11 +121,15 @@ export class DatabaseService {
   }
 
   async createDatabase(appName: string, dbName: string, email: string): Promise<DBList> {
-    return checked(await this.zukClient.createDatabase(appName, dbName, email)).result;
+    return this.#changingEntities(
+      async () => checked(await this.zukClient.createDatabase(appName, dbName, email)).result,
+    );
   }
 
   async deleteDatabase(appName: string, dbName: string, email: string): Promise<DBList> {
-    return checked(await this.zukClient.deleteDatabase(appName, dbName, email)).result;
+    return this.#changingEntities(
+      async () => checked(await this.zukClient.deleteDatabase(appName, dbName, email)).result,
+    );
   }
 
   async getAccountTree(dbName: string, email: string): Promise<Node> {
@@ -116,11 +137,16 @@ export class DatabaseService {
   }
 
   async saveNode(dbName: string, email: string, node: Node): Promise<Node> {
-    return checked(await this.zukClient.saveNode(dbName, email, node)).result;
+    // An entity's row in the tree renames the entity.
+    return this.#changingEntities(
+      async () => checked(await this.zukClient.saveNode(dbName, email, node)).result,
+    );
   }
 
   async deleteNode(dbName: string, email: string, node: Node): Promise<Node> {
-    return checked(await this.zukClient.deleteNode(dbName, email, node)).result;
+    return this.#changingEntities(
+      async () => checked(await this.zukClient.deleteNode(dbName, email, node)).result,
+    );
   }
 
   async getEntityList(dbName: string, email: string, typeId: string): Promise<EntityList> {
@@ -132,7 +158,9 @@ export class DatabaseService {
   }
 
   async saveEntity(dbName: string, email: string, entity: Entity): Promise<boolean> {
-    return checked(await this.zukClient.setEntity(dbName, email, entity)).result;
+    return this.#changingEntities(
+      async () => checked(await this.zukClient.setEntity(dbName, email, entity)).result,
+    );
   }
 
   /**
@@ -140,8 +168,10 @@ export class DatabaseService {
    * too: completing with the empty list that came back would show the user an empty master list.
    */
   async addEntity(dbName: string, email: string, entity: Entity): Promise<EntityList> {
-    checked(await this.zukClient.setEntity(dbName, email, entity));
-    return checked(await this.zukClient.getEntityList(dbName, email, "")).result;
+    return this.#changingEntities(async () => {
+      checked(await this.zukClient.setEntity(dbName, email, entity));
+      return checked(await this.zukClient.getEntityList(dbName, email, "")).result;
+    });
   }
 
   async getIncomeList(dbName: string, email: string, year: string): Promise<TransactionList> {

@@ -2,14 +2,22 @@
 // DatabaseBloc driver that waits until every service call has finished.
 import http2 from "node:http2";
 import type { AddressInfo } from "node:net";
-import type { Interceptor, ServiceImpl } from "@connectrpc/connect";
+import { create } from "@bufbuild/protobuf";
+import { createRouterTransport, type Interceptor, type ServiceImpl } from "@connectrpc/connect";
 import { compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
-import { DRUX_AuthenticationService } from "../generated/drux_auth_pb.ts";
-import { ZUKService } from "../generated/ZUK_pb.ts";
+import { act } from "react";
+import {
+  ConfigSchema,
+  DBNameSchema,
+  DRUX_AuthenticationService,
+  UserSchema,
+} from "../generated/drux_auth_pb.ts";
+import { type Entity, EntityListSchema, ZUKService } from "../generated/ZUK_pb.ts";
 import { createNodeTransport } from "../platform/grpc_transport_node.ts";
+import type { AddOptions } from "./bloc/database_bloc.ts";
 import { DatabaseBloc } from "./bloc/database_bloc.ts";
 import type { DatabaseEvent } from "./bloc/database_event.ts";
-import type { DatabaseState, DatabaseStateStatus } from "./bloc/database_state.ts";
+import { type DatabaseState, DatabaseStateStatus } from "./bloc/database_state.ts";
 import { DatabaseService } from "./database_service.ts";
 
 export interface SeenRequest {
@@ -148,4 +156,58 @@ export function driveBloc(service: DatabaseService) {
     return states.slice(from).map((s) => s.status);
   };
   return { bloc, run };
+}
+
+/** A service whose backend is the handlers given, in memory: the real client and encoding, no network. */
+export function memoryService(impl: {
+  zuk?: Partial<ServiceImpl<typeof ZUKService>>;
+  auth?: Partial<ServiceImpl<typeof DRUX_AuthenticationService>>;
+}): DatabaseService {
+  const transport = createRouterTransport(({ service }) => {
+    service(ZUKService, impl.zuk ?? {});
+    service(DRUX_AuthenticationService, impl.auth ?? {});
+  });
+  return new DatabaseService({ transport: () => transport });
+}
+
+/**
+ * A DatabaseBloc for views: it records the events it is sent instead of handling them and publishes the
+ * states a test scripts. It starts signed in to "db-1" of ann@example.com, and its service answers the
+ * entities of the groups given, from memory, noting each group asked for.
+ */
+export class ScriptedDatabaseBloc extends DatabaseBloc {
+  readonly sent: DatabaseEvent[] = [];
+  readonly groupRequests: string[];
+
+  constructor(groups: Record<string, Entity[]> = {}) {
+    const requests: string[] = [];
+    super(
+      memoryService({
+        zuk: {
+          getEntityListInGroup(request) {
+            requests.push(request.typeId ?? "");
+            return create(EntityListSchema, { list: groups[request.typeId ?? ""] ?? [] });
+          },
+        },
+      }),
+    );
+    this.groupRequests = requests;
+    this.emit(
+      this.state.copyWith({
+        status: DatabaseStateStatus.initialized,
+        config: create(ConfigSchema, {
+          user: create(UserSchema, { email: "ann@example.com" }),
+          db: create(DBNameSchema, { dbName: "db-1", appName: "Shop" }),
+        }),
+      }),
+    );
+  }
+
+  override add(event: DatabaseEvent, _options?: AddOptions): void {
+    this.sent.push(event);
+  }
+
+  publish(changes: Parameters<DatabaseState["copyWith"]>[0]): void {
+    act(() => this.emit(this.state.copyWith(changes)));
+  }
 }

@@ -67,19 +67,23 @@ export interface NavWidget {
   event(app: AppBloc): DatabaseEvent;
 }
 
-function ComingSoon({ label }: { label: string }) {
-  return (
-    <Box sx={{ height: "100%", display: "grid", placeItems: "center", color: "text.secondary" }}>
-      <Typography variant="labelMedium">The {label} view is not available yet</Typography>
-    </Box>
-  );
-}
-
 // Each tab's screen is fetched when first shown (or ahead, once the first screen has painted), so that screens
 // stay out of the first download: declare a tab's view with lazyView, not a static import.
 const AccountTreeLazyView = lazyView(
   () => import("./account_tree/account_tree_view.tsx"),
   (module) => module.AccountTreeView,
+);
+const EntityLazyView = lazyView(
+  () => import("./entity_list/entity_view.tsx"),
+  (module) => module.EntityView,
+);
+const ExpenseLazyView = lazyView(
+  () => import("./expense_page/expense_page.tsx"),
+  (module) => module.ExpensePage,
+);
+const IncomeLazyView = lazyView(
+  () => import("./income_page/income_page.tsx"),
+  (module) => module.IncomePage,
 );
 const ProfitAndLossView = lazyView(
   () => import("./profit_and_loss/profit_and_loss.tsx"),
@@ -97,19 +101,19 @@ export const navWidgets: readonly NavWidget[] = [
   {
     label: "Master",
     icon: <PeopleIcon />,
-    page: () => <ComingSoon label="Master" />,
+    page: (bloc) => <EntityLazyView bloc={bloc} />,
     event: () => databaseEventGetAllEntities,
   },
   {
     label: "Pay",
     icon: <PaymentsIcon />,
-    page: () => <ComingSoon label="Pay" />,
+    page: (bloc) => <ExpenseLazyView bloc={bloc} />,
     event: (app) => new DatabaseEventGetExpenseList(app.state.year),
   },
   {
     label: "Receive",
     icon: <SavingsIcon />,
-    page: () => <ComingSoon label="Receive" />,
+    page: (bloc) => <IncomeLazyView bloc={bloc} />,
     event: (app) => new DatabaseEventGetIncomeList(app.state.year),
   },
   {

@@ -262,4 +262,34 @@ describe("DatabaseBloc against the backend", () => {
       /^gRPC Error \(code: 16, codeName: UNAUTHENTICATED, message: the ID token is not valid, details: null, rawResponse: null, trailers: \{.*\}\)$/,
     );
   });
+
+  test("an entry added lands in a journal of its kind only", async () => {
+    const { bloc, run } = signedIn();
+    const own = crypto.randomUUID();
+    await run(new DatabaseEventInitializeDB(email, ""));
+    await run(new DatabaseEventCreateDB(own, "Journals"));
+    const entry = (description: string) =>
+      create(TransactionSimpleSchema, {
+        date: timestampFromMs(Date.UTC(2023, 2, 1, 12)),
+        amount: 5,
+        description,
+      });
+    const descriptions = () => bloc.state.transList?.list.map((t) => t.description);
+
+    await run(new DatabaseEventAddExpense(entry("paper")));
+    await run(databaseEventBreak, new DatabaseEventGetExpenseList("2023"));
+    expect(bloc.state.status).toBe(S.withExpenseList);
+    expect(descriptions()).toEqual(["paper"]);
+    // A receipt added while the payments are shown: the income journal with that receipt alone.
+    expect(await run(new DatabaseEventAddIncome(entry("sale")))).toEqual([S.withIncomeList]);
+    expect(descriptions()).toEqual(["sale"]);
+    expect(await run(new DatabaseEventAddIncome(entry("tip")))).toEqual([S.withIncomeList]);
+    expect(descriptions()).toEqual(["sale", "tip"]);
+    // And the other way round.
+    expect(await run(new DatabaseEventAddExpense(entry("ink")))).toEqual([S.withExpenseList]);
+    expect(descriptions()).toEqual(["ink"]);
+    await run(databaseEventBreak, new DatabaseEventGetIncomeList("2023"));
+    expect(descriptions()).toEqual(["sale", "tip"]);
+    await run(new DatabaseEventDeleteDB(own));
+  });
 });

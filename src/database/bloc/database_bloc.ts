@@ -212,10 +212,18 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       answer(DatabaseStateStatus.withEntityList, { entityList });
     });
 
-    this.#onCall(DatabaseEventAddEntity, async (event) => {
-      const entityList = await service.addEntity(this.#dbName(), this.#email(), event.entity);
-      this.#publish(DatabaseStateStatus.withEntityList, { entityList });
-    });
+    // An add answers with the list or journal it extends: a load of that field, and the user's action, whose
+    // failure is told even once the user has moved on, and whose late answer then takes no tab's status.
+    const userAction = { alwaysTellFailure: true };
+    this.#onLoad(
+      DatabaseEventAddEntity,
+      "entityList",
+      async (event, answer) => {
+        const entityList = await service.addEntity(this.#dbName(), this.#email(), event.entity);
+        answer(DatabaseStateStatus.withEntityList, { entityList });
+      },
+      userAction,
+    );
 
     // The view already changed the entity or row in place; success has nothing new to show.
     this.#onCall(DatabaseEventSaveEntity, async (event) => {
@@ -238,15 +246,27 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       answer(DatabaseStateStatus.withExpenseList, { transList });
     });
 
-    this.#onCall(DatabaseEventAddIncome, async (event) => {
-      const stored = await service.saveIncome(this.#dbName(), this.#email(), event.transaction);
-      this.#publish(DatabaseStateStatus.withIncomeList, { transList: this.#appended(stored) });
-    });
+    this.#onLoad(
+      DatabaseEventAddIncome,
+      "transList",
+      async (event, answer) => {
+        const stored = await service.saveIncome(this.#dbName(), this.#email(), event.transaction);
+        const status = DatabaseStateStatus.withIncomeList;
+        answer(status, { transList: this.#appended(stored, status) });
+      },
+      userAction,
+    );
 
-    this.#onCall(DatabaseEventAddExpense, async (event) => {
-      const stored = await service.saveExpense(this.#dbName(), this.#email(), event.transaction);
-      this.#publish(DatabaseStateStatus.withExpenseList, { transList: this.#appended(stored) });
-    });
+    this.#onLoad(
+      DatabaseEventAddExpense,
+      "transList",
+      async (event, answer) => {
+        const stored = await service.saveExpense(this.#dbName(), this.#email(), event.transaction);
+        const status = DatabaseStateStatus.withExpenseList;
+        answer(status, { transList: this.#appended(stored, status) });
+      },
+      userAction,
+    );
 
     this.on(DatabaseEventBreak, () => {
       this.#requests += 1;
@@ -274,9 +294,14 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     this.emit(this.state.copyWith({ status, ...changes }));
   }
 
-  /** A new journal: the current one's entries and the stored one; the published journal stays as it was. */
-  #appended(stored: TransactionSimple) {
-    const current = readMessage(this.state.transList, TransactionListSchema);
+  /**
+   * A new journal: the current one's entries and the stored one, when the state holds the journal of that
+   * kind (`status`); the stored one alone otherwise, so an entry never lands in the other journal. The
+   * published journal stays as it was.
+   */
+  #appended(stored: TransactionSimple, status: DatabaseStateStatus) {
+    const same = this.state.status === status ? this.state.transList : undefined;
+    const current = readMessage(same, TransactionListSchema);
     // Shallow: the rows stay the objects the views hold and edit in place.
     return { ...current, list: [...current.list, stored] };
   }

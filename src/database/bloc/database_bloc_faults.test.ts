@@ -260,6 +260,19 @@ describe("concurrency", () => {
     expect(bloc.state.error).toBe("the account is in use");
   });
 
+  test("an add that answers after the user moved to another tab leaves that tab's status alone", async () => {
+    const { bloc, run } = await loaded();
+    let open = () => {};
+    gates.set("SaveIncome", new Promise<void>((ok) => (open = ok)));
+    bloc.add(new DatabaseEventAddIncome(create(TransactionSimpleSchema, { amount: 5 })));
+    const statuses = run(databaseEventBreak, databaseEventGetAccountTree);
+    await expect.poll(() => bloc.state.status).toBe(S.withTreeData);
+    open();
+    await expect.poll(() => tiny.seen.filter((c) => c.method === "SaveIncome").length).toBe(1);
+    expect(await statuses).toEqual([S.pause, S.withTreeData]);
+    expect(bloc.state.status).toBe(S.withTreeData);
+  });
+
   test("two journal reads publish once each, unless the second equals the first", async () => {
     const { run } = await loaded();
     journals = [["INC1", "INC2"], ["INC1", "INC2"], ["INC3"]];

@@ -1,0 +1,158 @@
+// The Master, Pay and Receive tabs at a phone's size against the whole local system: what a user adds,
+// edits and picks is there after the tab is loaded again and after a reload; another accounting year shows
+// its own journal; the entries booked here are in the Report tab's profit and loss.
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { documentText, setYear, signInAs, verifiedUser } from "./support.ts";
+
+const year = new Date().getFullYear();
+
+const tab = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const grid = (page: Page, name: string) => page.getByRole("table", { name });
+const row = (table: Locator, r: number) => table.locator(`[role=row][data-index="${r}"]`);
+const cell = (r: Locator, label: string) => r.getByRole("textbox", { name: label, exact: true });
+
+/** Does `action` and waits until the backend has answered the save it sends. */
+async function saved(page: Page, method: string, action: () => Promise<void>): Promise<void> {
+  const answer = page.waitForResponse((r) => r.url().endsWith(`/ZUKProto.ZUKService/${method}`));
+  await action();
+  expect((await answer).ok()).toBe(true);
+}
+
+async function commit(page: Page, method: string, field: Locator, text: string): Promise<void> {
+  await saved(page, method, async () => {
+    await field.fill(text);
+    await field.press("Enter");
+  });
+}
+
+async function pick(page: Page, method: string, r: Locator, label: string, name: string): Promise<void> {
+  await saved(page, method, async () => {
+    await r.getByRole("combobox", { name: label, exact: true }).click();
+    await page.getByRole("listbox").getByRole("option", { name, exact: true }).click();
+  });
+  await expect(page.getByRole("listbox")).toBeHidden();
+  await expect(r.getByRole("combobox", { name: label, exact: true })).toHaveText(name);
+}
+
+const journals = [
+  {
+    tab: "Pay",
+    grid: "Payments",
+    add: "Add a payment",
+    title: "Create new payment entry",
+    save: "SaveExpense",
+    from: "Cash box",
+    to: "Landlord",
+    description: "Shop rent",
+  },
+  {
+    tab: "Receive",
+    grid: "Receipts",
+    add: "Add a receipt",
+    title: "Create new income entry",
+    save: "SaveIncome",
+    from: "Business current account",
+    to: "Walk-in customer",
+    description: "Counter sales",
+  },
+] as const;
+
+/** What a journal's first row shows. */
+async function firstRow(page: Page, journal: (typeof journals)[number]) {
+  const r = row(grid(page, journal.grid), 0);
+  await expect(r.getByRole("combobox", { name: "To Account", exact: true })).toBeVisible();
+  return {
+    description: await cell(r, "Description").inputValue(),
+    amount: await cell(r, "Amount").inputValue(),
+    ref: await cell(r, "Ref").inputValue(),
+    from: await r.getByRole("combobox", { name: "From Account", exact: true }).textContent(),
+    to: await r.getByRole("combobox", { name: "To Account", exact: true }).textContent(),
+  };
+}
+
+test("in Master a new entity and an edited telephone number are kept", async ({ page }) => {
+  await signInAs(page, await verifiedUser());
+  await tab(page, "Master").click();
+  const entities = grid(page, "Entities");
+  await expect(row(entities, 8)).toBeVisible();
+  await page.screenshot({ path: "test-results/journals-master.png" });
+
+  await page.getByRole("button", { name: "Add an entity" }).click();
+  const dialog = page.getByRole("dialog", { name: "Create new entry" });
+  await dialog.getByRole("textbox", { name: "Name" }).fill("Acme Supplies");
+  await dialog.getByRole("textbox", { name: "Telephone" }).fill("555-0100");
+  await page.screenshot({ path: "test-results/journals-entity-dialog.png" });
+  await dialog.getByRole("button", { name: "Yes" }).click();
+  await expect(dialog).toBeHidden();
+  const acme = row(entities, 9);
+  await expect(cell(acme, "Name")).toHaveValue("Acme Supplies");
+  await expect(cell(acme, "Tel")).toHaveValue("555-0100");
+
+  await commit(page, "SetEntity", cell(acme, "Tel"), "555-0199");
+  await tab(page, "Pay").click();
+  await tab(page, "Master").click();
+  await expect(cell(row(entities, 9), "Tel")).toHaveValue("555-0199");
+  await expect(cell(row(entities, 9), "Name")).toHaveValue("Acme Supplies");
+});
+
+test("a payment and a receipt entered, picked and corrected are kept, shown per year and in the report", async ({
+  page,
+}) => {
+  await signInAs(page, await verifiedUser());
+  for (const journal of journals) {
+    await tab(page, journal.tab).click();
+    const table = grid(page, journal.grid);
+    await expect(table).toHaveAttribute("aria-rowcount", "1");
+
+    await page.getByRole("button", { name: journal.add }).click();
+    const dialog = page.getByRole("dialog", { name: journal.title });
+    await dialog.getByRole("textbox", { name: "Desc" }).fill(journal.description);
+    // Not a number: the dialog stays and says so.
+    await dialog.getByRole("textbox", { name: "Amount" }).fill("eight");
+    await dialog.getByRole("button", { name: "Yes" }).click();
+    await expect(dialog.getByText("Not a number")).toBeVisible();
+    await page.screenshot({ path: `test-results/journals-${journal.tab}-dialog.png` });
+    await dialog.getByRole("textbox", { name: "Amount" }).fill("800");
+    await dialog.getByRole("button", { name: "Yes" }).click();
+    await expect(dialog).toBeHidden();
+
+    const first = row(table, 0);
+    await expect(cell(first, "Amount")).toHaveValue("800.00");
+    await pick(page, journal.save, first, "From Account", journal.from);
+    await pick(page, journal.save, first, "To Account", journal.to);
+    await commit(page, journal.save, cell(first, "Amount"), "850.5");
+    await expect(cell(first, "Amount")).toHaveValue("850.50");
+    await commit(page, journal.save, cell(first, "Ref"), "R-1");
+    await page.screenshot({ path: `test-results/journals-${journal.tab}.png` });
+
+    await tab(page, "Master").click();
+    await tab(page, journal.tab).click();
+    expect(await firstRow(page, journal)).toEqual({
+      description: journal.description,
+      amount: "850.50",
+      ref: "R-1",
+      from: journal.from,
+      to: journal.to,
+    });
+  }
+
+  // After a reload too; another year has its own journal, and this year's comes back.
+  await page.reload();
+  await expect(page.getByRole("banner").getByText("My Business")).toBeVisible();
+  await tab(page, "Pay").click();
+  expect((await firstRow(page, journals[0])).to).toBe("Landlord");
+  await setYear(page, String(year - 1));
+  await tab(page, "Pay").click();
+  await expect(grid(page, "Payments")).toHaveAttribute("aria-rowcount", "1");
+  await setYear(page, String(year));
+  await tab(page, "Receive").click();
+  expect((await firstRow(page, journals[1])).description).toBe("Counter sales");
+
+  await tab(page, "Report").click();
+  await expect
+    .poll(() => documentText(page))
+    .toContain(
+      "Income Sales 850.50 Walk-in customer 850.50 Total income 850.50 " +
+        "Expenses Rent 850.50 Landlord 850.50 Total expenses 850.50 Net result .00",
+    );
+});

@@ -1,0 +1,23 @@
+// The state machine of one entity drop-down: loads the entities of a group through the DatabaseService. The
+// load has no error handling of its own: a failure leaves the status `uninit`, and the drop-down asks again.
+import type { EntityList } from "../../../generated/ZUK_pb.ts";
+import { Bloc } from "../../../state_machine/bloc.ts";
+import { EntityGroupLoads, type GroupService } from "./entity_group_loads.ts";
+import { type GetEntityEvent, GetEntityEventGetList } from "./get_entity_event.ts";
+import { GetEntityState, GetEntityStateStatus } from "./get_entity_state.ts";
+
+export class GetEntityBloc extends Bloc<GetEntityEvent, GetEntityState> {
+  /** `known`: the group's entities already at hand; the machine then starts with them instead of loading. */
+  constructor(service: GroupService, known?: EntityList) {
+    super(
+      known
+        ? GetEntityState.initial().copyWith({ status: GetEntityStateStatus.hasData, entityList: known })
+        : GetEntityState.initial(),
+    );
+    const loads = EntityGroupLoads.of(service);
+    this.on(GetEntityEventGetList, async (event) => {
+      const entityList = await loads.load(event.dbName, event.email, event.group);
+      this.emit(this.state.copyWith({ status: GetEntityStateStatus.hasData, entityList }));
+    });
+  }
+}

@@ -1,0 +1,141 @@
+// Picks one entity of a named group and reports its id. Each drop-down has its own GetEntityBloc; the group's
+// entities are shared between them (see EntityGroupLoads), so a drop-down made while its group is at hand
+// shows its entity at once, without a request or a spinner. Until the user turns to it, a likeness of the
+// closed field stands in for the field (see FieldLikeness): a journal has two drop-downs in every row.
+import CircularProgress from "@mui/material/CircularProgress";
+import MenuItem from "@mui/material/MenuItem";
+import { type Theme, useTheme } from "@mui/material/styles";
+import TextField from "@mui/material/TextField";
+import { type CSSProperties, useEffect, useState } from "react";
+import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
+import { readMessage } from "../../extensions/message.ts";
+import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
+import type { Entity } from "../../generated/ZUK_pb.ts";
+import { createDecoration } from "../../layout/input_decoration.tsx";
+import { MaxWidthHeightContainer } from "../../layout/max_width_height_container.tsx";
+import { MachineProvider, useMachine, useMachineState } from "../../state_machine/react.tsx";
+import { FIELD_LINE, FIELD_PADDING, FieldLikeness } from "../field_likeness.tsx";
+import { EntityGroupLoads } from "./bloc/entity_group_loads.ts";
+import { GetEntityBloc } from "./bloc/get_entity_bloc.ts";
+import { GetEntityEventGetList } from "./bloc/get_entity_event.ts";
+import { GetEntityStateStatus } from "./bloc/get_entity_state.ts";
+
+export interface DropDownEntityProps {
+  /** the group whose entities are offered, sent as the request's `typeId` */
+  group: string;
+  /** the id of the entity shown as selected; one that matches no entity shows no selection */
+  value: string;
+  /** the field's label, also its hint */
+  label: string;
+  /** called with the id of the entity the user picks */
+  onChanged(id: string): void;
+}
+
+export function DropDownEntity(props: DropDownEntityProps) {
+  const database = useMachine(DatabaseBloc);
+  // Read once when built, as every call of the moment is addressed.
+  const { config } = database.state;
+  const email = readMessage(config.user, UserSchema).email ?? "";
+  const dbName = readMessage(config.db, DBNameSchema).dbName ?? "";
+  const { service } = database;
+  return (
+    <MachineProvider
+      type={GetEntityBloc}
+      create={() =>
+        new GetEntityBloc(service, EntityGroupLoads.of(service).answer(dbName, email, props.group))
+      }
+    >
+      <DropDownContent {...props} email={email} dbName={dbName} />
+    </MachineProvider>
+  );
+}
+
+function DropDownContent({
+  group,
+  value,
+  label,
+  onChanged,
+  email,
+  dbName,
+}: DropDownEntityProps & { email: string; dbName: string }) {
+  const bloc = useMachine(GetEntityBloc);
+  const state = useMachineState(GetEntityBloc);
+  // Asked on every build until the group has come: a failed load is asked for again.
+  useEffect(() => {
+    if (state.status === GetEntityStateStatus.uninit)
+      bloc.add(new GetEntityEventGetList(group, email, dbName));
+  });
+  // The pick is shown at once; a new `value` from the caller replaces it.
+  const [picked, setPicked] = useState({ value, id: value });
+  const selected = picked.value === value ? picked.id : value;
+  if (picked.value !== value) setPicked({ value, id: value });
+  // The field itself is made when the user first turns to it; until then a likeness of it stands in.
+  const [active, setActive] = useState(false);
+
+  if (state.status !== GetEntityStateStatus.hasData) {
+    return (
+      <MaxWidthHeightContainer maxWidth={50} maxHeight={50}>
+        <CircularProgress aria-label={`Loading ${label}`} sx={{ alignSelf: "center" }} />
+      </MaxWidthHeightContainer>
+    );
+  }
+  const entities = state.entityList.list;
+  const known = entities.some((e) => (e.id ?? "") === selected);
+  const shown = known ? selected : "";
+  if (!active) {
+    const name = known ? (entities.find((e) => (e.id ?? "") === shown)?.name ?? "") : "";
+    return <FieldLikeness label={label} text={name} onOpen={() => setActive(true)} />;
+  }
+  return (
+    <EntityField
+      label={label}
+      value={shown}
+      entities={entities}
+      onChange={(id) => {
+        setPicked({ value, id });
+        onChanged(id);
+      }}
+    />
+  );
+}
+
+interface EntityFieldProps {
+  label: string;
+  value: string;
+  entities: readonly Entity[];
+  onChange(id: string): void;
+}
+
+/** The drop-down field: the app's field decoration, opened and focused as it is made. */
+function EntityField({ label, value, entities, onChange }: EntityFieldProps) {
+  const theme = useTheme();
+  const decoration = createDecoration(theme, label, { bottomPadding: 0 });
+  return (
+    <TextField
+      {...decoration}
+      // In a grid row: no outer margin, and the selected name on one short line.
+      margin="none"
+      sx={{ "&& .MuiSelect-select": selectedTextStyle(theme) }}
+      select
+      slotProps={{ ...decoration.slotProps, select: { defaultOpen: true, autoFocus: true } }}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    >
+      {entities.map((entity) => (
+        <MenuItem key={entity.id} value={entity.id ?? ""} sx={{ typography: "labelMedium" }}>
+          {entity.name}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function selectedTextStyle(theme: Theme): CSSProperties {
+  return {
+    ...theme.typography.labelMedium,
+    // Lengths in pixels: sx reads a bare number as spacing units.
+    minHeight: 0,
+    height: `${FIELD_LINE}px`,
+    padding: `${FIELD_PADDING}px 32px ${FIELD_PADDING}px 0`,
+  };
+}

@@ -1,0 +1,19 @@
+import type { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
+import { DatabaseEventAddExpense, DatabaseEventSaveExpense } from "../../database/bloc/database_event.ts";
+import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
+import { type JournalKind, JournalPage } from "../income_page/journal_page.tsx";
+
+export const expenseJournal: JournalKind = {
+  status: DatabaseStateStatus.withExpenseList,
+  toGroup: "expense",
+  dialogTitle: "Create new payment entry",
+  addEvent: (entry) => new DatabaseEventAddExpense(entry),
+  saveEvent: (entry, index) => new DatabaseEventSaveExpense(entry, index),
+  gridLabel: "Payments",
+  addLabel: "Add a payment",
+};
+
+/** The "Pay" tab: the expense journal of the accounting year. */
+export function ExpensePage({ bloc }: { bloc: DatabaseBloc }) {
+  return <JournalPage bloc={bloc} kind={expenseJournal} />;
+}

@@ -1,0 +1,19 @@
+import type { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
+import { DatabaseEventAddIncome, DatabaseEventSaveIncome } from "../../database/bloc/database_event.ts";
+import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
+import { type JournalKind, JournalPage } from "./journal_page.tsx";
+
+export const incomeJournal: JournalKind = {
+  status: DatabaseStateStatus.withIncomeList,
+  toGroup: "Income",
+  dialogTitle: "Create new income entry",
+  addEvent: (entry) => new DatabaseEventAddIncome(entry),
+  saveEvent: (entry, index) => new DatabaseEventSaveIncome(entry, index),
+  gridLabel: "Receipts",
+  addLabel: "Add a receipt",
+};
+
+/** The "Receive" tab: the income journal of the accounting year. */
+export function IncomePage({ bloc }: { bloc: DatabaseBloc }) {
+  return <JournalPage bloc={bloc} kind={incomeJournal} />;
+}

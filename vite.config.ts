@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { prerenderFirstScreen } from "./scripts/prerender_first_screen.ts";
 
 /**
  * Notes what the index page loads before its first screen: the entry chunk, the chunks it imports statically,
@@ -35,6 +36,7 @@ export default defineConfig({
   plugins: [
     react(),
     firstScreen,
+    prerenderFirstScreen(),
     VitePWA({
       registerType: "autoUpdate",
       includeAssets: ["icon.svg"],

@@ -13,6 +13,7 @@ import { Worker } from "node:worker_threads";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
 import { signUp, startAuthEmulator, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { workerBoot as serverWorkerBoot } from "../server/store_thread.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
 import { TransactionListSchema, ZUKService } from "../src/generated/ZUK_pb.ts";
@@ -55,12 +56,9 @@ export function percentile(sorted: number[], p: number): number {
 }
 
 const WORKERS = 8;
-/** Worker threads do not inherit tsx's loader on Node 20: register it inside the worker, then load the file. */
+/** The boot code of a worker thread running one of the benchmark's files (see the server's workerBoot). */
 export function workerBoot(file: string): string {
-  return `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((m) => {
-  m.register();
-  return import(${JSON.stringify(new URL(file, import.meta.url).href)});
-});`;
+  return serverWorkerBoot(new URL(file, import.meta.url));
 }
 const WORKER_BOOT = workerBoot("./load_worker.ts");
 

@@ -11,31 +11,52 @@ import {
   createContextKey,
   type HandlerContext,
 } from "@connectrpc/connect";
-import { SessionSchema } from "../src/generated/drux_auth_pb.ts";
+import { type Session, SessionSchema } from "../src/generated/drux_auth_pb.ts";
 import type { TokenVerifier } from "./auth.ts";
 import { type Caller, callerKey, callRecordKey, recordFailure, setAppError } from "./call_context.ts";
 import { AppError } from "./errors.ts";
 import { checkRequestLimits } from "./limits.ts";
 import { parseSessionHeader, SESSION_HEADER } from "./session.ts";
-import type { Store } from "./store.ts";
 
 /** The verified caller of a call with these request headers; throws a ConnectError or an AppError. */
 export type Authenticator = (header: Headers) => Promise<Caller>;
 
-export function createAuthenticator(verifier: TokenVerifier, store: Store): Authenticator {
+/** Session headers remembered, decoded and checked: a client sends the same one with every call. */
+const SESSIONS_KEPT = 2000;
+
+interface ReadSession {
+  session: Session;
+  tooLong: AppError | undefined;
+}
+
+/** Where the authenticator records a user on first sight (the store's thread). */
+export interface UserRecords {
+  ensureUser(uid: string, email: string): Promise<void>;
+}
+
+export function createAuthenticator(verifier: TokenVerifier, users: UserRecords): Authenticator {
   // uid -> e-mail of users already recorded, so that a call costs no write just to say "still here"
   const known = new Map<string, string>();
+  const sessions = new Map<string, ReadSession>();
+  const readSession = (value: string | null): ReadSession => {
+    const kept = value === null ? undefined : sessions.get(value);
+    if (kept) return kept;
+    const session = parseSessionHeader(value);
+    const read = { session, tooLong: checkRequestLimits(SessionSchema, toBinary(SessionSchema, session)) };
+    if (sessions.size >= SESSIONS_KEPT) sessions.delete(sessions.keys().next().value ?? "");
+    sessions.set(value ?? "", read);
+    return read;
+  };
   return async (header) => {
-    const session = parseSessionHeader(header.get(SESSION_HEADER));
+    const { session, tooLong } = readSession(header.get(SESSION_HEADER));
     const user = await verifier.verify(header.get("authorization"));
     const sessionEmail = session.email ?? "";
     if (sessionEmail.toLowerCase() !== user.email.toLowerCase()) {
       throw new ConnectError("the session's e-mail is not the signed-in user's", Code.Unauthenticated);
     }
-    const tooLong = checkRequestLimits(SessionSchema, toBinary(SessionSchema, session));
     if (tooLong) throw tooLong;
     if (known.get(user.uid) !== user.email) {
-      await store.write(() => store.ensureUser(user.uid, user.email));
+      await users.ensureUser(user.uid, user.email);
       known.set(user.uid, user.email);
     }
     return { uid: user.uid, email: user.email, session };

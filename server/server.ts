@@ -31,16 +31,13 @@ import { DRUX_AuthenticationService } from "../src/generated/drux_auth_pb.ts";
 import { TallyraReports } from "../src/generated/reports_pb.ts";
 import { ZUKService } from "../src/generated/ZUK_pb.ts";
 import { createTokenVerifier } from "./auth.ts";
-import { createAuthService } from "./auth_service.ts";
 import { type CallRecord, callRecordKey, grpcCodeName, trailerText } from "./call_context.ts";
 import { createAuthenticator } from "./call_interceptor.ts";
 import { watchGrpcStatus } from "./grpc_status.ts";
 import { MAX_REQUEST_BYTES } from "./limits.ts";
-import { createReportsService } from "./reports_service.ts";
 import { createRpcAdapter } from "./rpc_adapter.ts";
-import { Store } from "./store.ts";
+import { StoreThread } from "./store_thread.ts";
 import { createDualProtocolServer, type TransportLimits, type TransportOptions } from "./transport.ts";
-import { createZukService } from "./zuk_service.ts";
 
 const gzip = promisify(zlib.gzip);
 
@@ -78,14 +75,15 @@ type NodeRequest = http.IncomingMessage | http2.Http2ServerRequest;
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   const log = opts.log ?? ((line: string) => console.log(line));
-  const store = Store.open(opts.dataDir, { groupCommit: opts.groupCommit });
+  // The services run on the store's thread; this one speaks to the callers.
+  const store = await StoreThread.start({ dataDir: opts.dataDir, groupCommit: opts.groupCommit });
   const verifier = createTokenVerifier({ projectId: opts.firebaseProject });
   const records = new WeakMap<NodeRequest, CallRecord>();
 
   const routes = (router: ConnectRouter) => {
-    router.service(ZUKService, createZukService(store));
-    router.service(DRUX_AuthenticationService, createAuthService(store));
-    router.service(TallyraReports, createReportsService(store));
+    for (const service of [ZUKService, DRUX_AuthenticationService, TallyraReports]) {
+      router.service(service, store.service(service) as never);
+    }
   };
   const adapter = createRpcAdapter({
     routes,
@@ -144,7 +142,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   try {
     port = await server.listen(opts.port ?? DEFAULT_PORT, opts.host ?? "0.0.0.0");
   } catch (e) {
-    store.close();
+    await store.close();
     await verifier.close();
     throw e;
   }
@@ -155,7 +153,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     close() {
       closing ??= (async () => {
         await server.close();
-        store.close();
+        await store.close();
         await verifier.close();
       })();
       return closing;

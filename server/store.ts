@@ -1,8 +1,8 @@
 // SQLite storage for every user's databases, in one file (<dataDir>/tallyra.sqlite) with WAL and
 // synchronous=FULL: a write the backend has acknowledged is on disk. Every write of a call runs as one unit
 // (Store.write): all of it lands or none. Writes that arrive together are committed together, one disk flush
-// for the lot (group commit), each in a savepoint of its own so that a failing one fails alone. All SQL is
-// parameterised.
+// for the lot (group commit); when one of them fails, the group runs again with each write in a savepoint of
+// its own, so that a failing one fails alone. All SQL is parameterised.
 //
 // Each record keeps the encoded message exactly as it was stored (column msg), so that fields the backend does
 // not interpret, and unknown fields, come back as they came in; the other columns are the indexed values the
@@ -120,8 +120,10 @@ export class Store {
   private readonly s;
   /** One transaction wrapper for all calls, rather than a new one built for every write. */
   private readonly runInTx;
-  /** The transaction of a group: each write inside it runs in runInTx, which nests as a savepoint. */
+  /** The transaction of a group, the writes one after the other: any failure undoes the whole group. */
   private readonly runGroup;
+  /** The same, each write in runInTx, which nests as a savepoint: a failure undoes that write alone. */
+  private readonly runGroupApart;
   private readonly groupCommit: boolean;
   private queued: QueuedWrite[] = [];
 
@@ -140,7 +142,10 @@ export class Store {
     this.db.exec(SCHEMA);
     migrateStore(this.db);
     this.runInTx = this.db.transaction((fn: () => unknown) => fn());
-    this.runGroup = this.db.transaction((group: QueuedWrite[]): Outcome[] =>
+    this.runGroup = this.db.transaction((group: QueuedWrite[]): unknown[] =>
+      group.map((write) => write.run()),
+    );
+    this.runGroupApart = this.db.transaction((group: QueuedWrite[]): Outcome[] =>
       group.map((write) => {
         try {
           return { ok: true, value: this.runInTx(write.run) };
@@ -234,6 +239,8 @@ export class Store {
    * Runs fn (synchronous) as one unit of writes: all of them land, or none. Resolves with fn's result once the
    * transaction holding it is on disk; rejects with fn's own failure, which undoes only fn's writes. Writes
    * queued while the loop is busy (a commit flushing to disk, calls being decoded) share the next transaction.
+   * fn may run twice: when another write of its group fails, the group runs again; so it changes nothing but
+   * the store.
    */
   write<T>(fn: () => T): Promise<T> {
     if (!this.groupCommit) {
@@ -258,11 +265,18 @@ export class Store {
     }
     let outcomes: Outcome[];
     try {
-      outcomes = this.runGroup.immediate(group);
-    } catch (error) {
-      // The commit itself failed: nothing of the group is stored.
-      for (const write of group) write.reject(error);
-      return;
+      outcomes = this.runGroup.immediate(group).map((value) => ({ ok: true, value }));
+    } catch (first) {
+      // Nothing of the group is stored. Alone, the write has failed; else the group runs again, each write
+      // apart, so that only what fails fails.
+      try {
+        if (group.length === 1) throw first;
+        outcomes = this.runGroupApart.immediate(group);
+      } catch (error) {
+        // The commit itself failed: nothing of the group is stored.
+        for (const write of group) write.reject(error);
+        return;
+      }
     }
     group.forEach((write, i) => {
       const outcome = outcomes[i];

@@ -224,25 +224,34 @@ function checkEntry(store: Store, dbId: number, t: TransactionSimple) {
 
 const ENTRY_PREFIX: Record<Journal, string> = { income: "INC", expense: "EXP" };
 
-function saveEntry(store: Store, dbId: number, journal: Journal, req: TransactionSimple): TransactionSimple {
+/** The entry as stored, answered with its stored encoding rather than encoded a second time. */
+function saveEntry(
+  ctx: HandlerContext,
+  store: Store,
+  dbId: number,
+  journal: Journal,
+  req: TransactionSimple,
+): TransactionSimple {
   const fields = checkEntry(store, dbId, req);
   const entry = clone(TransactionSimpleSchema, req);
   const id = req.id ?? "";
+  let msg: Uint8Array;
   if (id === "") {
     const n = store.nextEntryNumber(dbId);
     entry.id = `${ENTRY_PREFIX[journal]}${n}`;
-    store.insertEntry(dbId, journal, n, {
-      ...fields,
-      id: entry.id,
-      msg: toBinary(TransactionSimpleSchema, entry),
-    });
+    msg = toBinary(TransactionSimpleSchema, entry);
+    store.insertEntry(dbId, journal, n, { ...fields, id: entry.id, msg });
   } else {
     if (!store.getEntry(dbId, journal, id)) {
       throw appError(ErrorCode.entryNotFound, `there is no ${journal} entry with the id ${quoted(id)}`);
     }
-    store.updateEntry(dbId, journal, { ...fields, id, msg: toBinary(TransactionSimpleSchema, entry) });
+    msg = toBinary(TransactionSimpleSchema, entry);
+    store.updateEntry(dbId, journal, { ...fields, id, msg });
   }
-  return entry;
+  if (asksForJson(ctx)) return entry;
+  const stored = create(TransactionSimpleSchema);
+  stored.$unknown = asUnknown(msg);
+  return stored;
 }
 
 function journalOf(
@@ -278,12 +287,12 @@ export function createZukService(store: Store): ServiceImpl<typeof ZUKService> {
   return {
     saveIncome: (req, ctx) =>
       appCall(ctx, TransactionSimpleSchema, (caller) =>
-        store.write(() => saveEntry(store, sessionDatabase(store, caller).id, "income", req)),
+        store.write(() => saveEntry(ctx, store, sessionDatabase(store, caller).id, "income", req)),
       ),
 
     saveExpense: (req, ctx) =>
       appCall(ctx, TransactionSimpleSchema, (caller) =>
-        store.write(() => saveEntry(store, sessionDatabase(store, caller).id, "expense", req)),
+        store.write(() => saveEntry(ctx, store, sessionDatabase(store, caller).id, "expense", req)),
       ),
 
     getIncomeList: (req, ctx) =>

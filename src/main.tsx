@@ -7,6 +7,7 @@ import { holdFirebaseUntil } from "./login/bloc/firebase_sdk.ts";
 import { MyApp } from "./my_app.tsx";
 import { openBrowserCredentialStorage } from "./platform/credential_storage.ts";
 import { firstScreenPainted } from "./platform/first_paint.ts";
+import { browserFirstScreenHint } from "./platform/first_screen_hint.ts";
 import { BrowserKeyValueStore, setPersistedStore } from "./platform/key_value_store.ts";
 import { pushMessagingFor } from "./platform/push_messaging.ts";
 
@@ -28,6 +29,7 @@ async function start(): Promise<void> {
     credentials,
     authEmulatorUrl: authEmulatorUrl(),
     messaging: pushMessagingFor({ vapidKey: vapidKey(), relayUrl: pushRelayUrl() }),
+    firstScreenHint: browserFirstScreenHint,
   });
   firebase.setSettings(firebaseSettings);
 

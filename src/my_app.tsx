@@ -6,7 +6,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Snackbar from "@mui/material/Snackbar";
 import { ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppBloc } from "./bloc/app_bloc.ts";
 import { AppStatus } from "./bloc/app_state.ts";
 import { lazyView, preloadLazyViews } from "./control/lazy_view.tsx";
@@ -46,16 +46,25 @@ export interface MyAppProps {
   year?: string;
 }
 
-export function MyApp({ firebase, createService, year }: MyAppProps) {
+/** The theme and the baseline styles every screen is drawn with, the first screens pre-rendered at build too. */
+export function AppTheme({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+export function MyApp({ firebase, createService, year }: MyAppProps) {
+  return (
+    <AppTheme>
       <MachineProvider type={FirebaseBloc} value={firebase}>
         <MachineProvider type={AppBloc} create={() => new AppBloc(year ?? String(new Date().getFullYear()))}>
           <RootScreen createService={createService} />
         </MachineProvider>
       </MachineProvider>
-    </ThemeProvider>
+    </AppTheme>
   );
 }
 

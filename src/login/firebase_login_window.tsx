@@ -241,10 +241,9 @@ function BoundField({
   inputMode?: "email" | "tel";
   autoComplete?: string;
 }) {
-  const text = useSyncExternalStore(
-    (notify) => controller.subscribe(notify),
-    () => controller.text,
-  );
+  const read = () => controller.text;
+  // The same text when the form is rendered to HTML at build time (nothing typed yet).
+  const text = useSyncExternalStore((notify) => controller.subscribe(notify), read, read);
   return (
     <DecoratedTextField
       decoration={{

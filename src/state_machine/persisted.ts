@@ -31,6 +31,7 @@ export abstract class PersistedBloc<E extends object, S extends Equatable<S>> ex
   readonly #codec: SnapshotCodec<E, S>;
   readonly #store: KeyValueStore;
   #restored = false;
+  #stored: Promise<boolean> = Promise.resolve(true);
 
   protected constructor(initial: S, codec: SnapshotCodec<E, S>, store: KeyValueStore = persistedStore()) {
     super(initial);
@@ -50,6 +51,11 @@ export abstract class PersistedBloc<E extends object, S extends Equatable<S>> ex
     this.#write(this.state);
   }
 
+  /** Settles once the latest snapshot written is stored: true, or false when that write failed. */
+  protected get snapshotStored(): Promise<boolean> {
+    return this.#stored;
+  }
+
   /** True when the state came from a stored snapshot rather than from the initial state. */
   get restoredFromSnapshot(): boolean {
     return this.#restored;
@@ -65,8 +71,15 @@ export abstract class PersistedBloc<E extends object, S extends Equatable<S>> ex
       text = JSON.stringify(this.#codec.toJson(state));
     } catch (error) {
       this.onError(error);
+      this.#stored = Promise.resolve(false);
       return;
     }
-    this.#store.write(this.#codec.key, text).catch((error: unknown) => this.onError(error));
+    this.#stored = this.#store.write(this.#codec.key, text).then(
+      () => true,
+      (error: unknown) => {
+        this.onError(error);
+        return false;
+      },
+    );
   }
 }

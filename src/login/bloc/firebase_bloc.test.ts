@@ -258,6 +258,68 @@ describe("FirebaseBloc against the Auth Emulator", () => {
     expect(plain.bloc.signingInAutomatically).toBe(false);
   });
 
+  it("keeps the first-screen hint in step: the waiting screen once a sign-in is kept, the form only once a sign-out is stored", async () => {
+    const email = uniqueEmail("hint");
+    await signUp(emulatorHost(), email, PASSWORD, true);
+    // A store whose writes can be held, or made to fail; each write's outcome is announced.
+    let hold: Promise<void> | undefined;
+    let failing = false;
+    const outcomes: ((ok: boolean) => void)[] = [];
+    const written = () => new Promise<boolean>((resolve) => outcomes.push(resolve));
+    const store = new (class extends MemoryKeyValueStore {
+      override async write(key: string, value: string): Promise<void> {
+        await hold;
+        const announce = outcomes.splice(0);
+        try {
+          if (failing) throw new Error("disk full");
+          await super.write(key, value);
+        } finally {
+          for (const a of announce) a(!failing);
+        }
+      }
+    })();
+    const hints: string[] = [];
+    let hinted = () => {};
+    const nextHint = () => new Promise<void>((resolve) => (hinted = resolve));
+    const firstScreenHint = {
+      set(screen: string) {
+        hints.push(screen);
+        hinted();
+      },
+    };
+    let hint = nextHint();
+    const m = await machine({ store, firstScreenHint });
+    await hint;
+    expect(hints).toEqual(["login"]);
+
+    m.bloc.add(new FirebaseEventLogin(email, PASSWORD));
+    await waitForState(m.bloc, (s) => s.status === S.verified);
+    expect(hints.at(-1)).toBe("waiting");
+
+    let release = () => {};
+    hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    hint = nextHint();
+    m.bloc.add(new FirebaseEventLogout());
+    await waitForState(m.bloc, (s) => s.status === S.loggedOut);
+    expect(hints.at(-1)).toBe("waiting");
+    release();
+    await hint;
+    expect(hints.at(-1)).toBe("login");
+
+    // Signed in again, then a sign-out whose state cannot be stored: the next start still signs in.
+    m.bloc.add(new FirebaseEventLogin(email, PASSWORD));
+    await waitForState(m.bloc, (s) => s.status === S.verified);
+    failing = true;
+    const failed = written();
+    m.bloc.add(new FirebaseEventLogout());
+    await waitForState(m.bloc, (s) => s.status === S.loggedOut);
+    expect(await failed).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(hints.at(-1)).toBe("waiting");
+  });
+
   it("reads a snapshot that still carries clear credentials, uses them and rewrites it without them", async () => {
     const email = uniqueEmail("legacy");
     await signUp(emulatorHost(), email, PASSWORD, true);

@@ -1,4 +1,5 @@
 import type { CredentialStorage } from "../../platform/credential_storage.ts";
+import type { FirstScreen, FirstScreenHint } from "../../platform/first_screen_hint.ts";
 import type { KeyValueStore } from "../../platform/key_value_store.ts";
 import type { PushMessage } from "../../platform/push_message.ts";
 import type { PushMessaging, PushMessagingFactory } from "../../platform/push_messaging.ts";
@@ -64,6 +65,8 @@ export interface FirebaseBlocOptions {
   verificationIntervalMs?: number;
   /** Firebase app name; several machines in one process (tests) need different ones. */
   appName?: string;
+  /** Told, after every publication, which screen the next start should draw before the app has run. */
+  firstScreenHint?: FirstScreenHint;
 }
 
 const storedText = (record: Record<string, unknown>, member: string) =>
@@ -95,6 +98,11 @@ export function restartEvents(state: FirebaseState): FirebaseEvent[] {
     default:
       return [new FirebaseEventLogout()];
   }
+}
+
+/** Whether a start from this state, once stored, signs the user in again without input. */
+export function signsInAtStart(state: FirebaseState): boolean {
+  return restartEvents(state).some((event) => event instanceof FirebaseEventLogin);
 }
 
 /**
@@ -171,6 +179,7 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   #signingInAutomatically: boolean;
   #savedPassword: string;
   #savedIdToken: string;
+  #nextFirstScreen: FirstScreen | undefined;
 
   constructor(options: FirebaseBlocOptions) {
     const credentials = options.credentials;
@@ -196,7 +205,7 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     this.#signingInAutomatically = restart?.events.some((e) => e instanceof FirebaseEventLogin) ?? false;
     this.#savedPassword = credentials.read(PASSWORD_CREDENTIAL) ?? "";
     this.#savedIdToken = credentials.read(ID_TOKEN_CREDENTIAL) ?? "";
-    this.#saveCredentials(this.state);
+    this.#hintFirstScreen(this.state, this.#saveCredentials(this.state));
 
     this.on(FirebaseEventInit, () => this.#init());
     this.on(FirebaseEventRestart, (event) => this.#restart(event));
@@ -325,7 +334,26 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   protected override onPublish(state: FirebaseState): void {
     if (SIGN_IN_OUTCOMES.has(state.status)) this.#signingInAutomatically = false;
     super.onPublish(state);
-    this.#saveCredentials(state);
+    this.#hintFirstScreen(state, this.#saveCredentials(state));
+  }
+
+  /**
+   * Keeps the first-screen hint in step with what is stored: the waiting screen at once when the state signs
+   * in at the next start, the login screen only once the state that says otherwise (and its credentials) is
+   * stored, so that a start never draws the form for a stored sign-in that is still valid.
+   */
+  #hintFirstScreen(state: FirebaseState, credentialsStored: Promise<boolean>): void {
+    const hint = this.#options.firstScreenHint;
+    if (!hint) return;
+    const screen: FirstScreen = signsInAtStart(state) ? "waiting" : "login";
+    this.#nextFirstScreen = screen;
+    if (screen === "waiting") {
+      hint.set(screen);
+      return;
+    }
+    void Promise.all([this.snapshotStored, credentialsStored]).then((stored) => {
+      if (stored.every(Boolean) && this.#nextFirstScreen === screen) hint.set(screen);
+    });
   }
 
   async #initialiseApp(): Promise<FirebaseApp> {
@@ -488,21 +516,30 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     }
   }
 
-  #saveCredentials(state: FirebaseState): void {
+  /** Settles once the credentials of the state are stored: true, or false when a write failed. */
+  #saveCredentials(state: FirebaseState): Promise<boolean> {
+    const writes: Promise<boolean>[] = [];
     if (state.password !== this.#savedPassword) {
       this.#savedPassword = state.password;
-      this.#keep(PASSWORD_CREDENTIAL, state.password);
+      writes.push(this.#keep(PASSWORD_CREDENTIAL, state.password));
     }
     if (state.idToken !== this.#savedIdToken) {
       this.#savedIdToken = state.idToken;
-      this.#keep(ID_TOKEN_CREDENTIAL, state.idToken);
+      writes.push(this.#keep(ID_TOKEN_CREDENTIAL, state.idToken));
     }
+    return Promise.all(writes).then((stored) => stored.every(Boolean));
   }
 
   /** An empty credential is removed rather than kept sealed. */
-  #keep(name: string, value: string): void {
+  #keep(name: string, value: string): Promise<boolean> {
     const storage = this.#options.credentials;
     const done = value === "" ? storage.remove(name) : storage.write(name, value);
-    done.catch((error: unknown) => this.onError(error));
+    return done.then(
+      () => true,
+      (error: unknown) => {
+        this.onError(error);
+        return false;
+      },
+    );
   }
 }

@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { FIREBASE_API_KEY, FIREBASE_PROJECT, listOobCodes } from "../../../scripts/auth_emulator.ts";
 import type { CredentialStorage } from "../../platform/credential_storage.ts";
 import { openMemoryCredentialStorage } from "../../platform/credential_storage.ts";
+import type { FirstScreenHint } from "../../platform/first_screen_hint.ts";
 import { MemoryKeyValueStore } from "../../platform/key_value_store.ts";
 import type { PushMessagingFactory } from "../../platform/push_messaging.ts";
 import { FirebaseBloc } from "./firebase_bloc.ts";
@@ -41,6 +42,7 @@ export async function makeBloc(
     single?: boolean;
     /** The emulator's URL as the machine sees it; the emulator itself unless given. */
     authEmulatorUrl?: string;
+    firstScreenHint?: FirstScreenHint;
   } = {},
 ): Promise<TestMachine> {
   const store = opts.store ?? new MemoryKeyValueStore();
@@ -53,6 +55,7 @@ export async function makeBloc(
     verificationIntervalMs: 100,
     appName: `test-${process.pid}-${apps}`,
     messaging: opts.messaging,
+    firstScreenHint: opts.firstScreenHint,
   };
   const bloc = opts.single ? FirebaseBloc.createInstance(options) : new FirebaseBloc(options);
   if (opts.settings !== false) bloc.setSettings(testSettings);

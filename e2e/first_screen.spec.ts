@@ -1,0 +1,86 @@
+// The screen index.html draws before any of the app's code has run: the one the stored sign-in calls for, inert
+// until the app has drawn its own, working screen over it. The app's code is held back to look at it.
+import { expect, type Page, test } from "@playwright/test";
+import { PASSWORD, verifiedUser } from "./support.ts";
+
+// Requests the service worker answers never reach page.route.
+test.use({ serviceWorkers: "block" });
+
+const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
+
+/** Reloads with the app's entry script held back; the returned function lets it through. */
+async function reloadWithoutCode(page: Page): Promise<() => Promise<void>> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let sent = () => {};
+  const through = new Promise<void>((resolve) => {
+    sent = resolve;
+  });
+  await page.route(APP_CODE, async (route) => {
+    await held;
+    await route.continue();
+    sent();
+  });
+  await page.reload({ waitUntil: "commit" });
+  return async () => {
+    release();
+    await through;
+    await page.unroute(APP_CODE);
+    await expect(page.locator("#root [inert]")).toHaveCount(0);
+  };
+}
+
+const hint = (page: Page) => page.evaluate(() => localStorage.getItem("tallyra.firstScreen"));
+
+test("a start draws the screen the stored sign-in calls for before the app's code runs, and it takes no input", async ({
+  page,
+}) => {
+  const email = await verifiedUser();
+  const emailField = page.getByRole("textbox", { name: "email", exact: true });
+  await page.goto("/");
+  await expect(emailField).toBeVisible();
+  await expect.poll(() => hint(page)).toBe("login");
+
+  // Signed out: the login screen, drawn but inert; a tap and typing go nowhere, Enter sends nothing.
+  let release = await reloadWithoutCode(page);
+  await expect(page.getByRole("heading", { name: "ZUK Login" })).toBeVisible();
+  const early = page.locator("#root [inert] input").first();
+  await expect(early).toBeVisible();
+  const box = await early.boundingBox();
+  if (!box) throw new Error("the drawn email field has no box");
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.keyboard.type("typed-too-early");
+  await page.keyboard.press("Enter");
+  expect(await early.inputValue()).toBe("");
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  await release();
+  expect(new URL(page.url()).search).toBe("");
+  await emailField.fill(email);
+  await page.getByRole("textbox", { name: "Password", exact: true }).fill(PASSWORD);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+  const banner = page.getByRole("banner");
+  await expect(banner.getByText("My Business")).toBeVisible();
+  expect(await hint(page)).toBe("waiting");
+
+  // A stored sign-in: the waiting screen, never the form, until the app has signed the user in again.
+  release = await reloadWithoutCode(page);
+  await expect(page.getByRole("heading", { name: "Tallyra" })).toBeVisible();
+  await expect(page.locator("#root [inert] [role=progressbar]")).toBeVisible();
+  await expect(page.locator("#root input")).toHaveCount(0);
+  await page.screenshot({ path: "test-results/first-screen-waiting.png" });
+  await release();
+  await expect(banner.getByText("My Business")).toBeVisible();
+
+  // Signed out again: the form once more.
+  await page.getByRole("button", { name: "Open the menu", exact: true }).click();
+  await page.getByRole("button", { name: "Sign out", exact: true }).click();
+  await expect(emailField).toHaveValue(email);
+  await expect.poll(() => hint(page)).toBe("login");
+  release = await reloadWithoutCode(page);
+  await expect(page.getByRole("heading", { name: "ZUK Login" })).toBeVisible();
+  await page.screenshot({ path: "test-results/first-screen-login.png" });
+  await release();
+  await expect(emailField).toHaveValue(email);
+});

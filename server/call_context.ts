@@ -33,7 +33,7 @@ export function callerOf(ctx: HandlerContext): Caller {
   return c;
 }
 
-/** The log's name of a gRPC status code: "ok" for success, as for the calls that pass the interceptor. */
+/** The log's name of a gRPC status code; success is "ok", as the interceptor writes it. */
 export function grpcCodeName(code: number): string {
   if (code === 0) return "ok";
   return GRPC_STATUS_NAMES[code] ?? `grpc-status ${code}`;

@@ -1,6 +1,6 @@
 // What the client, the backend and the tools around them must agree on, written once: the header and trailer
-// names, the session header's text form, the default ports and names, and the gRPC status names. No imports:
-// the first screen's script and every layer of the app may use it.
+// names, the session header's text form, the default ports and names, and the gRPC status names. It imports
+// nothing, so that the backend, the tools and any part of the app that reaches the backend can take it in.
 
 /** The request header naming who calls: the encoded DRUXAuthProto.Session as upper-case hexadecimal. */
 export const SESSION_HEADER = "at-auth-session";

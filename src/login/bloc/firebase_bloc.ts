@@ -212,14 +212,12 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     this.on(FirebaseEventReceiveFCM, (event) => {
       this.emit(this.state.copyWith(FirebaseStateStatus.getNotification, { notification: event.message }));
     });
-    this.on(FirebaseEventSendVerificationEmail, () => this.#guarded(() => this.#sendVerificationEmail()));
-    this.on(FirebaseEventResetPassword, (event) =>
-      this.#guarded(async () => {
-        const auth = await this.#ensureAuth();
-        await sendPasswordResetEmail(auth, event.email);
-        this.#publish(FirebaseStateStatus.resettingPassword);
-      }),
-    );
+    this.onGuarded(FirebaseEventSendVerificationEmail, this.#failure, () => this.#sendVerificationEmail());
+    this.onGuarded(FirebaseEventResetPassword, this.#failure, async (event) => {
+      const auth = await this.#ensureAuth();
+      await sendPasswordResetEmail(auth, event.email);
+      this.#publish(FirebaseStateStatus.resettingPassword);
+    });
     this.on(FirebaseEventLoginNotification, (event) => {
       this.#publish(FirebaseStateStatus.loggedIn, { user: event.user });
     });
@@ -227,17 +225,19 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
       this.#publish(FirebaseStateStatus.verified, { idToken: this.#idToken, user: event.user });
     });
     this.on(FirebaseEventLogoutNotification, () => this.#publish(FirebaseStateStatus.loggedOut));
-    this.on(FirebaseEventRegister, (event) => this.#guarded(() => this.#register(event)));
-    this.on(FirebaseEventLogin, (event) => this.#guarded(() => this.#login(event)));
+    this.onGuarded(FirebaseEventRegister, this.#failure, (event) => this.#register(event));
+    this.onGuarded(FirebaseEventLogin, this.#failure, (event) => this.#login(event));
     // The password and token go even when the service does not hear of the sign-out: a stored state
     // reached afterwards (a push message, say) must not sign anyone in at the next start.
-    this.on(FirebaseEventLogout, () => {
-      this.#idToken = "";
-      return this.#guarded(async () => {
+    this.onGuarded(
+      FirebaseEventLogout,
+      () => this.#failure(SIGNED_OUT),
+      async () => {
+        this.#idToken = "";
         await signOut(await this.#ensureAuth());
         this.#publish(FirebaseStateStatus.loggedOut, SIGNED_OUT);
-      }, SIGNED_OUT);
-    });
+      },
+    );
   }
 
   /** Makes the process-wide instance; start-up calls it once, before anything looks the machine up. */
@@ -401,21 +401,19 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   }
 
   /**
-   * Runs a handler whose every failure becomes the `error` state, numbered so that a repeat of the same
-   * failure is still published; `changes` go into that state too.
+   * Publishes a guarded handler's failure as the `error` state, numbered so that a repeat of the same failure
+   * is still published; `changes` go into that state too.
    */
-  async #guarded(run: () => Promise<void>, changes: FirebaseStateChanges = {}): Promise<void> {
-    try {
-      await run();
-    } catch (error) {
+  readonly #failure = (changes: FirebaseStateChanges = {}) => {
+    return (error: unknown) => {
       this.#failures += 1;
       this.#publish(FirebaseStateStatus.error, {
         ...changes,
         error: failureText(error),
         failure: this.#failures,
       });
-    }
-  }
+    };
+  };
 
   async #init(): Promise<void> {
     if (this.state.status !== FirebaseStateStatus.uninit || !this.#settings) return;

@@ -1,15 +1,21 @@
 // The IndexedDB store in a real browser: values survive a reload, reads are synchronous after opening,
 // and a write that cannot reach the database rejects instead of passing silently.
-import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
-import { transform } from "esbuild";
+import { build } from "esbuild";
 
-// A page of its own origin, so the test needs only the store module, not the app.
+// A page of its own origin, so the test needs only the store module (bundled with its imports), not the app.
 const ORIGIN = "http://kv-store.tallyra.test";
 
 async function openStorePage(page: Page): Promise<void> {
-  const source = await readFile(new URL("../src/platform/key_value_store.ts", import.meta.url), "utf8");
-  const { code } = await transform(source, { loader: "ts", format: "esm", target: "es2022" });
+  const bundled = await build({
+    entryPoints: [fileURLToPath(new URL("../src/platform/key_value_store.ts", import.meta.url))],
+    bundle: true,
+    write: false,
+    format: "esm",
+    target: "es2022",
+  });
+  const code = bundled.outputFiles[0]?.text ?? "";
   await page.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === "/store.js") return route.fulfill({ contentType: "text/javascript", body: code });

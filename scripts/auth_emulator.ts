@@ -138,10 +138,6 @@ export async function setProjectConfig(host: string): Promise<void> {
   if (!r.ok) throw new Error(`emulator config failed: ${r.status} ${await r.text()}`);
 }
 
-export async function wipeAccounts(host: string): Promise<void> {
-  await fetch(`http://${host}/emulator/v1/projects/${FIREBASE_PROJECT_ID}/accounts`, { method: "DELETE" });
-}
-
 async function identityToolkit(host: string, method: string, body: object): Promise<Record<string, unknown>> {
   const r = await fetch(
     `http://${host}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${FIREBASE_API_KEY}`,

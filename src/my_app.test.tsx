@@ -14,8 +14,9 @@ import {
   UserSchema,
 } from "./generated/drux_auth_pb.ts";
 import { NodeSchema, ZUKService } from "./generated/ZUK_pb.ts";
-import { FirebaseBloc, firebaseStateToJson } from "./login/bloc/firebase_bloc.ts";
+import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
 import { type FirebaseEvent, FirebaseEventInit } from "./login/bloc/firebase_event.ts";
+import { firebaseStateToJson } from "./login/bloc/firebase_snapshot.ts";
 import { FirebaseState, FirebaseStateStatus } from "./login/bloc/firebase_state.ts";
 import {
   type EmulatorLine,

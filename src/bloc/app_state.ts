@@ -7,7 +7,7 @@ export enum AppStatus {
   loggedOut = "loggedOut",
 }
 
-/** Declaration order; other views compare positions. */
+/** Declaration order, the order `getStatusFromString` searches in. */
 export const APP_STATUSES: readonly AppStatus[] = Object.values(AppStatus);
 
 /** "AppStatus." and the member name: the form the snapshot stores. */

@@ -76,8 +76,6 @@ function LoginForm() {
   const firebase = useMachine(FirebaseBloc);
   const cubit = useMachine(LoginWindowCubit);
   const form = useMachineState(LoginWindowCubit);
-  // Rebuilds on every sign-in state as well.
-  useMachineState(FirebaseBloc);
   // A failure of this run that came before the window opened (the automatic sign-in at start, behind the
   // waiting screen) is told too; a restored error state is the last run's and is not.
   const [notice, setNotice] = useState<Notice | undefined>(() => {

@@ -1,6 +1,7 @@
 // Protected storage for credentials (the sign-in password and ID token). Values are sealed with AES-GCM
 // under a non-extractable key that never leaves the browser's key store; only ciphertext is persisted.
 // Like the key-value store it is opened once at start-up and read synchronously afterwards.
+import { changeIndexedDb, openIndexedDb, readIndexedDbEntries, readIndexedDbValue } from "./indexed_db.ts";
 
 export interface CredentialStorage {
   read(name: string): string | undefined;
@@ -110,79 +111,42 @@ export class IndexedDbSealedValueBackend implements SealedValueBackend {
   private constructor(private readonly db: IDBDatabase) {}
 
   static async open(name = "tallyra-credentials"): Promise<IndexedDbSealedValueBackend> {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(KEYS);
-        request.result.createObjectStore(VALUES);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    return new IndexedDbSealedValueBackend(db);
+    return new IndexedDbSealedValueBackend(await openIndexedDb(name, [KEYS, VALUES]));
   }
 
   async loadKey(): Promise<CryptoKey | undefined> {
-    const value = await this.get(KEYS, KEY_NAME);
+    const value = await readIndexedDbValue(this.db, KEYS, KEY_NAME);
     return value instanceof CryptoKey ? value : undefined;
   }
 
   saveKey(key: CryptoKey): Promise<void> {
-    return this.change(KEYS, (s) => s.put(key, KEY_NAME));
+    return changeIndexedDb(this.db, KEYS, (s) => s.put(key, KEY_NAME));
   }
 
   async loadAll(): Promise<Map<string, SealedValue>> {
     const all = new Map<string, SealedValue>();
-    await new Promise<void>((resolve, reject) => {
-      const tx = this.db.transaction(VALUES, "readonly");
-      const cursor = tx.objectStore(VALUES).openCursor();
-      cursor.onsuccess = () => {
-        const c = cursor.result;
-        if (!c) return;
-        const v = c.value as Partial<SealedValue> | undefined;
-        if (
-          v?.iv instanceof Uint8Array &&
-          v.iv.buffer instanceof ArrayBuffer &&
-          v.data instanceof ArrayBuffer
-        ) {
-          all.set(String(c.key), { iv: v.iv, data: v.data });
-        }
-        c.continue();
-      };
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
+    for (const [name, value] of await readIndexedDbEntries(this.db, VALUES)) {
+      const v = value as Partial<SealedValue> | undefined;
+      if (
+        v?.iv instanceof Uint8Array &&
+        v.iv.buffer instanceof ArrayBuffer &&
+        v.data instanceof ArrayBuffer
+      ) {
+        all.set(name, { iv: v.iv, data: v.data });
+      }
+    }
     return all;
   }
 
   put(name: string, value: SealedValue): Promise<void> {
-    return this.change(VALUES, (s) => s.put(value, name));
+    return changeIndexedDb(this.db, VALUES, (s) => s.put(value, name));
   }
 
   delete(name: string): Promise<void> {
-    return this.change(VALUES, (s) => s.delete(name));
-  }
-
-  private get(store: string, key: string): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const request = this.db.transaction(store, "readonly").objectStore(store).get(key);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-  }
-
-  private change(store: string, op: (s: IDBObjectStore) => IDBRequest): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const tx = this.db.transaction(store, "readwrite");
-      op(tx.objectStore(store));
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
-    });
+    return changeIndexedDb(this.db, VALUES, (s) => s.delete(name));
   }
 }
 
-/** The browser's credential storage, opened once at start-up. */
 /**
  * Credentials kept for this page's life only. A page served over plain http (a phone opening the app by the
  * computer's address on the local network) has no WebCrypto to seal with, and an unsealed secret must not be
@@ -204,6 +168,7 @@ export class SessionCredentialStorage implements CredentialStorage {
   }
 }
 
+/** The browser's credential storage, opened once at start-up. */
 export async function openBrowserCredentialStorage(): Promise<CredentialStorage> {
   if (!globalThis.crypto?.subtle) return new SessionCredentialStorage();
   return EncryptedCredentialStorage.open(await IndexedDbSealedValueBackend.open());

@@ -1,5 +1,6 @@
 // The persisted store of JSON snapshots. Reads are synchronous once the store is open, so a state
 // machine can restore itself in its constructor; writes go out asynchronously.
+import { changeIndexedDb, openIndexedDb, readIndexedDbEntries } from "./indexed_db.ts";
 
 export interface KeyValueStore {
   read(key: string): string | undefined;
@@ -37,25 +38,11 @@ export class BrowserKeyValueStore implements KeyValueStore {
   ) {}
 
   static async open(name = "tallyra"): Promise<BrowserKeyValueStore> {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(OBJECT_STORE);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
+    const db = await openIndexedDb(name, [OBJECT_STORE]);
     const cache = new Map<string, string>();
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(OBJECT_STORE, "readonly");
-      const cursor = tx.objectStore(OBJECT_STORE).openCursor();
-      cursor.onsuccess = () => {
-        const c = cursor.result;
-        if (!c) return;
-        if (typeof c.value === "string") cache.set(String(c.key), c.value);
-        c.continue();
-      };
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
+    for (const [key, value] of await readIndexedDbEntries(db, OBJECT_STORE)) {
+      if (typeof value === "string") cache.set(key, value);
+    }
     return new BrowserKeyValueStore(db, cache);
   }
 
@@ -65,22 +52,12 @@ export class BrowserKeyValueStore implements KeyValueStore {
 
   write(key: string, value: string): Promise<void> {
     this.cache.set(key, value);
-    return this.request((s) => s.put(value, key));
+    return changeIndexedDb(this.db, OBJECT_STORE, (s) => s.put(value, key));
   }
 
   remove(key: string): Promise<void> {
     this.cache.delete(key);
-    return this.request((s) => s.delete(key));
-  }
-
-  private request(op: (store: IDBObjectStore) => IDBRequest): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const tx = this.db.transaction(OBJECT_STORE, "readwrite");
-      op(tx.objectStore(OBJECT_STORE));
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
-    });
+    return changeIndexedDb(this.db, OBJECT_STORE, (s) => s.delete(key));
   }
 }
 

@@ -32,9 +32,13 @@ class AppendLater {
 class Fail {
   constructor(readonly how: "throw" | "reject") {}
 }
+/** Fails once `gate` opens, in a guarded handler. */
+class FailLater {
+  constructor(readonly gate: Promise<void>) {}
+}
 class Unhandled {}
 
-type TallyEvent = Append | AppendLater | Fail | Unhandled;
+type TallyEvent = Append | AppendLater | Fail | FailLater | Unhandled;
 
 class TallyBloc extends Bloc<TallyEvent, Tally> {
   readonly started: string[] = [];
@@ -54,6 +58,20 @@ class TallyBloc extends Bloc<TallyEvent, Tally> {
       await Promise.resolve();
       throw new Error("rejected");
     });
+    this.onGuarded(
+      FailLater,
+      () => {
+        const logAtDelivery = this.state.log;
+        return (error) => {
+          const log = `${this.state.log}|${logAtDelivery}:${(error as Error).message}`;
+          this.emit(this.state.copyWith({ log }));
+        };
+      },
+      async (event) => {
+        await event.gate;
+        throw new Error("late");
+      },
+    );
   }
   registerAgain(): void {
     this.on(Append, () => {});
@@ -145,6 +163,19 @@ describe("Bloc", () => {
     await flush();
     expect(errors.map((e) => (e as Error).message)).toEqual(["thrown", "rejected"]);
     expect(bloc.state.log).toBe("a");
+  });
+
+  it("turns a guarded handler's failure into a state made with what was current at delivery", async () => {
+    const bloc = new TallyBloc(new Tally("0"));
+    const failing = gate();
+    bloc.add(new FailLater(failing.promise));
+    await flush();
+    bloc.add(new Append("a"));
+    await flush();
+    failing.open();
+    await flush();
+    expect(bloc.state.log).toBe("0a|0:late");
+    expect(errors).toEqual([]);
   });
 
   it("publishes nothing after close, even from a handler still running", async () => {

@@ -20,6 +20,26 @@ export abstract class Bloc<E extends object, S extends Equatable<S>> extends Sta
     this.#handlers.set(eventClass, handler as Handler<E>);
   }
 
+  /**
+   * Registers a handler whose every failure becomes a state instead of reaching the error hook. `failure` is
+   * called as the event is delivered, so that the state it makes can name what was current then; what it
+   * returns publishes the failure.
+   */
+  protected onGuarded<T extends E>(
+    eventClass: EventClass<T>,
+    failure: () => (error: unknown) => void,
+    handler: (event: T) => Promise<void>,
+  ): void {
+    this.on(eventClass, async (event: T) => {
+      const publishFailure = failure();
+      try {
+        await handler(event);
+      } catch (error) {
+        publishFailure(error);
+      }
+    });
+  }
+
   add(event: E): void {
     if (!this.#handlers.has(event.constructor)) {
       throw new Error(`${this.constructor.name}: no handler registered for ${event.constructor.name}`);

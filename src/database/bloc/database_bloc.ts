@@ -106,20 +106,20 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     super(DatabaseState.initial());
     service.connect();
 
-    this.#onCall(DatabaseEventInitializeDB, async (event) => {
+    this.onGuarded(DatabaseEventInitializeDB, this.#failure, async (event) => {
       const email = event.email || this.#email();
       if (email === "") return;
       const config = await service.getConfig(event.dbName || this.#dbName(), email);
       this.#publish(DatabaseStateStatus.initialized, { config });
     });
 
-    this.#onCall(DatabaseEventChangeDB, async (event) => {
+    this.onGuarded(DatabaseEventChangeDB, this.#failure, async (event) => {
       this.#publish(DatabaseStateStatus.pause);
       const config = await service.getConfig(event.dbName, this.#email());
       this.#publish(DatabaseStateStatus.initialized, { config });
     });
 
-    this.#onCall(DatabaseEventCreateDB, async (event) => {
+    this.onGuarded(DatabaseEventCreateDB, this.#failure, async (event) => {
       const list = await service.createDatabase(event.appName, event.dbName, this.#email());
       const db = create(DBNameSchema, { dbName: event.dbName, appName: event.appName });
       this.#publish(DatabaseStateStatus.initialized, {
@@ -127,7 +127,7 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       });
     });
 
-    this.#onCall(DatabaseEventDeleteDB, async (event) => {
+    this.onGuarded(DatabaseEventDeleteDB, this.#failure, async (event) => {
       this.#publish(DatabaseStateStatus.pause);
       const appName = readMessage(this.state.config.db, DBNameSchema).appName ?? "";
       const list = await service.deleteDatabase(appName, event.dbName, this.#email());
@@ -144,7 +144,7 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       this.#publish(DatabaseStateStatus.initialized, { config });
     });
 
-    this.#onCall(DatabaseEventSetAppName, async (event) => {
+    this.onGuarded(DatabaseEventSetAppName, this.#failure, async (event) => {
       await service.setApplicationName(event.appName, event.dbName, this.#email());
       const config = await service.getConfig(event.dbName, this.#email());
       this.#publish(DatabaseStateStatus.initialized, { config });
@@ -208,13 +208,13 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     );
 
     // The view already changed the entity or row in place; success has nothing new to show.
-    this.#onCall(DatabaseEventSaveEntity, async (event) => {
+    this.onGuarded(DatabaseEventSaveEntity, this.#failure, async (event) => {
       await service.saveEntity(this.#dbName(), this.#email(), event.entity);
     });
-    this.#onCall(DatabaseEventSaveIncome, async (event) => {
+    this.onGuarded(DatabaseEventSaveIncome, this.#failure, async (event) => {
       await service.saveIncome(this.#dbName(), this.#email(), event.transaction);
     });
-    this.#onCall(DatabaseEventSaveExpense, async (event) => {
+    this.onGuarded(DatabaseEventSaveExpense, this.#failure, async (event) => {
       await service.saveExpense(this.#dbName(), this.#email(), event.transaction);
     });
 
@@ -264,6 +264,13 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     super.add(event);
   }
 
+  /** Made as an event is delivered: publishes a failure as the `error` state naming the user's action then. */
+  readonly #failure = () => {
+    const failedAction = this.#actions;
+    return (error: unknown) =>
+      this.#publish(DatabaseStateStatus.error, { error: failureText(error), failedAction });
+  };
+
   #email(): string {
     return readMessage(this.state.config.user, UserSchema).email ?? "";
   }
@@ -303,7 +310,7 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     options: { alwaysTellFailure?: boolean } = {},
   ) {
     this.on(eventClass, async (event: T) => {
-      const failedAction = this.#actions;
+      const publishFailure = this.#failure();
       const request = ++this.#requests;
       this.#newestFor.set(field, request);
       const newest = () => request === this.#requests;
@@ -314,9 +321,7 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       try {
         await handler(event, answer);
       } catch (error) {
-        if (newest() || options.alwaysTellFailure) {
-          this.#publish(DatabaseStateStatus.error, { error: failureText(error), failedAction });
-        }
+        if (newest() || options.alwaysTellFailure) publishFailure(error);
       }
     });
   }
@@ -325,21 +330,5 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
   #store(changes: Pick<DatabaseStateChanges, LoadedField>) {
     const s = this.state;
     this.restore(s.copyWith({ status: s.status, error: s.error, failedAction: s.failedAction, ...changes }));
-  }
-
-  /** Registers a handler whose every failure becomes the `error` state, made from the state current then. */
-  #onCall<T extends DatabaseEvent>(
-    // biome-ignore lint/suspicious/noExplicitAny: event classes take any constructor arguments
-    eventClass: abstract new (...args: any[]) => T,
-    handler: (event: T) => Promise<void>,
-  ) {
-    this.on(eventClass, async (event: T) => {
-      const failedAction = this.#actions;
-      try {
-        await handler(event);
-      } catch (error) {
-        this.#publish(DatabaseStateStatus.error, { error: failureText(error), failedAction });
-      }
-    });
   }
 }

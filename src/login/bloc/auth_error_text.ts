@@ -33,3 +33,19 @@ const SENTENCES: Readonly<Record<string, string>> = {
 export function authErrorText(code: string, sdkMessage: string): string {
   return SENTENCES[code] ?? sdkMessage;
 }
+
+/** What an `error` state says of a failure: the service's readable sentence, or the failure's own message. */
+export function failureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && code.startsWith("auth/")) {
+    return `Error: ${authErrorText(code, (error as Error).message)}`;
+  }
+  return `Error: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** A failure of the sign-in service with its readable sentence as the message; the code is kept. */
+export function readableAuthFailure(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !code.startsWith("auth/")) return error;
+  return Object.assign(new Error(authErrorText(code, (error as Error).message), { cause: error }), { code });
+}

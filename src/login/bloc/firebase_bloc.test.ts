@@ -4,12 +4,8 @@ import { openMemoryCredentialStorage } from "../../platform/credential_storage.t
 import { MemoryKeyValueStore } from "../../platform/key_value_store.ts";
 import { EMPTY_PUSH_MESSAGE, type PushMessage } from "../../platform/push_message.ts";
 import { setErrorHook } from "../../state_machine/state_holder.ts";
-import {
-  type FirebaseBloc,
-  firebaseStateFromJson,
-  ID_TOKEN_CREDENTIAL,
-  PASSWORD_CREDENTIAL,
-} from "./firebase_bloc.ts";
+import type { FirebaseBloc } from "./firebase_bloc.ts";
+import { ID_TOKEN_CREDENTIAL, PASSWORD_CREDENTIAL } from "./firebase_credentials.ts";
 import {
   type FirebaseEvent,
   FirebaseEventInit,
@@ -21,6 +17,7 @@ import {
   FirebaseEventRestart,
   FirebaseEventSendVerificationEmail,
 } from "./firebase_event.ts";
+import { firebaseStateFromJson } from "./firebase_snapshot.ts";
 import { FirebaseState, FirebaseStateStatus as S } from "./firebase_state.ts";
 import {
   type EmulatorLine,

@@ -1,7 +1,7 @@
 import type { User } from "firebase/auth";
 import { EMPTY_PUSH_MESSAGE, type PushMessage, pushMessageEquals } from "../../platform/push_message.ts";
 
-/** The order of the members is part of the interface: views compare positions (see `statusIndex`). */
+/** The order of the members is part of the interface: keep it. */
 export enum FirebaseStateStatus {
   uninit = "uninit",
   init = "init",
@@ -16,10 +16,6 @@ export enum FirebaseStateStatus {
 }
 
 export const FIREBASE_STATUSES: readonly FirebaseStateStatus[] = Object.values(FirebaseStateStatus);
-
-export function statusIndex(status: FirebaseStateStatus): number {
-  return FIREBASE_STATUSES.indexOf(status);
-}
 
 export interface FirebaseStateChanges {
   deviceToken?: string;

@@ -1,0 +1,125 @@
+import AddIcon from "@mui/icons-material/Add";
+import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
+import HowToRegIcon from "@mui/icons-material/HowToReg";
+import LogoutIcon from "@mui/icons-material/Logout";
+import Box from "@mui/material/Box";
+import Drawer from "@mui/material/Drawer";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import List from "@mui/material/List";
+import { useTheme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import { backendHostName } from "../../config.ts";
+import { getAppOptionDialog } from "../../control/show_app_option_dialog.tsx";
+import { CreateDbCubit } from "../../cubit/create_db_cubit.ts";
+import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
+import { DatabaseEventCreateDB } from "../../database/bloc/database_event.ts";
+import type { DatabaseState } from "../../database/bloc/database_state.ts";
+import { readMessage } from "../../extensions/message.ts";
+import { UserSchema } from "../../generated/drux_auth_pb.ts";
+import { createDecoration } from "../../layout/input_decoration.tsx";
+import { FirebaseBloc } from "../../login/bloc/firebase_bloc.ts";
+import { FirebaseEventLogout } from "../../login/bloc/firebase_event.ts";
+import { newUuid } from "../../platform/uuid.ts";
+import { useMachine } from "../../state_machine/react.tsx";
+import { DatabaseEntry } from "./database_entry.tsx";
+import { YearField } from "./year_field.tsx";
+
+interface MainDrawerProps {
+  open: boolean;
+  onClose(): void;
+  state: DatabaseState;
+  currentDbName: string;
+  stillShown(): boolean;
+}
+
+/** The databases, the accounting year and the account's actions. */
+export function MainDrawer({ open, onClose, state, currentDbName, stillShown }: MainDrawerProps) {
+  const theme = useTheme();
+  const bloc = useMachine(DatabaseBloc);
+  const firebase = useMachine(FirebaseBloc);
+  const cubit = useMachine(CreateDbCubit);
+  const config = state.config;
+  const email = readMessage(config.user, UserSchema).email ?? "";
+
+  const createDatabase = async () => {
+    const yes = await getAppOptionDialog(cubit);
+    if (yes && stillShown()) bloc.add(new DatabaseEventCreateDB(newUuid(), cubit.state.appName));
+  };
+
+  return (
+    <Drawer
+      open={open}
+      onClose={onClose}
+      // Kept mounted so the list keeps its scroll position for the page's lifetime.
+      slotProps={{ root: { keepMounted: true }, paper: { sx: { width: 300, maxWidth: "85vw" } } }}
+    >
+      <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <Box
+          sx={{ px: 2, pt: 2, pb: 1, bgcolor: "roles.secondaryHeader", color: "roles.onSecondaryContainer" }}
+        >
+          <Typography variant="h6" component="h2">
+            Tallyra
+          </Typography>
+          <Typography component="div" sx={{ fontSize: 8, textAlign: "right" }} aria-label="Backend host">
+            {backendHostName()}
+          </Typography>
+          <YearField
+            decoration={createDecoration(theme, "Accounting Year", {
+              bottomPadding: 0,
+              prefixIcon: yearIcon,
+            })}
+          />
+          <Box sx={{ display: "flex", alignItems: "center", mt: 1 }}>
+            <Typography variant="labelMedium" noWrap sx={{ flex: 1, minWidth: 0 }} title={email}>
+              {email}
+            </Typography>
+            {config.requireApproval.length > 0 ? (
+              <IconButton size="small" aria-label="Approval required">
+                <HowToRegIcon fontSize="small" />
+              </IconButton>
+            ) : null}
+            <IconButton size="small" aria-label="Create a database" onClick={() => void createDatabase()}>
+              <AddIcon fontSize="small" />
+            </IconButton>
+            <IconButton
+              size="small"
+              aria-label="Sign out"
+              onClick={() => firebase.add(new FirebaseEventLogout())}
+            >
+              <LogoutIcon fontSize="small" />
+            </IconButton>
+          </Box>
+        </Box>
+        <List
+          aria-label="Databases"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: "scroll",
+            // A styled scroll bar stays visible; the platform's overlay bar would fade out.
+            "&::-webkit-scrollbar": { width: 6 },
+            "&::-webkit-scrollbar-thumb": { backgroundColor: "roles.outline", borderRadius: 3 },
+            scrollbarColor: `${theme.palette.roles.outline} transparent`,
+          }}
+        >
+          {config.dbList.map((entry) => (
+            <DatabaseEntry
+              key={entry.dbName ?? ""}
+              entry={entry}
+              current={(entry.dbName ?? "") === currentDbName}
+              onChosen={onClose}
+              stillShown={stillShown}
+            />
+          ))}
+        </List>
+      </Box>
+    </Drawer>
+  );
+}
+
+const yearIcon = (
+  <InputAdornment position="start">
+    <CalendarMonthIcon fontSize="small" />
+  </InputAdornment>
+);

@@ -1,0 +1,83 @@
+// The main page's tabs, in the order the bottom bar shows them.
+import AccountTreeIcon from "@mui/icons-material/AccountTree";
+import AssessmentIcon from "@mui/icons-material/Assessment";
+import PaymentsIcon from "@mui/icons-material/Payments";
+import PeopleIcon from "@mui/icons-material/People";
+import SavingsIcon from "@mui/icons-material/Savings";
+import type { ReactNode } from "react";
+import type { AppBloc } from "../../bloc/app_bloc.ts";
+import { lazyView } from "../../control/lazy_view.tsx";
+import type { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
+import {
+  type DatabaseEvent,
+  DatabaseEventGetExpenseList,
+  DatabaseEventGetIncomeList,
+  DatabaseEventGetProfitAndLossList,
+  databaseEventGetAccountTree,
+  databaseEventGetAllEntities,
+} from "../../database/bloc/database_event.ts";
+
+/** One tab: its label, its view, and the event that loads its data. */
+export interface NavWidget {
+  label: string;
+  icon: ReactNode;
+  page(bloc: DatabaseBloc): ReactNode;
+  event(app: AppBloc): DatabaseEvent;
+}
+
+// Each tab's screen is fetched when first shown (or ahead, once the first screen has painted), so that screens
+// stay out of the first download: declare a tab's view with lazyView, not a static import.
+const AccountTreeLazyView = lazyView(
+  () => import("../account_tree/account_tree_view.tsx"),
+  (module) => module.AccountTreeView,
+);
+const EntityLazyView = lazyView(
+  () => import("../entity_list/entity_view.tsx"),
+  (module) => module.EntityView,
+);
+const ExpenseLazyView = lazyView(
+  () => import("../expense_page/expense_page.tsx"),
+  (module) => module.ExpensePage,
+);
+const IncomeLazyView = lazyView(
+  () => import("../income_page/income_page.tsx"),
+  (module) => module.IncomePage,
+);
+const ProfitAndLossView = lazyView(
+  () => import("../profit_and_loss/profit_and_loss.tsx"),
+  (module) => module.ProfitAndLossPage,
+);
+
+// The year is read when the event is made: a later change of the year does not reload a tab.
+export const navWidgets: readonly NavWidget[] = [
+  {
+    label: "Account",
+    icon: <AccountTreeIcon />,
+    page: (bloc) => <AccountTreeLazyView bloc={bloc} />,
+    event: () => databaseEventGetAccountTree,
+  },
+  {
+    label: "Master",
+    icon: <PeopleIcon />,
+    page: (bloc) => <EntityLazyView bloc={bloc} />,
+    event: () => databaseEventGetAllEntities,
+  },
+  {
+    label: "Pay",
+    icon: <PaymentsIcon />,
+    page: (bloc) => <ExpenseLazyView bloc={bloc} />,
+    event: (app) => new DatabaseEventGetExpenseList(app.state.year),
+  },
+  {
+    label: "Receive",
+    icon: <SavingsIcon />,
+    page: (bloc) => <IncomeLazyView bloc={bloc} />,
+    event: (app) => new DatabaseEventGetIncomeList(app.state.year),
+  },
+  {
+    label: "Report",
+    icon: <AssessmentIcon />,
+    page: () => <ProfitAndLossView />,
+    event: (app) => new DatabaseEventGetProfitAndLossList(app.state.year),
+  },
+];

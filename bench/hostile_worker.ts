@@ -6,6 +6,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { grpcFrame, h2call } from "../server/test_support.ts";
+import { ACCEPT_ENCODING } from "../src/wire.ts";
 import { entityWithTypes } from "./many_types.ts";
 
 export type HostileKind = "unauthenticated-flood" | "million-types" | "tree";
@@ -34,7 +35,7 @@ const requests: Record<HostileKind, { path: string; headers: Record<string, stri
   // the user's account tree
   tree: {
     path: "/ZUKProto.ZUKService/GetAccountTree",
-    headers: { ...job.headers, "grpc-accept-encoding": "gzip,identity" },
+    headers: { ...job.headers, "grpc-accept-encoding": ACCEPT_ENCODING },
     body: grpcFrame(toBinary(EmptySchema, create(EmptySchema))),
   },
 };

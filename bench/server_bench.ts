@@ -17,6 +17,7 @@ import { workerBoot as serverWorkerBoot } from "../server/store_thread.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
 import { TransactionListSchema, ZUKService } from "../src/generated/ZUK_pb.ts";
+import { ACCEPT_ENCODING } from "../src/wire.ts";
 import type { LoadJob } from "./load_worker.ts";
 import { BENCH_YEAR, writeExpenseYear } from "./year_entries.ts";
 
@@ -127,7 +128,7 @@ function rawCall(
       ":path": path,
       "content-type": "application/grpc",
       te: "trailers",
-      "grpc-accept-encoding": "gzip,identity",
+      "grpc-accept-encoding": ACCEPT_ENCODING,
       ...headers,
     });
     req.on("data", () => {});

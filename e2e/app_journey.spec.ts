@@ -2,6 +2,7 @@
 // message, an outage, a reload and sign-out, each step checked the way the user sees it.
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { sendPush } from "../server/push_relay.ts";
+import { PUSH_RELAY_PORT } from "../src/wire.ts";
 import { followVerificationLink, newEmail, PASSWORD, setBackend } from "./support.ts";
 
 test.describe.configure({ mode: "serial" });
@@ -131,7 +132,7 @@ test("the accounting year follows the field", async () => {
 });
 
 test("a push message shows its notice on the current page", async () => {
-  const sent = await sendPush("http://127.0.0.1:50067", {
+  const sent = await sendPush(`http://127.0.0.1:${PUSH_RELAY_PORT}`, {
     title: "Invoice paid",
     body: "Corner Shop paid 120.00",
   });

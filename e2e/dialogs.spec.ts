@@ -2,10 +2,11 @@
 // answer "No" (or no text), and only a button answer changes anything.
 import { expect, type Page, test } from "@playwright/test";
 import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { emulatorHost } from "./support.ts";
 
 async function signIn(page: Page): Promise<void> {
   const email = uniqueEmail("dialogs");
-  await signUp(process.env.TALLYRA_AUTH_EMULATOR_HOST as string, email, "correct-horse-42");
+  await signUp(emulatorHost(), email, "correct-horse-42");
   await page.goto("/");
   await page.getByLabel("email").fill(email);
   await page.getByLabel("Password", { exact: true }).fill("correct-horse-42");

@@ -11,6 +11,7 @@ import { build } from "esbuild";
 import { freePort, signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { type RunningBackend, startBackend } from "../server/server.ts";
 import type { ProbeInput } from "./fixtures/grpc_web_probe.ts";
+import { emulatorHost } from "./support.ts";
 
 let backend: RunningBackend;
 let dataDir: string;
@@ -18,9 +19,7 @@ let pageServer: Server;
 let pageUrl: string;
 
 test.beforeAll(async () => {
-  const emulator = process.env.TALLYRA_AUTH_EMULATOR_HOST;
-  if (!emulator) throw new Error("the global setup did not start the Auth Emulator");
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulatorHost();
   dataDir = mkdtempSync(join(tmpdir(), "tallyra-grpc-web-"));
   backend = await startBackend({ port: 0, host: "127.0.0.1", dataDir, log: () => {} });
 
@@ -55,7 +54,7 @@ test.afterAll(async () => {
 
 test("the browser channel talks gRPC-Web to the backend with the headers and trailers", async ({ page }) => {
   const email = uniqueEmail("grpcweb");
-  const { idToken } = await signUp(process.env.FIREBASE_AUTH_EMULATOR_HOST as string, email, "secret-pw-123");
+  const { idToken } = await signUp(emulatorHost(), email, "secret-pw-123");
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");

@@ -1,6 +1,7 @@
 // Signing in again without input at start, and signing out for good, as a user on a shared phone sees it.
 import { expect, type Page, test } from "@playwright/test";
 import { sendPush } from "../server/push_relay.ts";
+import { PUSH_RELAY_PORT } from "../src/wire.ts";
 import { PASSWORD, verifiedUser } from "./support.ts";
 
 /** Records, for each page load, every title the root shows in turn. */
@@ -58,7 +59,10 @@ test("a stored sign-in waits behind the waiting screen; a sign-out stays one aft
   await expect(page.getByRole("textbox", { name: "email", exact: true })).toHaveValue(email);
   await expect(password).toHaveValue("");
 
-  const sent = await sendPush("http://127.0.0.1:50067", { title: "Invoice paid", body: "Cafe paid 12.00" });
+  const sent = await sendPush(`http://127.0.0.1:${PUSH_RELAY_PORT}`, {
+    title: "Invoice paid",
+    body: "Cafe paid 12.00",
+  });
   expect(sent.delivered).toBeGreaterThan(0);
   await expect(page.getByText("Invoice paid")).toBeVisible();
   await expect.poll(() => storedSignInStatus(page)).toBe("getNotification");

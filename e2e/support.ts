@@ -4,7 +4,12 @@ import { create } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { createClient } from "@connectrpc/connect";
 import { expect, type Page } from "@playwright/test";
-import { listOobCodes, signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
+import {
+  emulatorHost as emulatorHostIn,
+  listOobCodes,
+  signUp,
+  uniqueEmail,
+} from "../scripts/auth_emulator.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import {
   ConfigSchema,
@@ -18,15 +23,13 @@ import {
   TransactionSimpleSchema,
   ZUKService,
 } from "../src/generated/ZUK_pb.ts";
-import { CONTROL_PORT } from "./global_setup.ts";
+import { BACKEND_PORT } from "../src/wire.ts";
+import { CONTROL_PORT, EMULATOR_HOST_VARIABLE } from "./global_setup.ts";
 
 export const PASSWORD = "correct-horse-42";
 
-function emulatorHost(): string {
-  const host = process.env.TALLYRA_AUTH_EMULATOR_HOST;
-  if (!host) throw new Error("the global setup did not start the Auth Emulator");
-  return host;
-}
+/** The browser tests' emulator (global_setup.ts); FIREBASE_AUTH_EMULATOR_HOST stays unset in this process. */
+export const emulatorHost = (): string => emulatorHostIn(EMULATOR_HOST_VARIABLE);
 
 /** Opens the newest verification link for the address in a tab of its own, as a user would from the mail. */
 export async function followVerificationLink(page: Page, email: string): Promise<void> {
@@ -61,7 +64,7 @@ export async function verifiedUser(): Promise<string> {
   return email;
 }
 
-const BACKEND = "http://127.0.0.1:50066";
+const BACKEND = `http://127.0.0.1:${BACKEND_PORT}`;
 
 /**
  * A verified user signed up just now, with the backend's own API as that user in the database a first

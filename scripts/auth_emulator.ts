@@ -5,9 +5,22 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { FIREBASE_PROJECT_ID } from "../src/wire.ts";
 
-export const FIREBASE_PROJECT = "demo-tallyra";
 export const FIREBASE_API_KEY = "demo-api-key";
+
+/**
+ * The running emulator's "host:port", as the test run's global setup left it in the environment (the Vitest
+ * one in FIREBASE_AUTH_EMULATOR_HOST, which the backend reads too; the browser tests' in a variable of their own).
+ */
+export function emulatorHost(variable = "FIREBASE_AUTH_EMULATOR_HOST"): string {
+  const host = process.env[variable];
+  if (!host)
+    throw new Error(
+      `${variable} is not set: the test run's global setup starts the Auth Emulator and sets it`,
+    );
+  return host;
+}
 
 export async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -56,7 +69,7 @@ export async function startAuthEmulator(
       "--only",
       "auth",
       "--project",
-      FIREBASE_PROJECT,
+      FIREBASE_PROJECT_ID,
       "--config",
       join(dir, "firebase.json"),
     ],
@@ -114,7 +127,7 @@ export async function startAuthEmulator(
 
 /** Configures the emulated project like production: improved e-mail privacy on. */
 export async function setProjectConfig(host: string): Promise<void> {
-  const r = await fetch(`http://${host}/emulator/v1/projects/${FIREBASE_PROJECT}/config`, {
+  const r = await fetch(`http://${host}/emulator/v1/projects/${FIREBASE_PROJECT_ID}/config`, {
     method: "PATCH",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({
@@ -147,7 +160,7 @@ export interface OobCode {
 }
 
 export async function listOobCodes(host: string): Promise<OobCode[]> {
-  const r = await fetch(`http://${host}/emulator/v1/projects/${FIREBASE_PROJECT}/oobCodes`);
+  const r = await fetch(`http://${host}/emulator/v1/projects/${FIREBASE_PROJECT_ID}/oobCodes`);
   const json = (await r.json()) as { oobCodes?: OobCode[] };
   return json.oobCodes ?? [];
 }

@@ -8,11 +8,17 @@ import { connect } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
+import { AUTH_EMULATOR_PORT, BACKEND_PORT, PUSH_RELAY_PORT } from "../src/wire.ts";
 import { type RunningEmulator, startAuthEmulator } from "./auth_emulator.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
-export const DEFAULT_PORTS = { web: 8080, backend: 50066, relay: 50067, auth: 9099 } as const;
+export const DEFAULT_PORTS = {
+  web: 8080,
+  backend: BACKEND_PORT,
+  relay: PUSH_RELAY_PORT,
+  auth: AUTH_EMULATOR_PORT,
+} as const;
 
 export interface LocalSystem {
   webUrl: string;

@@ -1,12 +1,11 @@
 // Verifies Firebase ID tokens with firebase-admin: against the Auth Emulator when FIREBASE_AUTH_EMULATOR_HOST is
 // set (firebase-admin then accepts unsigned tokens: never set it in production), otherwise against the project
-// in TALLYRA_FIREBASE_PROJECT (default "demo-tallyra"). Requires a verified e-mail.
+// in TALLYRA_FIREBASE_PROJECT (default FIREBASE_PROJECT_ID, src/wire.ts). Requires a verified e-mail.
 import { randomUUID } from "node:crypto";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
-
-export const DEFAULT_FIREBASE_PROJECT = "demo-tallyra";
+import { FIREBASE_PROJECT_ID } from "../src/wire.ts";
 
 export interface VerifiedUser {
   uid: string;
@@ -50,7 +49,7 @@ function serviceUnreachable(e: unknown): boolean {
 }
 
 export function createTokenVerifier(opts: { projectId?: string } = {}): TokenVerifier {
-  const projectId = opts.projectId ?? (process.env.TALLYRA_FIREBASE_PROJECT || DEFAULT_FIREBASE_PROJECT);
+  const projectId = opts.projectId ?? (process.env.TALLYRA_FIREBASE_PROJECT || FIREBASE_PROJECT_ID);
   // A named app per backend, so that several backends in one process (tests) do not collide.
   const app: App = initializeApp({ projectId }, `tallyra-backend-${randomUUID()}`);
   const auth = getAuth(app);

@@ -13,6 +13,7 @@ import {
   TransactionSimpleSchema,
   TypeSchema,
 } from "../src/generated/ZUK_pb.ts";
+import { ACCEPT_ENCODING } from "../src/wire.ts";
 import { newUser, startTestBackend, type TestBackend, type TestUser, withTrailers } from "./test_support.ts";
 
 let tb: TestBackend;
@@ -325,7 +326,7 @@ describe("journals", () => {
       method: "POST",
       headers: {
         "content-type": "application/grpc-web+proto",
-        "grpc-accept-encoding": "gzip,identity",
+        "grpc-accept-encoding": ACCEPT_ENCODING,
         authorization: `Bearer ${u.idToken}`,
         ...(u.session(db).headers as Record<string, string>),
       },
@@ -337,7 +338,7 @@ describe("journals", () => {
       method: "POST",
       headers: {
         "content-type": "application/grpc-web+proto",
-        "grpc-accept-encoding": "gzip,identity",
+        "grpc-accept-encoding": ACCEPT_ENCODING,
         authorization: `Bearer ${u.idToken}`,
         ...(u.session(db).headers as Record<string, string>),
       },

@@ -4,6 +4,7 @@
 import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
 import { ConnectError, createContextKey, type HandlerContext } from "@connectrpc/connect";
 import type { Session } from "../src/generated/drux_auth_pb.ts";
+import { ERROR_CODE_TRAILER, ERROR_TRAILER, GRPC_STATUS_NAMES } from "../src/wire.ts";
 import { AppError, ErrorCode } from "./errors.ts";
 
 export interface Caller {
@@ -32,24 +33,10 @@ export function callerOf(ctx: HandlerContext): Caller {
   return c;
 }
 
-const GRPC_CODE_NAMES: Record<number, string> = {
-  0: "ok",
-  1: "CANCELED",
-  2: "UNKNOWN",
-  3: "INVALID_ARGUMENT",
-  4: "DEADLINE_EXCEEDED",
-  5: "NOT_FOUND",
-  7: "PERMISSION_DENIED",
-  8: "RESOURCE_EXHAUSTED",
-  12: "UNIMPLEMENTED",
-  13: "INTERNAL",
-  14: "UNAVAILABLE",
-  16: "UNAUTHENTICATED",
-};
-
-/** The log's name of a gRPC status code. */
+/** The log's name of a gRPC status code; success is "ok", as the interceptor writes it. */
 export function grpcCodeName(code: number): string {
-  return GRPC_CODE_NAMES[code] ?? `grpc-status ${code}`;
+  if (code === 0) return "ok";
+  return GRPC_STATUS_NAMES[code] ?? `grpc-status ${code}`;
 }
 
 /** Notes the gRPC status of a failed call for its log line, unless an outcome is noted already. */
@@ -60,9 +47,6 @@ export function recordFailure(record: CallRecord | undefined, e: unknown): void 
   // the cause (a sign-in service out of reach, say) is for the log only
   record.detail = ce.cause instanceof Error ? `${ce.rawMessage} (${ce.cause.message})` : ce.rawMessage;
 }
-
-export const ERROR_TRAILER = "error";
-export const ERROR_CODE_TRAILER = "error-code";
 
 /**
  * A metadata value must be printable ASCII: an error text that quotes the caller's input (an id, a database

@@ -12,11 +12,12 @@ import {
   type HandlerContext,
 } from "@connectrpc/connect";
 import { type Session, SessionSchema } from "../src/generated/drux_auth_pb.ts";
+import { SESSION_HEADER } from "../src/wire.ts";
 import type { TokenVerifier } from "./auth.ts";
 import { type Caller, callerKey, callRecordKey, recordFailure, setAppError } from "./call_context.ts";
 import { AppError } from "./errors.ts";
 import { checkRequestLimits } from "./limits.ts";
-import { parseSessionHeader, SESSION_HEADER } from "./session.ts";
+import { parseSessionHeader } from "./session.ts";
 
 /** The verified caller of a call with these request headers; throws a ConnectError or an AppError. */
 export type Authenticator = (header: Headers) => Promise<Caller>;

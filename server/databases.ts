@@ -36,7 +36,7 @@ export function sessionDatabase(store: Store, caller: Caller): DatabaseRow {
 }
 
 /** Creates a seeded database from the request; call inside Store.write. */
-export function createDatabase(store: Store, caller: Caller, request: DBName): DatabaseRow {
+export function createSeededDatabase(store: Store, caller: Caller, request: DBName): DatabaseRow {
   // kept exactly as given: the caller goes on addressing the database by the name it sent
   const dbName = request.dbName ?? "";
   if (dbName.trim() === "")
@@ -68,7 +68,7 @@ export function openDatabase(store: Store, caller: Caller, asked: string): Datab
     store.lastDatabase(caller.uid) ??
     store.listDatabases(caller.uid)[0];
   if (!row) {
-    return createDatabase(
+    return createSeededDatabase(
       store,
       caller,
       create(DBNameSchema, { dbName: randomUUID(), appName: DEFAULT_APP_NAME, ownerEmail: caller.email }),

@@ -5,6 +5,7 @@ import { create } from "@bufbuild/protobuf";
 import { EmptySchema, timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { emulatorHost } from "../scripts/auth_emulator.ts";
 import { DBNameSchema, StringValueSchema } from "../src/generated/drux_auth_pb.ts";
 import { BalanceRequestSchema } from "../src/generated/reports_pb.ts";
 import {
@@ -16,12 +17,11 @@ import {
   TransactionSimpleSchema,
   ZUKService,
 } from "../src/generated/ZUK_pb.ts";
+import { SESSION_HEADER } from "../src/wire.ts";
 import { ErrorCode } from "./errors.ts";
 import { MAX_BODIES_READ_PER_USER } from "./rpc_adapter.ts";
-import { SESSION_HEADER } from "./session.ts";
 import {
   configRequest,
-  emulatorHost,
   grpcFrame,
   grpcTransport,
   h2call,

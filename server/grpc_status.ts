@@ -1,6 +1,6 @@
 // Watches the gRPC status a response carries (for the log line of calls that fail before the interceptor) and
 // corrects one status: connect-es reports an undecodable request message as INTERNAL ("parse binary: ..."),
-// but it is the caller's fault, so the backend answers INVALID_ARGUMENT, as the issue asks.
+// but it is the caller's fault, so the backend answers INVALID_ARGUMENT.
 //
 // The status travels in three places: HTTP/2 trailers (gRPC), the response headers of a trailers-only
 // response, and, for gRPC-Web, a trailer frame (flag 0x80) at the end of the body.

@@ -13,6 +13,7 @@ import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { EntitySchema, ZUKService } from "../src/generated/ZUK_pb.ts";
+import { SESSION_HEADER } from "../src/wire.ts";
 import {
   type BackendProcess,
   clientInterceptor,
@@ -223,7 +224,7 @@ const cases: Case[] = [
     async run() {
       const head =
         `POST ${SET_ENTITY} HTTP/1.1\r\nHost: x\r\nContent-Type: application/grpc-web+proto\r\n` +
-        `Authorization: Bearer ${u.idToken}\r\nAt-Auth-Session: ${authHeaders()["at-auth-session"]}\r\n` +
+        `Authorization: Bearer ${u.idToken}\r\nAt-Auth-Session: ${authHeaders()[SESSION_HEADER]}\r\n` +
         "Content-Length: 1000\r\n\r\n";
       await rawExchange(Buffer.concat([Buffer.from(head, "latin1"), grpcFrame(995).subarray(0, 100)]));
     },

@@ -4,10 +4,11 @@
 // TALLYRA_IDLE_TIMEOUT_MS and TALLYRA_MAX_CONNECTIONS_PER_ADDRESS override the transport's limits. SIGINT/SIGTERM
 // drain the calls under way and close the database.
 import { resolve } from "node:path";
-import { DEFAULT_PORT, startBackend } from "./server.ts";
+import { BACKEND_PORT, FIREBASE_PROJECT_ID } from "../src/wire.ts";
+import { startBackend } from "./server.ts";
 import type { TransportLimits } from "./transport.ts";
 
-const port = Number(process.env.TALLYRA_PORT || DEFAULT_PORT);
+const port = Number(process.env.TALLYRA_PORT || BACKEND_PORT);
 const host = process.env.TALLYRA_HOST || "0.0.0.0";
 const dataDir = resolve(process.env.TALLYRA_DATA || "./data");
 
@@ -30,7 +31,7 @@ for (const [key, name] of settings) {
 const backend = await startBackend({ port, host, dataDir, limits });
 const mode = process.env.FIREBASE_AUTH_EMULATOR_HOST
   ? `Auth Emulator at ${process.env.FIREBASE_AUTH_EMULATOR_HOST}`
-  : `Firebase project ${process.env.TALLYRA_FIREBASE_PROJECT || "demo-tallyra"}`;
+  : `Firebase project ${process.env.TALLYRA_FIREBASE_PROJECT || FIREBASE_PROJECT_ID}`;
 console.log(
   `tallyra backend listening on ${host}:${backend.port} (data ${dataDir}; tokens checked by ${mode})`,
 );

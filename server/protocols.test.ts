@@ -6,15 +6,17 @@ import { EmptySchema, timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError } from "@connectrpc/connect";
 import * as grpc from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import {
-  type Config,
-  ConfigSchema,
-  DBNameSchema,
-  SessionSchema,
-  UserSchema,
-} from "../src/generated/drux_auth_pb.ts";
+import { type Config, ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
 import { EntityListSchema, type Node, NodeSchema, TransactionSimpleSchema } from "../src/generated/ZUK_pb.ts";
-import { newUser, startTestBackend, type TestBackend, type TestUser, withTrailers } from "./test_support.ts";
+import { SESSION_HEADER } from "../src/wire.ts";
+import {
+  newUser,
+  sessionHeader,
+  startTestBackend,
+  type TestBackend,
+  type TestUser,
+  withTrailers,
+} from "./test_support.ts";
 import { CORS_ALLOW_HEADERS } from "./transport.ts";
 
 let tb: TestBackend;
@@ -23,12 +25,6 @@ let db: string;
 
 const cfgReq = (email: string, dbName: string) =>
   create(ConfigSchema, { user: create(UserSchema, { email }), db: create(DBNameSchema, { dbName }) });
-
-function sessionHex(email: string, dbName?: string): string {
-  const s = create(SessionSchema, { email, appName: "ZUK" });
-  if (dbName !== undefined) s.dbName = dbName;
-  return Buffer.from(toBinary(SessionSchema, s)).toString("hex").toUpperCase();
-}
 
 beforeAll(async () => {
   tb = await startTestBackend();
@@ -46,7 +42,7 @@ describe("@grpc/grpc-js", () => {
     });
     const meta = (dbName: string) => {
       const m = new grpc.Metadata();
-      m.set("at-auth-session", sessionHex(u.email, dbName));
+      m.set(SESSION_HEADER, sessionHeader(u.email, dbName));
       m.set("authorization", `Bearer ${u.idToken}`);
       return m;
     };
@@ -140,7 +136,7 @@ describe("gRPC-Web over HTTP/1.1", () => {
       "content-type": "application/grpc-web+proto",
       "x-grpc-web": "1",
       authorization: `Bearer ${u.idToken}`,
-      "at-auth-session": sessionHex(u.email, db),
+      [SESSION_HEADER]: sessionHeader(u.email, db),
     };
     const ok = await fetch(`${tb.url}/ZUKProto.ZUKService/GetEntityList`, {
       method: "POST",
@@ -183,7 +179,7 @@ describe("the JSON codec", () => {
         headers: {
           "content-type": "application/grpc-web+json",
           authorization: `Bearer ${u.idToken}`,
-          "at-auth-session": sessionHex(u.email, db),
+          [SESSION_HEADER]: sessionHeader(u.email, db),
         },
         body: Buffer.concat([head, json]),
       });

@@ -2,7 +2,8 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { DEFAULT_PUSH_RELAY_PORT, sendPush } from "./push_relay.ts";
+import { PUSH_RELAY_PORT } from "../src/wire.ts";
+import { sendPush } from "./push_relay.ts";
 
 const usage = "usage: npm run push -- --title T --body B [--token X] [--relay URL]";
 
@@ -27,7 +28,7 @@ export async function main(argv: string[]): Promise<number> {
     console.error(`--title and --body are required\n${usage}`);
     return 2;
   }
-  const relay = values.relay ?? `http://127.0.0.1:${DEFAULT_PUSH_RELAY_PORT}`;
+  const relay = values.relay ?? `http://127.0.0.1:${PUSH_RELAY_PORT}`;
   try {
     const sent = await sendPush(relay, { title: values.title, body: values.body, token: values.token });
     console.log(`message ${sent.id} delivered to ${sent.delivered} subscription(s)`);

@@ -4,8 +4,6 @@ import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export const DEFAULT_PUSH_RELAY_PORT = 50067;
-
 const MAX_BODY = 64 * 1024;
 const MAX_TOKEN = 512;
 const HEARTBEAT_MS = 20_000;

@@ -12,10 +12,10 @@ import {
 } from "../src/generated/reports_pb.ts";
 import { appCall } from "./call_context.ts";
 import { sessionDatabase } from "./databases.ts";
+import { parseYear } from "./entry_checks.ts";
 import { type FigureLine, ReportFigures } from "./report_figures.ts";
 import { renderProfitAndLossPdf } from "./report_pdf.ts";
 import type { Store } from "./store.ts";
-import { parseYear } from "./zuk_service.ts";
 
 const lineMessage = (l: FigureLine) =>
   create(ProfitAndLossLineSchema, {

@@ -23,11 +23,18 @@ import {
   universalRequestFromNodeRequest,
   universalResponseToNodeResponse,
 } from "@connectrpc/connect-node";
-import { type Caller, type CallRecord, callerKey, callRecordKey, recordFailure } from "./call_context.ts";
+import { SESSION_HEADER } from "../src/wire.ts";
+import {
+  type Caller,
+  type CallRecord,
+  callerKey,
+  callRecordKey,
+  grpcCodeName,
+  recordFailure,
+} from "./call_context.ts";
 import { type Authenticator, guardedRouter, refusalKey } from "./call_interceptor.ts";
 import { AppError } from "./errors.ts";
 import { checkRequestLimits, limitError, MAX_REQUEST_BYTES, MAX_REQUEST_FIELDS } from "./limits.ts";
-import { SESSION_HEADER } from "./session.ts";
 import { answerStatus } from "./transport.ts";
 
 type NodeRequest = http.IncomingMessage | http2.Http2ServerRequest;
@@ -276,7 +283,7 @@ function answerRefused(
   if ("stream" in req ? req.stream.closed || req.stream.destroyed : req.socket.destroyed) {
     // the caller went away (or the transport gave up on a body too slow): nobody to answer
     if (record && !record.outcome) {
-      record.outcome = "CANCELED";
+      record.outcome = grpcCodeName(Code.Canceled);
       record.detail = "the call was closed before its request arrived";
     }
     return;

@@ -8,11 +8,11 @@
 // startBackend(opts: { port?: number; host?: string; dataDir: string; log?: (line: string) => void;
 //                      firebaseProject?: string; limits?: Partial<TransportLimits> })
 //   : Promise<{ port: number; close(): Promise<void> }>
-//   port      default 50066 (TALLYRA_PORT is read by server/main.ts, not here); 0 = a free port
+//   port      default BACKEND_PORT (TALLYRA_PORT is read by server/main.ts, not here); 0 = a free port
 //   host      default "0.0.0.0"
 //   dataDir   directory of the SQLite file (created if missing): <dataDir>/tallyra.sqlite
 //   log       receives one line per call (method, outcome, duration); default console.log; () => {} for quiet
-//   firebaseProject  default TALLYRA_FIREBASE_PROJECT or "demo-tallyra"
+//   firebaseProject  default TALLYRA_FIREBASE_PROJECT or FIREBASE_PROJECT_ID
 //   limits    timeouts and the connections per address (transport.ts); request limits are in limits.ts
 // ID tokens are verified against the Auth Emulator when process.env.FIREBASE_AUTH_EMULATOR_HOST is set.
 //
@@ -30,6 +30,7 @@ import { compressionGzip } from "@connectrpc/connect-node";
 import { DRUX_AuthenticationService } from "../src/generated/drux_auth_pb.ts";
 import { TallyraReports } from "../src/generated/reports_pb.ts";
 import { ZUKService } from "../src/generated/ZUK_pb.ts";
+import { BACKEND_PORT } from "../src/wire.ts";
 import { createTokenVerifier } from "./auth.ts";
 import { type CallRecord, callRecordKey, grpcCodeName, trailerText } from "./call_context.ts";
 import { createAuthenticator } from "./call_interceptor.ts";
@@ -41,7 +42,6 @@ import { createDualProtocolServer, type TransportLimits, type TransportOptions }
 
 const gzip = promisify(zlib.gzip);
 
-export const DEFAULT_PORT = 50066;
 /** Responses from this size on are gzip-compressed when the caller accepts gzip. */
 export const COMPRESS_MIN_BYTES = 1024;
 
@@ -140,7 +140,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   let port: number;
   try {
-    port = await server.listen(opts.port ?? DEFAULT_PORT, opts.host ?? "0.0.0.0");
+    port = await server.listen(opts.port ?? BACKEND_PORT, opts.host ?? "0.0.0.0");
   } catch (e) {
     await store.close();
     await verifier.close();

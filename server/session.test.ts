@@ -2,7 +2,8 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { expect, test } from "vitest";
 import { SessionSchema } from "../src/generated/drux_auth_pb.ts";
-import { parseSessionHeader, sessionHeaderValue } from "./session.ts";
+import { sessionHex } from "../src/wire.ts";
+import { parseSessionHeader } from "./session.ts";
 
 test("the documented example of the session header decodes", () => {
   const s = parseSessionHeader("0A0361626312017822035A554B");
@@ -11,9 +12,7 @@ test("the documented example of the session header decodes", () => {
   expect(s.appName).toBe("ZUK");
   expect(parseSessionHeader("0A0361626322035A554B").dbName).toBeUndefined();
   expect(
-    sessionHeaderValue(
-      toBinary(SessionSchema, create(SessionSchema, { email: "abc", dbName: "x", appName: "ZUK" })),
-    ),
+    sessionHex(toBinary(SessionSchema, create(SessionSchema, { email: "abc", dbName: "x", appName: "ZUK" }))),
   ).toBe("0A0361626312017822035A554B");
 });
 

@@ -1,10 +1,9 @@
-// The session header "at-auth-session": a DRUXAuthProto.Session, binary-encoded, written as
+// The session header (SESSION_HEADER): a DRUXAuthProto.Session, binary-encoded, written as
 // upper-case hexadecimal. It names who calls but proves nothing; auth.ts checks it against the ID token.
 import { fromBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { type Session, SessionSchema } from "../src/generated/drux_auth_pb.ts";
-
-export const SESSION_HEADER = "at-auth-session";
+import { SESSION_HEADER } from "../src/wire.ts";
 
 /** Longest header accepted: a session is a few short strings; 16 KiB of hex is already generous. */
 const MAX_HEADER_CHARS = 16 * 1024;
@@ -34,9 +33,4 @@ export function parseSessionHeader(value: string | null): Session {
     throw new ConnectError(`session header "${SESSION_HEADER}" names no e-mail`, Code.Unauthenticated);
   }
   return session;
-}
-
-/** The encoding the client uses; handy for tests and tools. */
-export function sessionHeaderValue(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString("hex").toUpperCase();
 }

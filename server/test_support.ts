@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type http2 from "node:http2";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { create, toBinary } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import {
   type CallOptions,
   type Client,
@@ -14,7 +14,8 @@ import {
   type Transport,
 } from "@connectrpc/connect";
 import { createGrpcTransport, createGrpcWebTransport } from "@connectrpc/connect-node";
-import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { emulatorHost, signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { GrpcClientBase } from "../src/database/grpc_client_base.ts";
 import {
   ConfigSchema,
   DBNameSchema,
@@ -24,8 +25,14 @@ import {
 } from "../src/generated/drux_auth_pb.ts";
 import { TallyraReports } from "../src/generated/reports_pb.ts";
 import { ZUKService } from "../src/generated/ZUK_pb.ts";
+import {
+  ACCEPT_ENCODING,
+  DEFAULT_SESSION_APP_NAME,
+  ERROR_CODE_TRAILER,
+  ERROR_TRAILER,
+  SESSION_HEADER,
+} from "../src/wire.ts";
 import { type RunningBackend, startBackend } from "./server.ts";
-import { SESSION_HEADER, sessionHeaderValue } from "./session.ts";
 
 export interface TestBackend {
   backend: RunningBackend;
@@ -98,12 +105,6 @@ export function startBackendProcess(
   });
 }
 
-export function emulatorHost(): string {
-  const h = process.env.FIREBASE_AUTH_EMULATOR_HOST;
-  if (!h) throw new Error("FIREBASE_AUTH_EMULATOR_HOST is not set (the Vitest global setup sets it)");
-  return h;
-}
-
 export interface TestUser {
   email: string;
   idToken: string;
@@ -114,15 +115,24 @@ export interface TestUser {
   session(dbName?: string, extra?: { email?: string; appName?: string }): CallOptions;
 }
 
-export function sessionOptions(email: string, dbName?: string, appName = "ZUK"): CallOptions {
-  const s = create(SessionSchema, { email, appName });
+const client = new GrpcClientBase(DEFAULT_SESSION_APP_NAME);
+
+/** The call options the client sends: its session header, the default application name unless one is given. */
+export function sessionOptions(email: string, dbName?: string, appName?: string): CallOptions {
+  const s = create(SessionSchema, { email });
   if (dbName !== undefined) s.dbName = dbName;
-  return { headers: { [SESSION_HEADER]: sessionHeaderValue(toBinary(SessionSchema, s)) } };
+  if (appName !== undefined) s.appName = appName;
+  return client.getCallOption(s);
+}
+
+/** The session header's value alone, for requests written by hand. */
+export function sessionHeader(email: string, dbName?: string): string {
+  return (sessionOptions(email, dbName).headers as Record<string, string>)[SESSION_HEADER] ?? "";
 }
 
 export function clientInterceptor(idToken: string | undefined): Interceptor {
   return (next) => (req) => {
-    req.header.set("grpc-accept-encoding", "gzip,identity");
+    req.header.set("grpc-accept-encoding", ACCEPT_ENCODING);
     if (idToken !== undefined) req.header.set("authorization", `Bearer ${idToken}`);
     return next(req);
   };
@@ -173,7 +183,11 @@ export async function withTrailers<T>(
 ): Promise<{ res: T; error: string; errorCode: number }> {
   let trailer = new Headers();
   const res = await call({ onTrailer: (t) => (trailer = t) });
-  return { res, error: trailer.get("error") ?? "", errorCode: Number(trailer.get("error-code") ?? "0") };
+  return {
+    res,
+    error: trailer.get(ERROR_TRAILER) ?? "",
+    errorCode: Number(trailer.get(ERROR_CODE_TRAILER) ?? "0"),
+  };
 }
 
 /** One gRPC frame around the message, or around that many zero bytes. */

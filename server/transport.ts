@@ -9,6 +9,7 @@
 import http from "node:http";
 import http2 from "node:http2";
 import net from "node:net";
+import { ERROR_CODE_TRAILER, ERROR_TRAILER, SESSION_HEADER } from "../src/wire.ts";
 
 const PREFACE = Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", "latin1");
 
@@ -44,7 +45,7 @@ export interface TransportOptions extends Partial<TransportLimits> {
 }
 
 export const CORS_ALLOW_HEADERS = [
-  "at-auth-session",
+  SESSION_HEADER,
   "authorization",
   "content-type",
   "x-grpc-web",
@@ -57,8 +58,8 @@ export const CORS_ALLOW_HEADERS = [
 ].join(", ");
 
 export const CORS_EXPOSE_HEADERS = [
-  "error",
-  "error-code",
+  ERROR_TRAILER,
+  ERROR_CODE_TRAILER,
   "grpc-status",
   "grpc-message",
   "grpc-status-details-bin",

@@ -9,6 +9,7 @@ import {
   SessionSchema,
   UserSchema,
 } from "../generated/drux_auth_pb.ts";
+import { DEFAULT_SESSION_APP_NAME } from "../wire.ts";
 import { type ErrorTrailers, GrpcClientBase } from "./grpc_client_base.ts";
 
 export type DRUX_AuthenticationServiceClient = Client<typeof DRUX_AuthenticationService>;
@@ -16,7 +17,7 @@ export type DRUX_AuthenticationServiceClient = Client<typeof DRUX_Authentication
 export class AuthDbBase extends GrpcClientBase {
   constructor(
     readonly client: DRUX_AuthenticationServiceClient,
-    defaultAppName = "ZUK",
+    defaultAppName = DEFAULT_SESSION_APP_NAME,
   ) {
     super(defaultAppName);
   }

@@ -12,8 +12,8 @@ import {
   UserSchema,
 } from "../generated/drux_auth_pb.ts";
 import { type Entity, EntityListSchema, EntitySchema, NodeSchema } from "../generated/ZUK_pb.ts";
+import { SESSION_HEADER } from "../wire.ts";
 import { BackendError, DatabaseService } from "./database_service.ts";
-import { SESSION_HEADER } from "./grpc_client_base.ts";
 import { nodeService, startTinyBackend, type TinyBackend } from "./test_support.ts";
 
 let tiny: TinyBackend;

@@ -13,6 +13,7 @@ import {
   ZUKService,
 } from "../generated/ZUK_pb.ts";
 import { createBrowserTransport, type TransportFactory } from "../platform/grpc_transport.ts";
+import { DEFAULT_SESSION_APP_NAME } from "../wire.ts";
 import { AuthDbBase } from "./auth_db_base.ts";
 import { EntityBalances } from "./entity_balances.ts";
 import type { ErrorTrailers } from "./grpc_client_base.ts";
@@ -106,9 +107,15 @@ export class DatabaseService {
       idToken: this.options.idToken,
     });
     this.#connected = true;
-    this.#zukClient = new ZUKDbBase(createClient(ZUKService, transport), "ZUK");
-    this.#authClient = new AuthDbBase(createClient(DRUX_AuthenticationService, transport), "ZUK");
-    this.#reportsClient = new ReportsDbBase(createClient(TallyraReports, transport), "ZUK");
+    this.#zukClient = new ZUKDbBase(createClient(ZUKService, transport), DEFAULT_SESSION_APP_NAME);
+    this.#authClient = new AuthDbBase(
+      createClient(DRUX_AuthenticationService, transport),
+      DEFAULT_SESSION_APP_NAME,
+    );
+    this.#reportsClient = new ReportsDbBase(
+      createClient(TallyraReports, transport),
+      DEFAULT_SESSION_APP_NAME,
+    );
     return false;
   }
 

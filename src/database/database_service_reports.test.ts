@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { signUp, uniqueEmail } from "../../scripts/auth_emulator.ts";
+import { emulatorHost, signUp, uniqueEmail } from "../../scripts/auth_emulator.ts";
 import { type RunningBackend, startBackend } from "../../server/server.ts";
 import { EntitySchema, TransactionSimpleSchema } from "../generated/ZUK_pb.ts";
 import { BackendError, type DatabaseService } from "./database_service.ts";
@@ -31,7 +31,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "tallyra-reports-"));
   backend = await startBackend({ port: 0, host: "127.0.0.1", dataDir, log: () => {} });
   email = uniqueEmail("reports");
-  const { idToken } = await signUp(process.env.FIREBASE_AUTH_EMULATOR_HOST as string, email, "secret-pw-123");
+  const { idToken } = await signUp(emulatorHost(), email, "secret-pw-123");
   service = nodeService(backend.port, async () => idToken);
   service.connect();
   db = (await service.getConfig("", email)).db?.dbName ?? "";

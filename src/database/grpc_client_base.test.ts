@@ -1,12 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, test } from "vitest";
 import { SessionSchema } from "../generated/drux_auth_pb.ts";
-import {
-  ErrorCodeFormatError,
-  GrpcClientBase,
-  type PendingCall,
-  SESSION_HEADER,
-} from "./grpc_client_base.ts";
+import { SESSION_HEADER } from "../wire.ts";
+import { ErrorCodeFormatError, GrpcClientBase, type PendingCall } from "./grpc_client_base.ts";
 
 const base = new GrpcClientBase("ZUK");
 

@@ -3,10 +3,7 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { type CallOptions, ConnectError } from "@connectrpc/connect";
 import { type Session, SessionSchema } from "../generated/drux_auth_pb.ts";
-
-export const SESSION_HEADER = "at-auth-session";
-export const ERROR_TRAILER = "error";
-export const ERROR_CODE_TRAILER = "error-code";
+import { ERROR_CODE_TRAILER, ERROR_TRAILER, SESSION_HEADER, sessionHex } from "../wire.ts";
 
 /** A malformed "error-code" trailer: not a decimal integer. */
 export class ErrorCodeFormatError extends Error {
@@ -43,9 +40,7 @@ export class GrpcClientBase {
 
   /** Upper-case hexadecimal, two digits per byte, nothing between them. */
   getHexString(bytes: Uint8Array): string {
-    let text = "";
-    for (const byte of bytes) text += byte.toString(16).padStart(2, "0");
-    return text.toUpperCase();
+    return sessionHex(bytes);
   }
 
   /** Waits for the call's trailers; absent "error" reads "", absent "error-code" reads 0. */

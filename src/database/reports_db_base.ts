@@ -7,6 +7,7 @@ import {
   ReportRequestSchema,
   type TallyraReports,
 } from "../generated/reports_pb.ts";
+import { DEFAULT_SESSION_APP_NAME } from "../wire.ts";
 import { type CallResult, GrpcClientBase } from "./grpc_client_base.ts";
 
 export type TallyraReportsClient = Client<typeof TallyraReports>;
@@ -14,7 +15,7 @@ export type TallyraReportsClient = Client<typeof TallyraReports>;
 export class ReportsDbBase extends GrpcClientBase {
   constructor(
     readonly client: TallyraReportsClient,
-    defaultAppName = "ZUK",
+    defaultAppName = DEFAULT_SESSION_APP_NAME,
   ) {
     super(defaultAppName);
   }

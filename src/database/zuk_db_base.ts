@@ -14,6 +14,7 @@ import {
   type TransactionSimple,
   type ZUKService,
 } from "../generated/ZUK_pb.ts";
+import { DEFAULT_SESSION_APP_NAME } from "../wire.ts";
 import { type CallResult, GrpcClientBase } from "./grpc_client_base.ts";
 
 export type ZUKServiceClient = Client<typeof ZUKService>;
@@ -23,7 +24,7 @@ export type ZukResult<T> = CallResult<T>;
 export class ZUKDbBase extends GrpcClientBase {
   constructor(
     readonly client: ZUKServiceClient,
-    defaultAppName = "ZUK",
+    defaultAppName = DEFAULT_SESSION_APP_NAME,
   ) {
     super(defaultAppName);
   }

@@ -4,6 +4,7 @@
 // unreachable backend to UNAVAILABLE.
 import { Code, ConnectError, type Interceptor, type Transport } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-web";
+import { ACCEPT_ENCODING } from "../wire.ts";
 
 export interface ChannelOptions {
   /** "http://host:port" of the backend. */
@@ -14,7 +15,6 @@ export interface ChannelOptions {
 
 export type TransportFactory = (options: ChannelOptions) => Transport;
 
-export const ACCEPT_ENCODING = "gzip,identity";
 export const CONNECT_FAILURE_PREFIX = "Error connecting: ";
 
 // Codes the libraries use for a backend that cannot be reached or a connection that went away under a call.

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { signUp, uniqueEmail } from "../../../scripts/auth_emulator.ts";
+import { emulatorHost, signUp, uniqueEmail } from "../../../scripts/auth_emulator.ts";
 import { type RunningBackend, startBackend } from "../../../server/server.ts";
 import { EntitySchema, type Node, NodeSchema, TransactionSimpleSchema } from "../../generated/ZUK_pb.ts";
 import { setErrorHook } from "../../state_machine/state_holder.ts";
@@ -43,7 +43,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "tallyra-bloc-"));
   backend = await startBackend({ port: 0, host: "127.0.0.1", dataDir, log: () => {} });
   email = uniqueEmail("bloc");
-  const host = process.env.FIREBASE_AUTH_EMULATOR_HOST as string;
+  const host = emulatorHost();
   idToken = (await signUp(host, email, "secret-pw-123")).idToken;
 });
 

@@ -2,12 +2,13 @@
 // the e-mail and database of the state current when the step runs; every emission copies the state current
 // at that moment, so a late result keeps what newer requests stored.
 import { create } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
+import { ConnectError } from "@connectrpc/connect";
 import { ExtensionConfig } from "../../extensions/config.ts";
 import { readMessage } from "../../extensions/message.ts";
 import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
 import { TransactionListSchema, type TransactionSimple } from "../../generated/ZUK_pb.ts";
 import { Bloc } from "../../state_machine/bloc.ts";
+import { GRPC_STATUS_NAMES } from "../../wire.ts";
 import { BackendError, type DatabaseService } from "../database_service.ts";
 import {
   type DatabaseEvent,
@@ -32,25 +33,6 @@ import {
   DatabaseEventSetAppName,
 } from "./database_event.ts";
 import { DatabaseState, type DatabaseStateChanges, DatabaseStateStatus } from "./database_state.ts";
-
-const CODE_NAMES: Record<number, string> = {
-  [Code.Canceled]: "CANCELLED",
-  [Code.Unknown]: "UNKNOWN",
-  [Code.InvalidArgument]: "INVALID_ARGUMENT",
-  [Code.DeadlineExceeded]: "DEADLINE_EXCEEDED",
-  [Code.NotFound]: "NOT_FOUND",
-  [Code.AlreadyExists]: "ALREADY_EXISTS",
-  [Code.PermissionDenied]: "PERMISSION_DENIED",
-  [Code.ResourceExhausted]: "RESOURCE_EXHAUSTED",
-  [Code.FailedPrecondition]: "FAILED_PRECONDITION",
-  [Code.Aborted]: "ABORTED",
-  [Code.OutOfRange]: "OUT_OF_RANGE",
-  [Code.Unimplemented]: "UNIMPLEMENTED",
-  [Code.Internal]: "INTERNAL",
-  [Code.Unavailable]: "UNAVAILABLE",
-  [Code.DataLoss]: "DATA_LOSS",
-  [Code.Unauthenticated]: "UNAUTHENTICATED",
-};
 
 function orNull(text: string): string {
   return text === "" ? "null" : text;
@@ -85,7 +67,7 @@ export function grpcErrorText(error: ConnectError): string {
     .map(([k, v]) => `${k}: ${v}`)
     .join(", ");
   return (
-    `gRPC Error (code: ${error.code}, codeName: ${CODE_NAMES[error.code] ?? "UNKNOWN"}, ` +
+    `gRPC Error (code: ${error.code}, codeName: ${GRPC_STATUS_NAMES[error.code] ?? "UNKNOWN"}, ` +
     `message: ${orNull(error.rawMessage)}, details: ${details === "" ? "null" : `[${details}]`}, ` +
     `rawResponse: null, trailers: ${trailers === "" ? "null" : `{${trailers}}`})`
   );

@@ -1,28 +1,25 @@
 // Shared by the sign-in tests: a FirebaseBloc wired to the Auth Emulator with in-memory stores.
 import { createServer, request as httpRequest } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { FIREBASE_API_KEY, FIREBASE_PROJECT, listOobCodes } from "../../../scripts/auth_emulator.ts";
+import { emulatorHost, FIREBASE_API_KEY, listOobCodes } from "../../../scripts/auth_emulator.ts";
 import type { CredentialStorage } from "../../platform/credential_storage.ts";
 import { openMemoryCredentialStorage } from "../../platform/credential_storage.ts";
 import type { FirstScreenHint } from "../../platform/first_screen_hint.ts";
 import { MemoryKeyValueStore } from "../../platform/key_value_store.ts";
 import type { PushMessagingFactory } from "../../platform/push_messaging.ts";
+import { FIREBASE_PROJECT_ID } from "../../wire.ts";
 import { FirebaseBloc } from "./firebase_bloc.ts";
 import type { FirebaseState } from "./firebase_state.ts";
 
 export const testSettings = {
   apiKey: FIREBASE_API_KEY,
-  projectId: FIREBASE_PROJECT,
+  projectId: FIREBASE_PROJECT_ID,
   appId: "1:000000000000:web:0000000000000000",
   messagingSenderId: "000000000000",
-  storageBucket: `${FIREBASE_PROJECT}.appspot.com`,
+  storageBucket: `${FIREBASE_PROJECT_ID}.appspot.com`,
 };
 
-export function emulatorHost(): string {
-  const host = process.env.FIREBASE_AUTH_EMULATOR_HOST;
-  if (!host) throw new Error("FIREBASE_AUTH_EMULATOR_HOST is not set");
-  return host;
-}
+export { emulatorHost };
 
 let apps = 0;
 

@@ -3,7 +3,7 @@
 // asked again.
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { signUp, uniqueEmail } from "../../../../scripts/auth_emulator.ts";
+import { emulatorHost, signUp, uniqueEmail } from "../../../../scripts/auth_emulator.ts";
 import { startTestBackend, type TestBackend } from "../../../../server/test_support.ts";
 import type { DatabaseService } from "../../../database/database_service.ts";
 import { nodeService } from "../../../database/test_support.ts";
@@ -21,7 +21,7 @@ let idToken: string;
 beforeAll(async () => {
   backend = await startTestBackend();
   email = uniqueEmail("groups");
-  idToken = (await signUp(process.env.FIREBASE_AUTH_EMULATOR_HOST as string, email, "secret-pw-123")).idToken;
+  idToken = (await signUp(emulatorHost(), email, "secret-pw-123")).idToken;
 });
 
 afterAll(async () => {

@@ -4,8 +4,8 @@
 import { create } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { signUp, uniqueEmail } from "../../../../scripts/auth_emulator.ts";
-import { emulatorHost, startTestBackend, type TestBackend } from "../../../../server/test_support.ts";
+import { emulatorHost, signUp, uniqueEmail } from "../../../../scripts/auth_emulator.ts";
+import { startTestBackend, type TestBackend } from "../../../../server/test_support.ts";
 import type { DatabaseService } from "../../../database/database_service.ts";
 import { EntityBalances } from "../../../database/entity_balances.ts";
 import { nodeService, trackCalls } from "../../../database/test_support.ts";

@@ -149,14 +149,23 @@ describe("FirebaseBloc against the Auth Emulator", () => {
     expect(await m.bloc.idToken()).toBe("");
   });
 
-  it("signs in an unverified user as loggedIn", async () => {
+  it("signs in an unverified user as loggedIn, and answers a repeat that changes no state", async () => {
     const email = uniqueEmail("unverified");
     await signUp(emulatorHost(), email, PASSWORD, false);
     const m = await machine();
-    m.bloc.add(new FirebaseEventLogin(email, PASSWORD));
+    const login = (password: string) =>
+      new Promise<number>((answered) =>
+        m.bloc.add(new FirebaseEventLogin(email, password, () => answered(m.states.length))),
+      );
+    await login(PASSWORD);
     const state = await waitForState(m.bloc, (s) => s.status === S.loggedIn);
     expect(state.user?.emailVerified).toBe(false);
     expect(state).toMatchObject({ email, password: PASSWORD });
+    // The login window waits for the answer, not for a new state: the same sign-in again publishes none.
+    const published = m.states.length;
+    expect(await login(PASSWORD)).toBe(published);
+    await login("wrong-password-1");
+    await waitForState(m.bloc, (s) => s.status === S.error);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import type { User } from "firebase/auth";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { listOobCodes, signUp, uniqueEmail, verifyEmailThroughLink } from "../../../scripts/auth_emulator.ts";
 import { openMemoryCredentialStorage } from "../../platform/credential_storage.ts";
@@ -8,6 +9,7 @@ import type { FirebaseBloc } from "./firebase_bloc.ts";
 import { ID_TOKEN_CREDENTIAL, PASSWORD_CREDENTIAL } from "./firebase_credentials.ts";
 import {
   type FirebaseEvent,
+  FirebaseEventEmailVerified,
   FirebaseEventInit,
   FirebaseEventLogin,
   FirebaseEventLogout,
@@ -147,6 +149,28 @@ describe("FirebaseBloc against the Auth Emulator", () => {
     m.bloc.add(new FirebaseEventLogout());
     await waitForState(m.bloc, (s) => s.status === S.loggedOut);
     expect(await m.bloc.idToken()).toBe("");
+  });
+
+  it("names the reported user's own address once another person signs in after a sign-out", async () => {
+    const [first, second] = [uniqueEmail("first"), uniqueEmail("second")];
+    for (const email of [first, second]) await signUp(emulatorHost(), email, PASSWORD, true);
+    const m = await machine();
+    m.bloc.add(new FirebaseEventLogin(first, PASSWORD));
+    await waitForState(m.bloc, (s) => s.status === S.verified && s.email === first);
+    m.bloc.add(new FirebaseEventLogout());
+    await waitForState(m.bloc, (s) => s.status === S.loggedOut);
+    expect(m.bloc.state.email).toBe(first);
+    const count = m.states.length;
+    // The service's own report may come before the sign-in's answer: neither names the first user.
+    m.bloc.add(new FirebaseEventEmailVerified({ email: second, emailVerified: true } as User));
+    m.bloc.add(new FirebaseEventLogin(second, PASSWORD));
+    await waitForState(m.bloc, (s) => s.status === S.verified && s.password === PASSWORD);
+    const verified = m.states.slice(count).filter((s) => s.status === S.verified);
+    expect(verified.map((s) => s.email)).toEqual(verified.map(() => second));
+    // The same person's address stays as typed.
+    m.bloc.add(new FirebaseEventEmailVerified({ email: second.toUpperCase(), emailVerified: true } as User));
+    await Promise.resolve();
+    expect(m.bloc.state.email).toBe(second);
   });
 
   it("signs in an unverified user as loggedIn, and answers a repeat that changes no state", async () => {

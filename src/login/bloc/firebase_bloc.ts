@@ -130,10 +130,14 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
       }),
     );
     this.on(FirebaseEventLoginNotification, (event) => {
-      this.#publish(FirebaseStateStatus.loggedIn, { user: event.user });
+      this.#publish(FirebaseStateStatus.loggedIn, { user: event.user, email: this.#addressOf(event.user) });
     });
     this.on(FirebaseEventEmailVerified, (event) => {
-      this.#publish(FirebaseStateStatus.verified, { idToken: this.#idToken, user: event.user });
+      this.#publish(FirebaseStateStatus.verified, {
+        idToken: this.#idToken,
+        user: event.user,
+        email: this.#addressOf(event.user),
+      });
     });
     this.on(FirebaseEventLogoutNotification, () => this.#publish(FirebaseStateStatus.loggedOut));
     this.onGuarded(FirebaseEventRegister, this.#failure, (event) => this.#register(event));
@@ -250,6 +254,17 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   /** The single instance when there is one, else this machine (tests make several). */
   static #reach(self: FirebaseBloc): FirebaseBloc {
     return single ?? self;
+  }
+
+  /**
+   * The address to name for the user the service reports: the one held, as typed, while it is that user's;
+   * the user's own once another person signed in after a sign-out (the form keeps the last address), so
+   * that no backend call names the previous user.
+   */
+  #addressOf(user: User): string {
+    const held = this.state.email;
+    const own = user.email ?? held;
+    return own.toLowerCase() === held.toLowerCase() ? held : own;
   }
 
   #publish(status: FirebaseStateStatus, changes: FirebaseStateChanges = {}): void {

@@ -331,6 +331,46 @@ describe("before the body is read", () => {
     await ordinaryCallSucceeds();
   });
 
+  test.each(["HTTP/2", "HTTP/1.1"])(
+    "%s: calls their caller ends while they are being checked hold no turn to be read",
+    async (protocol) => {
+      // A user seen for the first time: checking the token and recording the user take a while, and the
+      // calls are gone by then, their request ended before anyone listened to it.
+      const v = await newUser(tb.url, { tag: "gone" });
+      const headers = {
+        authorization: `Bearer ${v.idToken}`,
+        ...(v.session("").headers as Record<string, string>),
+      };
+      const ends = Array.from({ length: MAX_BODIES_READ_PER_USER + 1 }, () => {
+        if (protocol === "HTTP/2") {
+          const s = h2();
+          const req = s.request({
+            ":method": "POST",
+            ":path": SET_ENTITY,
+            "content-type": "application/grpc",
+            ...headers,
+          });
+          req.on("error", () => {});
+          req.close(http2.constants.NGHTTP2_CANCEL);
+          return new Promise<void>((ok) => req.once("close", () => s.close(() => ok())));
+        }
+        const socket = net.connect(Number(new URL(tb.url).port), "127.0.0.1");
+        socket.on("error", () => {});
+        const head = Object.entries({ ...headers, "content-type": "application/grpc-web+proto" })
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join("");
+        socket.write(`POST ${SET_ENTITY} HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n${head}\r\n`, () =>
+          socket.destroy(),
+        );
+        return new Promise((ok) => socket.once("close", ok));
+      });
+      await Promise.all(ends);
+      // the user's next call gets its turn
+      const config = await v.auth.getConfig(configRequest(v.email), { ...v.session(""), timeoutMs: 5000 });
+      expect(config.db?.dbName).not.toBe("");
+    },
+  );
+
   test("a sign-in service out of reach is UNAVAILABLE, try again; the log names the cause", async () => {
     // the Auth Emulator behind a relay that can be taken down and brought back
     const [emuHost, emuPort] = emulatorHost().split(":");

@@ -1,5 +1,6 @@
 // The figures of the reports, summed in SQL over the entries' amounts in cents: the profit and loss of a year,
-// and the entities' opening and current balances. Sums are read as BigInt, so they are exact however large.
+// and the entities' opening and current balances. Sums are read as BigInt, exact within SQLite's 64-bit integers;
+// a sum beyond them is refused by SQLite and the call fails rather than report a wrong figure.
 import { fromBinary } from "@bufbuild/protobuf";
 import { EntitySchema, NodeSchema } from "../src/generated/ZUK_pb.ts";
 import type { Journal, Store } from "./store.ts";

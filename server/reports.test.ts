@@ -247,7 +247,10 @@ describe("balances", () => {
   const thisYear = now.getUTCFullYear();
   const past = thisYear - 1;
   const iso = (year: number, rest: string) => `${year}-${rest}`;
-  // Two years before this one, and this year's entries of today and of the day after tomorrow.
+  // Two years before this one, and entries of today and of the day after tomorrow (next year's, on 30 and 31
+  // December).
+  const later = new Date(now.getTime() + 2 * 86_400_000);
+  const laterIsThisYear = later.getUTCFullYear() === thisYear;
   const bookings: Booking[] = [
     ["income", iso(past - 1, "06-01T00:00:00Z"), "Cash box", "Walk-in customer", 100],
     ["expense", iso(past - 1, "07-01T00:00:00Z"), "Cash box", "Landlord", 30],
@@ -255,7 +258,7 @@ describe("balances", () => {
     ["expense", iso(past, "03-01T00:00:00Z"), "Business current account", "Power company", 20],
     ["expense", iso(past, "04-01T00:00:00Z"), "Cash box", "Landlord", 10.1],
     ["income", now.toISOString(), "Cash box", "Walk-in customer", 5],
-    ["income", new Date(now.getTime() + 2 * 86_400_000).toISOString(), "Cash box", "Walk-in customer", 7],
+    ["income", later.toISOString(), "Cash box", "Walk-in customer", 7],
   ];
   let db: string;
   beforeAll(async () => {
@@ -306,7 +309,9 @@ describe("balances", () => {
     [
       "a future year: everything before it is opening, and nothing of it has happened yet",
       thisYear + 1,
-      { "Cash box": ["71.90", "71.90"], "Walk-in customer": ["112.00", "112.00"] },
+      laterIsThisYear
+        ? { "Cash box": ["71.90", "71.90"], "Walk-in customer": ["112.00", "112.00"] }
+        : { "Cash box": ["64.90", "64.90"], "Walk-in customer": ["105.00", "105.00"] },
     ],
   ])("%s", async (_name, year, want) => {
     expect(await balances(year)).toMatchObject(want);

@@ -106,6 +106,15 @@ class BodyTurns {
   }
 }
 
+function closedBeforeArrival(): ConnectError {
+  return new ConnectError("the caller closed the call before its request arrived", Code.Canceled);
+}
+
+/** Whether the caller has gone: its HTTP/2 stream or its HTTP/1.1 connection is closed. */
+function callerGone(req: NodeRequest): boolean {
+  return "stream" in req ? req.stream.closed || req.stream.destroyed : req.socket.destroyed;
+}
+
 function tooLarge(): ConnectError {
   return new ConnectError(`the request is larger than ${MAX_REQUEST_BYTES} bytes`, Code.ResourceExhausted);
 }
@@ -117,6 +126,9 @@ function tooLarge(): ConnectError {
 function readBody(req: NodeRequest): Promise<Buffer> {
   const max = MAX_REQUEST_BYTES + 5;
   if (Number(req.headers["content-length"] ?? 0) > max) return Promise.reject(tooLarge());
+  // A caller that went away while its call was being checked: the request has ended or closed already, before
+  // anyone listened, and no event would come (the turn to be read would be held for good).
+  if (req.readableEnded || req.destroyed || callerGone(req)) return Promise.reject(closedBeforeArrival());
   return new Promise((ok, fail) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -143,8 +155,7 @@ function readBody(req: NodeRequest): Promise<Buffer> {
     };
     const onEnd = () => done();
     const onError = (e: unknown) => done(e);
-    const onClose = () =>
-      done(new ConnectError("the caller closed the call before its request arrived", Code.Canceled));
+    const onClose = () => done(closedBeforeArrival());
     req.on("data", onData);
     req.once("end", onEnd);
     req.once("error", onError);
@@ -280,7 +291,7 @@ function answerRefused(
   refusal: unknown,
   bodyRead: boolean,
 ): void {
-  if ("stream" in req ? req.stream.closed || req.stream.destroyed : req.socket.destroyed) {
+  if (callerGone(req)) {
     // the caller went away (or the transport gave up on a body too slow): nobody to answer
     if (record && !record.outcome) {
       record.outcome = grpcCodeName(Code.Canceled);

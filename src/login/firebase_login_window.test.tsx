@@ -59,6 +59,8 @@ async function showWindow() {
 }
 
 const unverified = { emailVerified: false } as User;
+/** Every request of the window carries its callback for the answer. */
+const answered = expect.any(Function);
 let restoreHook: ReturnType<typeof setErrorHook>;
 
 beforeAll(() => {
@@ -98,7 +100,7 @@ describe("FirebaseLoginWindow", () => {
     await user.type(screen.getByLabelText("Name"), " L ");
     await user.click(screen.getByRole("button", { name: "Register" }));
     expect(bloc.added).toEqual([
-      new FirebaseEventRegister("ada@example.com", "pw-123456", "Ada L ", "+1 555 0100"),
+      new FirebaseEventRegister("ada@example.com", "pw-123456", "Ada L ", "+1 555 0100", answered),
     ]);
 
     // A registration leads to the verify notice, but the resend link stays hidden in this mode.
@@ -113,17 +115,46 @@ describe("FirebaseLoginWindow", () => {
 
   it("sends the texts exactly as typed, even empty ones", async () => {
     const { bloc, user } = await showWindow();
+    const answer = () => act(() => (bloc.added.at(-1) as FirebaseEventLogin).answered?.());
     await user.clear(screen.getByLabelText("email"));
     await user.clear(screen.getByLabelText("Password"));
     await user.click(screen.getByRole("button", { name: "Login" }));
+    answer();
     await user.click(screen.getByRole("button", { name: "Reset my password" }));
+    answer();
     await user.type(screen.getByLabelText("email"), " x@y.z");
     await user.click(screen.getByRole("button", { name: "Reset my password" }));
     expect(bloc.added).toEqual([
-      new FirebaseEventLogin("", ""),
-      new FirebaseEventResetPassword(""),
-      new FirebaseEventResetPassword(" x@y.z"),
+      new FirebaseEventLogin("", "", answered),
+      new FirebaseEventResetPassword("", answered),
+      new FirebaseEventResetPassword(" x@y.z", answered),
     ]);
+  });
+
+  it("shows that it waits for the sign-in service and takes no second request until answered", async () => {
+    const { bloc, user } = await showWindow();
+    const login = screen.getByRole("button", { name: "Login" });
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    await user.click(login);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(login).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Reset my password" })).toBeDisabled();
+    // Enter in a field does not send it again either.
+    await user.type(screen.getByLabelText("Password"), "{Enter}");
+    expect(bloc.added).toHaveLength(1);
+
+    // A failure is told and the form can be used again.
+    act(() => (bloc.added[0] as FirebaseEventLogin).answered?.());
+    bloc.publish(S.error, { error: "Error: offline", failure: 1 });
+    expect(await screen.findByText("Error: offline")).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(login).toBeEnabled();
+
+    await user.click(screen.getByRole("button", { name: "First time here? Click here to register" }));
+    await user.click(screen.getByRole("button", { name: "Register" }));
+    expect(screen.getByRole("button", { name: "Register" })).toBeDisabled();
+    act(() => (bloc.added[1] as FirebaseEventRegister).answered?.());
+    expect(screen.getByRole("button", { name: "Register" })).toBeEnabled();
   });
 
   it("answers sign-in states with their notices and then offers the resend link", async () => {

@@ -87,16 +87,32 @@ function LoginForm() {
     if (text !== undefined) setNotice((previous) => ({ key: (previous?.key ?? 0) + 1, text }));
   });
 
+  // The sign-in service can take seconds on a slow network: the buttons say that they wait, and take no
+  // second press meanwhile.
+  const [waiting, setWaiting] = useState(false);
+  const answered = () => setWaiting(false);
+  const ask = (request: FirebaseEventLogin | FirebaseEventRegister | FirebaseEventResetPassword) => {
+    setWaiting(true);
+    firebase.add(request);
+  };
+
   const registering = form.doRegister;
   const submit = () => {
+    if (waiting) return;
     const email = form.emailController.text;
     const password = form.passwordController.text;
     if (registering) {
-      firebase.add(
-        new FirebaseEventRegister(email, password, form.nameController.text, form.phoneController.text),
+      ask(
+        new FirebaseEventRegister(
+          email,
+          password,
+          form.nameController.text,
+          form.phoneController.text,
+          answered,
+        ),
       );
     } else {
-      firebase.add(new FirebaseEventLogin(email, password));
+      ask(new FirebaseEventLogin(email, password, answered));
     }
   };
 
@@ -187,12 +203,13 @@ function LoginForm() {
             <button type="submit" hidden aria-hidden tabIndex={-1} />
           </Box>
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
-            <Button variant="contained" onClick={submit}>
+            <Button variant="contained" onClick={submit} loading={waiting}>
               {registering ? "Register" : "Login"}
             </Button>
             {!registering && (
               <FormLink
-                onClick={() => firebase.add(new FirebaseEventResetPassword(form.emailController.text))}
+                disabled={waiting}
+                onClick={() => ask(new FirebaseEventResetPassword(form.emailController.text, answered))}
               >
                 Reset my password
               </FormLink>
@@ -217,9 +234,24 @@ function Prefix({ icon }: { icon: ReactNode }) {
   return <InputAdornment position="start">{icon}</InputAdornment>;
 }
 
-function FormLink({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+function FormLink({
+  onClick,
+  disabled,
+  children,
+}: {
+  onClick: () => void;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
   return (
-    <Link component="button" type="button" variant="body2" onClick={onClick} sx={{ alignSelf: "flex-start" }}>
+    <Link
+      component="button"
+      type="button"
+      variant="body2"
+      onClick={onClick}
+      disabled={disabled}
+      sx={{ alignSelf: "flex-start" }}
+    >
       {children}
     </Link>
   );

@@ -1,3 +1,4 @@
+import type { User } from "firebase/auth";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { listOobCodes, signUp, uniqueEmail, verifyEmailThroughLink } from "../../../scripts/auth_emulator.ts";
 import { openMemoryCredentialStorage } from "../../platform/credential_storage.ts";
@@ -8,6 +9,7 @@ import type { FirebaseBloc } from "./firebase_bloc.ts";
 import { ID_TOKEN_CREDENTIAL, PASSWORD_CREDENTIAL } from "./firebase_credentials.ts";
 import {
   type FirebaseEvent,
+  FirebaseEventEmailVerified,
   FirebaseEventInit,
   FirebaseEventLogin,
   FirebaseEventLogout,
@@ -149,14 +151,45 @@ describe("FirebaseBloc against the Auth Emulator", () => {
     expect(await m.bloc.idToken()).toBe("");
   });
 
-  it("signs in an unverified user as loggedIn", async () => {
+  it("names the reported user's own address once another person signs in after a sign-out", async () => {
+    const [first, second] = [uniqueEmail("first"), uniqueEmail("second")];
+    for (const email of [first, second]) await signUp(emulatorHost(), email, PASSWORD, true);
+    const m = await machine();
+    m.bloc.add(new FirebaseEventLogin(first, PASSWORD));
+    await waitForState(m.bloc, (s) => s.status === S.verified && s.email === first);
+    m.bloc.add(new FirebaseEventLogout());
+    await waitForState(m.bloc, (s) => s.status === S.loggedOut);
+    expect(m.bloc.state.email).toBe(first);
+    const count = m.states.length;
+    // The service's own report may come before the sign-in's answer: neither names the first user.
+    m.bloc.add(new FirebaseEventEmailVerified({ email: second, emailVerified: true } as User));
+    m.bloc.add(new FirebaseEventLogin(second, PASSWORD));
+    await waitForState(m.bloc, (s) => s.status === S.verified && s.password === PASSWORD);
+    const verified = m.states.slice(count).filter((s) => s.status === S.verified);
+    expect(verified.map((s) => s.email)).toEqual(verified.map(() => second));
+    // The same person's address stays as typed.
+    m.bloc.add(new FirebaseEventEmailVerified({ email: second.toUpperCase(), emailVerified: true } as User));
+    await Promise.resolve();
+    expect(m.bloc.state.email).toBe(second);
+  });
+
+  it("signs in an unverified user as loggedIn, and answers a repeat that changes no state", async () => {
     const email = uniqueEmail("unverified");
     await signUp(emulatorHost(), email, PASSWORD, false);
     const m = await machine();
-    m.bloc.add(new FirebaseEventLogin(email, PASSWORD));
+    const login = (password: string) =>
+      new Promise<number>((answered) =>
+        m.bloc.add(new FirebaseEventLogin(email, password, () => answered(m.states.length))),
+      );
+    await login(PASSWORD);
     const state = await waitForState(m.bloc, (s) => s.status === S.loggedIn);
     expect(state.user?.emailVerified).toBe(false);
     expect(state).toMatchObject({ email, password: PASSWORD });
+    // The login window waits for the answer, not for a new state: the same sign-in again publishes none.
+    const published = m.states.length;
+    expect(await login(PASSWORD)).toBe(published);
+    await login("wrong-password-1");
+    await waitForState(m.bloc, (s) => s.status === S.error);
   });
 
   it.each([

@@ -122,20 +122,26 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
       this.emit(this.state.copyWith(FirebaseStateStatus.getNotification, { notification: event.message }));
     });
     this.onGuarded(FirebaseEventSendVerificationEmail, this.#failure, () => this.#sendVerificationEmail());
-    this.onGuarded(FirebaseEventResetPassword, this.#failure, async (event) => {
-      const auth = await this.#firebase.auth();
-      await sendPasswordResetEmail(auth, event.email);
-      this.#publish(FirebaseStateStatus.resettingPassword);
-    });
+    this.onGuarded(FirebaseEventResetPassword, this.#failure, (event) =>
+      answering(event, async () => {
+        const auth = await this.#firebase.auth();
+        await sendPasswordResetEmail(auth, event.email);
+        this.#publish(FirebaseStateStatus.resettingPassword);
+      }),
+    );
     this.on(FirebaseEventLoginNotification, (event) => {
-      this.#publish(FirebaseStateStatus.loggedIn, { user: event.user });
+      this.#publish(FirebaseStateStatus.loggedIn, { user: event.user, email: this.#addressOf(event.user) });
     });
     this.on(FirebaseEventEmailVerified, (event) => {
-      this.#publish(FirebaseStateStatus.verified, { idToken: this.#idToken, user: event.user });
+      this.#publish(FirebaseStateStatus.verified, {
+        idToken: this.#idToken,
+        user: event.user,
+        email: this.#addressOf(event.user),
+      });
     });
     this.on(FirebaseEventLogoutNotification, () => this.#publish(FirebaseStateStatus.loggedOut));
     this.onGuarded(FirebaseEventRegister, this.#failure, (event) => this.#register(event));
-    this.onGuarded(FirebaseEventLogin, this.#failure, (event) => this.#login(event));
+    this.onGuarded(FirebaseEventLogin, this.#failure, (event) => answering(event, () => this.#login(event)));
     // The password and token go even when the service does not hear of the sign-out: a stored state
     // reached afterwards (a push message, say) must not sign anyone in at the next start.
     this.onGuarded(
@@ -250,6 +256,17 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     return single ?? self;
   }
 
+  /**
+   * The address to name for the user the service reports: the one held, as typed, while it is that user's;
+   * the user's own once another person signed in after a sign-out (the form keeps the last address), so
+   * that no backend call names the previous user.
+   */
+  #addressOf(user: User): string {
+    const held = this.state.email;
+    const own = user.email ?? held;
+    return own.toLowerCase() === held.toLowerCase() ? held : own;
+  }
+
   #publish(status: FirebaseStateStatus, changes: FirebaseStateChanges = {}): void {
     this.emit(this.state.copyWith(status, { deviceToken: this.#push.deviceToken, ...changes }));
   }
@@ -324,19 +341,21 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   }
 
   async #register(event: FirebaseEventRegister): Promise<void> {
-    const auth = await this.#firebase.auth();
-    await createUserWithEmailAndPassword(auth, event.email, event.password);
-    const user = auth.currentUser;
-    if (user) {
-      updateProfile(user, { displayName: event.name }).catch((error: unknown) => this.onError(error));
-      sendEmailVerification(user).catch((error: unknown) => this.onError(error));
-    }
-    this.#publish(FirebaseStateStatus.loggedIn, {
-      name: event.name,
-      email: event.email,
-      password: event.password,
-      telNo: event.telNo,
-      user,
+    await answering(event, async () => {
+      const auth = await this.#firebase.auth();
+      await createUserWithEmailAndPassword(auth, event.email, event.password);
+      const user = auth.currentUser;
+      if (user) {
+        updateProfile(user, { displayName: event.name }).catch((error: unknown) => this.onError(error));
+        sendEmailVerification(user).catch((error: unknown) => this.onError(error));
+      }
+      this.#publish(FirebaseStateStatus.loggedIn, {
+        name: event.name,
+        email: event.email,
+        password: event.password,
+        telNo: event.telNo,
+        user,
+      });
     });
     await this.waitForVerification();
   }
@@ -347,5 +366,14 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     if (user) await sendEmailVerification(user);
     this.#publish(FirebaseStateStatus.verifyingEmail);
     await this.waitForVerification();
+  }
+}
+
+/** Runs a request of the login window and tells it that it was answered, whatever the outcome. */
+async function answering(request: { answered?: () => void }, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } finally {
+    request.answered?.();
   }
 }

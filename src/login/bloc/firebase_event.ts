@@ -12,21 +12,28 @@ export class FirebaseEventRestart extends FirebaseEvent {
   }
 }
 
+/**
+ * `answered` is called once the request's outcome is published (or its repeat left the state as it was), so
+ * that the window that asked can show that it waits.
+ */
 export class FirebaseEventLogin extends FirebaseEvent {
   constructor(
     readonly email: string,
     readonly password: string,
+    readonly answered?: () => void,
   ) {
     super();
   }
 }
 
+/** `answered`: as for FirebaseEventLogin; a registration is answered before the verification is awaited. */
 export class FirebaseEventRegister extends FirebaseEvent {
   constructor(
     readonly email: string,
     readonly password: string,
     readonly name: string,
     readonly telNo: string,
+    readonly answered?: () => void,
   ) {
     super();
   }
@@ -36,8 +43,12 @@ export class FirebaseEventLogout extends FirebaseEvent {}
 
 export class FirebaseEventSendVerificationEmail extends FirebaseEvent {}
 
+/** `answered`: as for FirebaseEventLogin. */
 export class FirebaseEventResetPassword extends FirebaseEvent {
-  constructor(readonly email: string) {
+  constructor(
+    readonly email: string,
+    readonly answered?: () => void,
+  ) {
     super();
   }
 }

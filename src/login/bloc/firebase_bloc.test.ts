@@ -151,27 +151,39 @@ describe("FirebaseBloc against the Auth Emulator", () => {
     expect(await m.bloc.idToken()).toBe("");
   });
 
-  it("names the reported user's own address once another person signs in after a sign-out", async () => {
-    const [first, second] = [uniqueEmail("first"), uniqueEmail("second")];
-    for (const email of [first, second]) await signUp(emulatorHost(), email, PASSWORD, true);
-    const m = await machine();
-    m.bloc.add(new FirebaseEventLogin(first, PASSWORD));
-    await waitForState(m.bloc, (s) => s.status === S.verified && s.email === first);
-    m.bloc.add(new FirebaseEventLogout());
-    await waitForState(m.bloc, (s) => s.status === S.loggedOut);
-    expect(m.bloc.state.email).toBe(first);
-    const count = m.states.length;
-    // The service's own report may come before the sign-in's answer: neither names the first user.
-    m.bloc.add(new FirebaseEventEmailVerified({ email: second, emailVerified: true } as User));
-    m.bloc.add(new FirebaseEventLogin(second, PASSWORD));
-    await waitForState(m.bloc, (s) => s.status === S.verified && s.password === PASSWORD);
-    const verified = m.states.slice(count).filter((s) => s.status === S.verified);
-    expect(verified.map((s) => s.email)).toEqual(verified.map(() => second));
-    // The same person's address stays as typed.
-    m.bloc.add(new FirebaseEventEmailVerified({ email: second.toUpperCase(), emailVerified: true } as User));
-    await Promise.resolve();
-    expect(m.bloc.state.email).toBe(second);
-  });
+  it.each([
+    ["the service's report of the new user before the sign-in's answer", true],
+    ["the sign-in's answer alone", false],
+  ])(
+    "names the new person, not the previous one, once another signs in after a sign-out: %s",
+    async (_n, reportFirst) => {
+      const [first, second] = [uniqueEmail("first"), uniqueEmail("second")];
+      await signUp(emulatorHost(), second, PASSWORD, true);
+      const m = await machine();
+      // The first registers on this device, so that the state holds a name and a telephone number too.
+      m.bloc.add(new FirebaseEventRegister(first, PASSWORD, "Ada", "+1 555 0100"));
+      await waitForState(m.bloc, (s) => s.status === S.loggedIn);
+      await verificationMailSent(first);
+      await verifyEmailThroughLink(emulatorHost(), first);
+      await waitForState(m.bloc, (s) => s.status === S.verified && s.email === first && s.name === "Ada");
+      m.bloc.add(new FirebaseEventLogout());
+      await waitForState(m.bloc, (s) => s.status === S.loggedOut);
+      expect(m.bloc.state.email).toBe(first);
+      const count = m.states.length;
+      if (reportFirst)
+        m.bloc.add(new FirebaseEventEmailVerified({ email: second, emailVerified: true } as User));
+      m.bloc.add(new FirebaseEventLogin(second, PASSWORD));
+      await waitForState(m.bloc, (s) => s.status === S.verified && s.password === PASSWORD);
+      const verified = m.states.slice(count).filter((s) => s.status === S.verified);
+      expect(verified.map((s) => [s.email, s.name, s.telNo])).toEqual(verified.map(() => [second, "", ""]));
+      // The same person's address stays as typed.
+      m.bloc.add(
+        new FirebaseEventEmailVerified({ email: second.toUpperCase(), emailVerified: true } as User),
+      );
+      await Promise.resolve();
+      expect(m.bloc.state.email).toBe(second);
+    },
+  );
 
   it("signs in an unverified user as loggedIn, and answers a repeat that changes no state", async () => {
     const email = uniqueEmail("unverified");

@@ -130,13 +130,13 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
       }),
     );
     this.on(FirebaseEventLoginNotification, (event) => {
-      this.#publish(FirebaseStateStatus.loggedIn, { user: event.user, email: this.#addressOf(event.user) });
+      this.#publish(FirebaseStateStatus.loggedIn, { user: event.user, ...this.#identityOf(event.user) });
     });
     this.on(FirebaseEventEmailVerified, (event) => {
       this.#publish(FirebaseStateStatus.verified, {
         idToken: this.#idToken,
         user: event.user,
-        email: this.#addressOf(event.user),
+        ...this.#identityOf(event.user),
       });
     });
     this.on(FirebaseEventLogoutNotification, () => this.#publish(FirebaseStateStatus.loggedOut));
@@ -257,14 +257,15 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   }
 
   /**
-   * The address to name for the user the service reports: the one held, as typed, while it is that user's;
-   * the user's own once another person signed in after a sign-out (the form keeps the last address), so
-   * that no backend call names the previous user.
+   * Who a signed-in user is: the address as typed (or as held) while it is that user's; when it is another
+   * person than the one held (the form keeps the last address after a sign-out), that user's own address and
+   * name and no telephone number, so that no backend call and no notice names the previous user.
    */
-  #addressOf(user: User): string {
-    const held = this.state.email;
-    const own = user.email ?? held;
-    return own.toLowerCase() === held.toLowerCase() ? held : own;
+  #identityOf(user: User, typed = this.state.email): FirebaseStateChanges {
+    const own = user.email ?? typed;
+    const email = own.toLowerCase() === typed.toLowerCase() ? typed : own;
+    if (email.toLowerCase() === this.state.email.toLowerCase()) return { email };
+    return { email, name: user.displayName ?? "", telNo: "" };
   }
 
   #publish(status: FirebaseStateStatus, changes: FirebaseStateChanges = {}): void {
@@ -331,12 +332,16 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
       this.#idToken = (await user.getIdToken(true)) ?? "";
       this.#publish(FirebaseStateStatus.verified, {
         idToken: this.#idToken,
-        email: event.email,
+        ...this.#identityOf(user, event.email),
         password: event.password,
         user,
       });
     } else {
-      this.#publish(FirebaseStateStatus.loggedIn, { email: event.email, password: event.password, user });
+      this.#publish(FirebaseStateStatus.loggedIn, {
+        ...this.#identityOf(user, event.email),
+        password: event.password,
+        user,
+      });
     }
   }
 

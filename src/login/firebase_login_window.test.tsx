@@ -174,8 +174,16 @@ describe("FirebaseLoginWindow", () => {
     bloc.publish(S.loggedIn, { user: unverified, name: "" });
     expect(await screen.findByText(": please verify your email @ ada@example.com")).toBeInTheDocument();
 
-    await user.click(screen.getByRole("button", { name: "Resend verification email" }));
-    expect(bloc.added).toEqual([new FirebaseEventSendVerificationEmail()]);
+    const resend = screen.getByRole("button", { name: "Resend verification email" });
+    await user.click(resend);
+    expect(bloc.added).toEqual([new FirebaseEventSendVerificationEmail(answered)]);
+    // Until the mail is sent the form shows that it waits, and a second press sends nothing.
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    await user.click(resend);
+    expect(bloc.added).toHaveLength(1);
+    act(() => (bloc.added[0] as FirebaseEventSendVerificationEmail).answered?.());
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(resend).toBeEnabled();
   });
 
   it("tells every failure, one after another", async () => {

@@ -91,7 +91,13 @@ function LoginForm() {
   // second press meanwhile.
   const [waiting, setWaiting] = useState(false);
   const answered = () => setWaiting(false);
-  const ask = (request: FirebaseEventLogin | FirebaseEventRegister | FirebaseEventResetPassword) => {
+  const ask = (
+    request:
+      | FirebaseEventLogin
+      | FirebaseEventRegister
+      | FirebaseEventResetPassword
+      | FirebaseEventSendVerificationEmail,
+  ) => {
     setWaiting(true);
     firebase.add(request);
   };
@@ -190,7 +196,10 @@ function LoginForm() {
               </FormLink>
             )}
             {form.needVerifyEmail && !registering && (
-              <FormLink onClick={() => firebase.add(new FirebaseEventSendVerificationEmail())}>
+              <FormLink
+                disabled={waiting}
+                onClick={() => ask(new FirebaseEventSendVerificationEmail(answered))}
+              >
                 Resend verification email
               </FormLink>
             )}

@@ -121,7 +121,9 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     this.on(FirebaseEventReceiveFCM, (event) => {
       this.emit(this.state.copyWith(FirebaseStateStatus.getNotification, { notification: event.message }));
     });
-    this.onGuarded(FirebaseEventSendVerificationEmail, this.#failure, () => this.#sendVerificationEmail());
+    this.onGuarded(FirebaseEventSendVerificationEmail, this.#failure, (event) =>
+      this.#sendVerificationEmail(event),
+    );
     this.onGuarded(FirebaseEventResetPassword, this.#failure, (event) =>
       answering(event, async () => {
         const auth = await this.#firebase.auth();
@@ -365,11 +367,13 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     await this.waitForVerification();
   }
 
-  async #sendVerificationEmail(): Promise<void> {
-    const auth = await this.#firebase.auth();
-    const user = auth.currentUser;
-    if (user) await sendEmailVerification(user);
-    this.#publish(FirebaseStateStatus.verifyingEmail);
+  async #sendVerificationEmail(event: FirebaseEventSendVerificationEmail): Promise<void> {
+    await answering(event, async () => {
+      const auth = await this.#firebase.auth();
+      const user = auth.currentUser;
+      if (user) await sendEmailVerification(user);
+      this.#publish(FirebaseStateStatus.verifyingEmail);
+    });
     await this.waitForVerification();
   }
 }

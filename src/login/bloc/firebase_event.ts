@@ -41,7 +41,12 @@ export class FirebaseEventRegister extends FirebaseEvent {
 
 export class FirebaseEventLogout extends FirebaseEvent {}
 
-export class FirebaseEventSendVerificationEmail extends FirebaseEvent {}
+/** `answered`: as for FirebaseEventLogin; called once the mail is sent, before the verification is awaited. */
+export class FirebaseEventSendVerificationEmail extends FirebaseEvent {
+  constructor(readonly answered?: () => void) {
+    super();
+  }
+}
 
 /** `answered`: as for FirebaseEventLogin. */
 export class FirebaseEventResetPassword extends FirebaseEvent {

@@ -259,7 +259,8 @@ function FormLink({
       variant="body2"
       onClick={onClick}
       disabled={disabled}
-      sx={{ alignSelf: "flex-start" }}
+      // Greyed while the form waits, as the button beside it is.
+      sx={{ alignSelf: "flex-start", "&:disabled": { color: "text.disabled", cursor: "default" } }}
     >
       {children}
     </Link>

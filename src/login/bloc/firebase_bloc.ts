@@ -86,21 +86,12 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
 
   constructor(options: FirebaseBlocOptions) {
     const credentials = options.credentials;
-    let restart: FirebaseEventRestart | undefined;
     super(
       FirebaseState.initial(),
       {
         key: SNAPSHOT_KEY,
         toJson: firebaseStateToJson,
-        fromJson: (json, queue) =>
-          firebaseStateFromJson(
-            json,
-            (event) => {
-              if (event instanceof FirebaseEventRestart) restart = event;
-              queue(event);
-            },
-            credentials,
-          ),
+        fromJson: (json, queue) => firebaseStateFromJson(json, queue, credentials),
       },
       options.store,
     );
@@ -113,7 +104,7 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     });
     this.#polling = new VerificationPolling(options.verificationIntervalMs ?? VERIFICATION_POLL_MS, failed);
     this.#credentials = new SignInCredentials(credentials, options.firstScreenHint, failed);
-    this.#signingInAutomatically = restart?.events.some((e) => e instanceof FirebaseEventLogin) ?? false;
+    this.#signingInAutomatically = this.restoredFromSnapshot && signsInAtStart(this.state);
     this.#keepCredentials(this.state);
 
     this.on(FirebaseEventInit, () => this.#init());

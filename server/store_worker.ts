@@ -52,12 +52,14 @@ async function run(job: Extract<StoreJob, { kind: "call" }>): Promise<StoreReply
     const res = await fn(job.req, ctx);
     return { id: job.id, res, trailer: [...trailer], record };
   } catch (e) {
-    const error =
-      e instanceof ConnectError
-        ? { code: e.code, message: e.rawMessage }
-        : { message: e instanceof Error ? e.message : String(e) };
-    return { id: job.id, error, trailer: [...trailer], record };
+    return { id: job.id, error: errorOf(e), trailer: [...trailer], record };
   }
+}
+
+/** A failure as it crosses to the main thread: a gRPC status keeps its code. */
+function errorOf(e: unknown): NonNullable<StoreReply["error"]> {
+  if (e instanceof ConnectError) return { code: e.code, message: e.rawMessage };
+  return { message: e instanceof Error ? e.message : String(e) };
 }
 
 port.on("message", (job: StoreJob) => {
@@ -71,12 +73,7 @@ port.on("message", (job: StoreJob) => {
         .then(
           () => port.postMessage({ id: job.id, trailer: [], record: {} } satisfies StoreReply),
           (e: unknown) =>
-            port.postMessage({
-              id: job.id,
-              error: { message: e instanceof Error ? e.message : String(e) },
-              trailer: [],
-              record: {},
-            } satisfies StoreReply),
+            port.postMessage({ id: job.id, error: errorOf(e), trailer: [], record: {} } satisfies StoreReply),
         );
       break;
     case "close":

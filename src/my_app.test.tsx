@@ -120,23 +120,30 @@ describe("MyApp", () => {
     expect(login()).not.toBeNull();
   });
 
-  it("starts the backend on every verified sign-in, and a sign-out goes back to the login screen", async () => {
-    start();
-    firebase.publish(FirebaseStateStatus.verified, { email: "ann@example.com" });
-    await screen.findByRole("heading", { name: "Shop" });
-    // Nothing was loaded before, so no database is named.
-    expect(configRequests).toEqual([["ann@example.com", ""]]);
+  it.each([
+    ["the same person", "ann@example.com", "db-1"],
+    ["the same person, spelt otherwise", "Ann@Example.com", "db-1"],
+    ["another person", "bob@example.com", ""],
+  ])(
+    "starts the backend on every verified sign-in; after a sign-out, %s (%s) names the database %j",
+    async (_who, next, named) => {
+      start();
+      firebase.publish(FirebaseStateStatus.verified, { email: "ann@example.com" });
+      await screen.findByRole("heading", { name: "Shop" });
+      // Nothing was loaded before, so no database is named.
+      expect(configRequests).toEqual([["ann@example.com", ""]]);
 
-    firebase.publish(FirebaseStateStatus.loggedOut);
-    expect(login()).not.toBeNull();
+      firebase.publish(FirebaseStateStatus.loggedOut);
+      expect(login()).not.toBeNull();
 
-    firebase.publish(FirebaseStateStatus.reVerified, { email: "ann@example.com" });
-    await screen.findByRole("heading", { name: "Shop" });
-    expect(configRequests).toEqual([
-      ["ann@example.com", ""],
-      ["ann@example.com", "db-1"],
-    ]);
-  });
+      firebase.publish(FirebaseStateStatus.reVerified, { email: next });
+      await screen.findByRole("heading", { name: "Shop" });
+      expect(configRequests).toEqual([
+        ["ann@example.com", ""],
+        [next, named],
+      ]);
+    },
+  );
 
   it.each([
     ["a stored application state", AppStatus.uninitialized],

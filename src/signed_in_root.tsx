@@ -6,8 +6,6 @@ import { DialogHost } from "./control/dialog_host.tsx";
 import { DatabaseBloc } from "./database/bloc/database_bloc.ts";
 import { DatabaseEventInitializeDB } from "./database/bloc/database_event.ts";
 import { DatabaseService } from "./database/database_service.ts";
-import { readMessage } from "./extensions/message.ts";
-import { DBNameSchema } from "./generated/drux_auth_pb.ts";
 import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
 import { TallyraMainPage } from "./screens/tallyra_main_page.tsx";
 import { DatabaseServiceProvider, useDatabaseServiceLookup } from "./service_context.tsx";
@@ -50,15 +48,17 @@ function DatabaseBlocProvider({ children }: { children: ReactNode }) {
   );
 }
 
-/** Sends DatabaseEventInitializeDB once per request, naming the database of the last loaded configuration. */
+/**
+ * Sends DatabaseEventInitializeDB once per request. It names no database: DatabaseBloc then opens the one of its
+ * last configuration for the same person, and for another person the backend opens their own last one.
+ */
 function BackendStarter({ start }: { start: BackendStart }) {
   const database = useMachine(DatabaseBloc);
   const sent = useRef(0);
   useEffect(() => {
     if (start.count <= sent.current) return;
     sent.current = start.count;
-    const dbName = readMessage(database.state.config.db, DBNameSchema).dbName ?? "";
-    database.add(new DatabaseEventInitializeDB(start.email, dbName), { followUp: true });
+    database.add(new DatabaseEventInitializeDB(start.email, ""), { followUp: true });
   }, [database, start]);
   return null;
 }

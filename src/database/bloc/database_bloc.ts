@@ -109,7 +109,9 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     this.onGuarded(DatabaseEventInitializeDB, this.#failure, async (event) => {
       const email = event.email || this.#email();
       if (email === "") return;
-      const config = await service.getConfig(event.dbName || this.#dbName(), email);
+      // The current database only for the person it was opened for: another one's start names none of it.
+      const samePerson = email.toLowerCase() === this.#email().toLowerCase();
+      const config = await service.getConfig(event.dbName || (samePerson ? this.#dbName() : ""), email);
       this.#publish(DatabaseStateStatus.initialized, { config });
     });
 

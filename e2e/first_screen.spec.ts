@@ -1,5 +1,6 @@
-// The screen index.html draws before any of the app's code has run: the one the stored sign-in calls for, inert
-// until the app has drawn its own, working screen over it. The app's code is held back to look at it.
+// The screen index.html draws before any of the app's code has run: the one the stored sign-in calls for, or the
+// login screen on a first visit, inert until the app has drawn its own, working screen over it. The app's code is
+// held back to look at it.
 import { expect, type Page, test } from "@playwright/test";
 import { PASSWORD, verifiedUser } from "./support.ts";
 
@@ -8,8 +9,11 @@ test.use({ serviceWorkers: "block" });
 
 const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
 
-/** Reloads with the app's entry script held back; the returned function lets it through. */
-async function reloadWithoutCode(page: Page): Promise<() => Promise<void>> {
+/** Loads the page (a reload unless told) with the app's entry script held back; the returned function lets it through. */
+async function reloadWithoutCode(
+  page: Page,
+  load = () => page.reload({ waitUntil: "commit" }),
+): Promise<() => Promise<void>> {
   let release = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
@@ -23,7 +27,7 @@ async function reloadWithoutCode(page: Page): Promise<() => Promise<void>> {
     await route.continue();
     sent();
   });
-  await page.reload({ waitUntil: "commit" });
+  await load();
   return async () => {
     release();
     await through;
@@ -83,4 +87,31 @@ test("a start draws the screen the stored sign-in calls for before the app's cod
   await page.screenshot({ path: "test-results/first-screen-login.png" });
   await release();
   await expect(emailField).toHaveValue(email);
+});
+
+test("a first visit draws the login screen early; stored data without a hint draws nothing before the app", async ({
+  page,
+}) => {
+  let release = await reloadWithoutCode(page, () => page.goto("/", { waitUntil: "commit" }));
+  await expect(page.getByRole("heading", { name: "ZUK Login" })).toBeVisible();
+  await expect(page.locator("#root [inert] input").first()).toBeVisible();
+  await release();
+  await expect(page.getByRole("textbox", { name: "email", exact: true })).toBeEditable();
+
+  // The app's data is stored but the hint is gone (as after an update from a build without it): nothing early.
+  await expect.poll(() => hint(page)).toBe("login");
+  // removed in the new document before its scripts run: the running app may write the hint again until it is gone
+  await page.addInitScript(() => localStorage.removeItem("tallyra.firstScreen"));
+  release = await reloadWithoutCode(page);
+  // the reloaded document, which the held code has not marked
+  await expect(page.locator("#root")).not.toHaveAttribute("data-app");
+  const drawnEarly = () =>
+    page.evaluate(async () => {
+      await indexedDB.databases();
+      await new Promise((r) => setTimeout(r, 100));
+      return document.getElementById("root")?.childElementCount;
+    });
+  expect(await drawnEarly()).toBe(0);
+  await release();
+  await expect(page.getByRole("heading", { name: "ZUK Login" })).toBeVisible();
 });

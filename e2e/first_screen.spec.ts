@@ -98,20 +98,14 @@ test("a first visit draws the login screen early; stored data without a hint dra
   await release();
   await expect(page.getByRole("textbox", { name: "email", exact: true })).toBeEditable();
 
-  // The app's data is stored but the hint is gone (as after an update from a build without it): nothing early.
+  // The app has run here but the hint is gone (as after an update from a build without it): nothing early.
   await expect.poll(() => hint(page)).toBe("login");
   // removed in the new document before its scripts run: the running app may write the hint again until it is gone
   await page.addInitScript(() => localStorage.removeItem("tallyra.firstScreen"));
   release = await reloadWithoutCode(page);
-  // the reloaded document, which the held code has not marked
-  await expect(page.locator("#root")).not.toHaveAttribute("data-app");
-  const drawnEarly = () =>
-    page.evaluate(async () => {
-      await indexedDB.databases();
-      await new Promise((r) => setTimeout(r, 100));
-      return document.getElementById("root")?.childElementCount;
-    });
-  expect(await drawnEarly()).toBe(0);
+  // parsed to its end, the inline script included, and held before the app's code ("complete" is the old one)
+  await page.waitForFunction(() => document.readyState === "interactive");
+  expect(await page.evaluate(() => document.getElementById("root")?.childElementCount)).toBe(0);
   await release();
   await expect(page.getByRole("heading", { name: "ZUK Login" })).toBeVisible();
 });

@@ -1,17 +1,16 @@
 // Build step: puts the waiting and login screens, rendered to HTML with their styles (src/first_screen_html.tsx),
 // into index.html, with an inline script that draws the one the stored sign-in calls for before any other
 // script has run. The stored sign-in lives in IndexedDB, which cannot be read synchronously; the sign-in machine
-// keeps a hint of it in localStorage (src/platform/first_screen_hint.ts). Without a hint, a first visit (this
-// origin has no IndexedDB database at all, so nobody can be signed in) draws the login screen; otherwise (a
-// hint from before this build, or storage that cannot be listed) nothing is drawn early and the app draws its
-// own first screen, so that a user whose stored sign-in is verified is never shown the login form. What is drawn
-// early is inert: it takes no focus, typing or taps until the app has replaced it with its working screen (React
-// clears #root when it first renders into it; a first visit's screen, found out asynchronously, is not drawn
-// once the app has marked #root as its own). The screens travel as text in the script, so that a start parses
-// only the one it draws.
+// keeps a hint of it in localStorage (src/platform/first_screen_hint.ts). Without a hint, a first visit (an empty
+// localStorage: every start of this app and of its builds before the hint keeps a push device token there) draws
+// the login screen, since nobody can be signed in; any other start without a hint (one from a build before it)
+// draws nothing early and the app draws its own first screen, so that a user whose stored sign-in is verified is
+// never shown the login form. What is drawn early is inert: it takes no focus, typing or taps until the app has
+// replaced it with its working screen (React clears #root when it first renders into it). The screens travel as
+// text in the script, so that a start parses only the one it draws.
 import { resolve } from "node:path";
 import { type Plugin, runnerImport } from "vite";
-import { APP_MARK, FIRST_SCREEN_HINT_KEY } from "../src/platform/first_screen_hint.ts";
+import { FIRST_SCREEN_HINT_KEY } from "../src/platform/first_screen_hint.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const ROOT_ELEMENT = '<div id="root"></div>';
@@ -25,22 +24,14 @@ function pickScreen(screens: Record<string, string>): string {
   let screen = null;
   try {
     screen = localStorage.getItem(${JSON.stringify(FIRST_SCREEN_HINT_KEY)});
+    if (screen === null && localStorage.length === 0) screen = "login";
   } catch {}
   const root = document.getElementById("root");
-  if (!root) return;
-  const draw = (name) => {
-    if (root.hasAttribute(${JSON.stringify(APP_MARK)})) return;
-    const drawn = document.createElement("div");
-    drawn.inert = true;
-    drawn.innerHTML = screens[name];
-    root.append(drawn);
-  };
-  if (Object.hasOwn(screens, screen)) draw(screen);
-  else if (screen === null) {
-    try {
-      window.indexedDB.databases().then((all) => all.length === 0 && draw("login"), () => {});
-    } catch {}
-  }
+  if (!root || !Object.hasOwn(screens, screen)) return;
+  const drawn = document.createElement("div");
+  drawn.inert = true;
+  drawn.innerHTML = screens[screen];
+  root.append(drawn);
 })();`;
 }
 

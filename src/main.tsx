@@ -7,7 +7,7 @@ import { holdFirebaseUntil } from "./login/bloc/firebase_sdk.ts";
 import { MyApp } from "./my_app.tsx";
 import { openBrowserCredentialStorage } from "./platform/credential_storage.ts";
 import { firstScreenPainted } from "./platform/first_paint.ts";
-import { APP_MARK, browserFirstScreenHint } from "./platform/first_screen_hint.ts";
+import { browserFirstScreenHint } from "./platform/first_screen_hint.ts";
 import { BrowserKeyValueStore, setPersistedStore } from "./platform/key_value_store.ts";
 import { pushMessagingFor } from "./platform/push_messaging.ts";
 
@@ -35,7 +35,6 @@ async function start(): Promise<void> {
 
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
-  root.setAttribute(APP_MARK, "");
   createRoot(root).render(
     <StrictMode>
       <MyApp firebase={firebase} />

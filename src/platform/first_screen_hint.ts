@@ -5,9 +5,6 @@
 
 export const FIRST_SCREEN_HINT_KEY = "tallyra.firstScreen";
 
-/** Set on #root by the app before it first renders there: what index.html would still draw, it no longer does. */
-export const APP_MARK = "data-app";
-
 export type FirstScreen = "login" | "waiting";
 
 export interface FirstScreenHint {

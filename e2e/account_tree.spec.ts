@@ -1,6 +1,7 @@
 // The chart of accounts at a phone's size, with a finger: the default chart, two levels opened, a rename kept
-// by the backend, a delete after the question, and an account's pages: its entities with their balances
-// for the year (of entries booked through the backend's own API), and its transactions page.
+// by the backend, a delete after the question, both still there after a reload, and an account's pages: its
+// entities with their balances for the year (of entries booked through the backend's own API), and its
+// transactions page.
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { signInAs, userOnBackend } from "./support.ts";
 
@@ -109,6 +110,15 @@ test("the chart of accounts opens, renames and deletes with a finger, and the ba
   await expect(row("Accounts Payable")).toBeVisible();
   await expect(row("Loans")).toHaveCount(0);
   await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  // After a reload, which signs the user in again, the chart is as it was left.
+  await page.reload();
+  await expand("Chart of Accounts");
+  await expand("Assets");
+  await expand("Liabilities");
+  await expect(row("Debtors")).toBeVisible();
+  await expect(row("Accounts Payable")).toBeVisible();
+  await expect(row("Loans")).toHaveCount(0);
 });
 
 test("an account's entities page shows the year's balances and adds one; its transactions page adds by name", async ({

@@ -10,7 +10,7 @@ test.use({ serviceWorkers: "block" });
 const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
 
 /** Loads the page (a reload unless told) with the app's entry script held back; the returned function lets it through. */
-async function reloadWithoutCode(
+async function loadWithoutCode(
   page: Page,
   load = () => page.reload({ waitUntil: "commit" }),
 ): Promise<() => Promise<void>> {
@@ -48,7 +48,7 @@ test("a start draws the screen the stored sign-in calls for before the app's cod
   await expect.poll(() => hint(page)).toBe("login");
 
   // Signed out: the login screen, drawn but inert; a tap and typing go nowhere, Enter sends nothing.
-  let release = await reloadWithoutCode(page);
+  let release = await loadWithoutCode(page);
   await expect(page.getByRole("heading", { name: "ZUK Login" })).toBeVisible();
   const early = page.locator("#root [inert] input").first();
   await expect(early).toBeVisible();
@@ -69,7 +69,7 @@ test("a start draws the screen the stored sign-in calls for before the app's cod
   expect(await hint(page)).toBe("waiting");
 
   // A stored sign-in: the waiting screen, never the form, until the app has signed the user in again.
-  release = await reloadWithoutCode(page);
+  release = await loadWithoutCode(page);
   await expect(page.getByRole("heading", { name: "Tallyra" })).toBeVisible();
   await expect(page.locator("#root [inert] [role=progressbar]")).toBeVisible();
   await expect(page.locator("#root input")).toHaveCount(0);
@@ -82,7 +82,7 @@ test("a start draws the screen the stored sign-in calls for before the app's cod
   await page.getByRole("button", { name: "Sign out", exact: true }).click();
   await expect(emailField).toHaveValue(email);
   await expect.poll(() => hint(page)).toBe("login");
-  release = await reloadWithoutCode(page);
+  release = await loadWithoutCode(page);
   await expect(page.getByRole("heading", { name: "ZUK Login" })).toBeVisible();
   await page.screenshot({ path: "test-results/first-screen-login.png" });
   await release();
@@ -92,7 +92,7 @@ test("a start draws the screen the stored sign-in calls for before the app's cod
 test("a first visit draws the login screen early; stored data without a hint draws nothing before the app", async ({
   page,
 }) => {
-  let release = await reloadWithoutCode(page, () => page.goto("/", { waitUntil: "commit" }));
+  let release = await loadWithoutCode(page, () => page.goto("/", { waitUntil: "commit" }));
   await expect(page.getByRole("heading", { name: "ZUK Login" })).toBeVisible();
   await expect(page.locator("#root [inert] input").first()).toBeVisible();
   await release();
@@ -102,7 +102,7 @@ test("a first visit draws the login screen early; stored data without a hint dra
   await expect.poll(() => hint(page)).toBe("login");
   // removed in the new document before its scripts run: the running app may write the hint again until it is gone
   await page.addInitScript(() => localStorage.removeItem("tallyra.firstScreen"));
-  release = await reloadWithoutCode(page);
+  release = await loadWithoutCode(page);
   // parsed to its end, the inline script included, and held before the app's code ("complete" is the old one)
   await page.waitForFunction(() => document.readyState === "interactive");
   expect(await page.evaluate(() => document.getElementById("root")?.childElementCount)).toBe(0);

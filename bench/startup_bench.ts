@@ -15,6 +15,7 @@ import { join, resolve } from "node:path";
 import { type Browser, chromium, devices } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium.ts";
 import { fileSize, firstLoadFiles, precacheFiles, totalSize } from "../scripts/build_output.ts";
+import { DEFAULT_PORTS, type servicePortsOf } from "../scripts/local_system.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS || 7);
@@ -153,11 +154,17 @@ export async function run(): Promise<void> {
     for (const variant of variants) {
       build(variant);
       const dist = join(variant.root, "dist");
-      // Each checkout is served by its own web server, as its `npm start` would.
-      const { serveDist } = (await import(join(variant.root, "scripts/local_system.ts"))) as {
-        serveDist(port: number, host?: string): Promise<Server>;
+      // Each checkout is served by its own web server, as its `npm start` would: one that writes the service
+      // ports into the page writes the default ones, so that both reach the same services.
+      const local = (await import(join(variant.root, "scripts/local_system.ts"))) as {
+        serveDist(port: number, host?: string, options?: object): Promise<Server>;
+        servicePortsOf?: typeof servicePortsOf;
       };
-      const server = await serveDist(0, "127.0.0.1");
+      const server = await local.serveDist(
+        0,
+        "127.0.0.1",
+        local.servicePortsOf && { servicePorts: local.servicePortsOf(DEFAULT_PORTS) },
+      );
       servers.push(server);
       const { port } = server.address() as AddressInfo;
       // One request per file first: a server that compresses on first use should not count against a load.

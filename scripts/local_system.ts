@@ -35,6 +35,11 @@ export const DEFAULT_PORTS: Readonly<SystemPorts> = {
   auth: AUTH_EMULATOR_PORT,
 };
 
+/** What the web server writes into the page for a system on these ports. */
+export function servicePortsOf(ports: SystemPorts): ServicePorts {
+  return { backendPort: ports.backend, pushRelayPort: ports.relay, authEmulatorPort: ports.auth };
+}
+
 export interface LocalSystem {
   /** the ports it listens on */
   ports: SystemPorts;
@@ -274,16 +279,15 @@ export async function startLocalSystem(
     );
     await relay.start();
     started.push(relay);
-    const web = await serveDist(opts.ports?.web ?? 0, "0.0.0.0", {
-      servicePorts: { backendPort: backend.port, pushRelayPort: relay.port, authEmulatorPort: emulator.port },
-    });
-    started.push({ stop: () => new Promise<void>((ok) => web.close(() => ok())) });
     const ports = {
-      web: (web.address() as AddressInfo).port,
+      web: opts.ports?.web ?? 0,
       backend: backend.port,
       relay: relay.port,
       auth: emulator.port,
     };
+    const web = await serveDist(ports.web, "0.0.0.0", { servicePorts: servicePortsOf(ports) });
+    started.push({ stop: () => new Promise<void>((ok) => web.close(() => ok())) });
+    ports.web = (web.address() as AddressInfo).port;
     return {
       ports,
       webUrl: `http://127.0.0.1:${ports.web}`,

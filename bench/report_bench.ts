@@ -11,7 +11,7 @@ import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { createClient } from "@connectrpc/connect";
 import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { toCents } from "../server/money.ts";
-import { Store } from "../server/store.ts";
+import { Store } from "../server/store/sqlite_store.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import {
   ConfigSchema,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { toCents } from "../server/money.ts";
-import { Store } from "../server/store.ts";
+import { Store } from "../server/store/sqlite_store.ts";
 import { EntitySchema, type TransactionSimple, TransactionSimpleSchema } from "../src/generated/ZUK_pb.ts";
 
 export const YEAR_ENTRIES = 10_000;

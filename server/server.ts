@@ -31,14 +31,18 @@ import { DRUX_AuthenticationService } from "../src/generated/drux_auth_pb.ts";
 import { TallyraReports } from "../src/generated/reports_pb.ts";
 import { ZUKService } from "../src/generated/ZUK_pb.ts";
 import { BACKEND_PORT } from "../src/wire.ts";
-import { createTokenVerifier } from "./auth.ts";
-import { type CallRecord, callRecordKey, grpcCodeName, trailerText } from "./call_context.ts";
-import { createAuthenticator } from "./call_interceptor.ts";
-import { watchGrpcStatus } from "./grpc_status.ts";
-import { MAX_REQUEST_BYTES } from "./limits.ts";
-import { createRpcAdapter } from "./rpc_adapter.ts";
-import { StoreThread } from "./store_thread.ts";
-import { createDualProtocolServer, type TransportLimits, type TransportOptions } from "./transport.ts";
+import { type CallRecord, callRecordKey, grpcCodeName, trailerText } from "./auth/call_context.ts";
+import { createAuthenticator } from "./auth/call_interceptor.ts";
+import { createTokenVerifier } from "./auth/token_verifier.ts";
+import { StoreThread } from "./store/store_thread.ts";
+import { watchGrpcStatus } from "./transport/grpc_status.ts";
+import { MAX_REQUEST_BYTES } from "./transport/limits.ts";
+import { createRpcAdapter } from "./transport/rpc_adapter.ts";
+import {
+  createDualProtocolServer,
+  type TransportLimits,
+  type TransportOptions,
+} from "./transport/transport.ts";
 
 const gzip = promisify(zlib.gzip);
 

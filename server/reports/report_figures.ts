@@ -1,0 +1,188 @@
+// The figures of the reports, summed in SQL over the entries' amounts in cents: the profit and loss of a year,
+// and the entities' opening and current balances. Sums are read as BigInt, exact within SQLite's 64-bit integers;
+// a sum beyond them is refused by SQLite and the call fails rather than report a wrong figure.
+import { fromBinary } from "@bufbuild/protobuf";
+import { EntitySchema, NodeSchema } from "../../src/generated/ZUK_pb.ts";
+import type { Journal, Store } from "../store/sqlite_store.ts";
+
+export const UNASSIGNED = "Unassigned";
+
+export interface FigureLine {
+  /** empty for the line of entries whose "To Account" is empty or names no entity */
+  entityId: string;
+  entityName: string;
+  /** the account the entity belongs to; empty when none */
+  nodeId: string;
+  nodeName: string;
+  cents: bigint;
+  entries: number;
+}
+
+export interface ProfitAndLossFigures {
+  year: number;
+  income: FigureLine[];
+  expense: FigureLine[];
+  totalIncome: bigint;
+  totalExpense: bigint;
+  net: bigint;
+}
+
+export interface BalanceFigure {
+  entityId: string;
+  entityName: string;
+  nodeId: string;
+  opening: bigint;
+  current: bigint;
+}
+
+interface Names {
+  /** entity id -> what the lines show, in the order the entity list has them */
+  entities: Map<string, { name: string; nodeId: string; order: number }>;
+  nodes: Map<string, { name: string; order: number }>;
+}
+
+/** Seconds since the epoch of 1 January of the year, 00:00 UTC (the journals' years are UTC years). */
+export function yearStartSeconds(year: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, 0, 1);
+  return d.getTime() / 1000;
+}
+
+export class ReportFigures {
+  readonly #byToAccount;
+  readonly #balanceSides;
+
+  constructor(private readonly store: Store) {
+    const p = (sql: string) => store.db.prepare(sql).safeIntegers(true);
+    // By the dates of the year rather than its column: the index by date holds everything the sum reads.
+    this.#byToAccount = p(
+      `SELECT to_id AS id, SUM(amount_cents) AS cents, COUNT(*) AS n FROM entries
+       WHERE db_id = @db AND date_s >= @start AND date_s < @end AND journal = @journal GROUP BY to_id`,
+    );
+    // Each entity's sums as "From Account" and as "To Account", per journal: before the year, and before the
+    // cut-off of its current balance.
+    this.#balanceSides = p(
+      `SELECT 'from' AS side, from_id AS id, journal,
+         SUM(CASE WHEN date_s < @start THEN amount_cents ELSE 0 END) AS opening, SUM(amount_cents) AS current
+       FROM entries WHERE db_id = @db AND date_s < @cut AND from_id <> '' GROUP BY from_id, journal
+       UNION ALL
+       SELECT 'to', to_id, journal,
+         SUM(CASE WHEN date_s < @start THEN amount_cents ELSE 0 END), SUM(amount_cents)
+       FROM entries WHERE db_id = @db AND date_s < @cut AND to_id <> '' GROUP BY to_id, journal`,
+    );
+  }
+
+  #names(dbId: number): Names {
+    const nodes = new Map<string, { name: string; order: number }>();
+    this.store.allNodes(dbId).forEach((r, order) => {
+      nodes.set(r.id, { name: fromBinary(NodeSchema, r.msg).name ?? "", order });
+    });
+    const entities = new Map<string, { name: string; nodeId: string; order: number }>();
+    this.store.allEntities(dbId).forEach((r, order) => {
+      entities.set(r.id, {
+        name: fromBinary(EntitySchema, r.msg).name ?? "",
+        nodeId: r.groupId ?? "",
+        order,
+      });
+    });
+    return { entities, nodes };
+  }
+
+  #lines(dbId: number, journal: Journal, year: number, names: Names): FigureLine[] {
+    const rows = this.#byToAccount.all({
+      db: dbId,
+      journal,
+      start: yearStartSeconds(year),
+      end: yearStartSeconds(year + 1),
+    }) as { id: string; cents: bigint; n: bigint }[];
+    const lines: FigureLine[] = [];
+    let unassigned: FigureLine | undefined;
+    for (const row of rows) {
+      const entity = names.entities.get(row.id);
+      if (!entity) {
+        unassigned ??= {
+          entityId: "",
+          entityName: UNASSIGNED,
+          nodeId: "",
+          nodeName: "",
+          cents: 0n,
+          entries: 0,
+        };
+        unassigned.cents += row.cents;
+        unassigned.entries += Number(row.n);
+        continue;
+      }
+      lines.push({
+        entityId: row.id,
+        entityName: entity.name,
+        nodeId: entity.nodeId,
+        nodeName: names.nodes.get(entity.nodeId)?.name ?? "",
+        cents: row.cents,
+        entries: Number(row.n),
+      });
+    }
+    // In the order of the account tree, and within an account of the entity list; entities of no account
+    // after those of the tree, the unassigned entries last.
+    const rank = (l: FigureLine) => [
+      names.nodes.get(l.nodeId)?.order ?? Number.MAX_SAFE_INTEGER,
+      names.entities.get(l.entityId)?.order ?? 0,
+    ];
+    lines.sort((a, b) => {
+      const [an = 0, ae = 0] = rank(a);
+      const [bn = 0, be = 0] = rank(b);
+      return an - bn || ae - be;
+    });
+    if (unassigned) lines.push(unassigned);
+    return lines;
+  }
+
+  profitAndLoss(dbId: number, year: number): ProfitAndLossFigures {
+    const names = this.#names(dbId);
+    const income = this.#lines(dbId, "income", year, names);
+    const expense = this.#lines(dbId, "expense", year, names);
+    const sum = (lines: FigureLine[]) => lines.reduce((total, l) => total + l.cents, 0n);
+    const totalIncome = sum(income);
+    const totalExpense = sum(expense);
+    return { year, income, expense, totalIncome, totalExpense, net: totalIncome - totalExpense };
+  }
+
+  /**
+   * Opening balance: every entry dated before 1 January of the year. Current balance: the opening one plus
+   * the year's entries up to the end of today (UTC), or up to 31 December for a past year. Entities of the
+   * group `typeId` (its own, as GetEntityList gives them), or all when it is empty.
+   */
+  balances(dbId: number, year: number, typeId: string, now = new Date()): BalanceFigure[] {
+    const start = yearStartSeconds(year);
+    const end = yearStartSeconds(year + 1);
+    const tomorrow = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1) / 1000;
+    const cut = Math.min(Math.max(tomorrow, start), end);
+    const sums = new Map<string, { opening: bigint; current: bigint }>();
+    const rows = this.#balanceSides.all({ db: dbId, start, cut }) as {
+      side: "from" | "to";
+      id: string;
+      journal: Journal;
+      opening: bigint;
+      current: bigint;
+    }[];
+    for (const r of rows) {
+      // "From Account" is where the money is kept: an income entry adds to it, an expense entry takes from
+      // it. "To Account" is what was earned or spent: either adds to it.
+      const sign = r.side === "from" && r.journal === "expense" ? -1n : 1n;
+      const s = sums.get(r.id) ?? { opening: 0n, current: 0n };
+      s.opening += sign * r.opening;
+      s.current += sign * r.current;
+      sums.set(r.id, s);
+    }
+    const entities = typeId === "" ? this.store.allEntities(dbId) : this.store.entitiesOfGroup(dbId, typeId);
+    return entities.map((e) => {
+      const s = sums.get(e.id);
+      return {
+        entityId: e.id,
+        entityName: fromBinary(EntitySchema, e.msg).name ?? "",
+        nodeId: e.groupId ?? "",
+        opening: s?.opening ?? 0n,
+        current: s?.current ?? 0n,
+      };
+    });
+  }
+}

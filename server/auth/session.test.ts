@@ -5,7 +5,7 @@ import { SessionSchema } from "../../src/generated/drux_auth_pb.ts";
 import { sessionHex } from "../../src/wire.ts";
 import { parseSessionHeader } from "./session.ts";
 
-test("the documented example of the session header decodes", () => {
+test("a session header decodes, and a Session encodes to the same hex", () => {
   const s = parseSessionHeader("0A0361626312017822035A554B");
   expect(s.email).toBe("abc");
   expect(s.dbName).toBe("x");

@@ -1,5 +1,5 @@
 // The session header (SESSION_HEADER): a DRUXAuthProto.Session, binary-encoded, written as
-// upper-case hexadecimal. It names who calls but proves nothing; auth.ts checks it against the ID token.
+// upper-case hexadecimal. It names who calls but proves nothing; call_interceptor.ts checks it against the ID token.
 import { fromBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { type Session, SessionSchema } from "../../src/generated/drux_auth_pb.ts";

@@ -1,9 +1,9 @@
-// The figures of the reports, summed in SQL over the entries' amounts in cents: the profit and loss of a year,
-// and the entities' opening and current balances. Sums are read as BigInt, exact within SQLite's 64-bit integers;
-// a sum beyond them is refused by SQLite and the call fails rather than report a wrong figure.
+// The figures of the reports, from the store's sums of the entries' amounts in cents: the profit and loss of a
+// year, and the entities' opening and current balances. The sums are exact 64-bit integers, read as BigInt; a
+// sum beyond them fails the call rather than report a wrong figure.
 import { fromBinary } from "@bufbuild/protobuf";
 import { EntitySchema, NodeSchema } from "../../src/generated/ZUK_pb.ts";
-import type { Journal, Store } from "../store/sqlite_store.ts";
+import type { Journal, Store } from "../store/store.ts";
 
 export const UNASSIGNED = "Unassigned";
 
@@ -49,28 +49,7 @@ export function yearStartSeconds(year: number): number {
 }
 
 export class ReportFigures {
-  readonly #byToAccount;
-  readonly #balanceSides;
-
-  constructor(private readonly store: Store) {
-    const p = (sql: string) => store.db.prepare(sql).safeIntegers(true);
-    // By the dates of the year rather than its column: the index by date holds everything the sum reads.
-    this.#byToAccount = p(
-      `SELECT to_id AS id, SUM(amount_cents) AS cents, COUNT(*) AS n FROM entries
-       WHERE db_id = @db AND date_s >= @start AND date_s < @end AND journal = @journal GROUP BY to_id`,
-    );
-    // Each entity's sums as "From Account" and as "To Account", per journal: before the year, and before the
-    // cut-off of its current balance.
-    this.#balanceSides = p(
-      `SELECT 'from' AS side, from_id AS id, journal,
-         SUM(CASE WHEN date_s < @start THEN amount_cents ELSE 0 END) AS opening, SUM(amount_cents) AS current
-       FROM entries WHERE db_id = @db AND date_s < @cut AND from_id <> '' GROUP BY from_id, journal
-       UNION ALL
-       SELECT 'to', to_id, journal,
-         SUM(CASE WHEN date_s < @start THEN amount_cents ELSE 0 END), SUM(amount_cents)
-       FROM entries WHERE db_id = @db AND date_s < @cut AND to_id <> '' GROUP BY to_id, journal`,
-    );
-  }
+  constructor(private readonly store: Store) {}
 
   #names(dbId: number): Names {
     const nodes = new Map<string, { name: string; order: number }>();
@@ -89,16 +68,16 @@ export class ReportFigures {
   }
 
   #lines(dbId: number, journal: Journal, year: number, names: Names): FigureLine[] {
-    const rows = this.#byToAccount.all({
-      db: dbId,
+    const rows = this.store.toAccountTotals(
+      dbId,
       journal,
-      start: yearStartSeconds(year),
-      end: yearStartSeconds(year + 1),
-    }) as { id: string; cents: bigint; n: bigint }[];
+      yearStartSeconds(year),
+      yearStartSeconds(year + 1),
+    );
     const lines: FigureLine[] = [];
     let unassigned: FigureLine | undefined;
     for (const row of rows) {
-      const entity = names.entities.get(row.id);
+      const entity = names.entities.get(row.entityId);
       if (!entity) {
         unassigned ??= {
           entityId: "",
@@ -109,16 +88,16 @@ export class ReportFigures {
           entries: 0,
         };
         unassigned.cents += row.cents;
-        unassigned.entries += Number(row.n);
+        unassigned.entries += Number(row.entries);
         continue;
       }
       lines.push({
-        entityId: row.id,
+        entityId: row.entityId,
         entityName: entity.name,
         nodeId: entity.nodeId,
         nodeName: names.nodes.get(entity.nodeId)?.name ?? "",
         cents: row.cents,
-        entries: Number(row.n),
+        entries: Number(row.entries),
       });
     }
     // In the order of the account tree, and within an account of the entity list; entities of no account
@@ -157,21 +136,14 @@ export class ReportFigures {
     const tomorrow = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1) / 1000;
     const cut = Math.min(Math.max(tomorrow, start), end);
     const sums = new Map<string, { opening: bigint; current: bigint }>();
-    const rows = this.#balanceSides.all({ db: dbId, start, cut }) as {
-      side: "from" | "to";
-      id: string;
-      journal: Journal;
-      opening: bigint;
-      current: bigint;
-    }[];
-    for (const r of rows) {
+    for (const r of this.store.sideTotals(dbId, start, cut)) {
       // "From Account" is where the money is kept: an income entry adds to it, an expense entry takes from
       // it. "To Account" is what was earned or spent: either adds to it.
       const sign = r.side === "from" && r.journal === "expense" ? -1n : 1n;
-      const s = sums.get(r.id) ?? { opening: 0n, current: 0n };
+      const s = sums.get(r.entityId) ?? { opening: 0n, current: 0n };
       s.opening += sign * r.opening;
       s.current += sign * r.current;
-      sums.set(r.id, s);
+      sums.set(r.entityId, s);
     }
     const entities = typeId === "" ? this.store.allEntities(dbId) : this.store.entitiesOfGroup(dbId, typeId);
     return entities.map((e) => {

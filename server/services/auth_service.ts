@@ -8,7 +8,7 @@ import {
   UserSchema,
 } from "../../src/generated/drux_auth_pb.ts";
 import { appCall } from "../auth/call_context.ts";
-import type { Store } from "../store/sqlite_store.ts";
+import type { Store } from "../store/store.ts";
 import { dbNameMessage, listDbNames, openDatabase, renameDatabase, requireDatabase } from "./databases.ts";
 
 export const CONFIG_VERSION = "1";

@@ -4,9 +4,8 @@ import { randomUUID } from "node:crypto";
 import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { type DBName, DBNameSchema } from "../../src/generated/drux_auth_pb.ts";
 import type { Caller } from "../auth/call_context.ts";
-import { appError, ErrorCode } from "../errors.ts";
-import type { DatabaseRow, Store } from "../store/sqlite_store.ts";
-import { quoted } from "../transport/limits.ts";
+import { appError, ErrorCode, quoted } from "../errors.ts";
+import type { DatabaseRow, Store } from "../store/store.ts";
 import { seedDatabase } from "./seed.ts";
 
 export const DEFAULT_APP_NAME = "My Business";

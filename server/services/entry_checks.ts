@@ -1,10 +1,9 @@
 // What makes a journal entry acceptable, and the year that selects entries: pure checks that take what they
 // need as arguments (the entity lookup is the caller's), so that any service can run them on any data.
 import type { TransactionSimple } from "../../src/generated/ZUK_pb.ts";
-import { appError, ErrorCode } from "../errors.ts";
+import { appError, ErrorCode, quoted } from "../errors.ts";
 import { formatCents, MAX_AMOUNT_CENTS, toCents } from "../money.ts";
-import type { EntryFields } from "../store/sqlite_store.ts";
-import { quoted } from "../transport/limits.ts";
+import type { EntryFields } from "../store/store.ts";
 
 const YEAR_RE = /^\d{4}$/;
 

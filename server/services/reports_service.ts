@@ -13,7 +13,7 @@ import {
 import { appCall } from "../auth/call_context.ts";
 import { type FigureLine, ReportFigures } from "../reports/report_figures.ts";
 import { renderProfitAndLossPdf } from "../reports/report_pdf.ts";
-import type { Store } from "../store/sqlite_store.ts";
+import type { Store } from "../store/store.ts";
 import { sessionDatabase } from "./databases.ts";
 import { parseYear } from "./entry_checks.ts";
 

@@ -3,7 +3,7 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { StringValueSchema } from "../../src/generated/drux_auth_pb.ts";
 import { EntitySchema, NodeSchema } from "../../src/generated/ZUK_pb.ts";
-import type { Store } from "../store/sqlite_store.ts";
+import type { Store } from "../store/store.ts";
 
 export const ROOT_NODE_ID = "root";
 

@@ -4,7 +4,7 @@ import { create } from "@bufbuild/protobuf";
 import type { HandlerContext } from "@connectrpc/connect";
 import { DBListSchema, type DBName } from "../../src/generated/drux_auth_pb.ts";
 import { appCall } from "../auth/call_context.ts";
-import type { Store } from "../store/sqlite_store.ts";
+import type { Store } from "../store/store.ts";
 import { createSeededDatabase, listDbNames, requireDatabase } from "./databases.ts";
 
 export function createDatabase(store: Store, req: DBName, ctx: HandlerContext) {

@@ -5,9 +5,8 @@ import type { HandlerContext } from "@connectrpc/connect";
 import { BoolValueSchema } from "../../src/generated/drux_auth_pb.ts";
 import { type Entity, type EntityList, EntityListSchema, EntitySchema } from "../../src/generated/ZUK_pb.ts";
 import { appCall } from "../auth/call_context.ts";
-import { appError, ErrorCode } from "../errors.ts";
-import type { EntityRow, Store } from "../store/sqlite_store.ts";
-import { quoted } from "../transport/limits.ts";
+import { appError, ErrorCode, quoted } from "../errors.ts";
+import type { EntityRow, Store } from "../store/store.ts";
 import { sessionDatabase } from "./databases.ts";
 import { withStoredList } from "./raw_encoding.ts";
 

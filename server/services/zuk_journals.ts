@@ -9,9 +9,8 @@ import {
   TransactionSimpleSchema,
 } from "../../src/generated/ZUK_pb.ts";
 import { appCall } from "../auth/call_context.ts";
-import { appError, ErrorCode } from "../errors.ts";
-import type { Journal, Store } from "../store/sqlite_store.ts";
-import { quoted } from "../transport/limits.ts";
+import { appError, ErrorCode, quoted } from "../errors.ts";
+import type { Journal, Store } from "../store/store.ts";
 import { sessionDatabase } from "./databases.ts";
 import { checkEntry, parseYear } from "./entry_checks.ts";
 import { asksForJson, carryingEncoding, withStoredList } from "./raw_encoding.ts";

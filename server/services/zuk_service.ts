@@ -3,7 +3,7 @@
 // database of the caller's (databases.ts).
 import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
 import type { ZUKService } from "../../src/generated/ZUK_pb.ts";
-import type { Store } from "../store/sqlite_store.ts";
+import type { Store } from "../store/store.ts";
 import { deleteNode, getAccountTree, saveNode } from "./zuk_account_tree.ts";
 import { createDatabase, deleteDatabase } from "./zuk_databases.ts";
 import { getEntityList, getEntityListInGroup, setEntity } from "./zuk_entities.ts";

@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { formatCents } from "../money.ts";
 import { ReportFigures } from "../reports/report_figures.ts";
-import { Store } from "./sqlite_store.ts";
+import { SqliteStore } from "./sqlite_store.ts";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "store_before_cents.sqlite");
 const TABLES = ["users", "databases", "nodes", "entities", "entries"];
@@ -34,6 +34,37 @@ function dump(path: string, without: string[] = []): Record<string, unknown[]> {
   }
 }
 
+/** Every table's columns, foreign keys and indexes, in an order that does not depend on how they came to be. */
+function schemaOf(path: string): Record<string, unknown> {
+  const db = new Database(path, { readonly: true });
+  try {
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all() as string[];
+    const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
+    return Object.fromEntries(
+      tables.map((t) => [
+        t,
+        {
+          columns: (db.pragma(`table_info(${t})`) as { name: string; cid?: number }[])
+            .map(({ cid: _, ...c }) => c)
+            .sort(byName),
+          foreignKeys: db.pragma(`foreign_key_list(${t})`),
+          indexes: (db.pragma(`index_list(${t})`) as { name: string; seq?: number }[])
+            .map(({ seq: _, ...i }) => ({
+              ...i,
+              columns: (db.pragma(`index_info(${i.name})`) as { name: string }[]).map((c) => c.name),
+            }))
+            .sort(byName),
+        },
+      ]),
+    );
+  } finally {
+    db.close();
+  }
+}
+
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "tallyra-migrate-"));
   file = join(dir, "tallyra.sqlite");
@@ -44,7 +75,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 describe("opening a data file of the previous version", () => {
   test("adds every entry's amount in cents and the index by date, and changes nothing else", () => {
     const before = dump(file);
-    const store = new Store(file);
+    const store = new SqliteStore(file);
     const cents = store.db.prepare("SELECT id, amount_cents AS c FROM entries ORDER BY id").all();
     expect(cents).toEqual([
       { id: "EXP6", c: 30000 },
@@ -63,12 +94,12 @@ describe("opening a data file of the previous version", () => {
 
     // Opened again: nothing left to do, nothing changes.
     const migrated = dump(file);
-    new Store(file).close();
+    new SqliteStore(file).close();
     expect(dump(file)).toEqual(migrated);
   });
 
   test("the migrated entries give their figures: an empty and a vanished To Account are unassigned", () => {
-    const store = new Store(file);
+    const store = new SqliteStore(file);
     try {
       const dbId = store.findDatabase("uid-fixture", "fixture-db")?.id ?? -1;
       const f = new ReportFigures(store).profitAndLoss(dbId, 2024);
@@ -89,6 +120,13 @@ describe("opening a data file of the previous version", () => {
     }
   });
 
+  test("the migrated file has the schema of a fresh one", () => {
+    new SqliteStore(file).close();
+    const fresh = join(dir, "fresh.sqlite");
+    new SqliteStore(fresh).close();
+    expect(schemaOf(file)).toEqual(schemaOf(fresh));
+  });
+
   test("an amount too large to be summed exactly stops the start and leaves the file as it was", () => {
     const raw = new Database(file);
     // 1e300 as the amount (field 6, a double) of one entry, appended after its other fields
@@ -99,7 +137,7 @@ describe("opening a data file of the previous version", () => {
     raw.prepare("UPDATE entries SET msg = ? WHERE id = 'INC3'").run(Buffer.concat([msg, huge]));
     raw.close();
     const before = dump(file);
-    expect(() => new Store(file)).toThrow("entry INC3 has an amount too large to be summed exactly");
+    expect(() => new SqliteStore(file)).toThrow("entry INC3 has an amount too large to be summed exactly");
     expect(dump(file)).toEqual(before);
   });
 });

@@ -1,6 +1,8 @@
-// Changes to the schema of store.ts made after data files already existed. Each step finds out for itself
-// whether the file still needs it (so steps written side by side never race for a version number) and runs
-// in one transaction with the others: a file is migrated whole or not at all, and loses nothing.
+// Brings a data file of an older version up to the SCHEMA of sqlite_store.ts, which then makes the tables and
+// indexes the file lacks: a step is needed only where SCHEMA alone cannot do it (a column added to a table the
+// file has). Each step finds out for itself whether the file still needs it (so steps written side by side never
+// race for a version number); the store runs them in one transaction with SCHEMA, so that a file is brought up
+// to date whole or not at all, and loses nothing.
 import { fromBinary } from "@bufbuild/protobuf";
 import type Database from "better-sqlite3";
 import { TransactionSimpleSchema } from "../../src/generated/ZUK_pb.ts";
@@ -12,16 +14,17 @@ interface MigrationStep {
   run(db: Database.Database): void;
 }
 
-function hasColumn(db: Database.Database, table: string, column: string): boolean {
-  return (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+/** Whether the file has the table, without the column (a fresh file has neither yet). */
+function lacksColumn(db: Database.Database, table: string, column: string): boolean {
+  const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+  return columns.length > 0 && !columns.some((c) => c.name === column);
 }
 
 const STEPS: MigrationStep[] = [
   {
-    // Every entry's amount in integer cents beside its message, so that the reports sum in SQL; and the
-    // index by date the balances read by.
+    // Every entry's amount in integer cents beside its message, so that the reports sum in SQL.
     name: "entry amounts in cents",
-    needed: (db) => !hasColumn(db, "entries", "amount_cents"),
+    needed: (db) => lacksColumn(db, "entries", "amount_cents"),
     run(db) {
       db.exec("ALTER TABLE entries ADD COLUMN amount_cents INTEGER NOT NULL DEFAULT 0");
       const set = db.prepare("UPDATE entries SET amount_cents = ? WHERE rowid = ?");
@@ -45,24 +48,11 @@ const STEPS: MigrationStep[] = [
       }
     },
   },
-  {
-    name: "entries by date",
-    needed: (db) =>
-      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'entries_by_date'").get() ===
-      undefined,
-    run(db) {
-      db.exec(
-        "CREATE INDEX entries_by_date ON entries (db_id, date_s, journal, from_id, to_id, amount_cents)",
-      );
-    },
-  },
 ];
 
-/** Brings a data file opened by store.ts up to date; runs each step that the file still needs. */
+/** Runs each step that the file still needs; call inside the transaction that then applies SCHEMA. */
 export function migrateStore(db: Database.Database): void {
-  db.transaction(() => {
-    for (const step of STEPS) {
-      if (step.needed(db)) step.run(db);
-    }
-  }).immediate();
+  for (const step of STEPS) {
+    if (step.needed(db)) step.run(db);
+  }
 }

@@ -5,17 +5,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { type EntryFields, Store } from "./sqlite_store.ts";
+import { SqliteStore } from "./sqlite_store.ts";
+import type { EntryFields } from "./store.ts";
 
 const dirs: string[] = [];
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-function openStore(groupCommit: boolean): { store: Store; dbId: number; dataDir: string } {
+function openStore(groupCommit: boolean): { store: SqliteStore; dbId: number; dataDir: string } {
   const dataDir = mkdtempSync(join(tmpdir(), "tallyra-store-"));
   dirs.push(dataDir);
-  const store = Store.open(dataDir, { groupCommit });
+  const store = SqliteStore.open(dataDir, { groupCommit });
   const dbId = store.tx(() => {
     store.ensureUser("u1", "ann@example.com");
     return store.insertDatabase("u1", "db-1", "Shop", new Uint8Array());
@@ -35,7 +36,7 @@ const entry = (id: string): EntryFields => ({
 });
 
 /** Saves one expense entry the way a call does: a number, then the row. */
-function saveEntry(store: Store, dbId: number, id: string): string {
+function saveEntry(store: SqliteStore, dbId: number, id: string): string {
   const n = store.nextEntryNumber(dbId);
   store.insertEntry(dbId, "expense", n, entry(id));
   return id;
@@ -96,7 +97,7 @@ describe("group commit", () => {
     const pending = store.write(() => saveEntry(store, dbId, "EXP1"));
     store.close();
     await expect(pending).resolves.toBe("EXP1");
-    const reopened = Store.open(dataDir);
+    const reopened = SqliteStore.open(dataDir);
     expect(reopened.countEntries(dbId, "expense")).toBe(1);
     reopened.close();
     await expect(store.write(() => 1)).rejects.toThrow(/closed/);

@@ -1,49 +1,24 @@
-// SQLite storage for every user's databases, in one file (<dataDir>/tallyra.sqlite) with WAL and
-// synchronous=FULL: a write the backend has acknowledged is on disk. Every write of a call runs as one unit
-// (Store.write): all of it lands or none. Writes that arrive together are committed together, one disk flush
+// The store (store.ts) in SQLite: every user's databases in one file (<dataDir>/tallyra.sqlite) with WAL and
+// synchronous=FULL, so that a write the backend has acknowledged is on disk. Every write of a call runs as one
+// unit (write): all of it lands or none. Writes that arrive together are committed together, one disk flush
 // for the lot (group commit); when one of them fails, the group runs again with each write in a savepoint of
 // its own, so that a failing one fails alone. All SQL is parameterised.
 //
-// Each record keeps the encoded message exactly as it was stored (column msg), so that fields the backend does
-// not interpret, and unknown fields, come back as they came in; the other columns are the indexed values the
-// backend queries by.
+// SCHEMA is the whole of a fresh file; sqlite_migration.ts brings a file of an older version up to it.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { migrateStore } from "./sqlite_migration.ts";
-
-export type Journal = "income" | "expense";
-
-export interface DatabaseRow {
-  id: number;
-  dbName: string;
-  appName: string;
-  msg: Buffer;
-}
-
-export interface NodeRow {
-  id: string;
-  parentId: string | null;
-  msg: Buffer;
-}
-
-export interface EntityRow {
-  id: string;
-  groupId: string | null;
-  msg: Buffer;
-}
-
-export interface EntryFields {
-  id: string;
-  year: number;
-  dateSeconds: number;
-  dateNanos: number;
-  fromId: string;
-  toId: string;
-  /** the amount rounded to cents (money.ts) */
-  amountCents: bigint;
-  msg: Uint8Array;
-}
+import type {
+  DatabaseRow,
+  EntityRow,
+  EntryFields,
+  Journal,
+  NodeRow,
+  SideTotal,
+  Store,
+  ToAccountTotal,
+} from "./store.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -93,6 +68,8 @@ CREATE TABLE IF NOT EXISTS entries (
   date_ns INTEGER NOT NULL,
   from_id TEXT NOT NULL,
   to_id TEXT NOT NULL,
+  -- the amount rounded to cents, which the reports sum
+  amount_cents INTEGER NOT NULL DEFAULT 0,
   seq INTEGER NOT NULL,
   msg BLOB NOT NULL,
   PRIMARY KEY (db_id, id)
@@ -100,6 +77,8 @@ CREATE TABLE IF NOT EXISTS entries (
 CREATE INDEX IF NOT EXISTS entries_by_year ON entries (db_id, journal, year, date_s, date_ns, seq);
 CREATE INDEX IF NOT EXISTS entries_by_from ON entries (db_id, from_id);
 CREATE INDEX IF NOT EXISTS entries_by_to ON entries (db_id, to_id);
+-- holds everything the reports' sums read
+CREATE INDEX IF NOT EXISTS entries_by_date ON entries (db_id, date_s, journal, from_id, to_id, amount_cents);
 `;
 
 export interface StoreOptions {
@@ -115,7 +94,7 @@ interface QueuedWrite {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-export class Store {
+export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly s;
   /** One transaction wrapper for all calls, rather than a new one built for every write. */
@@ -139,8 +118,13 @@ export class Store {
     this.db.pragma(process.env.TALLYRA_SYNC === "normal" ? "synchronous = NORMAL" : "synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
-    migrateStore(this.db);
+    // An older file is brought up to SCHEMA whole or not at all; then what SCHEMA has and the file lacks is made.
+    this.db
+      .transaction(() => {
+        migrateStore(this.db);
+        this.db.exec(SCHEMA);
+      })
+      .immediate();
     this.runInTx = this.db.transaction((fn: () => unknown) => fn());
     this.runGroup = this.db.transaction((group: QueuedWrite[]): unknown[] =>
       group.map((write) => write.run()),
@@ -222,12 +206,28 @@ export class Store {
         "UPDATE entries SET year = ?, date_s = ?, date_ns = ?, from_id = ?, to_id = ?, amount_cents = ?, msg = ? WHERE db_id = ? AND journal = ? AND id = ?",
       ),
       entryCount: p("SELECT COUNT(*) AS n FROM entries WHERE db_id = ? AND journal = ?"),
+      // The reports' sums, read as BigInt: exact within SQLite's 64-bit integers, and a sum beyond them is
+      // refused by SQLite rather than come out wrong. By dates rather than by the year column: entries_by_date
+      // holds everything they read.
+      toAccountTotals: p(
+        `SELECT to_id AS entityId, SUM(amount_cents) AS cents, COUNT(*) AS entries FROM entries
+         WHERE db_id = @db AND date_s >= @from AND date_s < @until AND journal = @journal GROUP BY to_id`,
+      ).safeIntegers(true),
+      sideTotals: p(
+        `SELECT 'from' AS side, from_id AS entityId, journal,
+           SUM(CASE WHEN date_s < @opening THEN amount_cents ELSE 0 END) AS opening, SUM(amount_cents) AS current
+         FROM entries WHERE db_id = @db AND date_s < @current AND from_id <> '' GROUP BY from_id, journal
+         UNION ALL
+         SELECT 'to', to_id, journal,
+           SUM(CASE WHEN date_s < @opening THEN amount_cents ELSE 0 END), SUM(amount_cents)
+         FROM entries WHERE db_id = @db AND date_s < @current AND to_id <> '' GROUP BY to_id, journal`,
+      ).safeIntegers(true),
     };
   }
 
-  static open(dataDir: string, options?: StoreOptions): Store {
+  static open(dataDir: string, options?: StoreOptions): SqliteStore {
     mkdirSync(dataDir, { recursive: true });
-    return new Store(join(dataDir, "tallyra.sqlite"), options);
+    return new SqliteStore(join(dataDir, "tallyra.sqlite"), options);
   }
 
   /** Runs fn in one transaction at once: all of its writes land, or none. */
@@ -449,5 +449,29 @@ export class Store {
 
   countEntries(dbId: number, journal: Journal): number {
     return (this.s.entryCount.get(dbId, journal) as { n: number }).n;
+  }
+
+  // sums for the reports
+
+  toAccountTotals(
+    dbId: number,
+    journal: Journal,
+    fromSeconds: number,
+    untilSeconds: number,
+  ): ToAccountTotal[] {
+    return this.s.toAccountTotals.all({
+      db: dbId,
+      journal,
+      from: fromSeconds,
+      until: untilSeconds,
+    }) as ToAccountTotal[];
+  }
+
+  sideTotals(dbId: number, openingSeconds: number, currentSeconds: number): SideTotal[] {
+    return this.s.sideTotals.all({
+      db: dbId,
+      opening: openingSeconds,
+      current: currentSeconds,
+    }) as SideTotal[];
   }
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { Store } from "./sqlite_store.ts";
+import { SqliteStore } from "./sqlite_store.ts";
 import { StoreThread } from "./store_thread.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "tallyra-store-thread-"));
@@ -14,7 +14,7 @@ describe("StoreThread", () => {
     const thread = await StoreThread.start({ dataDir });
     await thread.ensureUser("u1", "ann@example.com");
     await thread.close();
-    const store = Store.open(dataDir);
+    const store = SqliteStore.open(dataDir);
     expect(store.listDatabases("u1")).toEqual([]);
     expect(store.db.prepare("SELECT email FROM users WHERE uid = ?").pluck().get("u1")).toBe(
       "ann@example.com",

@@ -2,7 +2,7 @@
 // waits for the disk, and on the event loop that speaks to the callers that wait held up every other call. The
 // loop here decodes, checks and answers calls; each call's work on the data is handed over with its verified
 // caller, and its answer, error trailers and log record are handed back. A call is answered only after the
-// transaction holding it is on disk, as before: the worker resolves it only then.
+// transaction holding it is on disk: the worker resolves it only then.
 import { Worker } from "node:worker_threads";
 import type { DescMethod, DescService } from "@bufbuild/protobuf";
 import { type Code, ConnectError, type HandlerContext } from "@connectrpc/connect";

@@ -3,16 +3,11 @@
 // the callers. Reads run here too, between commits: a call never sees a write before it is on disk.
 
 import { parentPort, workerData } from "node:worker_threads";
-import type { DescService } from "@bufbuild/protobuf";
 import { ConnectError, createContextValues, type HandlerContext } from "@connectrpc/connect";
-import { DRUX_AuthenticationService } from "../../src/generated/drux_auth_pb.ts";
-import { TallyraReports } from "../../src/generated/reports_pb.ts";
-import { ZUKService } from "../../src/generated/ZUK_pb.ts";
 import { type CallRecord, callerKey, callRecordKey } from "../auth/call_context.ts";
-import { createAuthService } from "../services/auth_service.ts";
-import { createReportsService } from "../services/reports_service.ts";
-import { createZukService } from "../services/zuk_service.ts";
-import { Store } from "./sqlite_store.ts";
+import { SERVICES } from "../services/service_list.ts";
+import { SqliteStore } from "./sqlite_store.ts";
+import type { Store } from "./store.ts";
 import type { StoreJob, StoreReply, StoreThreadOptions } from "./store_thread.ts";
 
 type Implementation = (req: unknown, ctx: HandlerContext) => unknown;
@@ -20,15 +15,11 @@ type Implementation = (req: unknown, ctx: HandlerContext) => unknown;
 const options = workerData as StoreThreadOptions;
 const port = parentPort;
 if (!port) throw new Error("store_worker.ts runs as a worker thread");
-const store = Store.open(options.dataDir, { groupCommit: options.groupCommit });
+const store: Store = SqliteStore.open(options.dataDir, { groupCommit: options.groupCommit });
 
 const methods = new Map<string, Implementation>();
-const services: [DescService, Record<string, unknown>][] = [
-  [ZUKService, createZukService(store)],
-  [DRUX_AuthenticationService, createAuthService(store)],
-  [TallyraReports, createReportsService(store)],
-];
-for (const [service, impl] of services) {
+for (const { service, implement } of SERVICES) {
+  const impl = implement(store);
   for (const method of service.methods) {
     const fn = impl[method.localName];
     if (typeof fn === "function") methods.set(`${service.typeName}/${method.name}`, fn.bind(impl));

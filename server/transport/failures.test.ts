@@ -58,7 +58,10 @@ afterAll(async () => {
   await tb?.stop();
 });
 
-/** Every case ends with an ordinary call of the same client, which must still succeed. */
+/**
+ * An ordinary call of the same client, which must still succeed: the cases that could leave the server or the
+ * client's connection unfit to serve end with one.
+ */
 async function ordinaryCallSucceeds(user: TestUser = u, dbName = db) {
   const t = await user.zuk.getAccountTree(create(EmptySchema), user.session(dbName));
   expect(t.id).toBe("root");

@@ -1,7 +1,7 @@
 // The limits every request is held to, whichever service it is for: its size, the length of its texts and the
 // number of entries of its lists, all set beyond what a real book needs. rpc_adapter.ts checks every request
 // against them before it is decoded, by walking its encoding: a request of a million tiny sub-messages costs a
-// scan of its first few hundred, not a decode of all of them. Error texts quote caller input through `quoted`.
+// scan of its first few hundred, not a decode of all of them.
 import { type DescField, type DescMessage, ScalarType } from "@bufbuild/protobuf";
 import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import { AppError, ErrorCode } from "../errors.ts";
@@ -25,20 +25,9 @@ export const MAX_LIST_ENTRIES = 25_000;
 export const MAX_REQUEST_FIELDS = 100_000;
 /** Messages nested within messages. */
 export const MAX_NESTING = 64;
-/** Characters of caller input quoted in an error text. */
-export const MAX_QUOTED_CHARS = 40;
 
 export function limitError(message: string): AppError {
   return new AppError(ErrorCode.limitExceeded, message);
-}
-
-/**
- * Caller input for an error text: in double quotes, and cut after MAX_QUOTED_CHARS characters with the cut
- * marked, so that an error about a long value stays short (a trailer block over 64 KiB cannot be sent).
- */
-export function quoted(input: string): string {
-  if (input.length <= MAX_QUOTED_CHARS) return `"${input}"`;
-  return `"${input.slice(0, MAX_QUOTED_CHARS)}..." (${input.length} characters)`;
 }
 
 const fieldIndex = new WeakMap<DescMessage, Map<number, DescField>>();

@@ -1,8 +1,8 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { CreateDbCubit } from "../cubit/create_db_cubit.ts";
-import { DialogHost } from "./dialog_host.tsx";
+import { CreateDbCubit } from "../../cubit/create_db_cubit.ts";
+import { DialogHost } from "../host/dialog_host.tsx";
 import { getAppOptionDialog } from "./show_app_option_dialog.tsx";
 
 async function answer(cubit: CreateDbCubit, typed: string, press: "Yes" | "No" | "Escape"): Promise<boolean> {

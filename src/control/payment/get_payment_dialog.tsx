@@ -4,11 +4,11 @@ import { create } from "@bufbuild/protobuf";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
-import { decimalFormat } from "../extensions/format.ts";
-import { timestampFromDate } from "../extensions/timestamp.ts";
-import { EntitySchema, type TransactionSimple, TransactionSimpleSchema } from "../generated/ZUK_pb.ts";
-import { openDialog } from "./dialog_host.tsx";
-import { createDecor, FIELD_TEXT_STYLE, FieldsDialogBody } from "./get_entity_dialog.tsx";
+import { decimalFormat } from "../../extensions/format.ts";
+import { timestampFromDate } from "../../extensions/timestamp.ts";
+import { EntitySchema, type TransactionSimple, TransactionSimpleSchema } from "../../generated/ZUK_pb.ts";
+import { createDecor, FIELD_TEXT_STYLE, FieldsDialogBody } from "../dialog_parts.tsx";
+import { openDialog } from "../host/dialog_host.tsx";
 
 const PAYMENT_FIELDS = [
   { label: "Desc", field: "description" },

@@ -1,9 +1,9 @@
 import { within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { dateFromTimestamp } from "../extensions/timestamp.ts";
-import type { TransactionSimple } from "../generated/ZUK_pb.ts";
-import { openedDialog as opened } from "./dialog_test_support.tsx";
+import { dateFromTimestamp } from "../../extensions/timestamp.ts";
+import type { TransactionSimple } from "../../generated/ZUK_pb.ts";
+import { openedDialog as opened } from "../host/dialog_test_support.tsx";
 import { getPaymentDialog } from "./get_payment_dialog.tsx";
 
 const field = (dialog: HTMLElement, label: string) => within(dialog).getByRole("textbox", { name: label });

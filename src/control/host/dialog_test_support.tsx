@@ -1,7 +1,7 @@
 // Opens one of the shared host's dialogs from a test and watches its answer.
 import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen } from "@testing-library/react";
-import { theme } from "../theme.ts";
+import { theme } from "../../theme.ts";
 import { DialogHost } from "./dialog_host.tsx";
 
 export async function openedDialog<T>(open: () => Promise<T>, title: string) {

@@ -1,8 +1,8 @@
 import DialogContent from "@mui/material/DialogContent";
 import TextField from "@mui/material/TextField";
-import type { CreateDbCubit } from "../cubit/create_db_cubit.ts";
-import { openDialog } from "./dialog_host.tsx";
-import { DialogTitleText, YesNoButtons } from "./dialog_parts.tsx";
+import type { CreateDbCubit } from "../../cubit/create_db_cubit.ts";
+import { DialogTitleText, YesNoButtons } from "../dialog_parts.tsx";
+import { openDialog } from "../host/dialog_host.tsx";
 
 /**
  * Asks for a new database's display name. The text goes to `cubit` as it is typed; the answer only says

@@ -1,14 +1,14 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import type { Entity } from "../generated/ZUK_pb.ts";
-import { openedDialog as opened } from "./dialog_test_support.tsx";
+import type { Entity } from "../../generated/ZUK_pb.ts";
+import { openedDialog as opened } from "../host/dialog_test_support.tsx";
+import { getPaymentDialog } from "../payment/get_payment_dialog.tsx";
 import { getEntityDialog } from "./get_entity_dialog.tsx";
-import { getPaymentDialog } from "./get_payment_dialog.tsx";
 
 const field = (dialog: HTMLElement, label: string) => within(dialog).getByRole("textbox", { name: label });
 
-// The payment dialog is built from this one's parts: both leave alike.
+// The entity and payment dialogs share their body (FieldsDialogBody): both leave alike.
 const dialogs: { name: string; open: () => Promise<unknown>; title: string }[] = [
   { name: "entity", open: () => getEntityDialog(), title: "Create new entry" },
   {

@@ -4,10 +4,10 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { theme } from "../theme.ts";
+import { theme } from "../../theme.ts";
+import { showErrorDialog } from "../show_error_dialog.tsx";
 import { DialogHost } from "./dialog_host.tsx";
 import { PageFrame, PageHost, pushPage } from "./page_host.tsx";
-import { showErrorDialog } from "./show_error_dialog.tsx";
 
 function show() {
   render(

@@ -1,7 +1,7 @@
 // One new user's way through the app at a phone's size: sign-up, verification, databases, the year, a push
 // message, an outage, a reload and sign-out, each step checked the way the user sees it.
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { sendPush } from "../server/push_relay.ts";
+import { sendPush } from "../server/push/push_relay.ts";
 import { followVerificationLink, newEmail, PASSWORD, setBackend } from "./support.ts";
 import { system } from "./system_addresses.ts";
 

@@ -1,6 +1,6 @@
 // Signing in again without input at start, and signing out for good, as a user on a shared phone sees it.
 import { expect, type Page, test } from "@playwright/test";
-import { sendPush } from "../server/push_relay.ts";
+import { sendPush } from "../server/push/push_relay.ts";
 import { PASSWORD, verifiedUser } from "./support.ts";
 import { system } from "./system_addresses.ts";
 

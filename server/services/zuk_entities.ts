@@ -8,6 +8,7 @@ import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
 import type { EntityRow, Store } from "../store/store.ts";
 import { sessionDatabase } from "./databases.ts";
+import { isPhoneMadeId } from "./phone_ids.ts";
 import { withStoredList } from "./raw_encoding.ts";
 
 export function requireEntity(store: Store, dbId: number, id: string): EntityRow {
@@ -71,7 +72,10 @@ export const getEntityList = (store: Store, req: EntityList, ctx: HandlerContext
 export const getEntityListInGroup = (store: Store, req: EntityList, ctx: HandlerContext) =>
   listOf(store, req, ctx, (dbId, typeId) => store.entitiesInSubtree(dbId, typeId));
 
-/** A new entity (empty id) or an update of one; a first `types` value naming a node puts it there. */
+/**
+ * A new entity (empty id, or a phone's id not yet held) or an update of one; a first `types` value naming a
+ * node puts it there.
+ */
 export function setEntity(store: Store, req: Entity, ctx: HandlerContext) {
   return appCall(ctx, BoolValueSchema, (caller) =>
     store.write(() => {
@@ -82,6 +86,9 @@ export function setEntity(store: Store, req: Entity, ctx: HandlerContext) {
       if (id === "") {
         entity.id = `E${store.nextEntityNumber(dbId)}`;
         store.insertEntity(dbId, entity.id, group ?? null, toBinary(EntitySchema, entity));
+      } else if (isPhoneMadeId(id) && !store.getEntity(dbId, id)) {
+        // A new entity made on a phone: created with its id, so that a second sending updates it.
+        store.insertEntity(dbId, id, group ?? null, toBinary(EntitySchema, entity));
       } else {
         const row = requireEntity(store, dbId, id);
         store.updateEntity(

@@ -3,7 +3,7 @@
 import { createClient } from "@connectrpc/connect";
 import { backendHostName, backendPort, backendUrl } from "../config.ts";
 import { type Config, type DBList, DRUX_AuthenticationService } from "../generated/drux_auth_pb.ts";
-import { TallyraReports } from "../generated/reports_pb.ts";
+import { type BalanceList, TallyraReports } from "../generated/reports_pb.ts";
 import {
   type Entity,
   type EntityList,
@@ -92,8 +92,13 @@ export class DatabaseService {
     try {
       return await call();
     } finally {
-      this.#entityChanges += 1;
+      this.entitiesChanged();
     }
+  }
+
+  /** Notes that the entities may have changed: entity lists read before are out of date. */
+  protected entitiesChanged(): void {
+    this.#entityChanges += 1;
   }
 
   /** Creates the one channel and the wrappers on it; false the first time, true (and nothing done) after. */
@@ -204,8 +209,12 @@ export class DatabaseService {
     year: string,
     typeId: string,
   ): Promise<EntityBalances> {
-    const list = checked(await this.reportsClient.getBalances(dbName, email, year, typeId)).result;
-    return EntityBalances.fromMessage(list);
+    return EntityBalances.fromMessage(await this.getBalanceList(dbName, email, year, typeId));
+  }
+
+  /** The balances as the backend answers them. */
+  async getBalanceList(dbName: string, email: string, year: string, typeId: string): Promise<BalanceList> {
+    return checked(await this.reportsClient.getBalances(dbName, email, year, typeId)).result;
   }
 
   /** The profit and loss of the accounting year as a PDF document. */

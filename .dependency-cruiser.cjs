@@ -276,8 +276,7 @@ module.exports = {
     ),
     ...zone(
       "push-apart",
-      "The push relay (server/push/) is a process of its own: it imports nothing of the backend, and the backend " +
-        "nothing of it.",
+      "The push relay (server/push/) is a process of its own: it imports nothing of the backend.",
       { path: "^server/push/" },
       { path: "^server/(?!push/)" },
     ),
@@ -297,6 +296,5 @@ module.exports = {
       exportsFields: ["exports"],
       conditionNames: ["import", "require", "node", "default", "types"],
     },
-    reporterOptions: { text: { highlightFocused: true } },
   },
 };

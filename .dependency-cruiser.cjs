@@ -1,6 +1,7 @@
 // The import boundaries of the README's "Where things go", checked by `npm run lint` on every file of src/,
 // server/, e2e/, bench/ and scripts/ (type-only imports included). Each zone is a path prefix, so a new file or a
-// new subfolder falls under the rules of the zone it is in.
+// new subfolder falls under the rules of the zone it is in. Run it as `npm run lint:boundaries`, which gives
+// dependency-cruiser the TypeScript it parses with (scripts/check_boundaries.mjs).
 
 // Tests, and the helpers that only tests use. A test may import what the code beside it may, and also the test
 // support: any test helper, the real backend and the Auth Emulator helper to run against, and the app's theme to

@@ -17,4 +17,11 @@ Module._resolveFilename = function (request, parent, ...rest) {
 };
 register("./typescript_5/resolve_hook.mjs", import.meta.url);
 
-await import(new URL("../node_modules/dependency-cruiser/bin/dependency-cruise.mjs", import.meta.url).href);
+// Without a TypeScript it can parse with, dependency-cruiser skips every .ts file and reports no violation.
+const cruiser = new URL("../node_modules/dependency-cruiser/", import.meta.url);
+const parser = await import(new URL("src/extract/tsc/parse.mjs", cruiser).href);
+if (!parser.isAvailable()) {
+  process.stderr.write("dependency-cruiser found no TypeScript to parse with: run npm install\n");
+  process.exit(1);
+}
+await import(new URL("bin/dependency-cruise.mjs", cruiser).href);

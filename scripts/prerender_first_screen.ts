@@ -11,9 +11,11 @@
 // What is drawn early is live: a person can tap into the login form and type at once, and the app takes the
 // drawn screen over as it is (src/main.tsx hydrates it), keeping what was typed. Until then a submit of the form
 // is held back, since it would reload the page. The app's code is fetched at once but run only after that first
-// paint, so that a slow phone shows the screen before it spends its time on the code; the entry's style sheet
+// paint, in slices (scripts/first_screen_chunks.ts), so that a slow phone shows the screen before it spends its
+// time on the code and handles typing in between; the entry's style sheet
 // (the font faces) is inlined, since a sheet in the head holds the first paint back for its download.
 import { resolve } from "node:path";
+import type { OutputBundle } from "rolldown";
 import { type Plugin, runnerImport } from "vite";
 import { DRAWN_SCREEN_ATTRIBUTE, FIRST_SCREEN_HINT_KEY } from "../src/platform/first_screen_hint.ts";
 
@@ -43,19 +45,35 @@ function pickScreen(screens: Record<string, string>): string {
 })();`;
 }
 
-/** Runs the app's entry module once the first screen is painted (at once in a page that is not shown). */
-function startAfterPaint(entry: string): string {
+/**
+ * Runs the app's code once the first screen is painted (at once in a page that is not shown): its chunks one
+ * after another, each in a task of its own, every chunk after those it imports, the entry last.
+ */
+function startAfterPaint(chunks: string[]): string {
   return `(() => {
-  let started = false;
-  const start = () => {
-    if (started) return;
-    started = true;
-    import(${JSON.stringify(entry)});
-  };
+  const chunks = ${JSON.stringify(chunks)};
+  let next = 0;
+  const run = () => import(chunks[next++]).then(() => next < chunks.length && setTimeout(run, 0));
+  const start = () => next === 0 && run();
   if (document.visibilityState !== "visible") return start();
   requestAnimationFrame(() => setTimeout(start, 0));
   setTimeout(start, 1000);
 })();`;
+}
+
+/** The entry's chunk and those it imports statically, each after the chunks it imports. */
+function chunkOrder(bundle: OutputBundle, entry: string): string[] {
+  const order: string[] = [];
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = bundle[name];
+    if (seen.has(name) || chunk?.type !== "chunk") return;
+    seen.add(name);
+    for (const imported of chunk.imports) visit(imported);
+    order.push(`/${name}`);
+  };
+  visit(entry);
+  return order;
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -84,7 +102,10 @@ export function prerenderFirstScreen(): Plugin {
         if (!entryScript.test(page)) throw new Error(`index.html does not load ${entry}`);
         page = page
           .replace(entryScript, () => `<link rel="modulepreload" crossorigin href="${entry}">`)
-          .replace("</body>", () => `<script>${startAfterPaint(entry)}</script></body>`);
+          .replace(
+            "</body>",
+            () => `<script>${startAfterPaint(chunkOrder(bundle, chunk.fileName))}</script></body>`,
+          );
 
         for (const css of chunk.viteMetadata?.importedCss ?? []) {
           const sheet = bundle[css];

@@ -1,6 +1,5 @@
 import "./fonts.css";
-import { StrictMode } from "react";
-import { createRoot, hydrateRoot } from "react-dom/client";
+import { StrictMode, startTransition } from "react";
 import { authEmulatorUrl, firebaseSettings, pushRelayUrl, vapidKey } from "./config.ts";
 import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
 import { holdFirebaseUntil } from "./login/bloc/firebase_sdk.ts";
@@ -14,6 +13,7 @@ import {
 } from "./platform/first_screen_hint.ts";
 import { BrowserKeyValueStore, setPersistedStore } from "./platform/key_value_store.ts";
 import { pushMessagingFor } from "./platform/push_messaging.ts";
+import { createRoot, hydrateRoot } from "./platform/react_dom_client.ts";
 
 // Neither the offline copy nor the sign-in service is needed to show the first screen: both wait for its paint.
 holdFirebaseUntil(firstScreenPainted);
@@ -52,9 +52,12 @@ async function start(): Promise<void> {
     Object.hasOwn(firstScreenPages, drawn) &&
     firstScreenPages[drawn as FirstScreen] === firstRootPage(firebase)
   ) {
-    hydrateRoot(root, app, {
-      // a drawn screen that does not match is drawn anew, which is no failure of the app
-      onRecoverableError: (error) => console.warn("the first screen was drawn anew:", error),
+    // As a transition, the work is done in slices between which typing and taps are handled.
+    startTransition(() => {
+      hydrateRoot(root, app, {
+        // a drawn screen that does not match is drawn anew, which is no failure of the app
+        onRecoverableError: (error) => console.warn("the first screen was drawn anew:", error),
+      });
     });
   } else {
     root.replaceChildren();

@@ -111,9 +111,12 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
   const [backendStart, setBackendStart] = useState<BackendStart | null>(null);
   const [notice, setNotice] = useState<Notice | null>(null);
 
-  // The rest of the app is fetched while the user looks at the first screen.
+  // The rest of the app is fetched while the user looks at the waiting screen. On the login screen its code,
+  // whose start takes a slow phone a long moment, waits for the person to ask for a sign-in (LoginScreen):
+  // meanwhile they may be typing.
   useEffect(() => {
     noteFirstScreenCommitted();
+    if (firstRootPage(firebase) === RootPage.login) return;
     let cancelIdle = () => {};
     const cancelPaint = afterPaint(() => {
       cancelIdle = whenIdle(() => void preloadLazyViews());
@@ -122,7 +125,7 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
       cancelPaint();
       cancelIdle();
     };
-  }, []);
+  }, [firebase]);
 
   // Set up first, so AppBloc exists (and has queued its restored state) before the sign-in machine starts.
   const appBloc = useMachine(AppBloc);

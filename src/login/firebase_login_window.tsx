@@ -282,15 +282,17 @@ function BoundField({
   autoComplete?: string;
 }) {
   const read = () => controller.text;
-  // The same text when the form is rendered to HTML at build time (nothing typed yet).
-  const text = useSyncExternalStore((notify) => controller.subscribe(notify), read, read);
+  // Empty as the form is drawn at build time, and so when the app takes the drawn form over: a stored text
+  // then follows as an update.
+  const drawn = () => "";
+  const text = useSyncExternalStore((notify) => controller.subscribe(notify), read, drawn);
   const input = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
-    // Drawn before the app's code ran, the field may hold what a person typed into it meanwhile: that text is
-    // theirs, and a field they are in keeps looking focused.
+    // Drawn before the app's code ran, the field may hold what a person typed into it meanwhile (a value other
+    // than the drawn one): that text is theirs, and a field they are in keeps looking focused.
     const field = input.current;
     if (!field) return;
-    if (field.value !== controller.text) controller.text = field.value;
+    if (field.value !== field.defaultValue) controller.text = field.value;
     if (field === document.activeElement) field.dispatchEvent(new FocusEvent("focusin", { bubbles: true }));
   }, [controller]);
   return (

@@ -2,8 +2,8 @@
 // of half a second so that all see the same machine: the caller alone; beside clients that send 4 MB requests of
 // two million empty sub-messages without signing in (four at a time), try to store an entity with a million
 // types and read their own tree; and the same with one more client reading a tree that holds such an entity
-// already (written before the limits existed). Median, p99 and maximum of each; aim: p99 beside the attack at
-// most 2x the p99 alone.
+// already (written straight into the file: the limits hold back requests, not what is stored). Median, p99 and
+// maximum of each; aim: p99 beside the attack at most 2x the p99 alone.
 // BENCH_SECONDS sets the time per phase (default 3). Starts an Auth Emulator unless FIREBASE_AUTH_EMULATOR_HOST
 // is set.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -15,7 +15,7 @@ import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { createClient } from "@connectrpc/connect";
 import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
-import { Store } from "../server/store.ts";
+import { SqliteStore } from "../server/store/sqlite_store.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import {
   ConfigSchema,
@@ -139,10 +139,10 @@ export async function run(): Promise<void> {
     const url = `http://127.0.0.1:${host.backendPort}`;
     const ordinary = await user(emulator.host, url, "ordinary");
     const hostile = await user(emulator.host, url, "hostile");
-    const legacy = await user(emulator.host, url, "legacy");
-    // the legacy book holds an entity with a million types, written straight into the file
-    const store = new Store(join(dataDir, "tallyra.sqlite"));
-    const row = store.findDatabase(legacy.uid, legacy.dbName);
+    const heavy = await user(emulator.host, url, "heavy");
+    // the heavy book holds an entity with a million types, written straight into the file
+    const store = new SqliteStore(join(dataDir, "tallyra.sqlite"));
+    const row = store.findDatabase(heavy.uid, heavy.dbName);
     if (!row) throw new Error("bench database not found");
     const big = entityWithTypes(1_000_000, { id: "E999", name: "big" });
     store.tx(() => store.insertEntity(row.id, "E999", "cash", big));
@@ -161,29 +161,29 @@ export async function run(): Promise<void> {
       { label: "SetEntity with a million types", kind: "million-types", headers: hostile.headers },
       { label: "GetAccountTree of its own book", kind: "tree", headers: hostile.headers },
     ]);
-    const olderData = hostileClients(host.backendPort, [
-      { label: "GetAccountTree with a stored million-types entity", kind: "tree", headers: legacy.headers },
+    const heavyReader = hostileClients(host.backendPort, [
+      { label: "GetAccountTree with a stored million-types entity", kind: "tree", headers: heavy.headers },
     ]);
-    await Promise.all([attack.ready, olderData.ready]);
+    await Promise.all([attack.ready, heavyReader.ready]);
     await ordinaryCaller(ordinary.zuk, ordinary.session, ROUND_SECONDS); // warm-up
 
     const alone: number[] = [];
     const attacked: number[] = [];
-    const withOlderData: number[] = [];
+    const withHeavyReader: number[] = [];
     const phase = () => ordinaryCaller(ordinary.zuk, ordinary.session, ROUND_SECONDS);
     for (let round = 0; round < Math.ceil(SECONDS / ROUND_SECONDS); round++) {
       alone.push(...(await phase()));
       attack.go();
       attacked.push(...(await phase()));
-      olderData.go();
-      withOlderData.push(...(await phase()));
-      await Promise.all([attack.pause(), olderData.pause()]);
+      heavyReader.go();
+      withHeavyReader.push(...(await phase()));
+      await Promise.all([attack.pause(), heavyReader.pause()]);
     }
     const quiet = latency(alone);
     const rows: [string, Latency][] = [
       ["alone", quiet],
       ["beside the attack", latency(attacked)],
-      ["beside it and the older data", latency(withOlderData)],
+      ["beside it and the heavy book's reader", latency(withHeavyReader)],
     ];
     console.log(
       `control latency of one caller (GetAccountTree of its small book, one call after another; ${SECONDS} s per phase, in alternating rounds; ${availableParallelism()} cores)`,
@@ -193,7 +193,7 @@ export async function run(): Promise<void> {
       console.log(`  ${name.padEnd(29)}: ${fmt(l)}${ratio}`);
     }
     console.log("  aim: p99 beside the attack at most 2x alone");
-    for (const line of [...(await attack.stop()), ...(await olderData.stop())])
+    for (const line of [...(await attack.stop()), ...(await heavyReader.stop())])
       console.log(`  hostile ${line}`);
   } finally {
     host.child.kill("SIGTERM");

@@ -11,7 +11,7 @@ import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { createClient } from "@connectrpc/connect";
 import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { toCents } from "../server/money.ts";
-import { Store } from "../server/store.ts";
+import { SqliteStore } from "../server/store/sqlite_store.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import {
   ConfigSchema,
@@ -45,7 +45,7 @@ async function timed<T>(call: () => Promise<T>): Promise<number> {
 
 /** The year's entries, written straight into the file (set-up, not measured): half income, half expense. */
 function writeYear(dataDir: string, uid: string, dbName: string): void {
-  const store = new Store(join(dataDir, "tallyra.sqlite"));
+  const store = new SqliteStore(join(dataDir, "tallyra.sqlite"));
   try {
     const row = store.findDatabase(uid, dbName);
     if (!row) throw new Error("bench database not found");

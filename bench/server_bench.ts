@@ -13,7 +13,7 @@ import { Worker } from "node:worker_threads";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
 import { signUp, startAuthEmulator, uniqueEmail } from "../scripts/auth_emulator.ts";
-import { workerBoot as serverWorkerBoot } from "../server/store_thread.ts";
+import { workerBoot as serverWorkerBoot } from "../server/store/store_thread.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
 import { TransactionListSchema, ZUKService } from "../src/generated/ZUK_pb.ts";
@@ -187,7 +187,7 @@ export async function run(): Promise<void> {
 
     const headers = { ...(opts.headers as Record<string, string>) };
     // Other backends over the same file, for the same writes in the same run: one commit (and disk flush) per
-    // write, as before group commit; and synchronous=NORMAL (TALLYRA_SYNC=normal), no flush per commit, still
+    // write, without group commit; and synchronous=NORMAL (TALLYRA_SYNC=normal), no flush per commit, still
     // safe when the process dies, not when the machine does. So that what group commit buys, and what FULL
     // costs, are visible.
     const oneCommitPerWrite = await startHost(dataDir, { BENCH_GROUP_COMMIT: "off" });

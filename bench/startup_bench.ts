@@ -1,7 +1,7 @@
 // Start-up benchmark: the production build, served by the local web server of `npm start`, opened in Chromium at
 // a phone's size in fresh browser contexts, at full speed and with the CPU slowed four times through the DevTools
-// protocol, against the whole local system (Auth Emulator, backend, push relay on their usual ports: run it under
-// the browser tests' lock).
+// protocol, against the whole local system (Auth Emulator, backend, push relay on their default ports, which a
+// baseline build from before the pages were told their ports reaches: run it where `npm start` is not running).
 // - The login page: each context loads the app cold (nothing cached), then warm (served by the service worker)
 //   twice. Medians of the first contentful paint, the login screen's paint (Element Timing on its title), the
 //   moment the form takes typing (the paint of the e-mail field's label once the field is live, not inert), the
@@ -25,7 +25,7 @@ import { type Browser, type BrowserContext, chromium, devices, type Page } from 
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium.ts";
 import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { fileSize, firstLoadFiles, precacheFiles, totalSize } from "../scripts/build_output.ts";
-import { startLocalSystem } from "../scripts/local_system.ts";
+import { DEFAULT_PORTS, type servicePortsOf, startLocalSystem } from "../scripts/local_system.ts";
 import { median } from "./browser_figures.ts";
 import { type Audit, audit } from "./lighthouse_audit.ts";
 
@@ -205,11 +205,17 @@ async function measureSignedInStart(browser: Browser, url: string, email: string
 }
 
 async function serve(root: string): Promise<Server> {
-  // Each checkout is served by its own web server, as its `npm start` would.
-  const { serveDist } = (await import(join(root, "scripts/local_system.ts"))) as {
-    serveDist(port: number, host?: string, dist?: string): Promise<Server>;
+  // Each checkout is served by its own web server, as its `npm start` would: one that writes the service
+  // ports into the page writes the default ones, so that both reach the same services.
+  const local = (await import(join(root, "scripts/local_system.ts"))) as {
+    serveDist(port: number, host?: string, options?: object): Promise<Server>;
+    servicePortsOf?: typeof servicePortsOf;
   };
-  return serveDist(0, "127.0.0.1", join(root, "dist"));
+  return local.serveDist(
+    0,
+    "127.0.0.1",
+    local.servicePortsOf && { servicePorts: local.servicePortsOf(DEFAULT_PORTS) },
+  );
 }
 
 async function printBuild(variant: Variant): Promise<void> {
@@ -252,7 +258,8 @@ export async function run(): Promise<void> {
     variants.length > 1 ? (variant === variants[0] ? "baseline " : "this     ") : "";
   const dataDir = mkdtempSync(join(tmpdir(), "tallyra-startup-bench-"));
   const servers: Server[] = [];
-  const system = await startLocalSystem({ webPort: 0, quiet: true, dataDir });
+  // On the default ports, which a build that is not told its ports reaches.
+  const system = await startLocalSystem({ ports: { ...DEFAULT_PORTS, web: 0 }, quiet: true, dataDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     for (const variant of variants) {

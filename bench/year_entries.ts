@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { toCents } from "../server/money.ts";
-import { Store } from "../server/store.ts";
+import { SqliteStore } from "../server/store/sqlite_store.ts";
 import { EntitySchema, type TransactionSimple, TransactionSimpleSchema } from "../src/generated/ZUK_pb.ts";
 
 export const YEAR_ENTRIES = 10_000;
@@ -33,7 +33,7 @@ export function writeExpenseYear(
   dbName: string,
   accounts: { from?: string; to?: string } = {},
 ): void {
-  const store = new Store(join(dataDir, "tallyra.sqlite"));
+  const store = new SqliteStore(join(dataDir, "tallyra.sqlite"));
   try {
     const row = store.findDatabase(uid, dbName);
     if (!row) throw new Error("bench database not found");

@@ -18,16 +18,15 @@ import { resolve } from "node:path";
 import type { OutputBundle } from "rolldown";
 import { type Plugin, runnerImport } from "vite";
 import { DRAWN_SCREEN_ATTRIBUTE, FIRST_SCREEN_HINT_KEY } from "../src/platform/first_screen_hint.ts";
+import { scriptJson } from "./script_json.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const ROOT_ELEMENT = '<div id="root"></div>';
 
 /** The inline script; `screens` maps each screen's name to its HTML. */
 function pickScreen(screens: Record<string, string>): string {
-  // "<" escaped, so that no text in the screens can end the script element
-  const html = JSON.stringify(screens).replace(/</g, "\\u003c");
   return `(() => {
-  const screens = ${html};
+  const screens = ${scriptJson(screens)};
   let screen = null;
   try {
     screen = localStorage.getItem(${JSON.stringify(FIRST_SCREEN_HINT_KEY)});
@@ -51,7 +50,7 @@ function pickScreen(screens: Record<string, string>): string {
  */
 function startAfterPaint(chunks: string[]): string {
   return `(() => {
-  const chunks = ${JSON.stringify(chunks)};
+  const chunks = ${scriptJson(chunks)};
   let next = 0;
   const run = () => import(chunks[next++]).then(() => next < chunks.length && setTimeout(run, 0));
   const start = () => next === 0 && run();

@@ -1,5 +1,5 @@
 // Entry of the push relay as its own process.
-import { startPushRelay } from "../server/push_relay.ts";
+import { startPushRelay } from "../server/push/push_relay.ts";
 import { PUSH_RELAY_PORT } from "../src/wire.ts";
 
 const port = Number(process.env.TALLYRA_PUSH_PORT) || PUSH_RELAY_PORT;

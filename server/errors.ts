@@ -1,6 +1,6 @@
 // Application failures and how they travel: as the trailers "error" (text) and "error-code" (number) on an
 // otherwise successful call. Auth failures are not here: they are gRPC status UNAUTHENTICATED.
-// The codes are stable; server/README.md lists them.
+// The codes are stable; server/README.md lists them. Their texts quote caller input through `quoted`.
 
 export const ErrorCode = {
   /** Unexpected failure inside the backend (storage and the like); the text says no more than that. */
@@ -27,7 +27,7 @@ export const ErrorCode = {
   entityNotFound: 11,
   /** SaveIncome/SaveExpense with an id that is not an entry of that journal. */
   entryNotFound: 12,
-  /** A text longer, a list longer or a request bigger than the limits in limits.ts allow. */
+  /** A text longer, a list longer or a request bigger than the limits in transport/limits.ts allow. */
   limitExceeded: 13,
 } as const;
 
@@ -46,4 +46,16 @@ export class AppError extends Error {
 
 export function appError(code: ErrorCodeValue, message: string): AppError {
   return new AppError(code, message);
+}
+
+/** Characters of caller input quoted in an error text. */
+export const MAX_QUOTED_CHARS = 40;
+
+/**
+ * Caller input for an error text: in double quotes, and cut after MAX_QUOTED_CHARS characters with the cut
+ * marked, so that an error about a long value stays short (a trailer block over 64 KiB cannot be sent).
+ */
+export function quoted(input: string): string {
+  if (input.length <= MAX_QUOTED_CHARS) return `"${input}"`;
+  return `"${input.slice(0, MAX_QUOTED_CHARS)}..." (${input.length} characters)`;
 }

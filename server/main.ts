@@ -6,7 +6,7 @@
 import { resolve } from "node:path";
 import { BACKEND_PORT, FIREBASE_PROJECT_ID } from "../src/wire.ts";
 import { startBackend } from "./server.ts";
-import type { TransportLimits } from "./transport.ts";
+import type { TransportLimits } from "./transport/transport.ts";
 
 const port = Number(process.env.TALLYRA_PORT || BACKEND_PORT);
 const host = process.env.TALLYRA_HOST || "0.0.0.0";

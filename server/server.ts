@@ -13,12 +13,13 @@
 //   dataDir   directory of the SQLite file (created if missing): <dataDir>/tallyra.sqlite
 //   log       receives one line per call (method, outcome, duration); default console.log; () => {} for quiet
 //   firebaseProject  default TALLYRA_FIREBASE_PROJECT or FIREBASE_PROJECT_ID
-//   limits    timeouts and the connections per address (transport.ts); request limits are in limits.ts
+//   limits    timeouts and the connections per address (transport/transport.ts); request limits are in
+//             transport/limits.ts
 // ID tokens are verified against the Auth Emulator when process.env.FIREBASE_AUTH_EMULATOR_HOST is set.
 //
 // Serves ZUKProto.ZUKService and DRUXAuthProto.DRUX_AuthenticationService, and our own tallyra.TallyraReports
-// under the same sign-in checks: gRPC over HTTP/2 and gRPC-Web over HTTP/1.1 on the one plain-text port, with
-// CORS for browsers. See server/README.md for the error codes.
+// (the list in services/service_list.ts) under the same sign-in checks: gRPC over HTTP/2 and gRPC-Web over
+// HTTP/1.1 on the one plain-text port, with CORS for browsers. See server/README.md for the error codes.
 import type http from "node:http";
 import type http2 from "node:http2";
 import { performance } from "node:perf_hooks";
@@ -27,18 +28,20 @@ import zlib from "node:zlib";
 import { type ConnectRouter, createContextValues } from "@connectrpc/connect";
 import type { Compression } from "@connectrpc/connect/protocol";
 import { compressionGzip } from "@connectrpc/connect-node";
-import { DRUX_AuthenticationService } from "../src/generated/drux_auth_pb.ts";
-import { TallyraReports } from "../src/generated/reports_pb.ts";
-import { ZUKService } from "../src/generated/ZUK_pb.ts";
 import { BACKEND_PORT } from "../src/wire.ts";
-import { createTokenVerifier } from "./auth.ts";
-import { type CallRecord, callRecordKey, grpcCodeName, trailerText } from "./call_context.ts";
-import { createAuthenticator } from "./call_interceptor.ts";
-import { watchGrpcStatus } from "./grpc_status.ts";
-import { MAX_REQUEST_BYTES } from "./limits.ts";
-import { createRpcAdapter } from "./rpc_adapter.ts";
-import { StoreThread } from "./store_thread.ts";
-import { createDualProtocolServer, type TransportLimits, type TransportOptions } from "./transport.ts";
+import { type CallRecord, callRecordKey, grpcCodeName, trailerText } from "./auth/call_context.ts";
+import { createAuthenticator } from "./auth/call_interceptor.ts";
+import { createTokenVerifier } from "./auth/token_verifier.ts";
+import { SERVICES } from "./services/service_list.ts";
+import { StoreThread } from "./store/store_thread.ts";
+import { watchGrpcStatus } from "./transport/grpc_status.ts";
+import { MAX_REQUEST_BYTES } from "./transport/limits.ts";
+import { createRpcAdapter } from "./transport/rpc_adapter.ts";
+import {
+  createDualProtocolServer,
+  type TransportLimits,
+  type TransportOptions,
+} from "./transport/transport.ts";
 
 const gzip = promisify(zlib.gzip);
 
@@ -81,9 +84,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const records = new WeakMap<NodeRequest, CallRecord>();
 
   const routes = (router: ConnectRouter) => {
-    for (const service of [ZUKService, DRUX_AuthenticationService, TallyraReports]) {
-      router.service(service, store.service(service) as never);
-    }
+    for (const { service } of SERVICES) router.service(service, store.service(service) as never);
   };
   const adapter = createRpcAdapter({
     routes,

@@ -2,7 +2,7 @@
 // the main page. It is fetched lazily, so that the waiting and login screens come without the backend client;
 // once mounted it stays, so that DatabaseBloc lives on across sign-outs.
 import { type ReactNode, useEffect, useRef } from "react";
-import { DialogHost } from "./control/dialog_host.tsx";
+import { DialogHost } from "./control/host/dialog_host.tsx";
 import { DatabaseBloc } from "./database/bloc/database_bloc.ts";
 import { DatabaseEventInitializeDB } from "./database/bloc/database_event.ts";
 import { DatabaseService } from "./database/database_service.ts";

@@ -5,7 +5,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { DialogHost } from "../../src/control/dialog_host.tsx";
+import { DialogHost } from "../../src/control/host/dialog_host.tsx";
 import { theme } from "../../src/theme.ts";
 import { controlBench } from "./bench_api.tsx";
 import { GridScene, TreeScene } from "./scenes.tsx";

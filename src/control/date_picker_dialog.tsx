@@ -7,8 +7,8 @@ import DialogContent from "@mui/material/DialogContent";
 import { WheelPicker, type WheelPickerOption, WheelPickerWrapper } from "@ncdai/react-wheel-picker";
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
 import { daysInMonth, MONTH_ABBREVIATIONS } from "../extensions/format.ts";
-import { openDialog } from "./dialog_host.tsx";
 import { DialogButtons, DialogTitleText } from "./dialog_parts.tsx";
+import { openDialog } from "./host/dialog_host.tsx";
 
 export const EARLIEST_DATE = new Date(1900, 0, 1, 0, 0, 0);
 export const LATEST_DATE = new Date(2100, 11, 31, 23, 59, 59);

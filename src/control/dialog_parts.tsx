@@ -1,8 +1,11 @@
-// The look every shared dialog has in common: title in the large label style, body and buttons in the
-// medium one.
+// The parts the shared dialogs are made of: the title in the large label style, body and buttons in the
+// medium one; for the dialogs of fields, the fields' decoration and the body that holds them.
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
+import type { Theme } from "@mui/material/styles";
+import type { TextFieldProps } from "@mui/material/TextField";
 import type { ReactNode } from "react";
 
 export function DialogTitleText({ id, children }: { id: string; children: ReactNode }) {
@@ -39,5 +42,50 @@ export function YesNoButtons({ onYes, onNo }: { onYes(): void; onNo(): void }) {
         { label: "No", onClick: onNo },
       ]}
     />
+  );
+}
+
+/** The text of the dialogs' fields. */
+export const FIELD_TEXT_STYLE = { fontSize: 14 } as const;
+
+/**
+ * The decoration of a dialog's field: the label floating at the start in the small label style, italic; a
+ * dense field without a border. Spread the result onto a TextField.
+ */
+export function createDecor(theme: Theme, label: string): Partial<TextFieldProps> {
+  return {
+    label,
+    variant: "standard",
+    size: "small",
+    margin: "dense",
+    fullWidth: true,
+    slotProps: {
+      inputLabel: { sx: { ...theme.typography.labelSmall, fontStyle: "italic" } },
+      input: { disableUnderline: true },
+      htmlInput: { style: FIELD_TEXT_STYLE },
+    },
+  };
+}
+
+/** A column of one-line fields under a title, "Yes" and "No" below; the fields scroll when they do not fit. */
+export function FieldsDialogBody({
+  title,
+  titleId,
+  children,
+  onYes,
+  onNo,
+}: {
+  title: string;
+  titleId: string;
+  children: ReactNode;
+  onYes(): void;
+  onNo(): void;
+}) {
+  return (
+    <>
+      <DialogTitleText id={titleId}>{title}</DialogTitleText>
+      <DialogContent sx={{ pb: 0 }}>{children}</DialogContent>
+      <YesNoButtons onYes={onYes} onNo={onNo} />
+    </>
   );
 }

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { openedDialog as opened } from "./dialog_test_support.tsx";
+import { openedDialog as opened } from "./host/dialog_test_support.tsx";
 import { showErrorDialog } from "./show_error_dialog.tsx";
 import { getTextDialog } from "./show_text_dialog.tsx";
 import { showAskYesNoDialog } from "./show_yes_no_dialog.tsx";

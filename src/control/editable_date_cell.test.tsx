@@ -4,8 +4,8 @@ import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { dateFormatLong } from "../extensions/format.ts";
 import { theme } from "../theme.ts";
-import { DialogHost } from "./dialog_host.tsx";
 import { EditableDateCell } from "./editable_date_cell.tsx";
+import { DialogHost } from "./host/dialog_host.tsx";
 
 // jsdom stamps animation frames on a clock of its own; the wheels' animation measures against
 // performance.now(), so give the frames that clock.

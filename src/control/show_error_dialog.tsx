@@ -1,8 +1,8 @@
 import DialogContent from "@mui/material/DialogContent";
 import Typography from "@mui/material/Typography";
 import { createContext, useContext } from "react";
-import { openDialog } from "./dialog_host.tsx";
 import { DialogButtons, DialogTitleText } from "./dialog_parts.tsx";
+import { openDialog } from "./host/dialog_host.tsx";
 
 /** Reports a failure; resolves once the dialog is closed. */
 export function showErrorDialog(message: string): Promise<void> {

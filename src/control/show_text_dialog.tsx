@@ -1,8 +1,8 @@
 import DialogContent from "@mui/material/DialogContent";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
-import { openDialog } from "./dialog_host.tsx";
 import { DialogTitleText, YesNoButtons } from "./dialog_parts.tsx";
+import { openDialog } from "./host/dialog_host.tsx";
 
 interface TextDialogBodyProps {
   title: string;

@@ -1,7 +1,7 @@
 import DialogContent from "@mui/material/DialogContent";
 import Typography from "@mui/material/Typography";
-import { openDialog } from "./dialog_host.tsx";
 import { DialogTitleText, YesNoButtons } from "./dialog_parts.tsx";
+import { openDialog } from "./host/dialog_host.tsx";
 
 /** Asks "Are you sure?" under `title`; the back action answers no. */
 export function showAskYesNoDialog(title: string): Promise<boolean> {

@@ -1,7 +1,7 @@
 // Test-only helpers for the screens: a DatabaseBloc that records what a view sends and publishes the states
 // a test scripts, without a backend; and a finger on an element.
 import { act, fireEvent } from "@testing-library/react";
-import { LONG_PRESS_MS } from "../control/tap_gestures.ts";
+import { LONG_PRESS_MS } from "../control/hooks/tap_gestures.ts";
 import { type AddOptions, DatabaseBloc } from "../database/bloc/database_bloc.ts";
 import type { DatabaseEvent } from "../database/bloc/database_event.ts";
 import type { DatabaseState } from "../database/bloc/database_state.ts";

@@ -5,8 +5,8 @@ import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppBloc } from "../bloc/app_bloc.ts";
 import { type AppChangeYear, type AppEvent, AppEventLogout } from "../bloc/app_event.ts";
-import { DialogHost } from "../control/dialog_host.tsx";
-import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../control/tap_gestures.ts";
+import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../control/hooks/tap_gestures.ts";
+import { DialogHost } from "../control/host/dialog_host.tsx";
 import { DatabaseBloc } from "../database/bloc/database_bloc.ts";
 import {
   DatabaseEventBreak,

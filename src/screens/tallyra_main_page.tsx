@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from "react";
-import { PageHost } from "../control/page_host.tsx";
+import { useStillShown } from "../control/hooks/still_shown.ts";
+import { PageHost } from "../control/host/page_host.tsx";
 import { ErrorDialogQueue, ErrorDialogsProvider } from "../control/show_error_dialog.tsx";
-import { useStillShown } from "../control/still_shown.ts";
 import { CreateDbCubit } from "../cubit/create_db_cubit.ts";
 import { MachineProvider } from "../state_machine/react.tsx";
 import { MainPageFrame } from "./main_page/main_page_frame.tsx";

@@ -18,11 +18,11 @@ import {
   useMachineState,
 } from "../../state_machine/react.tsx";
 import { type DataColumn, DataGrid } from "../data_grid.tsx";
-import { PageFrame } from "../page_host.tsx";
-import { useScreenWidth } from "../screen_width.ts";
+import { useScreenWidth } from "../hooks/screen_width.ts";
+import { useStillShown } from "../hooks/still_shown.ts";
+import { PageFrame } from "../host/page_host.tsx";
 import { useErrorDialogs } from "../show_error_dialog.tsx";
 import { getTextDialog } from "../show_text_dialog.tsx";
-import { useStillShown } from "../still_shown.ts";
 import { EntityListBloc } from "./bloc/entity_list_bloc.ts";
 import { EntityListEventAdd, EntityListEventInit } from "./bloc/entity_list_event.ts";
 import type { EntityListState } from "./bloc/entity_list_state.ts";

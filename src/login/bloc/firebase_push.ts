@@ -1,5 +1,5 @@
 // Push messages for the sign-in machine: the device token, and the handlers for messages that arrive while
-// the page is shown or hidden. An extra: when the service is unreachable, sign-in still works.
+// the page is shown or hidden. When the push service is unreachable, sign-in still works.
 import type { PushHandler, PushMessaging, PushMessagingFactory } from "../../platform/push_messaging.ts";
 import type { FirebaseApp } from "./firebase_sdk.ts";
 

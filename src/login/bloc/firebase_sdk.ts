@@ -52,7 +52,7 @@ function loaded(): Sdk {
   return sdk;
 }
 
-/** The SDK's own promise once it is loaded: no extra step, so events keep the order they had without this. */
+/** The SDK's own promise once it is loaded, with no step of ours in between: events keep a direct call's order. */
 function call<T>(use: (sdk: Sdk) => Promise<T>): Promise<T> {
   return sdk ? use(sdk) : loadFirebase().then(use);
 }

@@ -7,11 +7,11 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppBloc } from "../../bloc/app_bloc.ts";
-import { DialogHost } from "../../control/dialog_host.tsx";
+import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../../control/hooks/tap_gestures.ts";
+import { DialogHost } from "../../control/host/dialog_host.tsx";
+import { PageHost } from "../../control/host/page_host.tsx";
 import { stubLayout } from "../../control/layout_test_support.ts";
-import { PageHost } from "../../control/page_host.tsx";
 import { ErrorDialogQueue, ErrorDialogsProvider } from "../../control/show_error_dialog.tsx";
-import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../../control/tap_gestures.ts";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { DatabaseEventDeleteNode, DatabaseEventSaveNode } from "../../database/bloc/database_event.ts";
 import { DatabaseStateStatus as S } from "../../database/bloc/database_state.ts";

@@ -3,7 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DialogHost } from "../../control/dialog_host.tsx";
+import { DialogHost } from "../../control/host/dialog_host.tsx";
 import { stubLayout } from "../../control/layout_test_support.ts";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { DatabaseEventAddEntity, DatabaseEventSaveEntity } from "../../database/bloc/database_event.ts";

@@ -3,9 +3,9 @@
 import { useMemo } from "react";
 import { type DataColumn, DataGrid } from "../../control/data_grid.tsx";
 import { EditableCell } from "../../control/editable_cell.tsx";
-import { getEntityDialog } from "../../control/get_entity_dialog.tsx";
+import { getEntityDialog } from "../../control/entity/get_entity_dialog.tsx";
 import { GridPage } from "../../control/grid_page.tsx";
-import { useStillShown } from "../../control/still_shown.ts";
+import { useStillShown } from "../../control/hooks/still_shown.ts";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { DatabaseEventAddEntity, DatabaseEventSaveEntity } from "../../database/bloc/database_event.ts";
 import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";

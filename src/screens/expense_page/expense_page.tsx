@@ -1,7 +1,7 @@
 import type { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { DatabaseEventAddExpense, DatabaseEventSaveExpense } from "../../database/bloc/database_event.ts";
 import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
-import { type JournalKind, JournalPage } from "../income_page/journal_page.tsx";
+import { type JournalKind, JournalPage } from "../journal/journal_page.tsx";
 
 export const expenseJournal: JournalKind = {
   status: DatabaseStateStatus.withExpenseList,

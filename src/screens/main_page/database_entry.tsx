@@ -1,8 +1,8 @@
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
+import { useTapGestures } from "../../control/hooks/tap_gestures.ts";
 import { getTextDialog } from "../../control/show_text_dialog.tsx";
 import { showAskYesNoDialog } from "../../control/show_yes_no_dialog.tsx";
-import { useTapGestures } from "../../control/tap_gestures.ts";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import {
   DatabaseEventChangeDB,

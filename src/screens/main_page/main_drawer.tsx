@@ -10,7 +10,7 @@ import List from "@mui/material/List";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { backendHostName } from "../../config.ts";
-import { getAppOptionDialog } from "../../control/show_app_option_dialog.tsx";
+import { getAppOptionDialog } from "../../control/app_option/show_app_option_dialog.tsx";
 import { CreateDbCubit } from "../../cubit/create_db_cubit.ts";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { DatabaseEventCreateDB } from "../../database/bloc/database_event.ts";

@@ -1,0 +1,160 @@
+// The figures of the reports, from the store's sums of the entries' amounts in cents: the profit and loss of a
+// year, and the entities' opening and current balances. The sums are exact 64-bit integers, read as BigInt; a
+// sum beyond them fails the call rather than report a wrong figure.
+import { fromBinary } from "@bufbuild/protobuf";
+import { EntitySchema, NodeSchema } from "../../src/generated/ZUK_pb.ts";
+import type { Journal, Store } from "../store/store.ts";
+
+export const UNASSIGNED = "Unassigned";
+
+export interface FigureLine {
+  /** empty for the line of entries whose "To Account" is empty or names no entity */
+  entityId: string;
+  entityName: string;
+  /** the account the entity belongs to; empty when none */
+  nodeId: string;
+  nodeName: string;
+  cents: bigint;
+  entries: number;
+}
+
+export interface ProfitAndLossFigures {
+  year: number;
+  income: FigureLine[];
+  expense: FigureLine[];
+  totalIncome: bigint;
+  totalExpense: bigint;
+  net: bigint;
+}
+
+export interface BalanceFigure {
+  entityId: string;
+  entityName: string;
+  nodeId: string;
+  opening: bigint;
+  current: bigint;
+}
+
+interface Names {
+  /** entity id -> what the lines show, in the order the entity list has them */
+  entities: Map<string, { name: string; nodeId: string; order: number }>;
+  nodes: Map<string, { name: string; order: number }>;
+}
+
+/** Seconds since the epoch of 1 January of the year, 00:00 UTC (the journals' years are UTC years). */
+export function yearStartSeconds(year: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, 0, 1);
+  return d.getTime() / 1000;
+}
+
+export class ReportFigures {
+  constructor(private readonly store: Store) {}
+
+  #names(dbId: number): Names {
+    const nodes = new Map<string, { name: string; order: number }>();
+    this.store.allNodes(dbId).forEach((r, order) => {
+      nodes.set(r.id, { name: fromBinary(NodeSchema, r.msg).name ?? "", order });
+    });
+    const entities = new Map<string, { name: string; nodeId: string; order: number }>();
+    this.store.allEntities(dbId).forEach((r, order) => {
+      entities.set(r.id, {
+        name: fromBinary(EntitySchema, r.msg).name ?? "",
+        nodeId: r.groupId ?? "",
+        order,
+      });
+    });
+    return { entities, nodes };
+  }
+
+  #lines(dbId: number, journal: Journal, year: number, names: Names): FigureLine[] {
+    const rows = this.store.toAccountTotals(
+      dbId,
+      journal,
+      yearStartSeconds(year),
+      yearStartSeconds(year + 1),
+    );
+    const lines: FigureLine[] = [];
+    let unassigned: FigureLine | undefined;
+    for (const row of rows) {
+      const entity = names.entities.get(row.entityId);
+      if (!entity) {
+        unassigned ??= {
+          entityId: "",
+          entityName: UNASSIGNED,
+          nodeId: "",
+          nodeName: "",
+          cents: 0n,
+          entries: 0,
+        };
+        unassigned.cents += row.cents;
+        unassigned.entries += Number(row.entries);
+        continue;
+      }
+      lines.push({
+        entityId: row.entityId,
+        entityName: entity.name,
+        nodeId: entity.nodeId,
+        nodeName: names.nodes.get(entity.nodeId)?.name ?? "",
+        cents: row.cents,
+        entries: Number(row.entries),
+      });
+    }
+    // In the order of the account tree, and within an account of the entity list; entities of no account
+    // after those of the tree, the unassigned entries last.
+    const rank = (l: FigureLine) => [
+      names.nodes.get(l.nodeId)?.order ?? Number.MAX_SAFE_INTEGER,
+      names.entities.get(l.entityId)?.order ?? 0,
+    ];
+    lines.sort((a, b) => {
+      const [an = 0, ae = 0] = rank(a);
+      const [bn = 0, be = 0] = rank(b);
+      return an - bn || ae - be;
+    });
+    if (unassigned) lines.push(unassigned);
+    return lines;
+  }
+
+  profitAndLoss(dbId: number, year: number): ProfitAndLossFigures {
+    const names = this.#names(dbId);
+    const income = this.#lines(dbId, "income", year, names);
+    const expense = this.#lines(dbId, "expense", year, names);
+    const sum = (lines: FigureLine[]) => lines.reduce((total, l) => total + l.cents, 0n);
+    const totalIncome = sum(income);
+    const totalExpense = sum(expense);
+    return { year, income, expense, totalIncome, totalExpense, net: totalIncome - totalExpense };
+  }
+
+  /**
+   * Opening balance: every entry dated before 1 January of the year. Current balance: the opening one plus
+   * the year's entries up to the end of today (UTC), or up to 31 December for a past year. Entities of the
+   * group `typeId` (its own, as GetEntityList gives them), or all when it is empty.
+   */
+  balances(dbId: number, year: number, typeId: string, now = new Date()): BalanceFigure[] {
+    const start = yearStartSeconds(year);
+    const end = yearStartSeconds(year + 1);
+    const tomorrow = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1) / 1000;
+    const cut = Math.min(Math.max(tomorrow, start), end);
+    const sums = new Map<string, { opening: bigint; current: bigint }>();
+    for (const r of this.store.sideTotals(dbId, start, cut)) {
+      // "From Account" is where the money is kept: an income entry adds to it, an expense entry takes from
+      // it. "To Account" is what was earned or spent: either adds to it.
+      const sign = r.side === "from" && r.journal === "expense" ? -1n : 1n;
+      const s = sums.get(r.entityId) ?? { opening: 0n, current: 0n };
+      s.opening += sign * r.opening;
+      s.current += sign * r.current;
+      sums.set(r.entityId, s);
+    }
+    const entities = typeId === "" ? this.store.allEntities(dbId) : this.store.entitiesOfGroup(dbId, typeId);
+    return entities.map((e) => {
+      const s = sums.get(e.id);
+      return {
+        entityId: e.id,
+        entityName: fromBinary(EntitySchema, e.msg).name ?? "",
+        nodeId: e.groupId ?? "",
+        opening: s?.opening ?? 0n,
+        current: s?.current ?? 0n,
+      };
+    });
+  }
+}

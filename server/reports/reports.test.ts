@@ -1,0 +1,364 @@
+// The reports service over real gRPC against a fresh SQLite file and the Auth Emulator: small journals and
+// the figures they must give, the balances' sign rules, the PDF read back as text, and who may ask.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { create, type DescMessage, toBinary } from "@bufbuild/protobuf";
+import { timestampFromMs } from "@bufbuild/protobuf/wkt";
+import { Code, ConnectError, createClient } from "@connectrpc/connect";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { DBNameSchema } from "../../src/generated/drux_auth_pb.ts";
+import {
+  BalanceListSchema,
+  BalanceRequestSchema,
+  type ProfitAndLossLine,
+  ProfitAndLossSchema,
+  ReportDocumentSchema,
+  ReportRequestSchema,
+  TallyraReports,
+} from "../../src/generated/reports_pb.ts";
+import { EntityListSchema, EntitySchema, TransactionSimpleSchema } from "../../src/generated/ZUK_pb.ts";
+import { formatCents } from "../money.ts";
+import {
+  grpcTransport,
+  newUser,
+  startTestBackend,
+  type TestBackend,
+  type TestUser,
+  withTrailers,
+} from "../test_support.ts";
+
+let tb: TestBackend;
+let u: TestUser;
+let other: TestUser;
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+  [u, other] = await Promise.all([newUser(tb.url, { tag: "reports" }), newUser(tb.url, { tag: "reports" })]);
+});
+afterAll(async () => {
+  await tb?.stop();
+});
+
+/** journal, date (ISO, UTC), "From Account" and "To Account" by entity name ("" for none), amount */
+type Booking = ["income" | "expense", string, string, string, number];
+
+/** A fresh seeded database with the entries booked; an entity name the chart lacks is made, in no account. */
+async function journal(bookings: Booking[]): Promise<string> {
+  const db = crypto.randomUUID();
+  await u.zuk.createDatabase(create(DBNameSchema, { dbName: db, appName: "Corner Shop" }), u.session());
+  const ids = async () => {
+    const list = await u.zuk.getEntityList(create(EntityListSchema, { typeId: "" }), u.session(db));
+    return new Map(list.list.map((e) => [e.name ?? "", e.id ?? ""]));
+  };
+  let byName = await ids();
+  for (const name of new Set(bookings.flatMap(([, , from, to]) => [from, to]))) {
+    if (name !== "" && !byName.has(name)) {
+      await u.zuk.setEntity(create(EntitySchema, { name }), u.session(db));
+      byName = await ids();
+    }
+  }
+  for (const [kind, date, from, to, amount] of bookings) {
+    const entry = create(TransactionSimpleSchema, {
+      date: timestampFromMs(Date.parse(date)),
+      fromEntity: create(EntitySchema, { id: byName.get(from) ?? "" }),
+      toEntity: create(EntitySchema, { id: byName.get(to) ?? "" }),
+      amount,
+    });
+    const save = kind === "income" ? u.zuk.saveIncome : u.zuk.saveExpense;
+    const { error } = await withTrailers((o) => save(entry, { ...u.session(db), ...o }));
+    expect(error).toBe("");
+  }
+  return db;
+}
+
+const lineText = (l: ProfitAndLossLine) =>
+  `${l.nodeName ? `${l.nodeName} / ` : ""}${l.entityName} ${formatCents(l.amountCents ?? 0n)}`;
+
+async function figures(db: string, year: string) {
+  const { res, error } = await withTrailers((o) =>
+    u.reports.getProfitAndLoss(create(ReportRequestSchema, { year }), { ...u.session(db), ...o }),
+  );
+  expect(error).toBe("");
+  return {
+    income: res.income.map(lineText),
+    expense: res.expense.map(lineText),
+    totals: [res.totalIncomeCents, res.totalExpenseCents, res.netResultCents].map((c) =>
+      formatCents(c ?? 0n),
+    ),
+  };
+}
+
+const SEVERAL_ACCOUNTS: Booking[] = [
+  ["income", "2025-03-01T10:00:00Z", "Cash box", "Walk-in customer", 100],
+  ["income", "2025-03-02T10:00:00Z", "Business current account", "Regular customer", 50.25],
+  ["income", "2025-04-01T10:00:00Z", "Cash box", "Walk-in customer", 10],
+  ["expense", "2025-05-01T10:00:00Z", "Cash box", "Landlord", 300],
+  ["expense", "2025-05-02T10:00:00Z", "Business current account", "Power company", 20.5],
+  ["expense", "2025-06-01T10:00:00Z", "Cash box", "Water utility", 4.5],
+  ["expense", "2025-06-02T10:00:00Z", "Cash box", "Office supplies store", 12],
+];
+
+describe("profit and loss", () => {
+  test.each<{
+    name: string;
+    bookings: Booking[];
+    year: string;
+    income: string[];
+    expense: string[];
+    totals: string[];
+  }>([
+    {
+      name: "income and expense on several accounts",
+      bookings: SEVERAL_ACCOUNTS,
+      year: "2025",
+      income: ["Sales / Walk-in customer 110.00", "Sales / Regular customer 50.25"],
+      expense: [
+        "Rent / Landlord 300.00",
+        "Utilities / Power company 20.50",
+        "Utilities / Water utility 4.50",
+        "Supplies / Office supplies store 12.00",
+      ],
+      totals: ["160.25", "337.00", "-176.75"],
+    },
+    {
+      name: "entries without a To Account on one line, an entity of no account on its own",
+      bookings: [
+        ["income", "2025-02-01T00:00:00Z", "Cash box", "", 25],
+        ["income", "2025-02-02T00:00:00Z", "Cash box", "Market stall", 7.5],
+        ["income", "2025-02-03T00:00:00Z", "", "", 5],
+        ["income", "2025-02-04T00:00:00Z", "Cash box", "Walk-in customer", 10],
+        ["expense", "2025-02-05T00:00:00Z", "Cash box", "", 2],
+      ],
+      year: "2025",
+      income: ["Sales / Walk-in customer 10.00", "Market stall 7.50", "Unassigned 30.00"],
+      expense: ["Unassigned 2.00"],
+      totals: ["47.50", "2.00", "45.50"],
+    },
+    {
+      name: "a year runs from 1 January 00:00 UTC to the last instant of 31 December",
+      bookings: [
+        ["income", "2024-12-31T23:59:59.999Z", "Cash box", "Walk-in customer", 1],
+        ["income", "2025-01-01T00:00:00Z", "Cash box", "Walk-in customer", 2],
+        ["income", "2025-12-31T23:59:59.999Z", "Cash box", "Walk-in customer", 4],
+        ["income", "2026-01-01T00:00:00Z", "Cash box", "Walk-in customer", 8],
+      ],
+      year: "2025",
+      income: ["Sales / Walk-in customer 6.00"],
+      expense: [],
+      totals: ["6.00", ".00", "6.00"],
+    },
+    {
+      name: "cents that drift when added as doubles are added exactly",
+      bookings: [
+        ["income", "2025-07-01T00:00:00Z", "Cash box", "Walk-in customer", 0.1],
+        ["income", "2025-07-02T00:00:00Z", "Cash box", "Walk-in customer", 0.2],
+        ["income", "2025-07-03T00:00:00Z", "Cash box", "Regular customer", 1.1],
+        ["income", "2025-07-04T00:00:00Z", "Cash box", "Regular customer", 2.2],
+        ["expense", "2025-07-05T00:00:00Z", "Cash box", "Landlord", 0.7],
+        ["expense", "2025-07-06T00:00:00Z", "Cash box", "Landlord", 0.7],
+        ["expense", "2025-07-07T00:00:00Z", "Cash box", "Landlord", 0.7],
+      ],
+      year: "2025",
+      income: ["Sales / Walk-in customer .30", "Sales / Regular customer 3.30"],
+      expense: ["Rent / Landlord 2.10"],
+      totals: ["3.60", "2.10", "1.50"],
+    },
+    {
+      name: "a year without entries",
+      bookings: [["income", "2024-05-01T00:00:00Z", "Cash box", "Walk-in customer", 9]],
+      year: "2025",
+      income: [],
+      expense: [],
+      totals: [".00", ".00", ".00"],
+    },
+  ])("$name", async ({ bookings, year, income, expense, totals }) => {
+    const db = await journal(bookings);
+    expect(await figures(db, year)).toEqual({ income, expense, totals });
+  });
+
+  test("the PDF shows the lines under their accounts, the totals and the net result, amounts right-aligned", async () => {
+    const db = await journal(SEVERAL_ACCOUNTS);
+    const text = await pdfText(db, "2025");
+    const lines = text
+      .split("\n")
+      .map((l) => l.trimEnd())
+      .filter((l) => l.trim() !== "");
+    const words = lines.map((l) => l.trim().replace(/\s{2,}/g, " "));
+    expect(words.slice(0, 3)).toEqual([
+      "Corner Shop",
+      "Profit and loss 2025",
+      expect.stringMatching(/^Made on \d\d-[A-Z][a-z]{2}-\d{4} at \d\d:\d\d UTC$/),
+    ]);
+    const body = [
+      "Income",
+      "Sales 160.25",
+      "Walk-in customer 110.00",
+      "Regular customer 50.25",
+      "Total income 160.25",
+      "Expenses",
+      "Rent 300.00",
+      "Landlord 300.00",
+      "Utilities 25.00",
+      "Power company 20.50",
+      "Water utility 4.50",
+      "Supplies 12.00",
+      "Office supplies store 12.00",
+      "Total expenses 337.00",
+      "Net result -176.75",
+    ];
+    expect(words.slice(3, 3 + body.length)).toEqual(body);
+    // Every amount ends in the same column.
+    const ends = lines
+      .slice(3, 3 + body.length)
+      .filter((l) => /\d$/.test(l))
+      .map((l) => l.length);
+    expect(new Set(ends).size).toBe(1);
+  });
+
+  test("the PDF of a year without entries says so and shows zero totals", async () => {
+    const db = await journal([]);
+    const words = (await pdfText(db, "2031")).replace(/\s+/g, " ");
+    expect(words).toContain("No entries in 2031");
+    expect(words).toContain("Total income .00 Expenses None Total expenses .00 Net result .00");
+  });
+});
+
+/** The report as text, through Debian's pdftotext (poppler-utils). */
+async function pdfText(db: string, year: string): Promise<string> {
+  const { res, error } = await withTrailers((o) =>
+    u.reports.getProfitAndLossPdf(create(ReportRequestSchema, { year }), { ...u.session(db), ...o }),
+  );
+  expect(error).toBe("");
+  const pdf = res.pdf ?? new Uint8Array();
+  expect(Buffer.from(pdf.subarray(0, 5)).toString()).toBe("%PDF-");
+  const dir = mkdtempSync(join(tmpdir(), "tallyra-pdf-"));
+  try {
+    writeFileSync(join(dir, "report.pdf"), pdf);
+    return execFileSync("pdftotext", ["-layout", join(dir, "report.pdf"), "-"]).toString();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe("balances", () => {
+  const now = new Date();
+  const thisYear = now.getUTCFullYear();
+  const past = thisYear - 1;
+  const iso = (year: number, rest: string) => `${year}-${rest}`;
+  // Two years before this one, and entries of today and of the day after tomorrow (next year's, on 30 and 31
+  // December).
+  const later = new Date(now.getTime() + 2 * 86_400_000);
+  const laterIsThisYear = later.getUTCFullYear() === thisYear;
+  const bookings: Booking[] = [
+    ["income", iso(past - 1, "06-01T00:00:00Z"), "Cash box", "Walk-in customer", 100],
+    ["expense", iso(past - 1, "07-01T00:00:00Z"), "Cash box", "Landlord", 30],
+    ["income", iso(past, "02-01T00:00:00Z"), "Business current account", "Regular customer", 50],
+    ["expense", iso(past, "03-01T00:00:00Z"), "Business current account", "Power company", 20],
+    ["expense", iso(past, "04-01T00:00:00Z"), "Cash box", "Landlord", 10.1],
+    ["income", now.toISOString(), "Cash box", "Walk-in customer", 5],
+    ["income", later.toISOString(), "Cash box", "Walk-in customer", 7],
+  ];
+  let db: string;
+  beforeAll(async () => {
+    db = await journal(bookings);
+  });
+
+  async function balances(year: number, typeId = "") {
+    const { res, error } = await withTrailers((o) =>
+      u.reports.getBalances(create(BalanceRequestSchema, { year: String(year), typeId }), {
+        ...u.session(db),
+        ...o,
+      }),
+    );
+    expect(error).toBe("");
+    return Object.fromEntries(
+      res.list.map((b) => [
+        b.entityName ?? "",
+        [formatCents(b.openingCents ?? 0n), formatCents(b.currentCents ?? 0n)],
+      ]),
+    );
+  }
+
+  test.each<[string, number, Record<string, [string, string]>]>([
+    [
+      "a past year: opening before 1 January, current to 31 December; From gains income and loses expenses, To gains both",
+      past,
+      {
+        "Cash box": ["70.00", "59.90"],
+        "Business current account": [".00", "30.00"],
+        Owner: [".00", ".00"],
+        "Walk-in customer": ["100.00", "100.00"],
+        "Regular customer": [".00", "50.00"],
+        Landlord: ["30.00", "40.10"],
+        "Power company": [".00", "20.00"],
+        "Water utility": [".00", ".00"],
+        "Office supplies store": [".00", ".00"],
+      },
+    ],
+    [
+      "this year: current counts the entries up to the end of today",
+      thisYear,
+      {
+        "Cash box": ["59.90", "64.90"],
+        "Walk-in customer": ["100.00", "105.00"],
+        Landlord: ["40.10", "40.10"],
+      },
+    ],
+    [
+      "a future year: everything before it is opening, and nothing of it has happened yet",
+      thisYear + 1,
+      laterIsThisYear
+        ? { "Cash box": ["71.90", "71.90"], "Walk-in customer": ["112.00", "112.00"] }
+        : { "Cash box": ["64.90", "64.90"], "Walk-in customer": ["105.00", "105.00"] },
+    ],
+  ])("%s", async (_name, year, want) => {
+    expect(await balances(year)).toMatchObject(want);
+  });
+
+  test("an account's own entities only, as its entity list has them", async () => {
+    expect(await balances(past, "sales")).toEqual({
+      "Walk-in customer": ["100.00", "100.00"],
+      "Regular customer": [".00", "50.00"],
+    });
+  });
+});
+
+describe("who may ask", () => {
+  test("another user's database is not found, and nothing of it comes back", async () => {
+    const db = await journal(SEVERAL_ACCOUNTS);
+    const year = create(ReportRequestSchema, { year: "2025" });
+    const opts = (o: object) => ({ ...other.session(db), ...o });
+    const answers = [
+      [ProfitAndLossSchema, await withTrailers((o) => other.reports.getProfitAndLoss(year, opts(o)))],
+      [ReportDocumentSchema, await withTrailers((o) => other.reports.getProfitAndLossPdf(year, opts(o)))],
+      [
+        BalanceListSchema,
+        await withTrailers((o) =>
+          other.reports.getBalances(create(BalanceRequestSchema, { year: "2025" }), opts(o)),
+        ),
+      ],
+    ] as const;
+    for (const [schema, { res, error, errorCode }] of answers) {
+      expect([errorCode, error]).toEqual([3, `database "${db}" not found`]);
+      expect(toBinary(schema as DescMessage, res)).toEqual(new Uint8Array());
+    }
+  });
+
+  test("a call without an ID token is refused before it reaches the figures", async () => {
+    const anonymous = createClient(TallyraReports, grpcTransport(tb.url));
+    const call = anonymous.getProfitAndLoss(create(ReportRequestSchema, { year: "2025" }), u.session("x"));
+    await expect(call).rejects.toSatisfy((e) => e instanceof ConnectError && e.code === Code.Unauthenticated);
+  });
+
+  test("a year that is not four digits is refused", async () => {
+    const db = await journal([]);
+    for (const year of ["25", "", "2025a"]) {
+      const { errorCode } = await withTrailers((o) =>
+        u.reports.getProfitAndLossPdf(create(ReportRequestSchema, { year }), { ...u.session(db), ...o }),
+      );
+      expect(errorCode, year).toBe(5);
+    }
+  });
+});

@@ -1,0 +1,51 @@
+// What makes a journal entry acceptable, and the year that selects entries: pure checks that take what they
+// need as arguments (the entity lookup is the caller's), so that any service can run them on any data.
+import type { TransactionSimple } from "../../src/generated/ZUK_pb.ts";
+import { appError, ErrorCode, quoted } from "../errors.ts";
+import { formatCents, MAX_AMOUNT_CENTS, toCents } from "../money.ts";
+import type { EntryFields } from "../store/store.ts";
+
+const YEAR_RE = /^\d{4}$/;
+
+/** The year of a journal or report request: four digits, else error invalidYear. */
+export function parseYear(year: string | undefined): number {
+  const y = year ?? "";
+  if (!YEAR_RE.test(y))
+    throw appError(ErrorCode.invalidYear, `the year ${quoted(y)} is not a four-digit number`);
+  return Number(y);
+}
+
+/** The columns an entry is found and summed by, once it has passed the checks. */
+export type CheckedEntry = Omit<EntryFields, "id" | "msg">;
+
+/**
+ * Checks an entry: a finite amount within MAX_AMOUNT_CENTS either way, a date within the years 1 to 9999
+ * (UTC), and "From" and "To" entities that exist (an empty id is allowed). Throws the AppError that says
+ * which check failed.
+ */
+export function checkEntry(t: TransactionSimple, entityExists: (id: string) => boolean): CheckedEntry {
+  if (t.amount !== undefined && !Number.isFinite(t.amount)) {
+    throw appError(ErrorCode.invalidAmount, "the amount is not a finite number");
+  }
+  const amountCents = toCents(t.amount ?? 0);
+  if (amountCents > MAX_AMOUNT_CENTS || amountCents < -MAX_AMOUNT_CENTS) {
+    throw appError(ErrorCode.invalidAmount, `the amount is larger than ${formatCents(MAX_AMOUNT_CENTS)}`);
+  }
+  const date = t.date;
+  if (!date) throw appError(ErrorCode.invalidRequest, "the entry has no date");
+  const nanos = date.nanos ?? 0;
+  const seconds = Number(date.seconds ?? 0n);
+  const ms = seconds * 1000 + Math.trunc(nanos / 1e6);
+  const year = new Date(ms).getUTCFullYear();
+  if (!Number.isFinite(year) || nanos < 0 || nanos > 999_999_999 || year < 1 || year > 9999) {
+    throw appError(ErrorCode.invalidRequest, "the entry's date is out of range");
+  }
+  const fromId = t.fromEntity?.id ?? "";
+  const toId = t.toEntity?.id ?? "";
+  for (const id of [fromId, toId]) {
+    if (id !== "" && !entityExists(id)) {
+      throw appError(ErrorCode.unknownEntity, `there is no entity with the id ${quoted(id)}`);
+    }
+  }
+  return { year, dateSeconds: seconds, dateNanos: nanos, fromId, toId, amountCents };
+}

@@ -1,0 +1,74 @@
+// tallyra.TallyraReports: the profit and loss of a year (as figures and as a PDF document) and the entities'
+// balances. Read-only; every lookup is scoped to a database of the caller's, named by the session.
+import { create } from "@bufbuild/protobuf";
+import type { ServiceImpl } from "@connectrpc/connect";
+import {
+  BalanceListSchema,
+  EntityBalanceSchema,
+  ProfitAndLossLineSchema,
+  ProfitAndLossSchema,
+  ReportDocumentSchema,
+  type TallyraReports,
+} from "../../src/generated/reports_pb.ts";
+import { appCall } from "../auth/call_context.ts";
+import { type FigureLine, ReportFigures } from "../reports/report_figures.ts";
+import { renderProfitAndLossPdf } from "../reports/report_pdf.ts";
+import type { Store } from "../store/store.ts";
+import { sessionDatabase } from "./databases.ts";
+import { parseYear } from "./entry_checks.ts";
+
+const lineMessage = (l: FigureLine) =>
+  create(ProfitAndLossLineSchema, {
+    entityId: l.entityId,
+    entityName: l.entityName,
+    nodeId: l.nodeId,
+    nodeName: l.nodeName,
+    amountCents: l.cents,
+    entryCount: l.entries,
+  });
+
+export function createReportsService(store: Store): ServiceImpl<typeof TallyraReports> {
+  const figures = new ReportFigures(store);
+  return {
+    getProfitAndLoss: (req, ctx) =>
+      appCall(ctx, ProfitAndLossSchema, (caller) => {
+        const year = parseYear(req.year);
+        const f = figures.profitAndLoss(sessionDatabase(store, caller).id, year);
+        return create(ProfitAndLossSchema, {
+          year: req.year,
+          income: f.income.map(lineMessage),
+          expense: f.expense.map(lineMessage),
+          totalIncomeCents: f.totalIncome,
+          totalExpenseCents: f.totalExpense,
+          netResultCents: f.net,
+        });
+      }),
+
+    getBalances: (req, ctx) =>
+      appCall(ctx, BalanceListSchema, (caller) => {
+        const year = parseYear(req.year);
+        const list = figures.balances(sessionDatabase(store, caller).id, year, req.typeId ?? "");
+        return create(BalanceListSchema, {
+          year: req.year,
+          list: list.map((b) =>
+            create(EntityBalanceSchema, {
+              entityId: b.entityId,
+              entityName: b.entityName,
+              nodeId: b.nodeId,
+              openingCents: b.opening,
+              currentCents: b.current,
+            }),
+          ),
+        });
+      }),
+
+    getProfitAndLossPdf: (req, ctx) =>
+      appCall(ctx, ReportDocumentSchema, async (caller) => {
+        const year = parseYear(req.year);
+        const db = sessionDatabase(store, caller);
+        const f = figures.profitAndLoss(db.id, year);
+        const pdf = await renderProfitAndLossPdf(f, { appName: db.appName, madeAt: new Date() });
+        return create(ReportDocumentSchema, { pdf });
+      }),
+  };
+}

@@ -1,0 +1,477 @@
+// The store (store.ts) in SQLite: every user's databases in one file (<dataDir>/tallyra.sqlite) with WAL and
+// synchronous=FULL, so that a write the backend has acknowledged is on disk. Every write of a call runs as one
+// unit (write): all of it lands or none. Writes that arrive together are committed together, one disk flush
+// for the lot (group commit); when one of them fails, the group runs again with each write in a savepoint of
+// its own, so that a failing one fails alone. All SQL is parameterised.
+//
+// SCHEMA is the whole of a fresh file; sqlite_migration.ts brings a file of an older version up to it.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { migrateStore } from "./sqlite_migration.ts";
+import type {
+  DatabaseRow,
+  EntityRow,
+  EntryFields,
+  Journal,
+  NodeRow,
+  SideTotal,
+  Store,
+  ToAccountTotal,
+} from "./store.ts";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS databases (
+  id INTEGER PRIMARY KEY,
+  owner_uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+  db_name TEXT NOT NULL,
+  app_name TEXT NOT NULL,
+  msg BLOB NOT NULL,
+  next_entity INTEGER NOT NULL DEFAULT 1,
+  next_entry INTEGER NOT NULL DEFAULT 1,
+  created_at INTEGER NOT NULL,
+  UNIQUE (owner_uid, db_name)
+);
+CREATE TABLE IF NOT EXISTS last_database (
+  uid TEXT PRIMARY KEY REFERENCES users(uid) ON DELETE CASCADE,
+  db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE
+);
+CREATE TABLE IF NOT EXISTS nodes (
+  db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  parent_id TEXT,
+  position INTEGER NOT NULL,
+  msg BLOB NOT NULL,
+  PRIMARY KEY (db_id, id)
+);
+CREATE INDEX IF NOT EXISTS nodes_by_parent ON nodes (db_id, parent_id, position);
+CREATE TABLE IF NOT EXISTS entities (
+  db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  group_id TEXT,
+  seq INTEGER NOT NULL,
+  msg BLOB NOT NULL,
+  PRIMARY KEY (db_id, id)
+);
+CREATE INDEX IF NOT EXISTS entities_by_group ON entities (db_id, group_id, seq);
+CREATE TABLE IF NOT EXISTS entries (
+  db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE,
+  journal TEXT NOT NULL CHECK (journal IN ('income', 'expense')),
+  id TEXT NOT NULL,
+  year INTEGER NOT NULL,
+  date_s INTEGER NOT NULL,
+  date_ns INTEGER NOT NULL,
+  from_id TEXT NOT NULL,
+  to_id TEXT NOT NULL,
+  -- the amount rounded to cents, which the reports sum
+  amount_cents INTEGER NOT NULL DEFAULT 0,
+  seq INTEGER NOT NULL,
+  msg BLOB NOT NULL,
+  PRIMARY KEY (db_id, id)
+);
+CREATE INDEX IF NOT EXISTS entries_by_year ON entries (db_id, journal, year, date_s, date_ns, seq);
+CREATE INDEX IF NOT EXISTS entries_by_from ON entries (db_id, from_id);
+CREATE INDEX IF NOT EXISTS entries_by_to ON entries (db_id, to_id);
+-- holds everything the reports' sums read
+CREATE INDEX IF NOT EXISTS entries_by_date ON entries (db_id, date_s, journal, from_id, to_id, amount_cents);
+`;
+
+export interface StoreOptions {
+  /** Gather the writes that arrive together into one transaction (default); false: one commit per write. */
+  groupCommit?: boolean;
+}
+
+interface QueuedWrite {
+  run(): unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+export class SqliteStore implements Store {
+  readonly db: Database.Database;
+  private readonly s;
+  /** One transaction wrapper for all calls, rather than a new one built for every write. */
+  private readonly runInTx;
+  /** The transaction of a group, the writes one after the other: any failure undoes the whole group. */
+  private readonly runGroup;
+  /** The same, each write in runInTx, which nests as a savepoint: a failure undoes that write alone. */
+  private readonly runGroupApart;
+  private readonly groupCommit: boolean;
+  private queued: QueuedWrite[] = [];
+
+  constructor(
+    readonly file: string,
+    options: StoreOptions = {},
+  ) {
+    this.groupCommit = options.groupCommit ?? true;
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    // FULL: every commit is flushed to disk before the call is answered. TALLYRA_SYNC=normal trades that for
+    // speed (still safe against a crash of the process, not against a crash of the machine).
+    this.db.pragma(process.env.TALLYRA_SYNC === "normal" ? "synchronous = NORMAL" : "synchronous = FULL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+    // An older file is brought up to SCHEMA whole or not at all; then what SCHEMA has and the file lacks is made.
+    this.db
+      .transaction(() => {
+        migrateStore(this.db);
+        this.db.exec(SCHEMA);
+      })
+      .immediate();
+    this.runInTx = this.db.transaction((fn: () => unknown) => fn());
+    this.runGroup = this.db.transaction((group: QueuedWrite[]): unknown[] =>
+      group.map((write) => write.run()),
+    );
+    this.runGroupApart = this.db.transaction((group: QueuedWrite[]): Outcome[] =>
+      group.map((write) => {
+        try {
+          return { ok: true, value: this.runInTx(write.run) };
+        } catch (error) {
+          // A failure that ended the whole transaction (disk full, I/O) fails the whole group.
+          if (!this.db.inTransaction) throw error;
+          return { ok: false, error };
+        }
+      }),
+    );
+    const p = (sql: string) => this.db.prepare(sql);
+    this.s = {
+      userGet: p("SELECT uid, email FROM users WHERE uid = ?"),
+      userInsert: p("INSERT INTO users (uid, email, created_at) VALUES (?, ?, ?)"),
+      userSetEmail: p("UPDATE users SET email = ? WHERE uid = ?"),
+      dbList: p(
+        "SELECT id, db_name AS dbName, app_name AS appName, msg FROM databases WHERE owner_uid = ? ORDER BY id",
+      ),
+      dbFind: p(
+        "SELECT id, db_name AS dbName, app_name AS appName, msg FROM databases WHERE owner_uid = ? AND db_name = ?",
+      ),
+      dbInsert: p(
+        "INSERT INTO databases (owner_uid, db_name, app_name, msg, created_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+      dbDelete: p("DELETE FROM databases WHERE id = ?"),
+      dbUpdate: p("UPDATE databases SET app_name = ?, msg = ? WHERE id = ?"),
+      lastDbGet: p(
+        "SELECT d.id, d.db_name AS dbName, d.app_name AS appName, d.msg FROM last_database l JOIN databases d ON d.id = l.db_id WHERE l.uid = ?",
+      ),
+      lastDbSet: p(
+        "INSERT INTO last_database (uid, db_id) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET db_id = excluded.db_id",
+      ),
+      nextEntity: p(
+        "UPDATE databases SET next_entity = next_entity + 1 WHERE id = ? RETURNING next_entity - 1 AS n",
+      ),
+      nextEntry: p(
+        "UPDATE databases SET next_entry = next_entry + 1 WHERE id = ? RETURNING next_entry - 1 AS n",
+      ),
+      nodeAll: p("SELECT id, parent_id AS parentId, msg FROM nodes WHERE db_id = ? ORDER BY position"),
+      nodeGet: p("SELECT id, parent_id AS parentId, msg FROM nodes WHERE db_id = ? AND id = ?"),
+      nodeInsert: p("INSERT INTO nodes (db_id, id, parent_id, position, msg) VALUES (?, ?, ?, ?, ?)"),
+      nodeUpdate: p("UPDATE nodes SET msg = ? WHERE db_id = ? AND id = ?"),
+      nodeDelete: p("DELETE FROM nodes WHERE db_id = ? AND id = ?"),
+      subtree: p(`WITH RECURSIVE sub(id) AS (
+          SELECT id FROM nodes WHERE db_id = ? AND id = ?
+          UNION SELECT n.id FROM nodes n JOIN sub ON n.parent_id = sub.id WHERE n.db_id = ?
+        ) SELECT id FROM sub`),
+      entityAll: p("SELECT id, group_id AS groupId, msg FROM entities WHERE db_id = ? ORDER BY seq"),
+      entityByGroup: p(
+        "SELECT id, group_id AS groupId, msg FROM entities WHERE db_id = ? AND group_id = ? ORDER BY seq",
+      ),
+      entityInSubtree: p(`WITH RECURSIVE sub(id) AS (
+          SELECT id FROM nodes WHERE db_id = ? AND id = ?
+          UNION SELECT n.id FROM nodes n JOIN sub ON n.parent_id = sub.id WHERE n.db_id = ?
+        ) SELECT e.id, e.group_id AS groupId, e.msg FROM entities e
+          WHERE e.db_id = ? AND e.group_id IN (SELECT id FROM sub) ORDER BY e.seq`),
+      entityGet: p("SELECT id, group_id AS groupId, msg FROM entities WHERE db_id = ? AND id = ?"),
+      entityExists: p("SELECT 1 FROM entities WHERE db_id = ? AND id = ?"),
+      entityInsert: p(
+        "INSERT INTO entities (db_id, id, group_id, seq, msg) VALUES (?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM entities WHERE db_id = ?), ?)",
+      ),
+      entityUpdate: p("UPDATE entities SET group_id = ?, msg = ? WHERE db_id = ? AND id = ?"),
+      entityDelete: p("DELETE FROM entities WHERE db_id = ? AND id = ?"),
+      entityUsed: p("SELECT 1 FROM entries WHERE db_id = ? AND (from_id = ? OR to_id = ?) LIMIT 1"),
+      // pluck: bare Buffers, no row object each (a 10,000-entry year is read three times faster)
+      entryList: p(
+        "SELECT msg FROM entries WHERE db_id = ? AND journal = ? AND year = ? ORDER BY date_s, date_ns, seq",
+      ).pluck(),
+      entryGet: p("SELECT msg FROM entries WHERE db_id = ? AND journal = ? AND id = ?"),
+      entryInsert: p(
+        "INSERT INTO entries (db_id, journal, id, year, date_s, date_ns, from_id, to_id, amount_cents, seq, msg) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+      ),
+      entryUpdate: p(
+        "UPDATE entries SET year = ?, date_s = ?, date_ns = ?, from_id = ?, to_id = ?, amount_cents = ?, msg = ? WHERE db_id = ? AND journal = ? AND id = ?",
+      ),
+      entryCount: p("SELECT COUNT(*) AS n FROM entries WHERE db_id = ? AND journal = ?"),
+      // The reports' sums, read as BigInt: exact within SQLite's 64-bit integers, and a sum beyond them is
+      // refused by SQLite rather than come out wrong. By dates rather than by the year column: entries_by_date
+      // holds everything they read.
+      toAccountTotals: p(
+        `SELECT to_id AS entityId, SUM(amount_cents) AS cents, COUNT(*) AS entries FROM entries
+         WHERE db_id = @db AND date_s >= @from AND date_s < @until AND journal = @journal GROUP BY to_id`,
+      ).safeIntegers(true),
+      sideTotals: p(
+        `SELECT 'from' AS side, from_id AS entityId, journal,
+           SUM(CASE WHEN date_s < @opening THEN amount_cents ELSE 0 END) AS opening, SUM(amount_cents) AS current
+         FROM entries WHERE db_id = @db AND date_s < @current AND from_id <> '' GROUP BY from_id, journal
+         UNION ALL
+         SELECT 'to', to_id, journal,
+           SUM(CASE WHEN date_s < @opening THEN amount_cents ELSE 0 END), SUM(amount_cents)
+         FROM entries WHERE db_id = @db AND date_s < @current AND to_id <> '' GROUP BY to_id, journal`,
+      ).safeIntegers(true),
+    };
+  }
+
+  static open(dataDir: string, options?: StoreOptions): SqliteStore {
+    mkdirSync(dataDir, { recursive: true });
+    return new SqliteStore(join(dataDir, "tallyra.sqlite"), options);
+  }
+
+  /** Runs fn in one transaction at once: all of its writes land, or none. */
+  tx<T>(fn: () => T): T {
+    return this.runInTx.immediate(fn) as T;
+  }
+
+  /**
+   * Runs fn (synchronous) as one unit of writes: all of them land, or none. Resolves with fn's result once the
+   * transaction holding it is on disk; rejects with fn's own failure, which undoes only fn's writes. Writes
+   * queued while the loop is busy (a commit flushing to disk, calls being decoded) share the next transaction.
+   * fn may run twice: when another write of its group fails, the group runs again; so it changes nothing but
+   * the store.
+   */
+  write<T>(fn: () => T): Promise<T> {
+    if (!this.groupCommit) {
+      try {
+        return Promise.resolve(this.tx(fn));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ run: fn, resolve: resolve as (value: unknown) => void, reject });
+      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+    });
+  }
+
+  private commitQueued(): void {
+    const group = this.queued;
+    this.queued = [];
+    if (group.length === 0 || !this.db.open) {
+      for (const write of group) write.reject(new Error("the store is closed"));
+      return;
+    }
+    let outcomes: Outcome[];
+    try {
+      outcomes = this.runGroup.immediate(group).map((value) => ({ ok: true, value }));
+    } catch (first) {
+      // Nothing of the group is stored. Alone, the write has failed; else the group runs again, each write
+      // apart, so that only what fails fails.
+      try {
+        if (group.length === 1) throw first;
+        outcomes = this.runGroupApart.immediate(group);
+      } catch (error) {
+        // The commit itself failed: nothing of the group is stored.
+        for (const write of group) write.reject(error);
+        return;
+      }
+    }
+    group.forEach((write, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.ok) write.resolve(outcome.value);
+      else write.reject(outcome?.error);
+    });
+  }
+
+  /** Commits what is queued, then closes the file. */
+  close(): void {
+    if (this.queued.length > 0) this.commitQueued();
+    if (this.db.open) this.db.close();
+  }
+
+  // users
+
+  /** Records the user on first sight; keeps the e-mail current. */
+  ensureUser(uid: string, email: string): void {
+    const row = this.s.userGet.get(uid) as { uid: string; email: string } | undefined;
+    if (!row) this.s.userInsert.run(uid, email, Date.now());
+    else if (row.email !== email) this.s.userSetEmail.run(email, uid);
+  }
+
+  // databases
+
+  listDatabases(uid: string): DatabaseRow[] {
+    return this.s.dbList.all(uid) as DatabaseRow[];
+  }
+
+  findDatabase(uid: string, dbName: string): DatabaseRow | undefined {
+    return this.s.dbFind.get(uid, dbName) as DatabaseRow | undefined;
+  }
+
+  insertDatabase(uid: string, dbName: string, appName: string, msg: Uint8Array): number {
+    return Number(this.s.dbInsert.run(uid, dbName, appName, msg, Date.now()).lastInsertRowid);
+  }
+
+  updateDatabase(id: number, appName: string, msg: Uint8Array): void {
+    this.s.dbUpdate.run(appName, msg, id);
+  }
+
+  deleteDatabase(id: number): void {
+    this.s.dbDelete.run(id);
+  }
+
+  /** The database the user last opened, created or renamed; none once it is deleted. */
+  lastDatabase(uid: string): DatabaseRow | undefined {
+    return this.s.lastDbGet.get(uid) as DatabaseRow | undefined;
+  }
+
+  setLastDatabase(uid: string, dbId: number): void {
+    this.s.lastDbSet.run(uid, dbId);
+  }
+
+  nextEntityNumber(dbId: number): number {
+    return (this.s.nextEntity.get(dbId) as { n: number }).n;
+  }
+
+  nextEntryNumber(dbId: number): number {
+    return (this.s.nextEntry.get(dbId) as { n: number }).n;
+  }
+
+  // nodes
+
+  allNodes(dbId: number): NodeRow[] {
+    return this.s.nodeAll.all(dbId) as NodeRow[];
+  }
+
+  getNode(dbId: number, id: string): NodeRow | undefined {
+    return this.s.nodeGet.get(dbId, id) as NodeRow | undefined;
+  }
+
+  insertNode(dbId: number, id: string, parentId: string | null, position: number, msg: Uint8Array): void {
+    this.s.nodeInsert.run(dbId, id, parentId, position, msg);
+  }
+
+  updateNode(dbId: number, id: string, msg: Uint8Array): void {
+    this.s.nodeUpdate.run(msg, dbId, id);
+  }
+
+  deleteNode(dbId: number, id: string): void {
+    this.s.nodeDelete.run(dbId, id);
+  }
+
+  /** The node's id and those of all nodes below it. */
+  subtreeIds(dbId: number, id: string): string[] {
+    return (this.s.subtree.all(dbId, id, dbId) as { id: string }[]).map((r) => r.id);
+  }
+
+  // entities
+
+  allEntities(dbId: number): EntityRow[] {
+    return this.s.entityAll.all(dbId) as EntityRow[];
+  }
+
+  entitiesOfGroup(dbId: number, groupId: string): EntityRow[] {
+    return this.s.entityByGroup.all(dbId, groupId) as EntityRow[];
+  }
+
+  /** Entities attached to the node or to any node below it. */
+  entitiesInSubtree(dbId: number, nodeId: string): EntityRow[] {
+    return this.s.entityInSubtree.all(dbId, nodeId, dbId, dbId) as EntityRow[];
+  }
+
+  getEntity(dbId: number, id: string): EntityRow | undefined {
+    return this.s.entityGet.get(dbId, id) as EntityRow | undefined;
+  }
+
+  entityExists(dbId: number, id: string): boolean {
+    return this.s.entityExists.get(dbId, id) !== undefined;
+  }
+
+  insertEntity(dbId: number, id: string, groupId: string | null, msg: Uint8Array): void {
+    this.s.entityInsert.run(dbId, id, groupId, dbId, msg);
+  }
+
+  updateEntity(dbId: number, id: string, groupId: string | null, msg: Uint8Array): void {
+    this.s.entityUpdate.run(groupId, msg, dbId, id);
+  }
+
+  deleteEntity(dbId: number, id: string): void {
+    this.s.entityDelete.run(dbId, id);
+  }
+
+  entityUsed(dbId: number, id: string): boolean {
+    return this.s.entityUsed.get(dbId, id, id) !== undefined;
+  }
+
+  // journal entries
+
+  /** Encoded entries of the journal in the year, oldest first. */
+  entriesOfYear(dbId: number, journal: Journal, year: number): Buffer[] {
+    return this.s.entryList.all(dbId, journal, year) as Buffer[];
+  }
+
+  getEntry(dbId: number, journal: Journal, id: string): Buffer | undefined {
+    return (this.s.entryGet.get(dbId, journal, id) as { msg: Buffer } | undefined)?.msg;
+  }
+
+  insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields): void {
+    this.s.entryInsert.run(
+      dbId,
+      journal,
+      e.id,
+      e.year,
+      e.dateSeconds,
+      e.dateNanos,
+      e.fromId,
+      e.toId,
+      e.amountCents,
+      seq,
+      e.msg,
+    );
+  }
+
+  updateEntry(dbId: number, journal: Journal, e: EntryFields): void {
+    this.s.entryUpdate.run(
+      e.year,
+      e.dateSeconds,
+      e.dateNanos,
+      e.fromId,
+      e.toId,
+      e.amountCents,
+      e.msg,
+      dbId,
+      journal,
+      e.id,
+    );
+  }
+
+  countEntries(dbId: number, journal: Journal): number {
+    return (this.s.entryCount.get(dbId, journal) as { n: number }).n;
+  }
+
+  // sums for the reports
+
+  toAccountTotals(
+    dbId: number,
+    journal: Journal,
+    fromSeconds: number,
+    untilSeconds: number,
+  ): ToAccountTotal[] {
+    return this.s.toAccountTotals.all({
+      db: dbId,
+      journal,
+      from: fromSeconds,
+      until: untilSeconds,
+    }) as ToAccountTotal[];
+  }
+
+  sideTotals(dbId: number, openingSeconds: number, currentSeconds: number): SideTotal[] {
+    return this.s.sideTotals.all({
+      db: dbId,
+      opening: openingSeconds,
+      current: currentSeconds,
+    }) as SideTotal[];
+  }
+}

@@ -1,0 +1,135 @@
+// The store the services keep the books in, whichever engine holds them (sqlite_store.ts is the one there is).
+// Every record keeps its encoded message exactly as it was stored (msg), so that fields the backend does not
+// interpret, and unknown fields, come back as they came in; the other values are those it finds records by.
+// The operations are synchronous; a call's writes run inside `write`, which makes them one unit.
+
+export type Journal = "income" | "expense";
+
+export interface DatabaseRow {
+  id: number;
+  dbName: string;
+  appName: string;
+  msg: Buffer;
+}
+
+export interface NodeRow {
+  id: string;
+  parentId: string | null;
+  msg: Buffer;
+}
+
+export interface EntityRow {
+  id: string;
+  groupId: string | null;
+  msg: Buffer;
+}
+
+export interface EntryFields {
+  id: string;
+  year: number;
+  dateSeconds: number;
+  dateNanos: number;
+  fromId: string;
+  toId: string;
+  /** the amount rounded to cents (money.ts) */
+  amountCents: bigint;
+  msg: Uint8Array;
+}
+
+/** The entries of a journal that share a "To Account" (an entity id, or empty), summed. */
+export interface ToAccountTotal {
+  entityId: string;
+  cents: bigint;
+  entries: bigint;
+}
+
+/** One entity's entries of a journal on one side ("From Account" or "To Account"), summed up to two dates. */
+export interface SideTotal {
+  side: "from" | "to";
+  entityId: string;
+  journal: Journal;
+  /** entries dated before the opening date */
+  opening: bigint;
+  /** entries dated before the current date */
+  current: bigint;
+}
+
+export interface Store {
+  /**
+   * Runs fn (synchronous) as one unit of writes: all of them land, or none. Resolves with fn's result once it
+   * is durable; rejects with fn's own failure, which undoes only fn's writes. fn may run more than once, so it
+   * changes nothing but the store.
+   */
+  write<T>(fn: () => T): Promise<T>;
+  /** Makes what is queued durable, then lets go of the data. */
+  close(): void;
+
+  // users
+
+  /** Records the user on first sight; keeps the e-mail current. */
+  ensureUser(uid: string, email: string): void;
+
+  // databases, each the user's own
+
+  /** In creation order. */
+  listDatabases(uid: string): DatabaseRow[];
+  findDatabase(uid: string, dbName: string): DatabaseRow | undefined;
+  /** Returns the new database's id. */
+  insertDatabase(uid: string, dbName: string, appName: string, msg: Uint8Array): number;
+  updateDatabase(id: number, appName: string, msg: Uint8Array): void;
+  /** Deletes the database and everything in it. */
+  deleteDatabase(id: number): void;
+  /** The database the user last opened, created or renamed; none once it is deleted. */
+  lastDatabase(uid: string): DatabaseRow | undefined;
+  setLastDatabase(uid: string, dbId: number): void;
+  /** Numbers for new ids, each given once per database. */
+  nextEntityNumber(dbId: number): number;
+  nextEntryNumber(dbId: number): number;
+
+  // the account tree
+
+  /** In their order in the tree (the order of insertion). */
+  allNodes(dbId: number): NodeRow[];
+  getNode(dbId: number, id: string): NodeRow | undefined;
+  insertNode(dbId: number, id: string, parentId: string | null, position: number, msg: Uint8Array): void;
+  updateNode(dbId: number, id: string, msg: Uint8Array): void;
+  deleteNode(dbId: number, id: string): void;
+  /** The node's id and those of all nodes below it. */
+  subtreeIds(dbId: number, id: string): string[];
+
+  // entities, in creation order
+
+  allEntities(dbId: number): EntityRow[];
+  entitiesOfGroup(dbId: number, groupId: string): EntityRow[];
+  /** Entities attached to the node or to any node below it. */
+  entitiesInSubtree(dbId: number, nodeId: string): EntityRow[];
+  getEntity(dbId: number, id: string): EntityRow | undefined;
+  entityExists(dbId: number, id: string): boolean;
+  insertEntity(dbId: number, id: string, groupId: string | null, msg: Uint8Array): void;
+  updateEntity(dbId: number, id: string, groupId: string | null, msg: Uint8Array): void;
+  deleteEntity(dbId: number, id: string): void;
+  /** Whether a journal entry names the entity as its "From" or "To Account". */
+  entityUsed(dbId: number, id: string): boolean;
+
+  // journal entries
+
+  /** Encoded entries of the journal in the year, oldest first (date, then order of entry). */
+  entriesOfYear(dbId: number, journal: Journal, year: number): Buffer[];
+  getEntry(dbId: number, journal: Journal, id: string): Buffer | undefined;
+  /** seq orders entries of the same date: the number the entry's id was made with. */
+  insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields): void;
+  updateEntry(dbId: number, journal: Journal, e: EntryFields): void;
+  countEntries(dbId: number, journal: Journal): number;
+
+  // sums for the reports, exact in 64-bit integers (a sum beyond them fails rather than come out wrong)
+
+  /** The journal's entries dated from `fromSeconds` up to before `untilSeconds`, per "To Account". */
+  toAccountTotals(
+    dbId: number,
+    journal: Journal,
+    fromSeconds: number,
+    untilSeconds: number,
+  ): ToAccountTotal[];
+  /** Every entity named by entries, per side and journal: the entries dated before each of the two dates. */
+  sideTotals(dbId: number, openingSeconds: number, currentSeconds: number): SideTotal[];
+}

@@ -1,0 +1,394 @@
+// The request listener between the transport and connect, for every service the router serves. Before a call's
+// body costs anything it checks, in this order: a path we serve (else 404); an authority that forms a URL (else
+// 400, or a reset HTTP/2 stream); the caller (call_interceptor.ts: session header, ID token). Only then does it
+// read the body: a bounded number at a time in all and per user, at most MAX_REQUEST_BYTES, and it checks the
+// message against limits.ts before anything decodes it. A call refused with a gRPC status (signed out, too
+// large) is answered here at once; one refused by the limits reaches connect with an empty message and the
+// refusal, which the guard of call_interceptor.ts answers with the error trailers. A body left unread then
+// ends its HTTP/2 stream or its HTTP/1.1 connection, never the connection of other calls.
+import type http from "node:http";
+import http2 from "node:http2";
+import { type DescMessage, fromJsonString, toBinary } from "@bufbuild/protobuf";
+import {
+  Code,
+  ConnectError,
+  type ConnectRouter,
+  type ConnectRouterOptions,
+  type ContextValues,
+  createConnectRouter,
+} from "@connectrpc/connect";
+import type { UniversalHandler } from "@connectrpc/connect/protocol";
+import {
+  compressionGzip,
+  universalRequestFromNodeRequest,
+  universalResponseToNodeResponse,
+} from "@connectrpc/connect-node";
+import { SESSION_HEADER } from "../../src/wire.ts";
+import {
+  type Caller,
+  type CallRecord,
+  callerKey,
+  callRecordKey,
+  grpcCodeName,
+  recordFailure,
+} from "../auth/call_context.ts";
+import { type Authenticator, guardedRouter, refusalKey } from "../auth/call_interceptor.ts";
+import { AppError } from "../errors.ts";
+import { checkRequestLimits, limitError, MAX_REQUEST_BYTES, MAX_REQUEST_FIELDS } from "./limits.ts";
+import { answerStatus } from "./transport.ts";
+
+type NodeRequest = http.IncomingMessage | http2.Http2ServerRequest;
+type NodeResponse = http.ServerResponse | http2.Http2ServerResponse;
+
+/** Bodies being read at a time, in all and for one user; the others wait their turn. */
+export const MAX_BODIES_READ = 32;
+export const MAX_BODIES_READ_PER_USER = 4;
+/**
+ * Of a refused request, an HTTP/1.1 body of up to this size is read and dropped: the caller can finish
+ * sending and read the answer (closing under a client still sending makes it fail with EPIPE instead), and
+ * the connection stays. A larger or unknown length closes the connection.
+ */
+const DRAIN_MAX_BYTES = 16 * 1024 * 1024;
+
+export interface RpcAdapterOptions extends ConnectRouterOptions {
+  routes(router: ConnectRouter): void;
+  authenticate: Authenticator;
+  contextValues(req: NodeRequest): ContextValues;
+}
+
+/** Turns of reading a body: MAX_BODIES_READ at a time, MAX_BODIES_READ_PER_USER of them for one user. */
+class BodyTurns {
+  private total = 0;
+  private readonly perUser = new Map<string, number>();
+  private readonly waiting: { uid: string; wake: () => void }[] = [];
+
+  private free(uid: string): boolean {
+    return this.total < MAX_BODIES_READ && (this.perUser.get(uid) ?? 0) < MAX_BODIES_READ_PER_USER;
+  }
+
+  /** Resolves with the release of a turn once one is free; rejects if the call ends first. */
+  async take(uid: string, signal: AbortSignal): Promise<() => void> {
+    while (!this.free(uid)) {
+      await new Promise<void>((ok, fail) => {
+        const waiter = {
+          uid,
+          wake: () => {
+            signal.removeEventListener("abort", onAbort);
+            ok();
+          },
+        };
+        const onAbort = () => {
+          const at = this.waiting.indexOf(waiter);
+          if (at >= 0) this.waiting.splice(at, 1);
+          fail(new ConnectError("the call ended while waiting to be read", Code.Canceled));
+        };
+        if (signal.aborted) {
+          onAbort();
+          return;
+        }
+        signal.addEventListener("abort", onAbort, { once: true });
+        this.waiting.push(waiter);
+      });
+    }
+    this.total += 1;
+    this.perUser.set(uid, (this.perUser.get(uid) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.total -= 1;
+      const left = (this.perUser.get(uid) ?? 1) - 1;
+      if (left === 0) this.perUser.delete(uid);
+      else this.perUser.set(uid, left);
+      const next = this.waiting.findIndex((w) => this.free(w.uid));
+      if (next >= 0) this.waiting.splice(next, 1)[0]?.wake();
+    };
+  }
+}
+
+function closedBeforeArrival(): ConnectError {
+  return new ConnectError("the caller closed the call before its request arrived", Code.Canceled);
+}
+
+/** Whether the caller has gone: its HTTP/2 stream or its HTTP/1.1 connection is closed. */
+function callerGone(req: NodeRequest): boolean {
+  return "stream" in req ? req.stream.closed || req.stream.destroyed : req.socket.destroyed;
+}
+
+function tooLarge(): ConnectError {
+  return new ConnectError(`the request is larger than ${MAX_REQUEST_BYTES} bytes`, Code.ResourceExhausted);
+}
+
+/**
+ * The whole body of a unary call (one gRPC frame: 5 bytes of header, then the message). Refuses a body that
+ * says or turns out to be over the limit as soon as it does, leaving the rest unread.
+ */
+function readBody(req: NodeRequest): Promise<Buffer> {
+  const max = MAX_REQUEST_BYTES + 5;
+  if (Number(req.headers["content-length"] ?? 0) > max) return Promise.reject(tooLarge());
+  // A caller that went away while its call was being checked: the request has ended or closed already, before
+  // anyone listened, and no event would come (the turn to be read would be held for good).
+  if (req.readableEnded || req.destroyed || callerGone(req)) return Promise.reject(closedBeforeArrival());
+  return new Promise((ok, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (err?: unknown) => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onError);
+      req.off("close", onClose);
+      if (err === undefined) ok(Buffer.concat(chunks, size));
+      else {
+        req.pause();
+        fail(err);
+      }
+    };
+    const onData = (chunk: Buffer) => {
+      const before = size;
+      size += chunk.length;
+      chunks.push(chunk);
+      if (size > max) return done(tooLarge());
+      if (before < 5 && size >= 5) {
+        const head = chunks.length === 1 ? chunk : Buffer.concat(chunks, size);
+        if (head.readUInt32BE(1) > MAX_REQUEST_BYTES) done(tooLarge());
+      }
+    };
+    const onEnd = () => done();
+    const onError = (e: unknown) => done(e);
+    const onClose = () => done(closedBeforeArrival());
+    req.on("data", onData);
+    req.once("end", onEnd);
+    req.once("error", onError);
+    req.once("close", onClose);
+  });
+}
+
+/** The codec of a gRPC or gRPC-Web request, from its content type; undefined for any other (connect refuses it). */
+function codecOf(contentType: string): "binary" | "json" | undefined {
+  const m = /^application\/grpc(?:-web)?(?:\+(proto|json)(?:; ?charset=utf-?8)?)?$/i.exec(contentType);
+  if (!m) return undefined;
+  return m[1]?.toLowerCase() === "json" ? "json" : "binary";
+}
+
+/** Whether a JSON text holds more than `max` values (object members and array elements), strings skipped. */
+function jsonHoldsMoreThan(text: string, max: number): boolean {
+  let n = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if ((c === 0x2c || c === 0x3a || c === 0x5b) && ++n > max) return true;
+  }
+  return false;
+}
+
+/**
+ * The request message's encoding, for the limits check; undefined when the frame is malformed or its
+ * compression unknown, which connect then reports.
+ */
+async function messageBytes(
+  input: DescMessage,
+  body: Buffer,
+  codec: "binary" | "json",
+  encoding: string | null,
+): Promise<Uint8Array | undefined> {
+  if (body.length < 5 || body.readUInt32BE(1) !== body.length - 5) return undefined;
+  let data: Uint8Array = body.subarray(5);
+  if ((body[0] ?? 0) & 1) {
+    if (encoding !== "gzip") return undefined;
+    data = await compressionGzip.decompress(data, MAX_REQUEST_BYTES);
+  }
+  if (codec === "binary") return data;
+  const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString("utf8");
+  if (jsonHoldsMoreThan(text, MAX_REQUEST_FIELDS)) {
+    throw limitError(`the request holds more than ${MAX_REQUEST_FIELDS} fields`);
+  }
+  try {
+    return toBinary(input, fromJsonString(input, text, { ignoreUnknownFields: true }));
+  } catch {
+    return undefined;
+  }
+}
+
+/** What connect decodes for a refused call: one frame with an empty message. */
+function emptyRequest(codec: "binary" | "json" | undefined): Uint8Array {
+  if (codec === undefined) return new Uint8Array(0);
+  return codec === "json" ? new Uint8Array([0, 0, 0, 0, 2, 0x7b, 0x7d]) : new Uint8Array(5);
+}
+
+async function* once(bytes: Uint8Array): AsyncIterable<Uint8Array> {
+  yield bytes;
+}
+
+function usableAuthority(req: NodeRequest, path: string): boolean {
+  const authority = "authority" in req ? req.authority : req.headers.host;
+  if (!authority) return false;
+  try {
+    new URL(path, `http://${authority}`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Before answering a call whose body is left unread: over HTTP/1.1 the connection closes unless it is small. */
+function beforeAnswerUnread(req: NodeRequest, res: NodeResponse): void {
+  if ("stream" in req) return;
+  const length = Number(req.headers["content-length"] ?? Number.POSITIVE_INFINITY);
+  if (length > DRAIN_MAX_BYTES) (res as http.ServerResponse).shouldKeepAlive = false;
+}
+
+/** Resets an HTTP/2 stream still receiving, after what is queued to be sent on it, so the caller stops sending. */
+function resetSoon(stream: http2.ServerHttp2Stream): void {
+  // CANCEL: Node leaves the stream open after a NO_ERROR reset, the politer code
+  setImmediate(() => {
+    if (!stream.closed) stream.close(http2.constants.NGHTTP2_CANCEL);
+  });
+}
+
+/**
+ * After an answer written by connect to a call whose body was left unread: the HTTP/2 stream is reset once
+ * its trailers are out (Node sends them from an immediate when they are due).
+ */
+function afterAnswerUnread(req: NodeRequest): void {
+  if (!("stream" in req)) return;
+  const stream = req.stream;
+  if (stream.sentTrailers !== undefined) resetSoon(stream);
+  else stream.once("wantTrailers", () => resetSoon(stream));
+}
+
+/**
+ * Resolves once the answer is written. An HTTP/2 response says "finish" only when its stream closes, which
+ * waits for the rest of the request: watch the stream's own sending side instead.
+ */
+function answerWritten(req: NodeRequest, res: NodeResponse): Promise<void> {
+  const sending = "stream" in req ? req.stream : res;
+  return new Promise((ok) => {
+    if (sending.writableFinished) ok();
+    sending.once("finish", ok);
+    sending.once("close", ok);
+  });
+}
+
+/** The two headers the sign-in checks read. */
+function credentials(req: NodeRequest): Headers {
+  const header = new Headers();
+  for (const name of [SESSION_HEADER, "authorization"]) {
+    const value = req.headers[name];
+    if (typeof value === "string") header.set(name, value);
+  }
+  return header;
+}
+
+/** Answers a call refused with a gRPC status (signed out, too large, too slow to be read) at once. */
+function answerRefused(
+  req: NodeRequest,
+  res: NodeResponse,
+  record: CallRecord | undefined,
+  refusal: unknown,
+  bodyRead: boolean,
+): void {
+  if (callerGone(req)) {
+    // the caller went away (or the transport gave up on a body too slow): nobody to answer
+    if (record && !record.outcome) {
+      record.outcome = grpcCodeName(Code.Canceled);
+      record.detail = "the call was closed before its request arrived";
+    }
+    return;
+  }
+  recordFailure(record, refusal);
+  const ce = ConnectError.from(refusal);
+  if (!bodyRead) beforeAnswerUnread(req, res);
+  answerStatus(req, res, ce.code, ce.rawMessage);
+  if (!bodyRead && "stream" in req) resetSoon(req.stream);
+}
+
+export function createRpcAdapter(
+  opts: RpcAdapterOptions,
+): (req: NodeRequest, res: NodeResponse) => Promise<void> {
+  const router = createConnectRouter(opts);
+  opts.routes(guardedRouter(router));
+  const paths = new Map<string, UniversalHandler>(router.handlers.map((h) => [h.requestPath, h]));
+  const turns = new BodyTurns();
+
+  return async (req, res) => {
+    const path = (req.url ?? "").split("?", 2)[0] ?? "";
+    const handler = paths.get(path);
+    if (!handler) {
+      res.writeHead(404);
+      res.end();
+      afterAnswerUnread(req);
+      return;
+    }
+    const values = opts.contextValues(req);
+    const record = values.get(callRecordKey);
+    if (!usableAuthority(req, path)) {
+      // connect builds a URL of it, and a request without one is not HTTP/1.1 or HTTP/2 as it should be
+      if (record) record.detail = "no usable Host or :authority";
+      if ("stream" in req) {
+        if (record) record.outcome = "reset";
+        req.stream.close(http2.constants.NGHTTP2_PROTOCOL_ERROR);
+      } else {
+        (res as http.ServerResponse).shouldKeepAlive = false;
+        res.writeHead(400);
+        res.end();
+      }
+      return;
+    }
+    const codec = codecOf(String(req.headers["content-type"] ?? ""));
+    let refusal: unknown;
+    let body: Buffer | undefined;
+    let caller: Caller | undefined;
+    // not a gRPC request: connect refuses it as it stands (415)
+    if (codec !== undefined) {
+      try {
+        caller = await opts.authenticate(credentials(req));
+      } catch (e) {
+        refusal = e;
+      }
+    }
+    // a gRPC status (signed out) is written here at once, before any more is made of the call
+    if (refusal !== undefined && !(refusal instanceof AppError))
+      return answerRefused(req, res, record, refusal, false);
+    const uReq = universalRequestFromNodeRequest(req as never, res as never, undefined, values);
+    if (caller && codec) {
+      values.set(callerKey, caller);
+      try {
+        const release = await turns.take(caller.uid, uReq.signal);
+        try {
+          body = await readBody(req);
+        } finally {
+          release();
+        }
+        const bytes = await messageBytes(handler.method.input, body, codec, uReq.header.get("grpc-encoding"));
+        refusal = bytes && checkRequestLimits(handler.method.input, bytes);
+      } catch (e) {
+        refusal = e;
+      }
+      if (refusal !== undefined && !(refusal instanceof AppError)) {
+        return answerRefused(req, res, record, refusal, body !== undefined);
+      }
+    }
+    if (refusal !== undefined) values.set(refusalKey, refusal);
+    const unread = body === undefined && codec !== undefined;
+    if (unread) beforeAnswerUnread(req, res);
+    const uRes = await handler({
+      ...uReq,
+      body: once(refusal === undefined && body ? body : emptyRequest(codec)),
+    });
+    // connect's writer resolves on an "end" event that Node's responses do not emit
+    const written = answerWritten(req, res);
+    await Promise.race([
+      written,
+      universalResponseToNodeResponse(uRes, res as never).catch((e: unknown) => {
+        // a write that failed because the caller went away is no failure of ours
+        if (!uReq.signal.aborted) throw e;
+      }),
+    ]);
+    await written;
+    if (unread) afterAnswerUnread(req);
+  };
+}

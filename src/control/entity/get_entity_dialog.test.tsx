@@ -1,0 +1,74 @@
+import { act, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import type { Entity } from "../../generated/ZUK_pb.ts";
+import { openedDialog as opened } from "../host/dialog_test_support.tsx";
+import { getPaymentDialog } from "../payment/get_payment_dialog.tsx";
+import { getEntityDialog } from "./get_entity_dialog.tsx";
+
+const field = (dialog: HTMLElement, label: string) => within(dialog).getByRole("textbox", { name: label });
+
+// The entity and payment dialogs share their body (FieldsDialogBody): both leave alike.
+const dialogs: { name: string; open: () => Promise<unknown>; title: string }[] = [
+  { name: "entity", open: () => getEntityDialog(), title: "Create new entry" },
+  {
+    name: "payment",
+    open: () => getPaymentDialog("Create new payment entry"),
+    title: "Create new payment entry",
+  },
+];
+
+describe.each(dialogs)("the $name dialog", ({ open, title }) => {
+  it("stays open after a tap outside it, with its fields still filled", async () => {
+    const { dialog, isSettled } = await opened(open, title);
+    const first = within(dialog).getAllByRole("textbox")[0] as HTMLElement;
+    await userEvent.type(first, "kept");
+    await userEvent.click(dialog.parentElement as HTMLElement);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(isSettled()).toBe(false);
+    expect(first).toHaveValue("kept");
+  });
+
+  it.each([
+    ["the back action", () => act(() => window.history.back())],
+    ["No", () => userEvent.click(screen.getByRole("button", { name: "No" }))],
+  ])("answers nothing for %s, whatever was typed", async (_, leave) => {
+    const { dialog, answer } = await opened(open, title);
+    await userEvent.type(within(dialog).getAllByRole("textbox")[1] as HTMLElement, "12");
+    await leave();
+    expect(await answer).toBeUndefined();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+});
+
+describe("getEntityDialog", () => {
+  it("shows its five fields, starting empty each time, and returns the texts exactly as typed", async () => {
+    const { dialog, answer } = await opened(getEntityDialog, "Create new entry");
+    const labels = ["Code", "Name", "Description", "Telephone", "Address"];
+    expect(
+      within(dialog)
+        .getAllByRole("textbox")
+        .map((f) => (f as HTMLInputElement).labels?.[0]?.textContent),
+    ).toEqual(labels);
+    for (const label of labels) expect(field(dialog, label)).toHaveValue("");
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Yes", "No"]);
+    await userEvent.type(field(dialog, "Name"), "  Acme Ltd ");
+    await userEvent.type(field(dialog, "Telephone"), "+1 555");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Yes" }));
+    const entity = (await answer) as Entity;
+    expect([entity.code, entity.name, entity.description, entity.phoneNo, entity.address]).toEqual([
+      "",
+      "  Acme Ltd ",
+      "",
+      "+1 555",
+      "",
+    ]);
+    expect(entity.id).toBeUndefined();
+    expect(entity.types).toEqual([]);
+    expect(entity.ftsId).toBeUndefined();
+  });
+});

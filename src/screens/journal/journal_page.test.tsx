@@ -1,0 +1,250 @@
+// Both journals, from one table of their differences: what each shows for which state, and what each sends.
+import { create } from "@bufbuild/protobuf";
+import { ThemeProvider } from "@mui/material/styles";
+import { render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DialogHost } from "../../control/host/dialog_host.tsx";
+import { stubLayout } from "../../control/layout_test_support.ts";
+import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
+import {
+  DatabaseEventAddExpense,
+  DatabaseEventAddIncome,
+  DatabaseEventSaveExpense,
+  DatabaseEventSaveIncome,
+} from "../../database/bloc/database_event.ts";
+import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
+import { ScriptedDatabaseBloc } from "../../database/test_support.ts";
+import { dateFormatLong } from "../../extensions/format.ts";
+import { dateFromTimestamp, timestampFromDate } from "../../extensions/timestamp.ts";
+import {
+  EntitySchema,
+  type TransactionList,
+  TransactionListSchema,
+  type TransactionSimple,
+  TransactionSimpleSchema,
+} from "../../generated/ZUK_pb.ts";
+import { MachineProvider } from "../../state_machine/react.tsx";
+import { theme } from "../../theme.ts";
+import { ExpensePage } from "../expense_page/expense_page.tsx";
+import { IncomePage } from "../income_page/income_page.tsx";
+
+beforeEach(() => {
+  stubLayout();
+  // The date wheels animate against performance.now(); give jsdom's frames that clock.
+  vi.stubGlobal("requestAnimationFrame", (frame: FrameRequestCallback) =>
+    setTimeout(() => frame(performance.now()), 16),
+  );
+  vi.stubGlobal("cancelAnimationFrame", (id: number) => clearTimeout(id));
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const entity = (id: string, name: string) => create(EntitySchema, { id, name });
+const groups = {
+  asset: [entity("E1", "Cash box"), entity("E2", "Business current account")],
+  Income: [entity("E3", "Walk-in customer")],
+  expense: [entity("E4", "Landlord"), entity("E5", "Power company")],
+};
+
+const journals = [
+  {
+    name: "IncomePage",
+    Page: IncomePage,
+    status: DatabaseStateStatus.withIncomeList,
+    other: DatabaseStateStatus.withExpenseList,
+    toGroup: "Income",
+    to: groups.Income,
+    title: "Create new income entry",
+    grid: "Receipts",
+    add: "Add a receipt",
+    Save: DatabaseEventSaveIncome,
+    Add: DatabaseEventAddIncome,
+  },
+  {
+    name: "ExpensePage",
+    Page: ExpensePage,
+    status: DatabaseStateStatus.withExpenseList,
+    other: DatabaseStateStatus.withIncomeList,
+    toGroup: "expense",
+    to: groups.expense,
+    title: "Create new payment entry",
+    grid: "Payments",
+    add: "Add a payment",
+    Save: DatabaseEventSaveExpense,
+    Add: DatabaseEventAddExpense,
+  },
+];
+
+// 17 May 2024, 09:30 local time.
+const MAY_17 = new Date(2024, 4, 17, 9, 30);
+
+function journal(): TransactionList {
+  return create(TransactionListSchema, {
+    year: "2024",
+    list: [
+      create(TransactionSimpleSchema, {
+        id: "T1",
+        date: timestampFromDate(MAY_17),
+        description: "Rent",
+        amount: 1234.5,
+        fromEntity: entity("E1", ""),
+        references: "R-1",
+      }),
+      create(TransactionSimpleSchema, { id: "T2", date: timestampFromDate(MAY_17), amount: 0.5 }),
+    ],
+  });
+}
+
+describe.each(journals)("$name", (kind) => {
+  function show() {
+    const bloc = new ScriptedDatabaseBloc(groups);
+    render(
+      <ThemeProvider theme={theme}>
+        <MachineProvider type={DatabaseBloc} value={bloc}>
+          <kind.Page bloc={bloc} />
+          <DialogHost />
+        </MachineProvider>
+      </ThemeProvider>,
+    );
+    return bloc;
+  }
+  function shown(list = journal()) {
+    const bloc = show();
+    bloc.publish({ status: kind.status, transList: list });
+    return { bloc, list };
+  }
+  const row = (r: number) =>
+    within(screen.getByRole("table", { name: kind.grid })).getAllByRole("row")[r + 1] as HTMLElement;
+  const cell = (r: number, label: string) => within(row(r)).getByRole("textbox", { name: label });
+  const saves = (bloc: ScriptedDatabaseBloc) =>
+    bloc.sent.map((e) => {
+      expect(e).toBeInstanceOf(kind.Save);
+      const save = e as DatabaseEventSaveIncome;
+      return save.index;
+    });
+
+  it("shows its journal only for its own status with a journal, the spinner otherwise", () => {
+    const bloc = show();
+    const spinner = () => screen.queryByRole("progressbar", { name: "Loading" });
+    expect(spinner()).toBeVisible();
+    bloc.publish({ status: kind.status });
+    expect(spinner()).toBeVisible();
+    bloc.publish({ status: kind.other, transList: journal() });
+    expect(spinner()).toBeVisible();
+    bloc.publish({ status: kind.status, transList: journal() });
+    expect(spinner()).toBeNull();
+    expect(screen.getByRole("table", { name: kind.grid })).toBeVisible();
+    bloc.publish({ status: DatabaseStateStatus.error, error: "gone" });
+    expect(spinner()).toBeVisible();
+  });
+
+  it("shows an empty journal as its headers and the add button; rows in local time and the amount format", async () => {
+    const bloc = show();
+    bloc.publish({ status: kind.status, transList: create(TransactionListSchema) });
+    expect(
+      screen
+        .getAllByRole("columnheader")
+        .map((h) => [h.textContent, h.style.width, h.className.includes("right")]),
+    ).toEqual([
+      ["Date", "95px", false],
+      ["Description", "150px", false],
+      ["Amount", "90px", true],
+      ["From Account", "150px", false],
+      ["To Account", "150px", false],
+      ["Ref", "90px", false],
+    ]);
+    expect(within(screen.getByRole("table")).getAllByRole("row")).toHaveLength(1);
+    expect(screen.getByRole("button", { name: kind.add })).toBeVisible();
+
+    bloc.publish({ status: kind.status, transList: journal() });
+    expect(cell(0, "Date")).toHaveValue("17-May-2024");
+    expect(cell(0, "Amount")).toHaveValue("1,234.50");
+    expect(cell(1, "Amount")).toHaveValue(".50");
+    await waitFor(() =>
+      expect(within(row(0)).getByRole("combobox", { name: "From Account" })).toHaveTextContent("Cash box"),
+    );
+    // The groups are asked for as they stand, once each.
+    expect(bloc.groupRequests.sort()).toEqual(["asset", kind.toGroup].sort());
+  });
+
+  it("saves a committed text or amount at once, in place; an amount that is no number is not taken", async () => {
+    const { bloc, list } = shown();
+    const [first, second] = list.list as [TransactionSimple, TransactionSimple];
+
+    await userEvent.type(cell(1, "Description"), "Stamps{Enter}");
+    await userEvent.type(cell(0, "Ref"), "/a{Enter}");
+    expect(saves(bloc)).toEqual([1, 0]);
+    expect([second.description, first.references]).toEqual(["Stamps", "R-1/a"]);
+    expect((bloc.sent[0] as DatabaseEventSaveIncome).transaction).toBe(second);
+
+    bloc.sent.length = 0;
+    const amount = cell(1, "Amount");
+    await userEvent.clear(amount);
+    await userEvent.type(amount, "12.345{Enter}");
+    expect(saves(bloc)).toEqual([1]);
+    expect(second.amount).toBe(12.34);
+    expect(amount).toHaveValue("12.34");
+
+    // Emptied, the field holds no number: nothing is taken or sent, and the stored amount shows again.
+    await userEvent.clear(amount);
+    await userEvent.tab();
+    expect(saves(bloc)).toEqual([1]);
+    expect(second.amount).toBe(12.34);
+    expect(amount).toHaveValue("12.34");
+  });
+
+  it("a new From or To account sets the row's account id and saves the row at once", async () => {
+    const { bloc, list } = shown();
+    const [first, second] = list.list as [TransactionSimple, TransactionSimple];
+    const pick = async (r: number, label: string, name: string) => {
+      await userEvent.click(await within(row(r)).findByRole("combobox", { name: label }));
+      await userEvent.click(within(await screen.findByRole("listbox")).getByRole("option", { name }));
+      await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+    };
+    await pick(0, "From Account", "Business current account");
+    expect(first.fromEntity?.id).toBe("E2");
+    const to = kind.to[0];
+    await pick(1, "To Account", to?.name ?? "");
+    expect(second.toEntity?.id).toBe(to?.id);
+    expect(second.fromEntity).toBeUndefined();
+    expect(saves(bloc)).toEqual([0, 1]);
+    expect(within(row(1)).getByRole("combobox", { name: "To Account" })).toHaveTextContent(to?.name ?? "");
+  });
+
+  it("saves a chosen date as the timestamp of the chosen local day", async () => {
+    const { bloc, list } = shown();
+    await userEvent.click(cell(0, "Date").parentElement as HTMLElement);
+    const dialog = await screen.findByRole("dialog", { name: "Select Date" });
+    const day = within(dialog).getByRole("spinbutton", { name: "Day" });
+    day.focus();
+    await userEvent.keyboard("{ArrowDown}");
+    await waitFor(() => expect(day).toHaveAttribute("aria-valuetext", "18"));
+    await userEvent.click(within(dialog).getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(saves(bloc)).toEqual([0]));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    const stored = dateFromTimestamp(list.list[0]?.date);
+    expect(dateFormatLong.format(stored)).toBe("18-May-2024");
+    expect([stored.getHours(), stored.getMinutes()]).toEqual([9, 30]);
+    expect(cell(0, "Date")).toHaveValue("18-May-2024");
+  });
+
+  it("adds the entry of the dialog with its title, and nothing when it is left with No", async () => {
+    const { bloc } = shown();
+    await userEvent.click(screen.getByRole("button", { name: kind.add }));
+    let dialog = await screen.findByRole("dialog", { name: kind.title });
+    await userEvent.click(within(dialog).getByRole("button", { name: "No" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(bloc.sent).toEqual([]);
+
+    await userEvent.click(screen.getByRole("button", { name: kind.add }));
+    dialog = await screen.findByRole("dialog", { name: kind.title });
+    await userEvent.type(within(dialog).getByRole("textbox", { name: "Amount" }), "20");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Yes" }));
+    await waitFor(() => expect(bloc.sent).toHaveLength(1));
+    expect(bloc.sent[0]).toBeInstanceOf(kind.Add);
+    expect((bloc.sent[0] as DatabaseEventAddIncome).transaction.amount).toBe(20);
+  });
+});

@@ -9,10 +9,14 @@ import { startBackend } from "../../../server/server.ts";
 import { DatabaseEventInitializeDB } from "../../database/bloc/database_event.ts";
 import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
 import { driveBloc, nodeService } from "../../database/test_support.ts";
+import { openMemoryCredentialStorage } from "../../platform/credential_storage.ts";
+import { MemoryKeyValueStore } from "../../platform/key_value_store.ts";
 import { setErrorHook } from "../../state_machine/state_holder.ts";
 import type { FirebaseBloc } from "./firebase_bloc.ts";
+import { PASSWORD_CREDENTIAL } from "./firebase_credentials.ts";
 import {
   FirebaseEventLogin,
+  FirebaseEventLogout,
   FirebaseEventRegister,
   FirebaseEventSendVerificationEmail,
 } from "./firebase_event.ts";
@@ -126,5 +130,67 @@ describe("requests the service cannot answer", () => {
       await backend.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a stored sign-in while the sign-in service cannot be reached", () => {
+  /** A verified sign-in kept from an earlier run, and the phone's network switch. */
+  async function restoredOffline() {
+    const email = uniqueEmail("kept");
+    await signUp(emulatorHost(), email, PASSWORD, true);
+    line = await startEmulatorLine();
+    line.offline = true;
+    const credentials = await openMemoryCredentialStorage();
+    await credentials.write(PASSWORD_CREDENTIAL, PASSWORD);
+    const stored = {
+      status: "verified",
+      email,
+      password: "",
+      error: "",
+      name: "",
+      telNo: "",
+      deviceToken: "",
+      idToken: "",
+    };
+    const store = new MemoryKeyValueStore({ FirebaseBloc: JSON.stringify(stored) });
+    const online = new Set<() => void>();
+    const network = {
+      online: false,
+      onOnline: (listener: () => void) => {
+        online.add(listener);
+        return () => online.delete(listener);
+      },
+    };
+    const m = await makeBloc({ store, credentials, authEmulatorUrl: line.url, connectivity: network });
+    open.push(m.bloc);
+    const back = () => {
+      line.offline = false;
+      network.online = true;
+      for (const listener of [...online]) listener();
+    };
+    return { ...m, email, back };
+  }
+
+  it("keeps the user signed in, and signs in again once the network is back", async () => {
+    const m = await restoredOffline();
+    await expect.poll(() => m.states.map((s) => s.status)).toContain(S.verified);
+    expect(m.states.map((s) => s.status)).not.toContain(S.error);
+    expect(m.bloc.signingInAutomatically).toBe(false);
+    expect(m.bloc.state.user).toBeNull();
+
+    m.back();
+    const again = await waitForState(m.bloc, (s) => s.status === S.verified && s.user !== null);
+    expect(again.user?.email).toBe(m.email);
+  });
+
+  it("signed out meanwhile, nobody is signed in when the network is back", async () => {
+    const m = await restoredOffline();
+    await expect.poll(() => m.states.map((s) => s.status)).toContain(S.verified);
+    m.bloc.add(new FirebaseEventLogout());
+    await waitForState(m.bloc, (s) => s.status === S.loggedOut);
+    m.back();
+    await settle(500);
+    expect(m.bloc.state.status).toBe(S.loggedOut);
+    expect(line.seen.filter((path) => path.includes("signInWithPassword")).length).toBe(1);
   });
 });

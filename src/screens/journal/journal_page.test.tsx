@@ -15,8 +15,7 @@ import {
 } from "../../database/bloc/database_event.ts";
 import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
 import { ScriptedDatabaseBloc } from "../../database/test_support.ts";
-import { dateFormatLong } from "../../extensions/format.ts";
-import { dateFromTimestamp, timestampFromDate } from "../../extensions/timestamp.ts";
+import { dateFromTimestamp, timestampOfDay } from "../../extensions/timestamp.ts";
 import {
   EntitySchema,
   type TransactionList,
@@ -78,8 +77,8 @@ const journals = [
   },
 ];
 
-// 17 May 2024, 09:30 local time.
-const MAY_17 = new Date(2024, 4, 17, 9, 30);
+// 17 May 2024, as an entry's day is stored.
+const MAY_17 = timestampOfDay(new Date(2024, 4, 17));
 
 function journal(): TransactionList {
   return create(TransactionListSchema, {
@@ -87,13 +86,13 @@ function journal(): TransactionList {
     list: [
       create(TransactionSimpleSchema, {
         id: "T1",
-        date: timestampFromDate(MAY_17),
+        date: MAY_17,
         description: "Rent",
         amount: 1234.5,
         fromEntity: entity("E1", ""),
         references: "R-1",
       }),
-      create(TransactionSimpleSchema, { id: "T2", date: timestampFromDate(MAY_17), amount: 0.5 }),
+      create(TransactionSimpleSchema, { id: "T2", date: MAY_17, amount: 0.5 }),
     ],
   });
 }
@@ -180,20 +179,28 @@ describe.each(journals)("$name", (kind) => {
     expect([second.description, first.references]).toEqual(["Stamps", "R-1/a"]);
     expect((bloc.sent[0] as DatabaseEventSaveIncome).transaction).toBe(second);
 
+    // Corrected key by key, an amount of thousands is saved as the field shows it.
+    bloc.sent.length = 0;
+    const big = cell(0, "Amount");
+    await userEvent.type(big, "{End}{Backspace}");
+    expect(big).toHaveValue("1,234.5");
+    await userEvent.keyboard("5{Enter}");
+    expect(saves(bloc)).toEqual([0]);
+    expect(first.amount).toBe(1234.55);
+    expect(big).toHaveValue("1,234.55");
+
+    // A text that is no amount (emptied, or with three decimals) is not taken: nothing is sent, and the
+    // stored amount shows again.
     bloc.sent.length = 0;
     const amount = cell(1, "Amount");
-    await userEvent.clear(amount);
-    await userEvent.type(amount, "12.345{Enter}");
-    expect(saves(bloc)).toEqual([1]);
-    expect(second.amount).toBe(12.34);
-    expect(amount).toHaveValue("12.34");
-
-    // Emptied, the field holds no number: nothing is taken or sent, and the stored amount shows again.
-    await userEvent.clear(amount);
-    await userEvent.tab();
-    expect(saves(bloc)).toEqual([1]);
-    expect(second.amount).toBe(12.34);
-    expect(amount).toHaveValue("12.34");
+    for (const typed of ["", "12.345"]) {
+      await userEvent.clear(amount);
+      if (typed) await userEvent.type(amount, typed);
+      await userEvent.tab();
+      expect(saves(bloc)).toEqual([]);
+      expect(second.amount).toBe(0.5);
+      expect(amount).toHaveValue(".50");
+    }
   });
 
   it("a new From or To account sets the row's account id and saves the row at once", async () => {
@@ -214,7 +221,7 @@ describe.each(journals)("$name", (kind) => {
     expect(within(row(1)).getByRole("combobox", { name: "To Account" })).toHaveTextContent(to?.name ?? "");
   });
 
-  it("saves a chosen date as the timestamp of the chosen local day", async () => {
+  it("saves a chosen date as the calendar day picked", async () => {
     const { bloc, list } = shown();
     await userEvent.click(cell(0, "Date").parentElement as HTMLElement);
     const dialog = await screen.findByRole("dialog", { name: "Select Date" });
@@ -225,9 +232,8 @@ describe.each(journals)("$name", (kind) => {
     await userEvent.click(within(dialog).getByRole("button", { name: "OK" }));
     await waitFor(() => expect(saves(bloc)).toEqual([0]));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    const stored = dateFromTimestamp(list.list[0]?.date);
-    expect(dateFormatLong.format(stored)).toBe("18-May-2024");
-    expect([stored.getHours(), stored.getMinutes()]).toEqual([9, 30]);
+    // The day picked, as 00:00 UTC of it: the same day in every time zone.
+    expect(dateFromTimestamp(list.list[0]?.date).toISOString()).toBe("2024-05-18T00:00:00.000Z");
     expect(cell(0, "Date")).toHaveValue("18-May-2024");
   });
 

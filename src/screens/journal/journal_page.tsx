@@ -14,8 +14,8 @@ import { getPaymentDialog } from "../../control/payment/get_payment_dialog.tsx";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import type { DatabaseEvent } from "../../database/bloc/database_event.ts";
 import type { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
-import { decimalFormat } from "../../extensions/format.ts";
-import { dateFromTimestamp, timestampFromDate } from "../../extensions/timestamp.ts";
+import { decimalFormat, readAmount } from "../../extensions/format.ts";
+import { dayFromTimestamp, timestampOfDay } from "../../extensions/timestamp.ts";
 import { EntitySchema, type TransactionSimple } from "../../generated/ZUK_pb.ts";
 import { MachineProvider, useMachineState } from "../../state_machine/react.tsx";
 
@@ -122,9 +122,9 @@ function journalColumns(
       cellBuilder: (r) => (
         <EditableDateCell
           label="Date"
-          date={dateFromTimestamp(entry(r).date)}
+          date={dayFromTimestamp(entry(r).date)}
           onChange={(date) => {
-            entry(r).date = timestampFromDate(date);
+            entry(r).date = timestampOfDay(date);
             save(r);
           }}
         />
@@ -160,7 +160,7 @@ function AmountCell({ entry, onTaken }: { entry: TransactionSimple; onTaken(): v
       label="Amount"
       text={decimalFormat.format(entry.amount ?? 0)}
       onChange={(text) => {
-        const amount = decimalFormat.parse(text);
+        const { amount } = readAmount(text);
         if (amount !== undefined) {
           entry.amount = amount;
           onTaken();

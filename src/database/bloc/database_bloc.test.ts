@@ -95,7 +95,7 @@ describe("DatabaseBloc against the backend", () => {
     expect(find(bloc.state.treeData, "loan")?.name).toBe("Bank loans");
 
     const receivable = find(bloc.state.treeData, "receivable") as Node;
-    expect(await run(new DatabaseEventDeleteNode(receivable))).toEqual([S.pause, S.withTreeData]);
+    expect(await run(new DatabaseEventDeleteNode(receivable))).toEqual([S.withTreeData]);
     expect(find(bloc.state.treeData, "receivable")).toBeUndefined();
     expect(find(bloc.state.treeData, "bank")).toBeDefined();
 

@@ -13,7 +13,10 @@ const dialogs: { name: string; open: () => Promise<unknown>; title: string }[] =
   { name: "entity", open: () => getEntityDialog(), title: "Create new entry" },
   {
     name: "payment",
-    open: () => getPaymentDialog("Create new payment entry"),
+    open: () =>
+      getPaymentDialog("Create new payment entry", {
+        accounts: { from: async () => [], to: async () => [] },
+      }),
     title: "Create new payment entry",
   },
 ];

@@ -41,7 +41,7 @@ export function useChoices(load: () => Promise<readonly Choice[]>): { choices: C
       },
     );
   }, [stillShown]);
-  useEffect(retry, []);
+  useEffect(retry, [retry]);
   return { choices, retry };
 }
 

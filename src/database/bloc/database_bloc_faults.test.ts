@@ -23,10 +23,10 @@ import {
   DatabaseEventSaveEntity,
   DatabaseEventSaveIncome,
   DatabaseEventSaveNode,
-  type Refused,
   databaseEventBreak,
   databaseEventGetAccountTree,
   databaseEventGetAllEntities,
+  type Refused,
 } from "./database_event.ts";
 import { DatabaseStateStatus as S } from "./database_state.ts";
 

@@ -6,8 +6,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppBloc } from "../../bloc/app_bloc.ts";
 import { DialogHost } from "../../control/host/dialog_host.tsx";
-import { ErrorDialogQueue, ErrorDialogsProvider } from "../../control/show_error_dialog.tsx";
 import { stubLayout } from "../../control/layout_test_support.ts";
+import { ErrorDialogQueue, ErrorDialogsProvider } from "../../control/show_error_dialog.tsx";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import {
   DatabaseEventAddExpense,

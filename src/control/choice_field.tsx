@@ -23,8 +23,11 @@ export type Choices =
   | { status: "failed"; error: string }
   | { status: "loaded"; choices: readonly Choice[] };
 
-/** The choices `load` gives, loaded when the field is made and again on `retry`. */
-export function useChoices(load: () => Promise<readonly Choice[]>): { choices: Choices; retry(): void } {
+/** The choices `load` gives, loaded when the field is made, when `key` changes and on `retry`. */
+export function useChoices(
+  load: () => Promise<readonly Choice[]>,
+  key?: string,
+): { choices: Choices; retry(): void } {
   const [choices, setChoices] = useState<Choices>({ status: "loading" });
   const stillShown = useStillShown();
   const latest = useRef(load);
@@ -41,7 +44,8 @@ export function useChoices(load: () => Promise<readonly Choice[]>): { choices: C
       },
     );
   }, [stillShown]);
-  useEffect(retry, [retry]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `key` names what is loaded.
+  useEffect(retry, [retry, key]);
   return { choices, retry };
 }
 
@@ -54,9 +58,13 @@ export interface ChoiceFieldProps {
   onRetry(): void;
   /** a problem to show under the field */
   error?: string;
+  /** made open and focused, as a field that stood in for it was turned to */
+  opened?: boolean;
+  onBlur?(): void;
 }
 
-export function ChoiceField({ label, choices, value, onChange, onRetry, error }: ChoiceFieldProps) {
+export function ChoiceField(props: ChoiceFieldProps) {
+  const { label, choices, value, onChange, onRetry, error, opened, onBlur } = props;
   const theme = useTheme();
   const decor = createDecor(theme, label);
   const list = choices.status === "loaded" ? choices.choices : [];
@@ -73,11 +81,14 @@ export function ChoiceField({ label, choices, value, onChange, onRetry, error }:
       isOptionEqualToValue={(a, b) => a.id === b.id}
       groupBy={list.some((c) => c.group) ? (c) => c.group ?? "" : undefined}
       loading={choices.status === "loading"}
+      openOnFocus={opened}
+      onBlur={onBlur}
       loadingText="Loading…"
       noOptionsText="None found"
       renderInput={(params) => (
         <TextField
           {...params}
+          autoFocus={opened}
           label={decor.label}
           variant={decor.variant}
           size={decor.size}

@@ -12,7 +12,7 @@ import {
   DRUX_AuthenticationService,
   UserSchema,
 } from "../generated/drux_auth_pb.ts";
-import { type Entity, EntityListSchema, ZUKService } from "../generated/ZUK_pb.ts";
+import { type Entity, EntityListSchema, type Node, ZUKService } from "../generated/ZUK_pb.ts";
 import { createNodeTransport } from "../platform/grpc_transport_node.ts";
 import type { AddOptions } from "./bloc/database_bloc.ts";
 import { DatabaseBloc } from "./bloc/database_bloc.ts";
@@ -179,7 +179,8 @@ export class ScriptedDatabaseBloc extends DatabaseBloc {
   readonly sent: DatabaseEvent[] = [];
   readonly groupRequests: string[];
 
-  constructor(groups: Record<string, Entity[]> = {}) {
+  /** `tree`: the account tree its service answers. */
+  constructor(groups: Record<string, Entity[]> = {}, tree?: Node) {
     const requests: string[] = [];
     super(
       memoryService({
@@ -187,6 +188,10 @@ export class ScriptedDatabaseBloc extends DatabaseBloc {
           getEntityListInGroup(request) {
             requests.push(request.typeId ?? "");
             return create(EntityListSchema, { list: groups[request.typeId ?? ""] ?? [] });
+          },
+          getAccountTree() {
+            if (!tree) throw new Error("no account tree here");
+            return tree;
           },
         },
       }),

@@ -233,8 +233,25 @@ describe("AccountTreeView", () => {
       await userEvent.click(within(ask).getByRole("button", { name: answer }));
       await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     }
-    expect(db.sent).toEqual([new DatabaseEventDeleteNode(tree.assets)]);
+    expect(db.sent.map((e) => e.equals(new DatabaseEventDeleteNode(tree.assets)))).toEqual([true]);
     expect((db.sent[0] as DatabaseEventDeleteNode).node).toBe(tree.assets);
+    // While the delete is under way the tree stays, the row showing the wait; refused, it stays as it was.
+    const before = rows();
+    expect(screen.getByRole("progressbar", { name: "Deleting Assets" })).toBeVisible();
+    act(() =>
+      (db.sent[0] as DatabaseEventDeleteNode).refused?.(
+        "the account has journal entries (on its entities) and was not deleted",
+        5,
+      ),
+    );
+    const told = await screen.findByRole("dialog", { name: "Error" });
+    expect(told).toHaveTextContent(
+      "Assets was not deleted: the account has journal entries (on its entities) and was not deleted",
+    );
+    await userEvent.click(within(told).getByRole("button", { name: "Ok" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(rows()).toEqual(before);
+    expect(screen.queryByRole("progressbar", { name: "Deleting Assets" })).toBeNull();
 
     await press(entry("Bank"), { holdMs: LONG_PRESS_MS + 50 });
     await userEvent.click(await screen.findByRole("menuitem", { name: "Edit" }));

@@ -180,14 +180,17 @@ export class ScriptedDatabaseBloc extends DatabaseBloc {
   readonly groupRequests: string[];
 
   /** `tree`: the account tree its service answers. */
-  constructor(groups: Record<string, Entity[]> = {}, tree?: Node) {
+  /** A group given as an Error fails to load with it (the object is read at every request). */
+  constructor(groups: Record<string, Entity[] | Error> = {}, tree?: Node) {
     const requests: string[] = [];
     super(
       memoryService({
         zuk: {
           getEntityListInGroup(request) {
             requests.push(request.typeId ?? "");
-            return create(EntityListSchema, { list: groups[request.typeId ?? ""] ?? [] });
+            const group = groups[request.typeId ?? ""] ?? [];
+            if (group instanceof Error) throw group;
+            return create(EntityListSchema, { list: group });
           },
           getAccountTree() {
             if (!tree) throw new Error("no account tree here");

@@ -8,7 +8,15 @@ import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { emulatorHost, signUp, uniqueEmail } from "../../../scripts/auth_emulator.ts";
 import { type RunningBackend, startBackend } from "../../../server/server.ts";
-import { EntitySchema, type Node, NodeSchema, TransactionSimpleSchema } from "../../generated/ZUK_pb.ts";
+import { accountOf, setAccount } from "../../control/entity/account_choices.ts";
+import { EntityGroupLoads } from "../../control/entity/bloc/entity_group_loads.ts";
+import {
+  type Entity,
+  EntitySchema,
+  type Node,
+  NodeSchema,
+  TransactionSimpleSchema,
+} from "../../generated/ZUK_pb.ts";
 import { setErrorHook } from "../../state_machine/state_holder.ts";
 import { driveBloc, nodeService } from "../test_support.ts";
 import {
@@ -291,5 +299,77 @@ describe("DatabaseBloc against the backend", () => {
     await run(databaseEventBreak, new DatabaseEventGetIncomeList("2023"));
     expect(descriptions()).toEqual(["sale", "tip"]);
     await run(new DatabaseEventDeleteDB(own));
+  });
+});
+
+describe("what a user is told, and what the books keep, against the backend", () => {
+  async function freshBooks() {
+    const { bloc, run } = signedIn();
+    await run(new DatabaseEventInitializeDB(email, ""));
+    await run(new DatabaseEventCreateDB(crypto.randomUUID(), "Refusals"));
+    await run(databaseEventGetAllEntities);
+    const entities = bloc.state.entityList?.list ?? [];
+    const id = (name: string) => entities.find((e) => e.name === name)?.id ?? "";
+    const refusals: string[] = [];
+    const refused = (text: string) => refusals.push(text);
+    return { bloc, run, id, refusals, refused };
+  }
+  const entry = (from: string, to: string) =>
+    create(TransactionSimpleSchema, {
+      date: timestampFromMs(Date.UTC(2025, 0, 1)),
+      amount: 1234.5,
+      fromEntity: create(EntitySchema, { id: from }),
+      toEntity: create(EntitySchema, { id: to }),
+    });
+
+  test("an add naming an account that does not exist is refused to the dialog, and nothing is stored", async () => {
+    const { bloc, run, id, refusals, refused } = await freshBooks();
+    expect(await run(new DatabaseEventAddExpense(entry(id("Cash box"), "E999"), refused))).toEqual([]);
+    expect(refusals).toEqual(['there is no entity with the id "E999"']);
+    await run(databaseEventBreak, new DatabaseEventGetExpenseList("2025"));
+    expect(bloc.state.transList?.list).toEqual([]);
+  });
+
+  test("an entity filed under an account in Master is offered in Pay at once; one without gets one", async () => {
+    const { bloc, run, id } = await freshBooks();
+    const loads = EntityGroupLoads.of(bloc.service);
+    const db = bloc.state.config.db?.dbName ?? "";
+    const names = async () => (await loads.load(db, email, "expense")).list.map((e) => e.name);
+    expect(await names()).not.toContain("Acme");
+    const acme = create(EntitySchema, { name: "Acme" });
+    setAccount(acme, "supplies");
+    await run(new DatabaseEventAddEntity(acme));
+    expect(await names()).toContain("Acme");
+
+    // Stored without an account (as Master added them before): listed nowhere, until given one.
+    const stray = create(EntitySchema, { name: "Stray" });
+    await run(new DatabaseEventAddEntity(stray));
+    expect(await names()).not.toContain("Stray");
+    const stored = bloc.state.entityList?.list.find((e) => e.name === "Stray") as Entity;
+    expect(accountOf(stored)).toBe("");
+    setAccount(stored, "rent");
+    const index = bloc.state.entityList?.list.indexOf(stored) ?? -1;
+    expect(await run(new DatabaseEventSaveEntity(stored, index))).toEqual([]);
+    expect(await names()).toContain("Stray");
+    const booked = await run(new DatabaseEventAddExpense(entry(id("Cash box"), stored.id ?? "")));
+    expect(booked).toEqual([S.withExpenseList]);
+  });
+
+  test("an account or entity with journal entries is not deleted, is said so, and the tree stays", async () => {
+    const { bloc, run, id, refusals, refused } = await freshBooks();
+    await run(new DatabaseEventAddExpense(entry(id("Cash box"), id("Landlord"))));
+    await run(databaseEventBreak, databaseEventGetAccountTree);
+    const shown = bloc.state;
+    const rent = find(shown.treeData, "rent") as Node;
+    const landlord = create(NodeSchema, { name: "Landlord", entityId: id("Landlord") });
+    expect(await run(new DatabaseEventDeleteNode(rent, refused))).toEqual([]);
+    expect(await run(new DatabaseEventDeleteNode(landlord, refused))).toEqual([]);
+    expect(refusals).toEqual([
+      "the account has journal entries (on its entities) and was not deleted",
+      "the entity has journal entries and was not deleted",
+    ]);
+    expect(bloc.state).toBe(shown);
+    await run(databaseEventBreak, databaseEventGetAccountTree);
+    expect(find(bloc.state.treeData, "rent")?.entityList?.list.map((e) => e.name)).toEqual(["Landlord"]);
   });
 });

@@ -9,11 +9,13 @@
 import { execFileSync } from "node:child_process";
 import type { Server } from "node:http";
 import { request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, chromium, devices } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium.ts";
 import { fileSize, firstLoadFiles, precacheFiles, totalSize } from "../scripts/build_output.ts";
+import { DEFAULT_PORTS, type servicePortsOf } from "../scripts/local_system.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS || 7);
@@ -24,7 +26,6 @@ const LOGIN_TITLE = "ZUK Login";
 interface Variant {
   name: string;
   root: string;
-  port: number;
 }
 
 interface Load {
@@ -143,10 +144,9 @@ const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
 const kB = (v: number) => `${(v / 1000).toFixed(1).padStart(6)} kB`;
 
 export async function run(): Promise<void> {
-  const variants: Variant[] = [{ name: "this checkout", root: ROOT, port: 8096 }];
+  const variants: Variant[] = [{ name: "this checkout", root: ROOT }];
   const baseline = process.env.BENCH_BASELINE;
-  if (baseline)
-    variants.unshift({ name: `baseline ${resolve(baseline)}`, root: resolve(baseline), port: 8095 });
+  if (baseline) variants.unshift({ name: `baseline ${resolve(baseline)}`, root: resolve(baseline) });
   const servers: Server[] = [];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
@@ -154,14 +154,22 @@ export async function run(): Promise<void> {
     for (const variant of variants) {
       build(variant);
       const dist = join(variant.root, "dist");
-      // Each checkout is served by its own web server, as its `npm start` would.
-      const { serveDist } = (await import(join(variant.root, "scripts/local_system.ts"))) as {
-        serveDist(port: number, host?: string): Promise<Server>;
+      // Each checkout is served by its own web server, as its `npm start` would: one that writes the service
+      // ports into the page writes the default ones, so that both reach the same services.
+      const local = (await import(join(variant.root, "scripts/local_system.ts"))) as {
+        serveDist(port: number, host?: string, options?: object): Promise<Server>;
+        servicePortsOf?: typeof servicePortsOf;
       };
-      servers.push(await serveDist(variant.port, "127.0.0.1"));
+      const server = await local.serveDist(
+        0,
+        "127.0.0.1",
+        local.servicePortsOf && { servicePorts: local.servicePortsOf(DEFAULT_PORTS) },
+      );
+      servers.push(server);
+      const { port } = server.address() as AddressInfo;
       // One request per file first: a server that compresses on first use should not count against a load.
       const precache = precacheFiles(dist);
-      const served = await Promise.all(precache.map((f) => servedBytes(variant.port, `/${f}`)));
+      const served = await Promise.all(precache.map((f) => servedBytes(port, `/${f}`)));
       const first = firstLoadFiles(dist).map((f) => fileSize(dist, f));
       const firstJs = totalSize(first.filter((f) => /\.m?js$/.test(f.file)));
       const precacheRaw = totalSize(precache.map((f) => fileSize(dist, f)));
@@ -180,7 +188,7 @@ export async function run(): Promise<void> {
       for (const rate of CPU_RATES) {
         const loads: Record<Kind, Load>[] = [];
         for (let i = 0; i < RUNS; i++)
-          loads.push(await measureLoad(browser, `http://127.0.0.1:${variant.port}/`, rate));
+          loads.push(await measureLoad(browser, `http://127.0.0.1:${port}/`, rate));
         byCase.set(`${rate}x`, loads);
       }
     }

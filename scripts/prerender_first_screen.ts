@@ -11,16 +11,15 @@
 import { resolve } from "node:path";
 import { type Plugin, runnerImport } from "vite";
 import { FIRST_SCREEN_HINT_KEY } from "../src/platform/first_screen_hint.ts";
+import { scriptJson } from "./script_json.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const ROOT_ELEMENT = '<div id="root"></div>';
 
 /** The inline script; `screens` maps each screen's name to its HTML. */
 function pickScreen(screens: Record<string, string>): string {
-  // "<" escaped, so that no text in the screens can end the script element
-  const html = JSON.stringify(screens).replace(/</g, "\\u003c");
   return `(() => {
-  const screens = ${html};
+  const screens = ${scriptJson(screens)};
   let screen = null;
   try {
     screen = localStorage.getItem(${JSON.stringify(FIRST_SCREEN_HINT_KEY)});

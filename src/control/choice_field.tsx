@@ -58,13 +58,10 @@ export interface ChoiceFieldProps {
   onRetry(): void;
   /** a problem to show under the field */
   error?: string;
-  /** made open and focused, as a field that stood in for it was turned to */
-  opened?: boolean;
-  onBlur?(): void;
 }
 
 export function ChoiceField(props: ChoiceFieldProps) {
-  const { label, choices, value, onChange, onRetry, error, opened, onBlur } = props;
+  const { label, choices, value, onChange, onRetry, error } = props;
   const theme = useTheme();
   const decor = createDecor(theme, label);
   const list = choices.status === "loaded" ? choices.choices : [];
@@ -81,14 +78,11 @@ export function ChoiceField(props: ChoiceFieldProps) {
       isOptionEqualToValue={(a, b) => a.id === b.id}
       groupBy={list.some((c) => c.group) ? (c) => c.group ?? "" : undefined}
       loading={choices.status === "loading"}
-      openOnFocus={opened}
-      onBlur={onBlur}
       loadingText="Loading…"
       noOptionsText="None found"
       renderInput={(params) => (
         <TextField
           {...params}
-          autoFocus={opened}
           label={decor.label}
           variant={decor.variant}
           size={decor.size}

@@ -5,15 +5,10 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import MenuItem from "@mui/material/MenuItem";
-import { type Theme, useTheme } from "@mui/material/styles";
-import TextField from "@mui/material/TextField";
-import { type CSSProperties, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { readMessage } from "../../extensions/message.ts";
 import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
-import type { Entity } from "../../generated/ZUK_pb.ts";
-import { createDecoration } from "../../layout/input_decoration.tsx";
 import { MaxWidthHeightContainer } from "../../layout/max_width_height_container.tsx";
 import {
   MachineProvider,
@@ -21,7 +16,8 @@ import {
   useMachineListener,
   useMachineState,
 } from "../../state_machine/react.tsx";
-import { FIELD_HEIGHT, FIELD_LINE, FIELD_PADDING, FieldLikeness } from "../field_likeness.tsx";
+import { FIELD_HEIGHT, FieldLikeness } from "../field_likeness.tsx";
+import { RowSelect } from "../row_select.tsx";
 import { useErrorDialogs } from "../show_error_dialog.tsx";
 import { EntityGroupLoads } from "./bloc/entity_group_loads.ts";
 import { GetEntityBloc } from "./bloc/get_entity_bloc.ts";
@@ -118,55 +114,14 @@ function DropDownContent({
     return <FieldLikeness label={label} text={name} onOpen={() => setActive(true)} />;
   }
   return (
-    <EntityField
+    <RowSelect
       label={label}
       value={shown}
-      entities={entities}
+      choices={entities.map((e) => ({ id: e.id ?? "", name: e.name ?? "" }))}
       onChange={(id) => {
         setPicked({ value, id });
         onChanged(id);
       }}
     />
   );
-}
-
-interface EntityFieldProps {
-  label: string;
-  value: string;
-  entities: readonly Entity[];
-  onChange(id: string): void;
-}
-
-/** The drop-down field: the app's field decoration, opened and focused as it is made. */
-function EntityField({ label, value, entities, onChange }: EntityFieldProps) {
-  const theme = useTheme();
-  const decoration = createDecoration(theme, label, { bottomPadding: 0 });
-  return (
-    <TextField
-      {...decoration}
-      // In a grid row: no outer margin, and the selected name on one short line.
-      margin="none"
-      sx={{ "&& .MuiSelect-select": selectedTextStyle(theme) }}
-      select
-      slotProps={{ ...decoration.slotProps, select: { defaultOpen: true, autoFocus: true } }}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-    >
-      {entities.map((entity) => (
-        <MenuItem key={entity.id} value={entity.id ?? ""} sx={{ typography: "labelMedium" }}>
-          {entity.name}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
-}
-
-function selectedTextStyle(theme: Theme): CSSProperties {
-  return {
-    ...theme.typography.labelMedium,
-    // Lengths in pixels: sx reads a bare number as spacing units.
-    minHeight: 0,
-    height: `${FIELD_LINE}px`,
-    padding: `${FIELD_PADDING}px 32px ${FIELD_PADDING}px 0`,
-  };
 }

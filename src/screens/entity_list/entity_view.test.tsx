@@ -173,8 +173,14 @@ describe("EntityView", () => {
     // Stored without an account: it says so, and one can be given.
     expect(account(1)).toHaveTextContent("No account");
     await userEvent.click(account(1));
-    await userEvent.keyboard("ren");
-    await userEvent.click(await screen.findByRole("option", { name: "Rent" }));
+    // The accounts that take entities, under their branches.
+    const choices = await screen.findByRole("listbox");
+    expect(
+      within(choices)
+        .getAllByRole("option")
+        .map((o) => o.textContent),
+    ).toEqual(["Assets", "Cash on Hand", "Expenses", "Rent", "Supplies"]);
+    await userEvent.click(within(choices).getByRole("option", { name: "Rent" }));
     const saved = bloc.sent[0] as DatabaseEventSaveEntity;
     expect([saved.index, saved.entity]).toEqual([1, list.list[1]]);
     expect(list.list[1]?.types.map((t) => t.value)).toEqual(["rent"]);

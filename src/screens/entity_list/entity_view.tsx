@@ -2,8 +2,8 @@
 // committed cell changes the entity in the state's list in place and saves it at once; a save that fails
 // puts the stored value back and says why. The add button asks for a new entity and its account. After a
 // failure the list shown last stays.
-import { useMemo, useReducer, useRef, useState } from "react";
-import { ChoiceField, type Choices, useChoices } from "../../control/choice_field.tsx";
+import { useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { type Choices, useChoices } from "../../control/choice_field.tsx";
 import { type DataColumn, DataGrid, dataRowHeight } from "../../control/data_grid.tsx";
 import { EditableCell } from "../../control/editable_cell.tsx";
 import {
@@ -17,6 +17,7 @@ import { getEntityDialog } from "../../control/entity/get_entity_dialog.tsx";
 import { FIELD_HEIGHT, FieldLikeness } from "../../control/field_likeness.tsx";
 import { GridPage } from "../../control/grid_page.tsx";
 import { useStillShown } from "../../control/hooks/still_shown.ts";
+import { RowSelect } from "../../control/row_select.tsx";
 import { useErrorDialogs } from "../../control/show_error_dialog.tsx";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import {
@@ -64,6 +65,15 @@ function EntityGrid({ bloc }: { bloc: DatabaseBloc }) {
   const email = readMessage(config.user, UserSchema).email ?? "";
   const dbName = readMessage(config.db, DBNameSchema).dbName ?? "";
   const accounts = useChoices(() => loadAccountChoices(bloc.service, dbName, email), dbName);
+  const accountFailures = useRef(0);
+  useEffect(() => {
+    if (accounts.choices.status !== "failed") return;
+    errors.report(
+      `The accounts could not be loaded: ${accounts.choices.error}`,
+      ++accountFailures.current,
+      accounts,
+    );
+  }, [accounts, errors]);
   const [undone, countUndone] = useReducer((n: number) => n + 1, 0);
 
   // The list last shown of this database: kept on screen while the state is an error.
@@ -168,7 +178,8 @@ function EntityGrid({ bloc }: { bloc: DatabaseBloc }) {
 
 /**
  * An entity's account, read from the entity at every build (a change is made in place): a likeness of the
- * field until the user turns to it, then the field.
+ * field until the user turns to it, then the field. Turned to while the accounts did not load, it loads them
+ * again.
  */
 function AccountCell({
   entity,
@@ -185,21 +196,20 @@ function AccountCell({
   const account = accountOf(entity);
   const listed = choices.status === "loaded" ? choices.choices : [];
   const name = listed.find((c) => c.id === account)?.name;
-  if (!open) {
+  if (!open || choices.status !== "loaded") {
     const text = account === "" ? "No account" : (name ?? "");
-    return <FieldLikeness label="Account" text={text} onOpen={() => setOpen(true)} />;
+    const turnedTo = () => (choices.status === "failed" ? onRetry() : setOpen(true));
+    return <FieldLikeness label="Account" text={text} onOpen={turnedTo} />;
   }
   return (
-    <ChoiceField
+    <RowSelect
       label="Account"
-      choices={choices}
-      value={account}
-      opened
-      onBlur={() => setOpen(false)}
-      onRetry={onRetry}
+      value={name === undefined ? "" : account}
+      choices={listed}
+      onClose={() => setOpen(false)}
       onChange={(id) => {
         setOpen(false);
-        if (id !== "" && id !== account) onChange(id, listed.find((c) => c.id === id)?.name ?? id);
+        if (id !== account) onChange(id, listed.find((c) => c.id === id)?.name ?? id);
       }}
     />
   );

@@ -7,7 +7,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createDecor, FIELD_TEXT_STYLE } from "./dialog_parts.tsx";
 import { useStillShown } from "./hooks/still_shown.ts";
 
@@ -46,7 +46,7 @@ export function useChoices(
   }, [stillShown]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: `key` names what is loaded.
   useEffect(retry, [retry, key]);
-  return { choices, retry };
+  return useMemo(() => ({ choices, retry }), [choices, retry]);
 }
 
 export interface ChoiceFieldProps {

@@ -2,7 +2,7 @@
 // committed cell changes the entity in the state's list in place and saves it at once; a save that fails
 // puts the stored value back and says why. The add button asks for a new entity and its account. After a
 // failure the list shown last stays.
-import { useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useCallback, useMemo, useReducer, useRef, useState } from "react";
 import { type Choices, useChoices } from "../../control/choice_field.tsx";
 import { type DataColumn, DataGrid, dataRowHeight } from "../../control/data_grid.tsx";
 import { EditableCell } from "../../control/editable_cell.tsx";
@@ -65,14 +65,17 @@ function EntityGrid({ bloc }: { bloc: DatabaseBloc }) {
   const email = readMessage(config.user, UserSchema).email ?? "";
   const dbName = readMessage(config.db, DBNameSchema).dbName ?? "";
   const accounts = useChoices(() => loadAccountChoices(bloc.service, dbName, email), dbName);
+  // Told when the user turns to an account while the accounts did not load; they are then asked for again.
   const accountFailures = useRef(0);
-  useEffect(() => {
-    if (accounts.choices.status !== "failed") return;
-    errors.report(
-      `The accounts could not be loaded: ${accounts.choices.error}`,
-      ++accountFailures.current,
-      accounts,
-    );
+  const retryAccounts = useCallback(() => {
+    if (accounts.choices.status === "failed") {
+      errors.report(
+        `The accounts could not be loaded: ${accounts.choices.error}`,
+        ++accountFailures.current,
+        accounts,
+      );
+    }
+    accounts.retry();
   }, [accounts, errors]);
   const [undone, countUndone] = useReducer((n: number) => n + 1, 0);
 
@@ -134,7 +137,7 @@ function EntityGrid({ bloc }: { bloc: DatabaseBloc }) {
           <AccountCell
             entity={entity}
             choices={accounts.choices}
-            onRetry={accounts.retry}
+            onRetry={retryAccounts}
             onChange={(id, name) =>
               change(r, "Account", name, () => {
                 const before = [...entity.types];
@@ -149,7 +152,7 @@ function EntityGrid({ bloc }: { bloc: DatabaseBloc }) {
       },
     };
     return [...texts, account];
-  }, [list, bloc, errors, stillShown, accounts, undone]);
+  }, [list, bloc, errors, stillShown, accounts, retryAccounts, undone]);
 
   const add = async () => {
     const entity = await getEntityDialog({

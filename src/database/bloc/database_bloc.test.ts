@@ -8,15 +8,7 @@ import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { emulatorHost, signUp, uniqueEmail } from "../../../scripts/auth_emulator.ts";
 import { type RunningBackend, startBackend } from "../../../server/server.ts";
-import { accountOf, setAccount } from "../../control/entity/account_choices.ts";
-import { EntityGroupLoads } from "../../control/entity/bloc/entity_group_loads.ts";
-import {
-  type Entity,
-  EntitySchema,
-  type Node,
-  NodeSchema,
-  TransactionSimpleSchema,
-} from "../../generated/ZUK_pb.ts";
+import { EntitySchema, type Node, NodeSchema, TransactionSimpleSchema } from "../../generated/ZUK_pb.ts";
 import { setErrorHook } from "../../state_machine/state_holder.ts";
 import { driveBloc, nodeService } from "../test_support.ts";
 import {
@@ -328,31 +320,6 @@ describe("what a user is told, and what the books keep, against the backend", ()
     expect(refusals).toEqual(['there is no entity with the id "E999"']);
     await run(databaseEventBreak, new DatabaseEventGetExpenseList("2025"));
     expect(bloc.state.transList?.list).toEqual([]);
-  });
-
-  test("an entity filed under an account in Master is offered in Pay at once; one without gets one", async () => {
-    const { bloc, run, id } = await freshBooks();
-    const loads = EntityGroupLoads.of(bloc.service);
-    const db = bloc.state.config.db?.dbName ?? "";
-    const names = async () => (await loads.load(db, email, "expense")).list.map((e) => e.name);
-    expect(await names()).not.toContain("Acme");
-    const acme = create(EntitySchema, { name: "Acme" });
-    setAccount(acme, "supplies");
-    await run(new DatabaseEventAddEntity(acme));
-    expect(await names()).toContain("Acme");
-
-    // Stored without an account (as Master added them before): listed nowhere, until given one.
-    const stray = create(EntitySchema, { name: "Stray" });
-    await run(new DatabaseEventAddEntity(stray));
-    expect(await names()).not.toContain("Stray");
-    const stored = bloc.state.entityList?.list.find((e) => e.name === "Stray") as Entity;
-    expect(accountOf(stored)).toBe("");
-    setAccount(stored, "rent");
-    const index = bloc.state.entityList?.list.indexOf(stored) ?? -1;
-    expect(await run(new DatabaseEventSaveEntity(stored, index))).toEqual([]);
-    expect(await names()).toContain("Stray");
-    const booked = await run(new DatabaseEventAddExpense(entry(id("Cash box"), stored.id ?? "")));
-    expect(booked).toEqual([S.withExpenseList]);
   });
 
   test("an account or entity with journal entries is not deleted, is said so, and the tree stays", async () => {

@@ -43,8 +43,21 @@ export interface JournalKind {
 /** A journal row is as high as its drop-downs. */
 const JOURNAL_ROW = dataRowHeight(FIELD_HEIGHT);
 
-/** The group of the "From Account" column in both journals. */
-const FROM_GROUP = "asset";
+/** The groups of the account columns: "From Account" in both journals, "To Account" per journal. */
+export const JOURNAL_GROUPS = { from: "asset", to: { income: "Income", expense: "expense" } } as const;
+const FROM_GROUP = JOURNAL_GROUPS.from;
+
+/** Where the payment dialog takes the entities its accounts are chosen from. */
+export function paymentAccounts(
+  service: DatabaseBloc["service"],
+  dbName: string,
+  email: string,
+  toGroup: string,
+): PaymentDialogOptions["accounts"] {
+  const group = (name: string) => async () =>
+    (await EntityGroupLoads.of(service).load(dbName, email, name)).list;
+  return { from: group(FROM_GROUP), to: group(toGroup) };
+}
 
 const YEAR = /^\d{4}$/;
 
@@ -93,10 +106,8 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
     const { service, state } = bloc;
     const email = readMessage(state.config.user, UserSchema).email ?? "";
     const dbName = readMessage(state.config.db, DBNameSchema).dbName ?? "";
-    const group = (name: string) => async () =>
-      (await EntityGroupLoads.of(service).load(dbName, email, name)).list;
     const made = await getPaymentDialog(kind.dialogTitle, {
-      accounts: { from: group(FROM_GROUP), to: group(kind.toGroup) },
+      accounts: paymentAccounts(service, dbName, email, kind.toGroup),
       refused,
     });
     if (!made || !stillShown()) return;

@@ -11,10 +11,13 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { backendHostName } from "../../config.ts";
 import { getAppOptionDialog } from "../../control/app_option/show_app_option_dialog.tsx";
+import { useErrorDialogs } from "../../control/show_error_dialog.tsx";
+import { showAskYesNoDialog } from "../../control/show_yes_no_dialog.tsx";
 import { CreateDbCubit } from "../../cubit/create_db_cubit.ts";
-import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
+import { DatabaseBloc, failureText } from "../../database/bloc/database_bloc.ts";
 import { DatabaseEventCreateDB } from "../../database/bloc/database_event.ts";
 import type { DatabaseState } from "../../database/bloc/database_state.ts";
+import { SyncCubit } from "../../database/offline/sync_cubit.ts";
 import { readMessage } from "../../extensions/message.ts";
 import { UserSchema } from "../../generated/drux_auth_pb.ts";
 import { createDecoration } from "../../layout/input_decoration.tsx";
@@ -39,8 +42,29 @@ export function MainDrawer({ open, onClose, state, currentDbName, stillShown }: 
   const bloc = useMachine(DatabaseBloc);
   const firebase = useMachine(FirebaseBloc);
   const cubit = useMachine(CreateDbCubit);
+  const sync = useMachine(SyncCubit);
+  const errors = useErrorDialogs();
   const config = state.config;
   const email = readMessage(config.user, UserSchema).email ?? "";
+
+  // Signing out takes the user's books off the phone; changes the backend does not have yet go with them.
+  const signOut = async () => {
+    const { waiting, refused } = sync.state;
+    const unsaved = waiting + refused;
+    if (unsaved > 0) {
+      const question =
+        unsaved === 1
+          ? "1 change is not yet saved. Sign out anyway?"
+          : `${unsaved.toLocaleString("en-US")} changes are not yet saved. Sign out anyway?`;
+      if (!(await showAskYesNoDialog("Sign out", question)) || !stillShown()) return;
+    }
+    try {
+      await sync.forget(email);
+    } catch (error) {
+      errors.report(`The books could not be removed from this phone: ${failureText(error)}`, 0);
+    }
+    firebase.add(new FirebaseEventLogout());
+  };
 
   const createDatabase = async () => {
     const yes = await getAppOptionDialog(cubit);
@@ -82,11 +106,7 @@ export function MainDrawer({ open, onClose, state, currentDbName, stillShown }: 
             <IconButton size="small" aria-label="Create a database" onClick={() => void createDatabase()}>
               <AddIcon fontSize="small" />
             </IconButton>
-            <IconButton
-              size="small"
-              aria-label="Sign out"
-              onClick={() => firebase.add(new FirebaseEventLogout())}
-            >
+            <IconButton size="small" aria-label="Sign out" onClick={() => void signOut()}>
               <LogoutIcon fontSize="small" />
             </IconButton>
           </Box>

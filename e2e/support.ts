@@ -41,10 +41,17 @@ export async function followVerificationLink(page: Page, email: string): Promise
 }
 
 export async function setBackend(running: boolean): Promise<void> {
-  const r = await fetch(`${system().control}/backend/${running ? "start" : "stop"}`, {
-    method: "POST",
-  });
-  if (!r.ok) throw new Error(`backend ${running ? "start" : "stop"} failed: ${await r.text()}`);
+  await controlBackend(running ? "start" : "stop");
+}
+
+/** Kills the backend's process with SIGKILL, as a crash would; `setBackend(true)` starts it again. */
+export async function killBackend(): Promise<void> {
+  await controlBackend("kill");
+}
+
+async function controlBackend(action: "start" | "stop" | "kill"): Promise<void> {
+  const r = await fetch(`${system().control}/backend/${action}`, { method: "POST" });
+  if (!r.ok) throw new Error(`backend ${action} failed: ${await r.text()}`);
 }
 
 export function newEmail(): string {

@@ -143,3 +143,216 @@ test("the backend stopped, then killed halfway through sending: each entry arriv
   await expect(sign(page)).toHaveAttribute("aria-label", "All saved", { timeout: 30_000 });
   expect(await onBackend(user)).toEqual(meant());
 });
+
+/** Books one payment in the dialog, key by key, to the account typed; resolves once the dialog has closed. */
+async function bookPayment(page: Page, desc: string, amount: string, to?: [string, string]) {
+  await page.getByRole("button", { name: "Add a payment" }).click();
+  const dialog = page.getByRole("dialog", { name: "Create new payment entry" });
+  await dialog.getByRole("textbox", { name: "Desc" }).pressSequentially(desc);
+  await dialog.getByRole("textbox", { name: "Amount" }).pressSequentially(amount);
+  if (to) {
+    await dialog.getByRole("combobox", { name: "To", exact: true }).pressSequentially(to[0]);
+    await page.getByRole("option", { name: to[1], exact: true }).click();
+  }
+  await dialog.getByRole("button", { name: "Yes" }).click();
+  return dialog;
+}
+
+test("a change the backend refuses after it was taken is listed with the reason, fixed in its dialog and sent", async ({
+  page,
+  context,
+}) => {
+  const user = await openedOnline(page);
+  await context.setOffline(true);
+  await expect(await bookPayment(page, "Rent again", "5", ["land", "Landlord"])).toBeHidden();
+  // Meanwhile, on another phone, the landlord is deleted.
+  const { NodeSchema } = await import("../src/generated/ZUK_pb.ts");
+  const landlord = user.entry(new Date(), "Cash box", "Landlord", 0).toEntity?.id ?? "";
+  await user.zuk.deleteNode(create(NodeSchema, { entityId: landlord }), user.session);
+
+  await context.setOffline(false);
+  await expect(sign(page)).toHaveAttribute("aria-label", "All saved. 1 change not saved", {
+    timeout: 30_000,
+  });
+  // The journal shows the books as the backend has them.
+  await expect(payments(page)).toHaveAttribute("aria-rowcount", "1");
+  await sign(page).click();
+  const notSaved = page.getByRole("list", { name: "Not saved" });
+  await expect(notSaved.getByRole("listitem")).toHaveCount(1);
+  await expect(notSaved).toContainText(`there is no entity with the id "${landlord}"`);
+  await page.screenshot({ path: "test-results/offline-refused.png" });
+
+  await notSaved.getByRole("button", { name: /^Fix/ }).click();
+  const fix = page.getByRole("dialog", { name: "Fix payment entry" });
+  await expect(fix.getByRole("alert")).toContainText("Not saved: there is no entity with the id");
+  await expect(fix.getByRole("textbox", { name: "Desc" })).toHaveValue("Rent again");
+  await expect(fix.getByRole("textbox", { name: "Amount" })).toHaveValue("5.00");
+  await fix.getByRole("combobox", { name: "To", exact: true }).click();
+  await page.keyboard.press("ControlOrMeta+a");
+  await page.keyboard.type("water");
+  await page.getByRole("option", { name: "Water utility", exact: true }).click();
+  await page.screenshot({ path: "test-results/offline-fix.png" });
+  await fix.getByRole("button", { name: "Yes" }).click();
+  await expect(page.getByRole("status")).toHaveText("All saved", { timeout: 30_000 });
+  await expect(notSaved).toBeHidden();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(payments(page)).toHaveAttribute("aria-rowcount", "2");
+  const water = user.entry(new Date(), "Cash box", "Water utility", 0).toEntity?.id;
+  const stored = await user.zuk.getExpenseList(create(TransactionListSchema, { year }), user.session);
+  expect(stored.list.map((e) => [e.description, e.amount, e.toEntity?.id])).toEqual([
+    ["Rent again", 5, water],
+  ]);
+});
+
+/**
+ * Fills the site's storage (a quota of a few MB, set before the site stored anything) with a database of its
+ * own, to the last few bytes. The data is random: zeros would be compressed and never fill it.
+ */
+function fillStorage(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const random = (n: number) => {
+          const bytes = new Uint8Array(n);
+          for (let i = 0; i < n; i += 65536)
+            crypto.getRandomValues(bytes.subarray(i, Math.min(n, i + 65536)));
+          return bytes;
+        };
+        const open = indexedDB.open("filler", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("blobs");
+        open.onsuccess = () => {
+          let size = 1 << 20;
+          const put = () => {
+            const tx = open.result.transaction("blobs", "readwrite");
+            tx.objectStore("blobs").put(random(size), Math.random());
+            tx.oncomplete = put;
+            tx.onabort = () => {
+              size >>= 1;
+              if (size >= 64) return put();
+              open.result.close();
+              resolve();
+            };
+          };
+          put();
+        };
+      }),
+  );
+}
+
+test("a full storage: a change that cannot be kept is not taken, and the dialog keeps what was typed", async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  // Chromium holds a site to a quota set before the site has stored anything.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Storage.overrideQuotaForOrigin", {
+    origin: new URL(baseURL ?? "").origin,
+    quotaSize: 30 << 20,
+  });
+  await openedOnline(page);
+  await context.setOffline(true);
+  await fillStorage(page);
+  const dialog = await bookPayment(page, "Paper", "12.5");
+  // Not kept, so not taken: the dialog comes back with what was typed, and why.
+  await expect(dialog.getByRole("alert")).toHaveText(
+    "Not saved: This phone's storage is full: the change was not saved. Free some space and try again.",
+  );
+  await expect(dialog.getByRole("textbox", { name: "Desc" })).toHaveValue("Paper");
+  await expect(dialog.getByRole("textbox", { name: "Amount" })).toHaveValue("12.5");
+  await page.screenshot({ path: "test-results/offline-storage-full.png" });
+
+  // Space made, the same dialog takes it.
+  await page.evaluate(() => indexedDB.deleteDatabase("filler"));
+  await dialog.getByRole("button", { name: "Yes" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(sign(page)).toHaveAttribute("aria-label", "1 change waiting: offline");
+  await page.reload();
+  await tab(page, "Pay").click();
+  await expect(amountCell(row(payments(page), 0))).toHaveValue("12.50");
+});
+
+test("a change the phone cannot read back is listed for the user to discard, never dropped on its own", async ({
+  page,
+  context,
+}) => {
+  await openedOnline(page);
+  await context.setOffline(true);
+  await expect(await bookPayment(page, "Paper", "12.5")).toBeHidden();
+  await expect(sign(page)).toHaveAttribute("aria-label", "1 change waiting: offline");
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("tallyra-books");
+        open.onsuccess = () => {
+          const tx = open.result.transaction("changes", "readwrite");
+          const store = tx.objectStore("changes");
+          const keys = store.getAllKeys();
+          keys.onsuccess = () => {
+            const [user] = keys.result[0] as [string, number];
+            store.put({ dbName: "x", kind: "expense", bytes: "not a message" }, [user, 1]);
+          };
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+  await page.reload();
+  await expect(sign(page)).toHaveAttribute("aria-label", "1 change waiting: offline. 1 change not saved");
+  await sign(page).click();
+  const notSaved = page.getByRole("list", { name: "Not saved" });
+  await expect(notSaved).toContainText("A change that cannot be read");
+  await expect(notSaved).toContainText("This change could not be read back from the phone's storage.");
+  await notSaved.getByRole("button", { name: /^Discard/ }).click();
+  await page
+    .getByRole("dialog", { name: "Discard this change" })
+    .getByRole("button", { name: "Yes" })
+    .click();
+  await expect(notSaved).toBeHidden();
+  await expect(page.getByRole("list", { name: "Waiting to be sent" })).toContainText("Payment of 12.50");
+});
+
+test("signing out with changes waiting asks first, and leaves none of the user's books to the next", async ({
+  page,
+  context,
+}) => {
+  await openedOnline(page);
+  await context.setOffline(true);
+  for (const amount of ["1", "2"]) await expect(await bookPayment(page, "Stamps", amount)).toBeHidden();
+  const signOut = async () => {
+    await page.getByRole("button", { name: "Open the menu", exact: true }).click();
+    await page.getByRole("button", { name: "Sign out", exact: true }).click();
+    return page.getByRole("dialog", { name: "Sign out" });
+  };
+  const ask = await signOut();
+  await expect(ask).toContainText("2 changes are not yet saved. Sign out anyway?");
+  await page.screenshot({ path: "test-results/offline-sign-out.png" });
+  await ask.getByRole("button", { name: "No" }).click();
+  await expect(ask).toBeHidden();
+  await page.keyboard.press("Escape");
+  await expect(sign(page)).toHaveAttribute("aria-label", "2 changes waiting: offline");
+
+  await (await signOut()).getByRole("button", { name: "Yes" }).click();
+  await expect(page.getByText("ZUK Login")).toBeVisible();
+  const left = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open("tallyra-books");
+        open.onsuccess = () => {
+          const tx = open.result.transaction(["books", "changes"]);
+          const books = tx.objectStore("books").count();
+          const changes = tx.objectStore("changes").count();
+          tx.oncomplete = () => resolve(books.result + changes.result);
+        };
+      }),
+  );
+  expect(left).toBe(0);
+
+  // The next person on this phone finds only their own books.
+  await context.setOffline(false);
+  const next = await userOnBackend();
+  await signInAs(page, next.email);
+  await tab(page, "Pay").click();
+  await expect(payments(page)).toHaveAttribute("aria-rowcount", "1");
+  await expect(sign(page)).toHaveAttribute("aria-label", "All saved");
+});

@@ -328,7 +328,10 @@ export class OfflineDatabaseService extends DatabaseService {
         if (!unreachable(error)) throw error;
         answer = await this.#local(read, books, whyUnreachable(error), error);
       }
-      read.keep(books, answer).catch((error: unknown) => this.#storageProblem(error));
+      read.keep(books, answer).then(
+        () => this.#storageFine(),
+        (error: unknown) => this.#storageProblem(error),
+      );
     } else {
       answer = await this.#local(read, books, REASON_TEXTS[SyncReason.offline]);
     }
@@ -378,6 +381,7 @@ export class OfflineDatabaseService extends DatabaseService {
     } finally {
       if (body.kind === "entity") this.entitiesChanged();
     }
+    this.#storageFine();
     const outcome = await this.#sender.outcome(change);
     if (outcome.kind === "refused") throw outcome.error;
     return outcome.kind === "sent" ? outcome.answer : undefined;
@@ -416,8 +420,7 @@ export class OfflineDatabaseService extends DatabaseService {
     const books = await this.#books;
     const sent = changes.liveOf(dbName).filter((c) => c.state === "sent");
     const kinds = new Set(sent.map((c) => c.body?.kind));
-    let differs = changes.refusals !== this.#refusalsSeen;
-    this.#refusalsSeen = changes.refusals;
+    let differs = false;
     if (books) {
       const db = books.database(email, dbName);
       try {
@@ -428,6 +431,7 @@ export class OfflineDatabaseService extends DatabaseService {
       }
     }
     await changes.dropSent(dbName, since);
+    if (kinds.has("entity")) this.entitiesChanged();
     if (differs) this.sync.publish({ refreshed: this.sync.state.refreshed + 1 });
   }
 
@@ -510,10 +514,16 @@ export class OfflineDatabaseService extends DatabaseService {
   #publishCounts(changes: WaitingChanges): void {
     if (this.#current?.changes !== changes) return;
     this.#listVersion += 1;
+    // A change refused after it was taken no longer shows in the books: the views read them again.
+    const refusedNow = changes.refusals !== this.#refusalsSeen;
+    this.#refusalsSeen = changes.refusals;
+    // Most refusals come of an account gone meanwhile: the lists of accounts are read again too.
+    if (refusedNow) this.entitiesChanged();
     this.sync.publish({
       waiting: changes.waitingCount,
       refused: changes.refusedCount,
       listVersion: this.#listVersion,
+      refreshed: this.sync.state.refreshed + (refusedNow ? 1 : 0),
     });
   }
 
@@ -521,6 +531,11 @@ export class OfflineDatabaseService extends DatabaseService {
     this.sync.publish({
       problem: isStorageFull(error) ? STORAGE_FULL : `The phone's storage failed: ${messageOf(error)}`,
     });
+  }
+
+  /** A write went through: a full storage is full no more. */
+  #storageFine(): void {
+    if (this.sync.state.problem === STORAGE_FULL) this.sync.publish({ problem: "" });
   }
 
   #waitingList(limit: number): WaitingChange[] {
@@ -543,6 +558,8 @@ export class OfflineDatabaseService extends DatabaseService {
     await session.changes.add(change.dbName, body);
     await session.changes.remove(change);
     if (body.kind === "entity") this.entitiesChanged();
+    // The fixed change shows at once, as any other: the views read the books again.
+    this.sync.publish({ refreshed: this.sync.state.refreshed + 1 });
     this.#sender.kick();
   }
 

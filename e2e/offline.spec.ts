@@ -4,7 +4,7 @@
 import { create } from "@bufbuild/protobuf";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { TransactionListSchema } from "../src/generated/ZUK_pb.ts";
-import { killBackend, setBackend, signInAs, userOnBackend } from "./support.ts";
+import { killBackend, PASSWORD, setBackend, signInAs, userOnBackend } from "./support.ts";
 
 const year = String(new Date().getFullYear());
 const ENTRIES = 100;
@@ -316,7 +316,7 @@ test("signing out with changes waiting asks first, and leaves none of the user's
   page,
   context,
 }) => {
-  await openedOnline(page);
+  const first = await openedOnline(page);
   await context.setOffline(true);
   for (const amount of ["1", "2"]) await expect(await bookPayment(page, "Stamps", amount)).toBeHidden();
   const signOut = async () => {
@@ -334,6 +334,8 @@ test("signing out with changes waiting asks first, and leaves none of the user's
 
   await (await signOut()).getByRole("button", { name: "Yes" }).click();
   await expect(page.getByText("ZUK Login")).toBeVisible();
+  // The login form keeps the address of the one who left.
+  await expect(page.getByRole("textbox", { name: "email", exact: true })).toHaveValue(first.email);
   const left = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -351,7 +353,10 @@ test("signing out with changes waiting asks first, and leaves none of the user's
   // The next person on this phone finds only their own books.
   await context.setOffline(false);
   const next = await userOnBackend();
-  await signInAs(page, next.email);
+  await page.getByRole("textbox", { name: "email", exact: true }).fill(next.email);
+  await page.getByRole("textbox", { name: "Password", exact: true }).fill(PASSWORD);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+  await expect(page.getByRole("banner").getByText("My Business")).toBeVisible();
   await tab(page, "Pay").click();
   await expect(payments(page)).toHaveAttribute("aria-rowcount", "1");
   await expect(sign(page)).toHaveAttribute("aria-label", "All saved");

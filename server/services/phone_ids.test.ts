@@ -2,7 +2,9 @@
 // updates it, and the id is looked up in the session's database only. Over real gRPC against a fresh backend.
 import { create } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
+import { createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { BookChangesSchema, TallyraBooks } from "../../src/generated/books_pb.ts";
 import { StringValueSchema } from "../../src/generated/drux_auth_pb.ts";
 import {
   EntityListSchema,
@@ -13,6 +15,7 @@ import {
 } from "../../src/generated/ZUK_pb.ts";
 import { ErrorCode } from "../errors.ts";
 import {
+  grpcTransport,
   newUser,
   openedDatabase,
   startTestBackend,
@@ -166,5 +169,34 @@ describe("entities", () => {
     );
     expect(all.list.map((e) => e.id)).not.toContain(id);
     expect(all.list.map((e) => e.name)).not.toContain("x");
+  });
+});
+
+describe("SaveChanges", () => {
+  test("saves the changes in order, each on its own: a refused one is told and the others are saved, once", async () => {
+    const books = createClient(TallyraBooks, grpcTransport(tb.url, alice.idToken));
+    const entityId = crypto.randomUUID();
+    const first = entry(crypto.randomUUID(), 1, "first");
+    const booked = entry(crypto.randomUUID(), 2, "to the new entity");
+    booked.toEntity = create(EntitySchema, { id: entityId });
+    const changes = create(BookChangesSchema, {
+      changes: [
+        { change: { case: "expense", value: first } },
+        { change: { case: "entity", value: create(EntitySchema, { id: entityId, name: "Stall" }) } },
+        { change: { case: "expense", value: booked } },
+        { change: { case: "expense", value: entry("EXP999", 3, "unknown id") } },
+        { change: { case: "income", value: entry(crypto.randomUUID(), 4, "income") } },
+        {},
+      ],
+    });
+    const outcomes = async () => (await books.saveChanges(changes, alice.session(aliceDb))).outcomes;
+    const expected = [0, 0, 0, ErrorCode.entryNotFound, 0, ErrorCode.invalidRequest];
+    expect((await outcomes()).map((o) => o.errorCode ?? 0)).toEqual(expected);
+    // Sent again (the answer was lost): the same outcomes, and nothing twice.
+    expect((await outcomes()).map((o) => o.errorCode ?? 0)).toEqual(expected);
+    const ids = (await expenses(alice, aliceDb)).map((e) => e.id);
+    expect(ids.filter((id) => id === first.id || id === booked.id)).toEqual([first.id, booked.id]);
+    const other = await withTrailers((o) => books.saveChanges(changes, { ...alice.session(bobDb), ...o }));
+    expect(other.errorCode).toBe(ErrorCode.databaseNotFound);
   });
 });

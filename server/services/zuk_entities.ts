@@ -73,31 +73,29 @@ export const getEntityListInGroup = (store: Store, req: EntityList, ctx: Handler
   listOf(store, req, ctx, (dbId, typeId) => store.entitiesInSubtree(dbId, typeId));
 
 /**
- * A new entity (empty id, or a phone's id not yet held) or an update of one; a first `types` value naming a
- * node puts it there.
+ * Stores a new entity (empty id, or a phone's id not yet held) or an update of one; a first `types` value
+ * naming a node puts it there.
  */
+export function saveEntity(store: Store, dbId: number, req: Entity): void {
+  const entity = clone(EntitySchema, req);
+  const id = req.id ?? "";
+  const group = groupOfEntity(store, dbId, req);
+  if (id === "") {
+    entity.id = `E${store.nextEntityNumber(dbId)}`;
+    store.insertEntity(dbId, entity.id, group ?? null, toBinary(EntitySchema, entity));
+  } else if (isPhoneMadeId(id) && !store.getEntity(dbId, id)) {
+    // A new entity made on a phone: created with its id, so that a second sending updates it.
+    store.insertEntity(dbId, id, group ?? null, toBinary(EntitySchema, entity));
+  } else {
+    const row = requireEntity(store, dbId, id);
+    store.updateEntity(dbId, id, group === undefined ? row.groupId : group, toBinary(EntitySchema, entity));
+  }
+}
+
 export function setEntity(store: Store, req: Entity, ctx: HandlerContext) {
   return appCall(ctx, BoolValueSchema, (caller) =>
     store.write(() => {
-      const dbId = sessionDatabase(store, caller).id;
-      const entity = clone(EntitySchema, req);
-      const id = req.id ?? "";
-      const group = groupOfEntity(store, dbId, req);
-      if (id === "") {
-        entity.id = `E${store.nextEntityNumber(dbId)}`;
-        store.insertEntity(dbId, entity.id, group ?? null, toBinary(EntitySchema, entity));
-      } else if (isPhoneMadeId(id) && !store.getEntity(dbId, id)) {
-        // A new entity made on a phone: created with its id, so that a second sending updates it.
-        store.insertEntity(dbId, id, group ?? null, toBinary(EntitySchema, entity));
-      } else {
-        const row = requireEntity(store, dbId, id);
-        store.updateEntity(
-          dbId,
-          id,
-          group === undefined ? row.groupId : group,
-          toBinary(EntitySchema, entity),
-        );
-      }
+      saveEntity(store, sessionDatabase(store, caller).id, req);
       return create(BoolValueSchema, { value: true });
     }),
   );

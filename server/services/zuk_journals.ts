@@ -20,7 +20,7 @@ const ENTRY_PREFIX: Record<Journal, string> = { income: "INC", expense: "EXP" };
 const OTHER_JOURNAL: Record<Journal, Journal> = { income: "expense", expense: "income" };
 
 /** The entry as stored, answered with its stored encoding rather than encoded a second time. */
-function saveEntry(
+export function saveEntry(
   ctx: HandlerContext,
   store: Store,
   dbId: number,

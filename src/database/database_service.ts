@@ -3,6 +3,7 @@
 import { createClient } from "@connectrpc/connect";
 import { backendHostName, backendPort, backendUrl } from "../config.ts";
 import { dayText } from "../extensions/timestamp.ts";
+import { type BookChange, type ChangeOutcome, TallyraBooks } from "../generated/books_pb.ts";
 import { type Config, type DBList, DRUX_AuthenticationService } from "../generated/drux_auth_pb.ts";
 import { type BalanceList, TallyraReports } from "../generated/reports_pb.ts";
 import {
@@ -16,6 +17,7 @@ import {
 import { createBrowserTransport, type TransportFactory } from "../platform/grpc_transport.ts";
 import { DEFAULT_SESSION_APP_NAME } from "../wire.ts";
 import { AuthDbBase } from "./auth_db_base.ts";
+import { BooksDbBase } from "./books_db_base.ts";
 import { EntityBalances } from "./entity_balances.ts";
 import type { ErrorTrailers } from "./grpc_client_base.ts";
 import { ReportsDbBase } from "./reports_db_base.ts";
@@ -58,6 +60,7 @@ export class DatabaseService {
   #zukClient: ZUKDbBase | undefined;
   #authClient: AuthDbBase | undefined;
   #reportsClient: ReportsDbBase | undefined;
+  #booksClient: BooksDbBase | undefined;
   #entityChanges = 0;
 
   constructor(private readonly options: DatabaseServiceOptions = {}) {}
@@ -79,6 +82,9 @@ export class DatabaseService {
   }
   get reportsClient(): ReportsDbBase {
     return this.#reportsClient ?? unset("reportsClient");
+  }
+  get booksClient(): BooksDbBase {
+    return this.#booksClient ?? unset("booksClient");
   }
 
   /**
@@ -122,6 +128,7 @@ export class DatabaseService {
       createClient(TallyraReports, transport),
       DEFAULT_SESSION_APP_NAME,
     );
+    this.#booksClient = new BooksDbBase(createClient(TallyraBooks, transport), DEFAULT_SESSION_APP_NAME);
     return false;
   }
 
@@ -201,6 +208,12 @@ export class DatabaseService {
 
   async saveExpense(dbName: string, email: string, entry: TransactionSimple): Promise<TransactionSimple> {
     return checked(await this.zukClient.saveExpense(dbName, email, entry)).result;
+  }
+
+  /** Saves the changes in order, each on its own: one outcome per change (an error text when refused). */
+  async saveChanges(dbName: string, email: string, changes: BookChange[]): Promise<ChangeOutcome[]> {
+    const send = async () => checked(await this.booksClient.saveChanges(dbName, email, changes)).result;
+    return changes.some((c) => c.change.case === "entity") ? this.#changingEntities(send) : send();
   }
 
   /**

@@ -16,8 +16,11 @@ export type Outcome =
 export interface SenderWork {
   /** The signed-in user's changes; undefined while there is nobody. */
   changes(): WaitingChanges | undefined;
-  /** Sends one change; resolves with the backend's answer. */
-  send(change: WaitingChange): Promise<unknown>;
+  /**
+   * Sends changes of one database in one call, in order; resolves with each one's outcome (undefined: saved,
+   * else the refusal), or fails as a whole (the backend out of reach, the database refused).
+   */
+  send(changes: WaitingChange[]): Promise<(unknown | undefined)[]>;
   /** Reads the books of the database again and drops its sent changes confirmed before `since`. */
   refresh(changes: WaitingChanges, dbName: string, since: number): Promise<void>;
   /** Where the sending stands. */
@@ -28,6 +31,8 @@ export interface SenderWork {
 
 /** How long a change is waited for before the one who made it is told it is taken. */
 export const OUTCOME_WAIT_MS = 3000;
+/** Changes sent in one call: one round trip and one commit on the backend for them all. */
+export const BATCH = 100;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 10_000;
 
@@ -143,20 +148,26 @@ export class ChangeSender {
         return;
       }
       this.work.report(true, SyncReason.none);
-      let answer: unknown;
+      const batch = changes.nextBatch(BATCH);
+      let outcomes: (unknown | undefined)[];
       try {
-        answer = await this.work.send(next);
+        outcomes = await this.work.send(batch);
       } catch (error) {
         if (failureKind(error) !== "refused") {
           this.#failed(error);
           return;
         }
-        await this.#refused(changes, next, error);
-        continue;
+        // Refused as a whole (the database is gone, say): each change of it is.
+        outcomes = batch.map(() => error);
       }
       this.#failures = 0;
-      await changes.markSent(next);
-      this.#waiters.get(next.seq)?.({ kind: "sent", answer });
+      const sent = batch.filter((_, i) => outcomes[i] === undefined);
+      await changes.markSent(sent);
+      for (const change of sent) this.#waiters.get(change.seq)?.({ kind: "sent", answer: undefined });
+      for (const [i, change] of batch.entries()) {
+        const refusal = outcomes[i];
+        if (refusal !== undefined) await this.#refused(changes, change, refusal);
+      }
     }
   }
 

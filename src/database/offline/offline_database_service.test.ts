@@ -7,12 +7,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { emulatorHost, signUp, uniqueEmail } from "../../../scripts/auth_emulator.ts";
 import { type RunningBackend, startBackend } from "../../../server/server.ts";
 import { StringValueSchema } from "../../generated/drux_auth_pb.ts";
 import { EntitySchema, type TransactionSimple, TransactionSimpleSchema } from "../../generated/ZUK_pb.ts";
 import type { Connectivity } from "../../platform/connectivity.ts";
+import type { TransportFactory } from "../../platform/grpc_transport.ts";
 import { createNodeTransport } from "../../platform/grpc_transport_node.ts";
 import { changeIndexedDb } from "../../platform/indexed_db.ts";
 import { nodeService } from "../test_support.ts";
@@ -67,10 +69,28 @@ afterEach(() => {
   for (const p of phones.splice(0)) p.sync.close();
 });
 
+/** How many answers to SaveChanges are lost on the way back, after the backend saved the changes. */
+let lostAnswers = 0;
+
+const losingTransport: TransportFactory = (options) => {
+  const inner = createNodeTransport(options);
+  return {
+    stream: (...args) => inner.stream(...args),
+    unary: async (...args) => {
+      const answer = await inner.unary(...args);
+      if (args[0].name === "SaveChanges" && lostAnswers > 0) {
+        lostAnswers -= 1;
+        throw new ConnectError("Error connecting: the connection broke", Code.Unavailable);
+      }
+      return answer;
+    },
+  };
+};
+
 /** A phone signed in as the user; `booksName` names its IndexedDB, so that a phone made again is a reload. */
 function phone(idToken: string, booksName = `books-${crypto.randomUUID()}`, network = new Network()): Phone {
   const service = new OfflineDatabaseService({
-    transport: createNodeTransport,
+    transport: losingTransport,
     hostName: "127.0.0.1",
     portNo: port,
     idToken: async () => idToken,
@@ -157,23 +177,26 @@ describe("booking while the backend is out of reach", () => {
     );
   });
 
-  test("with the backend stopped halfway through sending, the rest goes once it is back, and nothing twice", async () => {
+  test("with the backend stopped, then an answer lost on the way back: all arrive once it answers, none twice", async () => {
     const user = await newUser();
+    lostAnswers = 1;
     const { service, network } = phone(user.idToken);
     await service.getExpenseList(user.dbName, user.email, "2024");
     network.set(false);
-    for (let i = 0; i < 40; i += 1) await service.saveExpense(user.dbName, user.email, payment(1, `n${i}`));
-
-    network.set(true);
-    await expect.poll(() => service.sync.state.waiting, { timeout: 20_000 }).toBeLessThan(30);
+    for (let i = 0; i < 250; i += 1) await service.saveExpense(user.dbName, user.email, payment(1, `n${i}`));
     await backendDown();
-    await expect.poll(() => service.sync.state.reason, { timeout: 20_000 }).toBe(SyncReason.noAnswer);
-    expect(service.sync.state.waiting).toBeGreaterThan(0);
-    await backendUp();
+    try {
+      network.set(true);
+      await expect.poll(() => service.sync.state.reason, { timeout: 20_000 }).toBe(SyncReason.noAnswer);
+      expect(service.sync.state.waiting).toBe(250);
+    } finally {
+      await backendUp();
+    }
+    // The first call's answer is lost after the backend saved it: its changes go again.
     await saved(service);
-
+    expect(lostAnswers).toBe(0);
     const onBackend = await user.direct().getExpenseList(user.dbName, user.email, "2024");
-    expect(onBackend.list.map((e) => e.description)).toEqual(Array.from({ length: 40 }, (_, i) => `n${i}`));
+    expect(onBackend.list.map((e) => e.description)).toEqual(Array.from({ length: 250 }, (_, i) => `n${i}`));
   });
 
   test("a new entity made offline can be booked to at once, and arrives before the entry that names it", async () => {

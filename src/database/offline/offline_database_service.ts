@@ -4,6 +4,7 @@
 // backend has it. What needs the backend itself (databases, deleting or renaming accounts) says so offline.
 import { clone, create } from "@bufbuild/protobuf";
 import { messagesEqual } from "../../extensions/message.ts";
+import { BookChangeSchema } from "../../generated/books_pb.ts";
 import { type Config, type DBList, DBNameSchema } from "../../generated/drux_auth_pb.ts";
 import type { BalanceList } from "../../generated/reports_pb.ts";
 import {
@@ -397,17 +398,22 @@ export class OfflineDatabaseService extends DatabaseService {
     }
   }
 
-  #send(change: WaitingChange): Promise<unknown> {
+  /** The changes in one call; each one's refusal as a BackendError, undefined for a saved one. */
+  async #send(changes: WaitingChange[]): Promise<(BackendError | undefined)[]> {
     const session = this.#current as Session;
-    const body = change.body as ChangeBody;
-    switch (body.kind) {
-      case "income":
-        return super.saveIncome(change.dbName, session.email, body.entry);
-      case "expense":
-        return super.saveExpense(change.dbName, session.email, body.entry);
-      case "entity":
-        return super.saveEntity(change.dbName, session.email, body.entity);
-    }
+    const dbName = changes[0]?.dbName ?? "";
+    const book = changes.map((c) => {
+      const body = c.body as ChangeBody;
+      return create(BookChangeSchema, {
+        change:
+          body.kind === "entity"
+            ? { case: "entity", value: body.entity }
+            : { case: body.kind, value: body.entry },
+      });
+    });
+    const outcomes = await super.saveChanges(dbName, session.email, book);
+    if (outcomes.length !== changes.length) throw new Error("the backend answered another number of changes");
+    return outcomes.map((o) => (o.error ? new BackendError(o.error, o.errorCode ?? 0) : undefined));
   }
 
   /**

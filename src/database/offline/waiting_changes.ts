@@ -194,9 +194,30 @@ export class WaitingChanges {
     return change;
   }
 
-  /** The backend has it. */
-  markSent(change: WaitingChange): Promise<void> {
-    return this.#update({ ...change, state: "sent", sentAt: Date.now() });
+  /** The oldest waiting changes, up to `max`, as long as they are of one database. */
+  nextBatch(max: number): WaitingChange[] {
+    const batch: WaitingChange[] = [];
+    for (const change of this.#waiting.values()) {
+      if (batch.length >= max || (batch[0] && batch[0].dbName !== change.dbName)) break;
+      batch.push(change);
+    }
+    return batch;
+  }
+
+  /** The backend has them; kept in one step. */
+  async markSent(changes: readonly WaitingChange[]): Promise<void> {
+    if (this.#closed || changes.length === 0) return;
+    const sentAt = Date.now();
+    const sent = changes.map((c): WaitingChange => ({ ...c, state: "sent", sentAt }));
+    const stored = sent.map((c) => ({ value: encoded(c), key: [this.user, c.seq] }));
+    await changeIndexedDb(this.db, CHANGES_STORE, (s) => {
+      for (const { value, key } of stored) s.put(value, key);
+    });
+    for (const c of sent) {
+      this.#waiting.delete(c.seq);
+      this.#place(c);
+    }
+    this.#listener();
   }
 
   /** The backend said no after the user was told it was taken. */

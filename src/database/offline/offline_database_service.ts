@@ -13,9 +13,7 @@ import {
   EntityListSchema,
   EntitySchema,
   type Node,
-  NodeSchema,
   type TransactionList,
-  TransactionListSchema,
   type TransactionSimple,
   TransactionSimpleSchema,
 } from "../../generated/ZUK_pb.ts";
@@ -28,12 +26,13 @@ import {
   entitiesWithChanges,
   journalWithChanges,
   treeWithChanges,
+  yearOfEntry,
 } from "./books_overlay.ts";
 import { ChangeSender, failureKind } from "./change_sender.ts";
 import { type DatabaseBooks, type JournalKind, LocalBooks, userKey } from "./local_books.ts";
 import { SyncCubit } from "./sync_cubit.ts";
 import { REASON_TEXTS, SyncReason } from "./sync_state.ts";
-import { type ChangeBody, type WaitingChange, WaitingChanges } from "./waiting_changes.ts";
+import { type ChangeBody, changedId, type WaitingChange, WaitingChanges } from "./waiting_changes.ts";
 
 export interface OfflineServiceOptions extends DatabaseServiceOptions {
   /** Opens the phone's books; IndexedDB's "tallyra-books" unless given. */
@@ -424,65 +423,63 @@ export class OfflineDatabaseService extends DatabaseService {
   async #refresh(changes: WaitingChanges, dbName: string, since: number): Promise<void> {
     const email = (this.#current as Session).email;
     const books = await this.#books;
-    const sent = changes.liveOf(dbName).filter((c) => c.state === "sent");
-    const kinds = new Set(sent.map((c) => c.body?.kind));
+    const entitiesSent = changes.liveOf(dbName).some((c) => c.state === "sent" && c.body?.kind === "entity");
     let differs = false;
     if (books) {
       const db = books.database(email, dbName);
       try {
-        differs = (await this.#reread(db, dbName, email, kinds, changes)) || differs;
+        differs = await this.#reread(db, dbName, email, changes);
       } catch (error) {
         // Gone from the backend (deleted on another phone, say): nothing to read again.
         if (unreachable(error)) throw error;
       }
     }
     await changes.dropSent(dbName, since);
-    if (kinds.has("entity")) this.entitiesChanged();
+    if (entitiesSent) this.entitiesChanged();
     if (differs) this.sync.publish({ refreshed: this.sync.state.refreshed + 1 });
   }
 
-  /** Reads the parts again; true when one came back other than the phone showed it. */
-  async #reread(
-    db: DatabaseBooks,
-    dbName: string,
-    email: string,
-    kinds: Set<ChangeBody["kind"] | undefined>,
-    changes: WaitingChanges,
-  ): Promise<boolean> {
-    const live = () => changes.liveOf(dbName);
-    const fresh = () => changes.liveOf(dbName).filter((c) => c.state === "waiting");
+  /**
+   * Reads again the parts the sent changes touched, and keeps them; true when a change came back other than
+   * the phone showed it (another phone's later change won). Only those changes are compared: what else another
+   * phone changed shows when the part is next opened.
+   */
+  async #reread(db: DatabaseBooks, dbName: string, email: string, changes: WaitingChanges): Promise<boolean> {
+    const shown = new Map<string, ChangeBody>();
+    const keyOf = (body: ChangeBody) => `${body.kind}:${changedId(body)}`;
+    for (const c of changes.liveOf(dbName))
+      if (c.body && c.state === "sent") shown.set(keyOf(c.body), c.body);
+    // A change still waiting is what the phone shows of its entry: compared after it is sent.
+    for (const c of changes.liveOf(dbName)) if (c.body && c.state === "waiting") shown.delete(keyOf(c.body));
+    const sent = [...shown.values()];
     let differs = false;
-    if (kinds.has("entity")) {
+    if (sent.some((b) => b.kind === "entity")) {
       const tree = await db.tree();
-      if (tree) {
-        const now = await super.getAccountTree(dbName, email);
-        const shown = treeWithChanges(tree, live());
-        differs ||= !messagesEqual(NodeSchema, shown, treeWithChanges(now, fresh()));
-        await db.putTree(now);
-      }
-      const entities = await db.entities();
-      if (entities) {
-        const now = await super.getEntityList(dbName, email, "");
-        const shown = entitiesWithChanges(entities, live());
-        differs ||= !messagesEqual(EntityListSchema, shown, entitiesWithChanges(now, fresh()));
-        await db.putEntities(now);
+      if (tree) await db.putTree(await super.getAccountTree(dbName, email));
+      const entities = (await db.entities()) ? await super.getEntityList(dbName, email, "") : undefined;
+      if (entities) await db.putEntities(entities);
+      const now = new Map((entities?.list ?? []).map((e) => [e.id ?? "", e]));
+      for (const body of sent) {
+        if (body.kind !== "entity" || !entities) continue;
+        const stands = now.get(body.entity.id ?? "");
+        differs ||= !stands || !messagesEqual(EntitySchema, stands, body.entity);
       }
     }
     for (const { kind, year } of await db.journalsHeld()) {
-      if (!kinds.has(kind)) continue;
-      const before = await db.journal(kind, year);
-      const now = await (kind === "income"
+      const mine = sent.filter((b): b is Extract<ChangeBody, { kind: JournalKind }> => b.kind === kind);
+      if (mine.length === 0) continue;
+      const list = await (kind === "income"
         ? super.getIncomeList(dbName, email, year)
         : super.getExpenseList(dbName, email, year));
-      if (before) {
-        const shown = journalWithChanges(before, kind, year, live());
-        differs ||= !messagesEqual(
-          TransactionListSchema,
-          shown,
-          journalWithChanges(now, kind, year, fresh()),
-        );
+      await db.putJournal(kind, year, list);
+      const now = new Map(list.list.map((e) => [e.id ?? "", e]));
+      for (const { entry } of mine) {
+        const stands = now.get(entry.id ?? "");
+        const meant = yearOfEntry(entry) === year;
+        differs ||= meant
+          ? !stands || !messagesEqual(TransactionSimpleSchema, stands, entry)
+          : stands !== undefined;
       }
-      await db.putJournal(kind, year, now);
     }
     return differs;
   }

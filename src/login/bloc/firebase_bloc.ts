@@ -97,6 +97,7 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   #retryWhenOnline: (() => void) | undefined;
   /** The restored sign-in may stand while the service cannot be reached, until someone signs out. */
   #mayStayOffline: boolean;
+  #signOuts = 0;
 
   constructor(options: FirebaseBlocOptions) {
     const credentials = options.credentials;
@@ -158,6 +159,7 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
       () => this.#failure(SIGNED_OUT),
       async () => {
         this.#idToken = "";
+        this.#signOuts += 1;
         this.#mayStayOffline = false;
         this.#retryWhenOnline?.();
         this.#retryWhenOnline = undefined;
@@ -311,6 +313,12 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   }
 
   async #restart(event: FirebaseEventRestart): Promise<void> {
+    // Known to be offline, the stored sign-in stands at once: the books on the phone open without waiting
+    // for the sign-in service's code, which cannot sign anyone in now anyway.
+    if (this.#mayStayOffline && !this.#connectivity.online) {
+      const login = event.events.find((e) => e instanceof FirebaseEventLogin);
+      if (login) this.#stayVerifiedOffline(login);
+    }
     const auth = await this.#firebase.auth();
     this.#listen(auth);
     for (const next of event.events) this.add(next);
@@ -339,16 +347,25 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     } catch (error) {
       if (!unreachable(error)) throw error;
     }
+    // Signed out while the token came: a report of the user who has gone would sign them in again.
+    if (this.#firebase.currentAuth?.currentUser !== user) return;
     this.add(
       user.emailVerified ? new FirebaseEventEmailVerified(user) : new FirebaseEventLoginNotification(user),
     );
   }
 
   async #login(event: FirebaseEventLogin): Promise<void> {
+    // The stored sign-in is the one of the start: once the user has signed out, it signs nobody in again.
+    const signedOutSince = () => event.resumed && this.#signOuts > 0;
+    if (signedOutSince()) return;
     const auth = await this.#firebase.auth();
     let credential: Awaited<ReturnType<typeof signInWithEmailAndPassword>>;
     try {
       credential = await signInWithEmailAndPassword(auth, event.email, event.password);
+      if (signedOutSince()) {
+        await signOut(auth);
+        return;
+      }
     } catch (error) {
       if (event.resumed && unreachable(error) && this.#mayStayOffline) {
         this.#stayVerifiedOffline(event);

@@ -191,6 +191,8 @@ describe("a stored sign-in while the sign-in service cannot be reached", () => {
     m.back();
     await settle(500);
     expect(m.bloc.state.status).toBe(S.loggedOut);
-    expect(line.seen.filter((path) => path.includes("signInWithPassword")).length).toBe(1);
+    // A sign-in on its way when the user signed out does not stand either.
+    const after = m.states.slice(m.states.findIndex((s) => s.status === S.loggedOut));
+    expect(after.map((s) => s.status)).not.toContain(S.verified);
   });
 });

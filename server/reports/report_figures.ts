@@ -35,6 +35,15 @@ export interface BalanceFigure {
   current: bigint;
 }
 
+/** One month's sums (month 1 to 12), the same sums the profit and loss adds up. */
+export interface MonthFigure {
+  month: number;
+  income: bigint;
+  expense: bigint;
+  incomeEntries: number;
+  expenseEntries: number;
+}
+
 interface Names {
   /** entity id -> what the lines show, in the order the entity list has them */
   entities: Map<string, { name: string; nodeId: string; order: number }>;
@@ -45,6 +54,13 @@ interface Names {
 export function yearStartSeconds(year: number): number {
   const d = new Date(0);
   d.setUTCFullYear(year, 0, 1);
+  return d.getTime() / 1000;
+}
+
+/** 00:00 UTC of the first day of the month (0 to 11; 12 is January of the next year). */
+function monthStartSeconds(year: number, month: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, 1);
   return d.getTime() / 1000;
 }
 
@@ -123,6 +139,30 @@ export class ReportFigures {
     const totalIncome = sum(income);
     const totalExpense = sum(expense);
     return { year, income, expense, totalIncome, totalExpense, net: totalIncome - totalExpense };
+  }
+
+  /** The twelve months of the year, January first: each month's entries summed as the profit and loss sums them. */
+  months(dbId: number, year: number): MonthFigure[] {
+    const sum = (journal: Journal, from: number, until: number) =>
+      this.store
+        .toAccountTotals(dbId, journal, from, until)
+        .reduce((t, r) => ({ cents: t.cents + r.cents, entries: t.entries + Number(r.entries) }), {
+          cents: 0n,
+          entries: 0,
+        });
+    return Array.from({ length: 12 }, (_, m) => {
+      const from = monthStartSeconds(year, m);
+      const until = monthStartSeconds(year, m + 1);
+      const income = sum("income", from, until);
+      const expense = sum("expense", from, until);
+      return {
+        month: m + 1,
+        income: income.cents,
+        expense: expense.cents,
+        incomeEntries: income.entries,
+        expenseEntries: expense.entries,
+      };
+    });
   }
 
   /**

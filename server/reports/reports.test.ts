@@ -242,6 +242,42 @@ async function pdfText(db: string, year: string): Promise<string> {
   }
 }
 
+describe("the year month by month", () => {
+  test("each month sums its own entries, from its first day 00:00 UTC, and the months add up to the report", async () => {
+    const db = await journal([
+      ...SEVERAL_ACCOUNTS,
+      ["income", "2025-01-31T23:59:59.999Z", "Cash box", "Walk-in customer", 0.1],
+      ["income", "2025-02-01T00:00:00Z", "Cash box", "", 0.2],
+      ["expense", "2025-12-31T12:00:00Z", "Cash box", "Landlord", 1.05],
+      ["expense", "2026-01-01T00:00:00Z", "Cash box", "Landlord", 99],
+    ]);
+    const { res, error } = await withTrailers((o) =>
+      u.reports.getMonthlyFigures(create(ReportRequestSchema, { year: "2025" }), { ...u.session(db), ...o }),
+    );
+    expect(error).toBe("");
+    const shown = res.months
+      .filter((m) => m.incomeCount || m.expenseCount)
+      .map((m) =>
+        [m.month, m.incomeCents, m.expenseCents, m.netResultCents, m.incomeCount, m.expenseCount].map(Number),
+      );
+    expect(shown).toEqual([
+      [1, 10, 0, 10, 1, 0],
+      [2, 20, 0, 20, 1, 0],
+      [3, 15025, 0, 15025, 2, 0],
+      [4, 1000, 0, 1000, 1, 0],
+      [5, 0, 32050, -32050, 0, 2],
+      [6, 0, 1650, -1650, 0, 2],
+      [12, 0, 105, -105, 0, 1],
+    ]);
+    expect(res.months.map((m) => m.month)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    const sum = (pick: (m: (typeof res.months)[number]) => bigint | undefined) =>
+      formatCents(res.months.reduce((t, m) => t + (pick(m) ?? 0n), 0n));
+    expect([sum((m) => m.incomeCents), sum((m) => m.expenseCents), sum((m) => m.netResultCents)]).toEqual(
+      (await figures(db, "2025")).totals,
+    );
+  });
+});
+
 describe("balances", () => {
   const now = new Date();
   const thisYear = now.getUTCFullYear();

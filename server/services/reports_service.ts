@@ -5,6 +5,8 @@ import type { ServiceImpl } from "@connectrpc/connect";
 import {
   BalanceListSchema,
   EntityBalanceSchema,
+  MonthFiguresSchema,
+  MonthlyFiguresSchema,
   ProfitAndLossLineSchema,
   ProfitAndLossSchema,
   ReportDocumentSchema,
@@ -57,6 +59,25 @@ export function createReportsService(store: Store): ServiceImpl<typeof TallyraRe
               nodeId: b.nodeId,
               openingCents: b.opening,
               currentCents: b.current,
+            }),
+          ),
+        });
+      }),
+
+    getMonthlyFigures: (req, ctx) =>
+      appCall(ctx, MonthlyFiguresSchema, (caller) => {
+        const year = parseYear(req.year);
+        const months = figures.months(sessionDatabase(store, caller).id, year);
+        return create(MonthlyFiguresSchema, {
+          year: req.year,
+          months: months.map((m) =>
+            create(MonthFiguresSchema, {
+              month: m.month,
+              incomeCents: m.income,
+              expenseCents: m.expense,
+              netResultCents: m.income - m.expense,
+              incomeCount: m.incomeEntries,
+              expenseCount: m.expenseEntries,
             }),
           ),
         });

@@ -48,6 +48,14 @@ const STEPS: MigrationStep[] = [
       }
     },
   },
+  {
+    // The import that booked an entry, so that the import can be undone.
+    name: "entries' imports",
+    needed: (db) => lacksColumn(db, "entries", "import_id"),
+    run(db) {
+      db.exec("ALTER TABLE entries ADD COLUMN import_id TEXT");
+    },
+  },
 ];
 
 /** Runs each step that the file still needs; call inside the transaction that then applies SCHEMA. */

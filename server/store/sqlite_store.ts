@@ -13,6 +13,7 @@ import type {
   DatabaseRow,
   EntityRow,
   EntryFields,
+  ImportRecordRow,
   Journal,
   NodeRow,
   SideTotal,
@@ -72,6 +73,8 @@ CREATE TABLE IF NOT EXISTS entries (
   amount_cents INTEGER NOT NULL DEFAULT 0,
   seq INTEGER NOT NULL,
   msg BLOB NOT NULL,
+  -- the import that booked the entry, until the entry is corrected
+  import_id TEXT,
   PRIMARY KEY (db_id, id)
 );
 CREATE INDEX IF NOT EXISTS entries_by_year ON entries (db_id, journal, year, date_s, date_ns, seq);
@@ -79,7 +82,23 @@ CREATE INDEX IF NOT EXISTS entries_by_from ON entries (db_id, from_id);
 CREATE INDEX IF NOT EXISTS entries_by_to ON entries (db_id, to_id);
 -- holds everything the reports' sums read
 CREATE INDEX IF NOT EXISTS entries_by_date ON entries (db_id, date_s, journal, from_id, to_id, amount_cents);
+CREATE INDEX IF NOT EXISTS entries_by_import ON entries (db_id, import_id) WHERE import_id IS NOT NULL;
+CREATE TABLE IF NOT EXISTS imports (
+  db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  booked_at INTEGER NOT NULL,
+  income_count INTEGER NOT NULL,
+  expense_count INTEGER NOT NULL,
+  undone_at INTEGER,
+  removed_count INTEGER NOT NULL DEFAULT 0,
+  kept_count INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (db_id, id)
+);
 `;
+
+const IMPORT_COLUMNS =
+  "id, name, booked_at AS bookedAtMs, income_count AS incomeCount, expense_count AS expenseCount, undone_at AS undoneAtMs, removed_count AS removedCount, kept_count AS keptCount";
 
 export interface StoreOptions {
   /** Gather the writes that arrive together into one transaction (default); false: one commit per write. */
@@ -200,12 +219,24 @@ export class SqliteStore implements Store {
       ).pluck(),
       entryGet: p("SELECT msg FROM entries WHERE db_id = ? AND journal = ? AND id = ?"),
       entryInsert: p(
-        "INSERT INTO entries (db_id, journal, id, year, date_s, date_ns, from_id, to_id, amount_cents, seq, msg) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+        "INSERT INTO entries (db_id, journal, id, year, date_s, date_ns, from_id, to_id, amount_cents, seq, msg, import_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
       ),
       entryUpdate: p(
-        "UPDATE entries SET year = ?, date_s = ?, date_ns = ?, from_id = ?, to_id = ?, amount_cents = ?, msg = ? WHERE db_id = ? AND journal = ? AND id = ?",
+        "UPDATE entries SET year = ?, date_s = ?, date_ns = ?, from_id = ?, to_id = ?, amount_cents = ?, msg = ?, import_id = NULL WHERE db_id = ? AND journal = ? AND id = ?",
       ),
       entryCount: p("SELECT COUNT(*) AS n FROM entries WHERE db_id = ? AND journal = ?"),
+      entryIdUsed: p("SELECT 1 FROM entries WHERE db_id = ? AND id = ?"),
+      importGet: p(`SELECT ${IMPORT_COLUMNS} FROM imports WHERE db_id = ? AND id = ?`),
+      importInsert: p(
+        "INSERT INTO imports (db_id, id, name, booked_at, income_count, expense_count, undone_at, removed_count, kept_count) VALUES (@db, @id, @name, @bookedAtMs, @incomeCount, @expenseCount, @undoneAtMs, @removedCount, @keptCount)",
+      ),
+      importList: p(
+        `SELECT ${IMPORT_COLUMNS} FROM imports WHERE db_id = ? ORDER BY booked_at DESC, rowid DESC`,
+      ),
+      importDeleteEntries: p("DELETE FROM entries WHERE db_id = ? AND import_id = ?"),
+      importUndone: p(
+        "UPDATE imports SET undone_at = ?, removed_count = ?, kept_count = ? WHERE db_id = ? AND id = ?",
+      ),
       // The reports' sums, read as BigInt: exact within SQLite's 64-bit integers, and a sum beyond them is
       // refused by SQLite rather than come out wrong. By dates rather than by the year column: entries_by_date
       // holds everything they read.
@@ -416,7 +447,7 @@ export class SqliteStore implements Store {
     return (this.s.entryGet.get(dbId, journal, id) as { msg: Buffer } | undefined)?.msg;
   }
 
-  insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields): void {
+  insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields, importId?: string): void {
     this.s.entryInsert.run(
       dbId,
       journal,
@@ -429,6 +460,7 @@ export class SqliteStore implements Store {
       e.amountCents,
       seq,
       e.msg,
+      importId ?? null,
     );
   }
 
@@ -449,6 +481,32 @@ export class SqliteStore implements Store {
 
   countEntries(dbId: number, journal: Journal): number {
     return (this.s.entryCount.get(dbId, journal) as { n: number }).n;
+  }
+
+  entryIdUsed(dbId: number, id: string): boolean {
+    return this.s.entryIdUsed.get(dbId, id) !== undefined;
+  }
+
+  // imports
+
+  findImport(dbId: number, id: string): ImportRecordRow | undefined {
+    return this.s.importGet.get(dbId, id) as ImportRecordRow | undefined;
+  }
+
+  insertImport(dbId: number, r: ImportRecordRow): void {
+    this.s.importInsert.run({ db: dbId, ...r });
+  }
+
+  listImports(dbId: number): ImportRecordRow[] {
+    return this.s.importList.all(dbId) as ImportRecordRow[];
+  }
+
+  deleteImportedEntries(dbId: number, importId: string): number {
+    return this.s.importDeleteEntries.run(dbId, importId).changes;
+  }
+
+  markImportUndone(dbId: number, id: string, undoneAtMs: number, removed: number, kept: number): void {
+    this.s.importUndone.run(undoneAtMs, removed, kept, dbId, id);
   }
 
   // sums for the reports

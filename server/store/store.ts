@@ -54,6 +54,19 @@ export interface SideTotal {
   current: bigint;
 }
 
+/** A bank statement's import, as the books keep it: its entries carry its id until they are corrected. */
+export interface ImportRecordRow {
+  id: string;
+  name: string;
+  bookedAtMs: number;
+  incomeCount: number;
+  expenseCount: number;
+  /** null until undone */
+  undoneAtMs: number | null;
+  removedCount: number;
+  keptCount: number;
+}
+
 export interface Store {
   /**
    * Runs fn (synchronous) as one unit of writes: all of them land, or none. Resolves with fn's result once it
@@ -116,10 +129,26 @@ export interface Store {
   /** Encoded entries of the journal in the year, oldest first (date, then order of entry). */
   entriesOfYear(dbId: number, journal: Journal, year: number): Buffer[];
   getEntry(dbId: number, journal: Journal, id: string): Buffer | undefined;
-  /** seq orders entries of the same date: the number the entry's id was made with. */
-  insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields): void;
+  /**
+   * seq orders entries of the same date: the number the entry's id was made with. importId: the import that
+   * books it, if any.
+   */
+  insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields, importId?: string): void;
+  /** Replaces the entry; a corrected entry no longer belongs to the import that booked it. */
   updateEntry(dbId: number, journal: Journal, e: EntryFields): void;
   countEntries(dbId: number, journal: Journal): number;
+  /** Whether an entry of either journal has the id. */
+  entryIdUsed(dbId: number, id: string): boolean;
+
+  // imports of bank statements
+
+  findImport(dbId: number, id: string): ImportRecordRow | undefined;
+  insertImport(dbId: number, r: ImportRecordRow): void;
+  /** Newest first. */
+  listImports(dbId: number): ImportRecordRow[];
+  /** Deletes the entries that still belong to the import (none corrected since); returns how many. */
+  deleteImportedEntries(dbId: number, importId: string): number;
+  markImportUndone(dbId: number, id: string, undoneAtMs: number, removed: number, kept: number): void;
 
   // sums for the reports, exact in 64-bit integers (a sum beyond them fails rather than come out wrong)
 

@@ -97,7 +97,7 @@ function Figures({
     : [sum((x) => x.incomeCents), sum((x) => x.expenseCents), sum((x) => x.netResultCents)];
   const title = m ? `${MONTH_NAMES[selected]} ${year}` : `The year ${year}`;
   return (
-    <Box sx={{ display: "flex", alignItems: "center" }}>
+    <Box sx={{ display: "flex", alignItems: "center", pt: 0.5 }}>
       <IconButton aria-label="Previous month" onClick={() => onSelect(selected <= -1 ? 11 : selected - 1)}>
         <ChevronLeftIcon />
       </IconButton>

@@ -12,11 +12,11 @@ import RadioGroup from "@mui/material/RadioGroup";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useMemo, useRef } from "react";
+import { type ReactNode, useMemo, useRef } from "react";
 import { type DataColumn, DataGrid, dataRowHeight } from "../../control/data_grid.tsx";
 import { DropDownEntity } from "../../control/entity/drop_down_entity.tsx";
 import { FIELD_HEIGHT } from "../../control/field_likeness.tsx";
-import { PageFrame } from "../../control/host/page_host.tsx";
+import { PageFrame, useClosePage } from "../../control/host/page_host.tsx";
 import { useErrorDialogs } from "../../control/show_error_dialog.tsx";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { formatCents } from "../../extensions/format.ts";
@@ -42,11 +42,7 @@ export interface StatementImportPageProps {
   groups: AccountGroups;
   /** called once the rows are booked, before the page closes */
   onBooked(record: ImportRecord): void;
-  close(): void;
 }
-
-/** The statement's account is offered again for the next import of the session. */
-let lastFromAccount = "";
 
 export function StatementImportPage(props: StatementImportPageProps) {
   const database = useMachine(DatabaseBloc);
@@ -56,7 +52,7 @@ export function StatementImportPage(props: StatementImportPageProps) {
   return (
     <MachineProvider
       type={StatementImportCubit}
-      create={() => new StatementImportCubit(database.service, dbName, email, lastFromAccount)}
+      create={() => new StatementImportCubit(database.service, dbName, email)}
     >
       <PageFrame title="Import a statement">
         <ImportSteps {...props} />
@@ -65,7 +61,8 @@ export function StatementImportPage(props: StatementImportPageProps) {
   );
 }
 
-function ImportSteps({ groups, onBooked, close }: StatementImportPageProps) {
+function ImportSteps({ groups, onBooked }: StatementImportPageProps) {
+  const close = useClosePage();
   const cubit = useMachine(StatementImportCubit);
   const state = useMachineState(StatementImportCubit);
   const errors = useErrorDialogs();
@@ -76,9 +73,6 @@ function ImportSteps({ groups, onBooked, close }: StatementImportPageProps) {
       close();
     }
   });
-  useEffect(() => {
-    lastFromAccount = state.fromAccount;
-  }, [state.fromAccount]);
 
   switch (state.step) {
     case "file":
@@ -480,7 +474,7 @@ function RowsStep({ state, cubit, groups }: StepProps & { groups: AccountGroups 
       </Box>
       <BottomBar>
         <Button onClick={() => cubit.back()} disabled={booking} sx={{ minHeight: 44 }}>
-          Back
+          Columns
         </Button>
         <Button
           variant="contained"

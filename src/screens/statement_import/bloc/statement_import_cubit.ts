@@ -102,14 +102,16 @@ export class StatementImportState implements Fields {
   }
 }
 
+/** The account of the last statement of each database, offered for the next one (for the session). */
+const lastAccounts = new Map<string, string>();
+
 export class StatementImportCubit extends Cubit<StatementImportState> {
   constructor(
     private readonly service: ImportService,
     private readonly dbName: string,
     private readonly email: string,
-    fromAccount = "",
   ) {
-    super(StatementImportState.initial(fromAccount));
+    super(StatementImportState.initial(lastAccounts.get(`${email}\n${dbName}`) ?? ""));
   }
 
   /** Reads the file; one that cannot be read says why and books nothing. */
@@ -141,6 +143,7 @@ export class StatementImportCubit extends Cubit<StatementImportState> {
   }
 
   setFromAccount(fromAccount: string): void {
+    lastAccounts.set(`${this.email}\n${this.dbName}`, fromAccount);
     this.emit(this.state.copyWith({ fromAccount }));
   }
 

@@ -208,11 +208,19 @@ module.exports = {
           "^src/screens/main_page/",
           // The account tree opens an account's transactions page.
           "^src/screens/account_tree/",
+          // The journal opens the statement import.
+          "^src/screens/journal/",
         ],
       },
       { path: "^src/screens/[^/]+/", pathNot: ["^src/screens/$1/", SHARED_VIEWS] },
       // A shared view's test renders it in the screens that show it.
       ["^src/screens/(?:income_page|expense_page)/"],
+    ),
+    ...zone(
+      "journal-to-screen",
+      "The journal imports of the other screens only the statement import it opens.",
+      { path: "^src/screens/journal/" },
+      { path: "^src/screens/[^/]+/", pathNot: ["^src/screens/(journal|statement_import)/"] },
     ),
     ...zone(
       "account-tree-to-screen",

@@ -221,6 +221,8 @@ module.exports = {
       "The journal imports of the other screens only the statement import it opens.",
       { path: "^src/screens/journal/" },
       { path: "^src/screens/[^/]+/", pathNot: ["^src/screens/(journal|statement_import)/"] },
+      // A shared view's test renders it in the screens that show it.
+      ["^src/screens/(?:income_page|expense_page)/"],
     ),
     ...zone(
       "account-tree-to-screen",

@@ -10,6 +10,7 @@ const BENCHES = [
   "./controls_bench.ts",
   "./startup_bench.ts",
   "./journal_bench.ts",
+  "./journal_search_bench.ts",
 ];
 const wanted = process.argv.slice(2);
 

@@ -10,10 +10,17 @@ import { EntitySchema, type TransactionSimple, TransactionSimpleSchema } from ".
 export const YEAR_ENTRIES = 10_000;
 export const BENCH_YEAR = 2025;
 
-export function yearEntry(i: number, id: string, fromId: string, toId: string): TransactionSimple {
+/** Entry i of a year of `count` entries, spread over the year. */
+export function yearEntry(
+  i: number,
+  id: string,
+  fromId: string,
+  toId: string,
+  count = YEAR_ENTRIES,
+): TransactionSimple {
   return create(TransactionSimpleSchema, {
     id,
-    date: timestampFromMs(Date.UTC(BENCH_YEAR, 0, 1) + i * 3000_000),
+    date: timestampFromMs(Date.UTC(BENCH_YEAR, 0, 1) + i * Math.floor((3000_000 * YEAR_ENTRIES) / count)),
     fromEntity: create(EntitySchema, { id: fromId }),
     toEntity: create(EntitySchema, { id: toId }),
     amount: 1 + i / 100,
@@ -24,7 +31,7 @@ export function yearEntry(i: number, id: string, fromId: string, toId: string): 
 }
 
 /**
- * Writes the year's entries into the expense journal of the user's database, straight into the backend's
+ * Writes the year's entries (YEAR_ENTRIES unless told) into the expense journal of the user's database, straight into the backend's
  * file (set-up, not measured), from and to the entities named (the first two of the database if not named).
  */
 export function writeExpenseYear(
@@ -32,6 +39,7 @@ export function writeExpenseYear(
   uid: string,
   dbName: string,
   accounts: { from?: string; to?: string } = {},
+  count = YEAR_ENTRIES,
 ): void {
   const store = new SqliteStore(join(dataDir, "tallyra.sqlite"));
   try {
@@ -43,9 +51,9 @@ export function writeExpenseYear(
     const fromId = id(accounts.from, 0);
     const toId = id(accounts.to, 1);
     store.tx(() => {
-      for (let i = 0; i < YEAR_ENTRIES; i++) {
+      for (let i = 0; i < count; i++) {
         const n = store.nextEntryNumber(row.id);
-        const e = yearEntry(i, `EXP${n}`, fromId, toId);
+        const e = yearEntry(i, `EXP${n}`, fromId, toId, count);
         store.insertEntry(row.id, "expense", n, {
           id: e.id ?? "",
           year: BENCH_YEAR,

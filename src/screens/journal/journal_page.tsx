@@ -112,7 +112,9 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
   // The field follows every key at once; the grid follows as soon as it can.
   const searched = useDeferredValue(query);
   const index = useMemo(() => (list ? new JournalSearchIndex(list, names) : undefined), [list, names]);
-  const rows = useMemo(() => index?.find(searched), [index, searched]);
+  const found = useMemo(() => index?.find(searched), [index, searched]);
+  // Every entry found is no narrowing: the rows stay as they are, and so do their cells.
+  const rows = found && found.length === list?.length ? undefined : found;
   const [opening, setOpening] = useState(false);
   const [notice, setNotice] = useState<ImportNoticeState | undefined>();
 
@@ -176,26 +178,26 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
   };
 
   const shown = status === kind.status && list;
+  const rowCount = rows ? rows.length : (list?.length ?? 0);
+  // Made again only when the rows found change: a keystroke alone leaves the grid as it is.
+  const grid = useMemo(
+    () =>
+      shown ? (
+        <DataGrid label={kind.gridLabel} rowCount={rowCount} columns={columns} rowHeight={JOURNAL_ROW} />
+      ) : undefined,
+    [shown, kind.gridLabel, rowCount, columns],
+  );
   return (
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
       <JournalToolbar
         query={query}
         onQuery={setQuery}
-        found={rows && list ? { count: rows.length, of: list.length } : undefined}
+        found={found && list ? { count: found.length, of: list.length } : undefined}
         opening={opening}
         onImport={() => void openImport()}
       />
       <GridPage
-        grid={
-          shown ? (
-            <DataGrid
-              label={kind.gridLabel}
-              rowCount={rows ? rows.length : list.length}
-              columns={columns}
-              rowHeight={JOURNAL_ROW}
-            />
-          ) : undefined
-        }
+        grid={grid}
         note={YEAR.test(year) ? undefined : "Enter a four-digit accounting year"}
         addLabel={kind.addLabel}
         onAdd={() => void add()}

@@ -1,6 +1,6 @@
 // The books in and out at a phone's size against the whole local system: a bank statement imported into
 // "Pay" and "Receive", found in the journal by its amount typed key by key and in the report month by month,
-// the year exported; the same statement imported again books nothing twice, and an import is undone.
+// the year exported; the same statement imported again books nothing twice, and the import is undone.
 import { expect, type Page, test } from "@playwright/test";
 import { documentText, signInAs, verifiedUser } from "./support.ts";
 
@@ -118,4 +118,14 @@ test("a statement imported, found by its amount and in the report, exported, and
   await expect(page.getByText("3 rows read: 2 money out, 1 money in.")).toBeVisible();
   await page.getByRole("button", { name: "Back", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Import a statement" })).toBeHidden();
+
+  // Undone later, from the list of earlier imports: the journal is as before the import.
+  await page.getByRole("button", { name: "Import a statement" }).click();
+  const earlier = page.getByRole("list", { name: "Earlier imports" });
+  await expect(earlier.getByText("3 entries on")).toBeVisible();
+  await earlier.getByRole("button", { name: "Undo march.csv" }).click();
+  await page.getByRole("button", { name: "Yes" }).click();
+  await expect(earlier.getByText(/3 entries on .*; undone/)).toBeVisible();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await expect(payments.locator("[role=row][data-index]")).toHaveCount(0);
 });

@@ -168,6 +168,7 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
             bloc.add(kind.loadEvent(year));
             setNotice({ record, undone: undefined });
           }}
+          onUndone={() => bloc.add(kind.loadEvent(year))}
         />,
       );
     } catch (error) {

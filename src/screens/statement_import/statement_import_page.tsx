@@ -30,6 +30,7 @@ import {
   useMachineState,
 } from "../../state_machine/react.tsx";
 import { StatementImportCubit, type StatementImportState } from "./bloc/statement_import_cubit.ts";
+import { EarlierImports } from "./earlier_imports.tsx";
 import { DELIMITER_NAMES, lineList } from "./statement_labels.ts";
 import { type AmountColumns, bodyRows, columnNames, openQuestions } from "./statement_mapping.ts";
 import { isoDay, type RowJournal } from "./statement_matching.ts";
@@ -42,6 +43,8 @@ export interface StatementImportPageProps {
   groups: AccountGroups;
   /** called once the rows are booked, before the page closes */
   onBooked(record: ImportRecord): void;
+  /** called when an earlier import is taken out of the books */
+  onUndone(record: ImportRecord): void;
 }
 
 export function StatementImportPage(props: StatementImportPageProps) {
@@ -61,7 +64,7 @@ export function StatementImportPage(props: StatementImportPageProps) {
   );
 }
 
-function ImportSteps({ groups, onBooked }: StatementImportPageProps) {
+function ImportSteps({ groups, onBooked, onUndone }: StatementImportPageProps) {
   const close = useClosePage();
   const cubit = useMachine(StatementImportCubit);
   const state = useMachineState(StatementImportCubit);
@@ -76,7 +79,7 @@ function ImportSteps({ groups, onBooked }: StatementImportPageProps) {
 
   switch (state.step) {
     case "file":
-      return <FileStep state={state} cubit={cubit} />;
+      return <FileStep state={state} cubit={cubit} onUndone={onUndone} />;
     case "columns":
       return <ColumnsStep state={state} cubit={cubit} />;
     case "checking":
@@ -136,7 +139,9 @@ function Scrolling({ children }: { children: ReactNode }) {
   );
 }
 
-function FileStep({ state, cubit }: StepProps) {
+function FileStep({ state, cubit, onUndone }: StepProps & { onUndone(record: ImportRecord): void }) {
+  const database = useMachine(DatabaseBloc);
+  const { config } = database.state;
   return (
     <Scrolling>
       <Typography variant="body2">
@@ -149,6 +154,12 @@ function FileStep({ state, cubit }: StepProps) {
           {state.fileName}: {state.fileError} Nothing was booked.
         </Alert>
       ) : null}
+      <EarlierImports
+        service={database.service}
+        dbName={readMessage(config.db, DBNameSchema).dbName ?? ""}
+        email={readMessage(config.user, UserSchema).email ?? ""}
+        onUndone={onUndone}
+      />
     </Scrolling>
   );
 }

@@ -14,7 +14,7 @@ import { EntitySchema, TransactionSimpleSchema } from "../../generated/ZUK_pb.ts
 import { StatementImportCubit } from "./bloc/statement_import_cubit.ts";
 import { readStatementFile } from "./statement_file.ts";
 import { guessMapping, readStatementRows } from "./statement_mapping.ts";
-import { makePlan, pickedRows } from "./statement_plan.ts";
+import { importRequest, MAX_IMPORT_ROWS, makePlan, pickedRows } from "./statement_plan.ts";
 
 let backend: RunningBackend;
 let dataDir: string;
@@ -134,5 +134,23 @@ describe("a statement through the import, and the year's export read back", () =
       expect(plan.map((p) => p.duplicate)).toEqual([true, true]);
       expect(pickedRows(plan)).toEqual([]);
     }
+  });
+
+  test("the largest import, of 5,000 rows with long descriptions, passes the backend's limits in one call", async () => {
+    const rows = Array.from({ length: MAX_IMPORT_ROWS }, (_, i) => ({
+      line: i + 2,
+      day: { year: 2024, month: 1 + (i % 12), day: 1 + (i % 28) },
+      description: `Card payment ${i} `.padEnd(200, "x"),
+      cents: i % 2 ? -(123456n + BigInt(i)) : 99999n,
+      reference: `REF-${i}`,
+    }));
+    const plan = makePlan(rows, { income: [], expense: [] }, () => crypto.randomUUID());
+    const record = await service.importStatement(
+      db,
+      email,
+      importRequest(crypto.randomUUID(), "big.csv", plan, id("Business current account")),
+    );
+    expect((record.incomeCount ?? 0) + (record.expenseCount ?? 0)).toBe(MAX_IMPORT_ROWS);
+    expect((await journals("2024")).expense).toHaveLength(MAX_IMPORT_ROWS / 2);
   });
 });

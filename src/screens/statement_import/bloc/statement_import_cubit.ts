@@ -2,11 +2,14 @@
 // leave open answered), the rows checked against the journals of their years, picked and given accounts, and
 // booked in one call. The import's id is made with the rows' plan, so that booking again after a failure
 // books each row once.
+
+import { toBinary } from "@bufbuild/protobuf";
 import { failureText } from "../../../database/bloc/database_bloc.ts";
 import type { DatabaseService } from "../../../database/database_service.ts";
-import type { ImportRecord } from "../../../generated/books_pb.ts";
+import { type ImportRecord, StatementImportSchema } from "../../../generated/books_pb.ts";
 import { newUuid } from "../../../platform/uuid.ts";
 import { Cubit } from "../../../state_machine/cubit.ts";
+import { MAX_REQUEST_BYTES } from "../../../wire.ts";
 import { readStatementFile, StatementError, type StatementTable } from "../statement_file.ts";
 import {
   guessMapping,
@@ -197,9 +200,13 @@ export class StatementImportCubit extends Cubit<StatementImportState> {
   async book(): Promise<void> {
     const s = this.state;
     if (s.step !== "rows" || pickedRows(s.plan).length === 0) return;
+    const request = importRequest(s.importId, s.fileName, s.plan, s.fromAccount);
+    if (toBinary(StatementImportSchema, request).length > MAX_REQUEST_BYTES) {
+      this.#fail("The statement's texts are too long for one import: split the file.");
+      return;
+    }
     this.emit(s.copyWith({ step: "booking" }));
     try {
-      const request = importRequest(s.importId, s.fileName, s.plan, s.fromAccount);
       const record = await this.service.importStatement(this.dbName, this.email, request);
       this.emit(this.state.copyWith({ step: "booked", record }));
     } catch (error) {

@@ -7,27 +7,16 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { create } from "@bufbuild/protobuf";
-import { createClient } from "@connectrpc/connect";
 import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium.ts";
 import { serveControlPage } from "../e2e/control_page/serve.ts";
-import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { startLocalSystem } from "../scripts/local_system.ts";
-import { grpcTransport, sessionOptions } from "../server/test_support.ts";
-import {
-  ConfigSchema,
-  DBNameSchema,
-  DRUX_AuthenticationService,
-  UserSchema,
-} from "../src/generated/drux_auth_pb.ts";
 import { JournalSearchIndex } from "../src/screens/journal/journal_search.ts";
 import { median, ms, percentile, phoneContext } from "./browser_figures.ts";
-import { BENCH_YEAR, writeExpenseYear, yearEntry } from "./year_entries.ts";
+import { BENCH_YEAR, benchSignIn, userWithExpenseYear, yearEntry } from "./year_entries.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const PASSWORD = "bench-pw-123";
 const ENTRIES = 50_000;
 const THROTTLE = 4;
 /** Typed key by key, then taken back with Backspace: an amount as a person writes it, words, a reference. */
@@ -85,23 +74,7 @@ export async function run(): Promise<void> {
   const system = await startLocalSystem({ quiet: true, dataDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const email = uniqueEmail("search-bench");
-    const user = await signUp(system.emulator.host, email, PASSWORD);
-    const auth = createClient(
-      DRUX_AuthenticationService,
-      grpcTransport(`http://127.0.0.1:${system.backend.port}`, user.idToken),
-    );
-    const config = await auth.getConfig(
-      create(ConfigSchema, { user: create(UserSchema, { email }), db: create(DBNameSchema, { dbName: "" }) }),
-      sessionOptions(email, ""),
-    );
-    writeExpenseYear(
-      dataDir,
-      user.localId,
-      config.db?.dbName ?? "",
-      { from: "Cash box", to: "Landlord" },
-      ENTRIES,
-    );
+    const email = await userWithExpenseYear(system, dataDir, "search-bench", ENTRIES);
     // What each query finds, worked out here with the app's own search over the same entries.
     const entries = Array.from({ length: ENTRIES }, (_, i) => yearEntry(i, "", "C", "L", ENTRIES));
     const index = new JournalSearchIndex(
@@ -115,11 +88,7 @@ export async function run(): Promise<void> {
 
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    await page.goto(system.webUrl);
-    await page.getByLabel("email").fill(email);
-    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-    await page.getByRole("button", { name: "Login" }).click();
-    await page.getByRole("banner").getByText("My Business").waitFor();
+    await benchSignIn(page, system.webUrl, email);
     await page.getByRole("button", { name: "Open the menu", exact: true }).click();
     await page.getByRole("textbox", { name: "Accounting Year", exact: true }).fill(String(BENCH_YEAR));
     await page.keyboard.press("Escape");

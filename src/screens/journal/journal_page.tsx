@@ -73,6 +73,22 @@ interface Change {
   undo(): void;
 }
 
+/** A journal's search index, made when first asked for; until then a change in place needs no refresh. */
+class LazySearchIndex {
+  #index: JournalSearchIndex | undefined;
+  constructor(
+    private readonly list: readonly TransactionSimple[],
+    private readonly names: AccountNames,
+  ) {}
+  get(): JournalSearchIndex {
+    this.#index ??= new JournalSearchIndex(this.list, this.names);
+    return this.#index;
+  }
+  refresh(i: number): void {
+    this.#index?.refresh(i);
+  }
+}
+
 /** The "To Account" groups of the two journals, which an import books to by the amount's sign. */
 const TO_GROUPS = { income: "Income", expense: "expense" } as const;
 
@@ -111,8 +127,16 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
   const [query, setQuery] = useState("");
   // The field follows every key at once; the grid follows as soon as it can.
   const searched = useDeferredValue(query);
-  const index = useMemo(() => (list ? new JournalSearchIndex(list, names) : undefined), [list, names]);
-  const found = useMemo(() => index?.find(searched), [index, searched]);
+  const index = useMemo(() => (list ? new LazySearchIndex(list, names) : undefined), [list, names]);
+  // Made once the grid is on the screen, before the user is likely to type; at once if they type sooner.
+  useEffect(() => {
+    const later = setTimeout(() => index?.get(), 0);
+    return () => clearTimeout(later);
+  }, [index]);
+  const found = useMemo(
+    () => (searched.trim() === "" ? undefined : index?.get().find(searched)),
+    [index, searched],
+  );
   // Every entry found is no narrowing: the rows stay as they are, and so do their cells.
   const rows = found && found.length === list?.length ? undefined : found;
   const [opening, setOpening] = useState(false);

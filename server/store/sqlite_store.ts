@@ -41,6 +41,8 @@ CREATE TABLE IF NOT EXISTS last_database (
   uid TEXT PRIMARY KEY REFERENCES users(uid) ON DELETE CASCADE,
   db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE
 );
+-- deleting a database finds the users who had it open by this, not by reading every user's row
+CREATE INDEX IF NOT EXISTS last_database_by_db ON last_database (db_id);
 CREATE TABLE IF NOT EXISTS nodes (
   db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE,
   id TEXT NOT NULL,
@@ -193,7 +195,12 @@ export class SqliteStore implements Store {
       ),
       entityUpdate: p("UPDATE entities SET group_id = ?, msg = ? WHERE db_id = ? AND id = ?"),
       entityDelete: p("DELETE FROM entities WHERE db_id = ? AND id = ?"),
-      entityUsed: p("SELECT 1 FROM entries WHERE db_id = ? AND (from_id = ? OR to_id = ?) LIMIT 1"),
+      // Two lookups, one per side: with OR in one WHERE, SQLite reads every entry of the database instead of
+      // using entries_by_from and entries_by_to.
+      entityUsed: p(
+        `SELECT EXISTS (SELECT 1 FROM entries WHERE db_id = @db AND from_id = @id)
+             OR EXISTS (SELECT 1 FROM entries WHERE db_id = @db AND to_id = @id)`,
+      ).pluck(),
       // pluck: bare Buffers, no row object each (a 10,000-entry year is read three times faster)
       entryList: p(
         "SELECT msg FROM entries WHERE db_id = ? AND journal = ? AND year = ? ORDER BY date_s, date_ns, seq",
@@ -402,7 +409,7 @@ export class SqliteStore implements Store {
   }
 
   entityUsed(dbId: number, id: string): boolean {
-    return this.s.entityUsed.get(dbId, id, id) !== undefined;
+    return this.s.entityUsed.get({ db: dbId, id }) === 1;
   }
 
   // journal entries

@@ -83,6 +83,18 @@ CREATE INDEX IF NOT EXISTS entries_by_to ON entries (db_id, to_id);
 CREATE INDEX IF NOT EXISTS entries_by_date ON entries (db_id, date_s, journal, from_id, to_id, amount_cents);
 `;
 
+/** The data file cannot be read as a whole: what the operator must do, in plain words. */
+export class DamagedDataFile extends Error {
+  constructor(file: string, problem: string) {
+    super(
+      `the data file ${file} is damaged (${problem}). Stop the backend, move the damaged file and its ` +
+        `-wal and -shm files aside, put the newest backup in its place (server/README.md, "Backing up the ` +
+        `data") and start again.`,
+    );
+    this.name = "DamagedDataFile";
+  }
+}
+
 export interface StoreOptions {
   /** Gather the writes that arrive together into one transaction (default); false: one commit per write. */
   groupCommit?: boolean;
@@ -114,19 +126,33 @@ export class SqliteStore implements Store {
   ) {
     this.groupCommit = options.groupCommit ?? true;
     this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    // FULL: every commit is flushed to disk before the call is answered. TALLYRA_SYNC=normal trades that for
-    // speed (still safe against a crash of the process, not against a crash of the machine).
-    this.db.pragma(process.env.TALLYRA_SYNC === "normal" ? "synchronous = NORMAL" : "synchronous = FULL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
-    // An older file is brought up to SCHEMA whole or not at all; then what SCHEMA has and the file lacks is made.
-    this.db
-      .transaction(() => {
-        migrateStore(this.db);
-        this.db.exec(SCHEMA);
-      })
-      .immediate();
+    try {
+      this.db.pragma("journal_mode = WAL");
+      // FULL: every commit is flushed to disk before the call is answered. TALLYRA_SYNC=normal trades that for
+      // speed (still safe against a crash of the process, not against a crash of the machine).
+      this.db.pragma(process.env.TALLYRA_SYNC === "normal" ? "synchronous = NORMAL" : "synchronous = FULL");
+      this.db.pragma("foreign_keys = ON");
+      this.db.pragma("busy_timeout = 5000");
+      // A damaged file is found now, not by a caller's write long after the start.
+      const problems = (this.db.pragma("quick_check(3)") as { quick_check: string }[]).map(
+        (r) => r.quick_check,
+      );
+      if (problems.join() !== "ok") throw new DamagedDataFile(file, problems.join("; "));
+      // An older file is brought up to SCHEMA whole or not at all; then what SCHEMA has and the file lacks is made.
+      this.db
+        .transaction(() => {
+          migrateStore(this.db);
+          this.db.exec(SCHEMA);
+        })
+        .immediate();
+    } catch (e) {
+      this.db.close();
+      const code = (e as { code?: string }).code ?? "";
+      if (code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT")) {
+        throw new DamagedDataFile(file, (e as Error).message);
+      }
+      throw e;
+    }
     this.runInTx = this.db.transaction((fn: () => unknown) => fn());
     this.runGroup = this.db.transaction((group: QueuedWrite[]): unknown[] =>
       group.map((write) => write.run()),

@@ -79,7 +79,7 @@ type NodeRequest = http.IncomingMessage | http2.Http2ServerRequest;
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   const log = opts.log ?? ((line: string) => console.log(line));
   // The services run on the store's thread; this one speaks to the callers.
-  const store = await StoreThread.start({ dataDir: opts.dataDir, groupCommit: opts.groupCommit });
+  const store = await StoreThread.start({ dataDir: opts.dataDir, groupCommit: opts.groupCommit }, log);
   const verifier = createTokenVerifier({ projectId: opts.firebaseProject });
   const records = new WeakMap<NodeRequest, CallRecord>();
 

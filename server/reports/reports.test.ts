@@ -25,6 +25,7 @@ import {
   TransactionSimpleSchema,
 } from "../../src/generated/ZUK_pb.ts";
 import { formatCents } from "../money.ts";
+import { SqliteStore } from "../store/sqlite_store.ts";
 import {
   grpcTransport,
   newUser,
@@ -283,6 +284,56 @@ describe("the PDF shows every name and every figure", () => {
     expect(pdf.length).toBeLessThan(400_000);
   });
 });
+
+describe("a document being made", () => {
+  test("holds up no other call: calls go on being served while a 10,000-line one is made", async () => {
+    const db = await journal([]);
+    // ten thousand entities each with an entry of the year, written straight into the file
+    const store = new SqliteStore(join(tb.dataDir, "tallyra.sqlite"));
+    const row = store.listDatabases(uidOf(store, u.email)).find((d) => d.dbName === db);
+    if (!row) throw new Error("database not found");
+    store.tx(() => {
+      for (let i = 0; i < 10_000; i++) {
+        const id = `B${i}`;
+        store.insertEntity(
+          row.id,
+          id,
+          "sales",
+          toBinary(EntitySchema, create(EntitySchema, { id, name: `Customer ${i}` })),
+        );
+        store.insertEntry(row.id, "income", i, {
+          id: `INCB${i}`,
+          year: 2025,
+          dateSeconds: Date.UTC(2025, 0, 1) / 1000 + i,
+          dateNanos: 0,
+          fromId: "",
+          toId: id,
+          amountCents: 100n,
+          msg: new Uint8Array(),
+        });
+      }
+    });
+    store.close();
+    let done = false;
+    const pdf = u.reports
+      .getProfitAndLossPdf(create(ReportRequestSchema, { year: "2025" }), u.session(db))
+      .finally(() => {
+        done = true;
+      });
+    // Laid out on the store's thread, the document held every call until it was done: one or two got through.
+    let served = 0;
+    while (!done) {
+      await u.zuk.getEntityList(create(EntityListSchema, { typeId: "cash" }), u.session(db));
+      served++;
+    }
+    expect(served).toBeGreaterThan(20);
+    expect((await pdf).pdf?.length).toBeGreaterThan(0);
+  });
+});
+
+function uidOf(store: SqliteStore, email: string): string {
+  return store.db.prepare("SELECT uid FROM users WHERE email = ?").pluck().get(email) as string;
+}
 
 /** The report as text, through Debian's pdftotext (poppler-utils). */
 async function pdfText(db: string, year: string): Promise<string> {

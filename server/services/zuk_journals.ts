@@ -11,6 +11,7 @@ import {
 import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
 import type { Journal, Store } from "../store/store.ts";
+import { withinQuota } from "./database_quota.ts";
 import { sessionDatabase } from "./databases.ts";
 import { checkEntry, parseYear } from "./entry_checks.ts";
 import { asksForJson, carryingEncoding, withStoredList } from "./raw_encoding.ts";
@@ -46,7 +47,10 @@ function saveEntry(
 
 function saveTo(journal: Journal, store: Store, req: TransactionSimple, ctx: HandlerContext) {
   return appCall(ctx, TransactionSimpleSchema, (caller) =>
-    store.write(() => saveEntry(ctx, store, sessionDatabase(store, caller).id, journal, req)),
+    store.write(() => {
+      const db = sessionDatabase(store, caller);
+      return withinQuota(store, db, () => saveEntry(ctx, store, db.id, journal, req));
+    }),
   );
 }
 

@@ -73,7 +73,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("opening a data file of the previous version", () => {
-  test("adds every entry's amount in cents and the index by date, and changes nothing else", () => {
+  test("adds every entry's amount in cents, the index by date and what each database holds, and changes nothing else", () => {
     const before = dump(file);
     const store = new SqliteStore(file);
     const cents = store.db.prepare("SELECT id, amount_cents AS c FROM entries ORDER BY id").all();
@@ -89,8 +89,13 @@ describe("opening a data file of the previous version", () => {
     ]);
     const indexes = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all();
     expect(indexes).toContain("entries_by_date");
+    const held = `SELECT SUM(length(msg)) FROM (SELECT msg FROM nodes UNION ALL SELECT msg FROM entities
+      UNION ALL SELECT msg FROM entries)`;
+    const dbId = store.findDatabase("uid-fixture", "fixture-db")?.id ?? -1;
+    expect(store.storedBytes(dbId)).toBe(store.db.prepare(held).pluck().get());
+    expect(store.storedBytes(dbId)).toBeGreaterThan(0);
     store.close();
-    expect(dump(file, ["amount_cents"])).toEqual(before);
+    expect(dump(file, ["amount_cents", "stored_bytes"])).toEqual(before);
 
     // Opened again: nothing left to do, nothing changes.
     const migrated = dump(file);

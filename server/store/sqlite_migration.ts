@@ -48,6 +48,18 @@ const STEPS: MigrationStep[] = [
       }
     },
   },
+  {
+    // What each database holds, which its quota bounds; the triggers of SCHEMA keep it from then on.
+    name: "stored bytes per database",
+    needed: (db) => lacksColumn(db, "databases", "stored_bytes"),
+    run(db) {
+      db.exec(`ALTER TABLE databases ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+        UPDATE databases SET stored_bytes =
+          (SELECT COALESCE(SUM(length(msg)), 0) FROM nodes WHERE db_id = databases.id) +
+          (SELECT COALESCE(SUM(length(msg)), 0) FROM entities WHERE db_id = databases.id) +
+          (SELECT COALESCE(SUM(length(msg)), 0) FROM entries WHERE db_id = databases.id);`);
+    },
+  },
 ];
 
 /** Runs each step that the file still needs; call inside the transaction that then applies SCHEMA. */

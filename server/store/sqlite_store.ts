@@ -20,6 +20,17 @@ import type {
   ToAccountTotal,
 } from "./store.ts";
 
+/** Keeps databases.stored_bytes the sum of the table's messages of the database, whatever writes them. */
+function storedBytesTriggers(table: string): string {
+  const add = (sign: string, row: string) =>
+    `UPDATE databases SET stored_bytes = stored_bytes ${sign} length(${row}.msg) WHERE id = ${row}.db_id;`;
+  return `
+CREATE TRIGGER IF NOT EXISTS ${table}_bytes_in AFTER INSERT ON ${table} BEGIN ${add("+", "NEW")} END;
+CREATE TRIGGER IF NOT EXISTS ${table}_bytes_out AFTER DELETE ON ${table} BEGIN ${add("-", "OLD")} END;
+CREATE TRIGGER IF NOT EXISTS ${table}_bytes_up AFTER UPDATE OF msg ON ${table} BEGIN
+  ${add("-", "OLD")} ${add("+", "NEW")} END;`;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   uid TEXT PRIMARY KEY,
@@ -35,6 +46,8 @@ CREATE TABLE IF NOT EXISTS databases (
   next_entity INTEGER NOT NULL DEFAULT 1,
   next_entry INTEGER NOT NULL DEFAULT 1,
   created_at INTEGER NOT NULL,
+  -- the bytes of its nodes', entities' and entries' messages, kept by the triggers below (the quota)
+  stored_bytes INTEGER NOT NULL DEFAULT 0,
   UNIQUE (owner_uid, db_name)
 );
 CREATE TABLE IF NOT EXISTS last_database (
@@ -81,7 +94,7 @@ CREATE INDEX IF NOT EXISTS entries_by_from ON entries (db_id, from_id);
 CREATE INDEX IF NOT EXISTS entries_by_to ON entries (db_id, to_id);
 -- holds everything the reports' sums read
 CREATE INDEX IF NOT EXISTS entries_by_date ON entries (db_id, date_s, journal, from_id, to_id, amount_cents);
-`;
+${["nodes", "entities", "entries"].map(storedBytesTriggers).join("")}`;
 
 /** The data file cannot be read as a whole: what the operator must do, in plain words. */
 export class DamagedDataFile extends Error {
@@ -190,6 +203,7 @@ export class SqliteStore implements Store {
       lastDbSet: p(
         "INSERT INTO last_database (uid, db_id) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET db_id = excluded.db_id",
       ),
+      storedBytes: p("SELECT stored_bytes FROM databases WHERE id = ?").pluck(),
       nextEntity: p(
         "UPDATE databases SET next_entity = next_entity + 1 WHERE id = ? RETURNING next_entity - 1 AS n",
       ),
@@ -362,6 +376,10 @@ export class SqliteStore implements Store {
 
   setLastDatabase(uid: string, dbId: number): void {
     this.s.lastDbSet.run(uid, dbId);
+  }
+
+  storedBytes(dbId: number): number {
+    return (this.s.storedBytes.get(dbId) as number | undefined) ?? 0;
   }
 
   nextEntityNumber(dbId: number): number {

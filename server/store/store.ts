@@ -82,6 +82,8 @@ export interface Store {
   /** The database the user last opened, created or renamed; none once it is deleted. */
   lastDatabase(uid: string): DatabaseRow | undefined;
   setLastDatabase(uid: string, dbId: number): void;
+  /** The bytes of the database's stored messages (nodes, entities, entries), which its quota bounds. */
+  storedBytes(dbId: number): number;
   /** Numbers for new ids, each given once per database. */
   nextEntityNumber(dbId: number): number;
   nextEntryNumber(dbId: number): number;

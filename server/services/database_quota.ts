@@ -1,37 +1,47 @@
-// What one database may hold: its nodes', entities' and entries' stored messages together at most
-// TALLYRA_DATABASE_QUOTA_MB (default 32) MiB. A bookkeeper's years fit many times over (a year of 10,000
-// entries with everyday texts is about 2 MB); what it stops is one user filling the disk and every answer of
-// theirs carrying hundreds of megabytes. A write that would take a database past it is refused and undone;
-// one that leaves it no larger (an edit that shortens a text) is always taken, and everything stored is
-// always read back whole, so a database that is over the quota already (made before it, or under a larger
-// one) loses nothing.
+// What one database may hold, so that no user can make an answer of theirs carry hundreds of megabytes or fill
+// the disk: the entries of one journal's year (what GetIncomeList or GetExpenseList answers) and the accounts
+// and entities together (what GetAccountTree answers) at most TALLYRA_LIST_QUOTA_MB (default 8) MiB of stored
+// messages each, the whole database at most TALLYRA_DATABASE_QUOTA_MB (default 256) MiB. A bookkeeper's books
+// fit many times over: a year of 10,000 entries with everyday texts is about 2 MB, a chart of 1,000 accounts
+// and entities about 0.1 MB. A write that would take any of them past its bound is refused and undone; one that
+// takes nothing past it (an edit that shortens a text, a deletion) is always taken, and everything stored is
+// always read back whole: a database over a bound already (made before it, or under a larger setting) loses
+// nothing.
 import { appError, ErrorCode, quoted } from "../errors.ts";
-import type { DatabaseRow, Store } from "../store/store.ts";
+import type { DatabaseRow, HeldBytes, Store } from "../store/store.ts";
 
 const MIB = 1024 * 1024;
 
-function quotaMib(): number {
-  const setting = process.env.TALLYRA_DATABASE_QUOTA_MB;
-  if (!setting) return 32;
+function mibSetting(name: string, fallback: number): number {
+  const setting = process.env[name];
+  if (!setting) return fallback;
   const mib = Number(setting);
-  if (!(mib > 0)) throw new Error(`TALLYRA_DATABASE_QUOTA_MB must be a positive number, not "${setting}"`);
+  if (!(mib > 0)) throw new Error(`${name} must be a positive number, not "${setting}"`);
   return mib;
 }
 
-export const DATABASE_QUOTA_MIB = quotaMib();
+export const LIST_QUOTA_MIB = mibSetting("TALLYRA_LIST_QUOTA_MB", 8);
+export const DATABASE_QUOTA_MIB = mibSetting("TALLYRA_DATABASE_QUOTA_MB", 256);
 
-/** Runs fn, a call's writes to the database; refuses them when they leave it larger than before and past the quota. */
+const BOUNDS: { key: keyof HeldBytes; mib: number; what: string }[] = [
+  { key: "largestYear", mib: LIST_QUOTA_MIB, what: "of entries in one year of a journal" },
+  { key: "chart", mib: LIST_QUOTA_MIB, what: "of accounts and entities" },
+  { key: "total", mib: DATABASE_QUOTA_MIB, what: "in all" },
+];
+
+/** Runs fn, a call's writes to the database; refuses them when they take what it holds past a bound. */
 export function withinQuota<T>(store: Store, db: DatabaseRow, fn: () => T): T {
-  const before = store.storedBytes(db.id);
+  const before = store.heldBytes(db.id);
   const result = fn();
-  const after = store.storedBytes(db.id);
-  if (after > before && after > DATABASE_QUOTA_MIB * MIB) {
-    throw appError(
-      ErrorCode.limitExceeded,
-      `the database ${quoted(db.dbName)} is full: it holds at most ${DATABASE_QUOTA_MIB} MiB of entries, ` +
-        "entities and accounts, and this change would take it past that; nothing was stored (a new database " +
-        "can take further years)",
-    );
+  const after = store.heldBytes(db.id);
+  for (const { key, mib, what } of BOUNDS) {
+    if (after[key] > before[key] && after[key] > mib * MIB) {
+      throw appError(
+        ErrorCode.limitExceeded,
+        `the database ${quoted(db.dbName)} is full: it holds at most ${mib} MiB ${what}, and this change ` +
+          "would take it past that; nothing was stored",
+      );
+    }
   }
   return result;
 }

@@ -1,12 +1,13 @@
-// A database's quota over real gRPC, the backend started with a quota of 1 MiB: entries at the text limits
-// fill it; the write that would take it past is refused with an error naming the database, and nothing of it
-// is stored; edits that shorten are still taken, everything stored comes back whole, the user's other
-// databases are not touched.
+// A database's quotas over real gRPC, the backend started with 1 MiB for a journal's year and for the chart
+// and 2.5 MiB in all: entries and entities at the text limits fill them; the write that would take one past
+// is refused with an error naming the database and the bound, and nothing of it is stored; edits that shorten
+// are still taken, everything stored comes back whole, another year or database has room of its own.
 import { create } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DBNameSchema } from "../../src/generated/drux_auth_pb.ts";
 import {
+  EntityListSchema,
   EntitySchema,
   TransactionListSchema,
   type TransactionSimple,
@@ -18,8 +19,10 @@ let tb: TestBackend;
 let u: TestUser;
 
 beforeAll(async () => {
-  process.env.TALLYRA_DATABASE_QUOTA_MB = "1";
+  process.env.TALLYRA_LIST_QUOTA_MB = "1";
+  process.env.TALLYRA_DATABASE_QUOTA_MB = "2.5";
   tb = await startTestBackend();
+  delete process.env.TALLYRA_LIST_QUOTA_MB;
   delete process.env.TALLYRA_DATABASE_QUOTA_MB;
   u = await newUser(tb.url, { tag: "quota" });
 });
@@ -27,73 +30,94 @@ afterAll(async () => {
   await tb?.stop();
 });
 
-const longest = (n: number) =>
+const full = (db: string, what: string) =>
+  `the database "${db}" is full: it holds at most ${what}, and this change would take it past that; nothing was stored`;
+
+const longest = (n: number, year = 2025) =>
   create(TransactionSimpleSchema, {
-    date: timestampFromMs(Date.UTC(2025, 0, 1) + n * 60_000),
+    date: timestampFromMs(Date.UTC(year, 0, 1) + n * 60_000),
     amount: n,
     description: "d".repeat(20_000),
     references: "r".repeat(20_000),
   });
 
-describe("a database's quota", () => {
-  test("entries at the text limits fill it; the one past it is refused, the rest stays whole and editable", async () => {
-    const db = crypto.randomUUID();
-    const other = crypto.randomUUID();
-    for (const name of [db, other]) {
-      await u.zuk.createDatabase(create(DBNameSchema, { dbName: name, appName: "Shop" }), u.session());
-    }
-    const stored: TransactionSimple[] = [];
-    let refused: { error: string; errorCode: number } | undefined;
-    for (let n = 0; n < 40 && !refused; n++) {
-      const { res, error, errorCode } = await withTrailers((o) =>
-        u.zuk.saveIncome(longest(n), { ...u.session(db), ...o }),
-      );
-      if (errorCode === 0) stored.push(res);
-      else refused = { error, errorCode };
-    }
+/** Saves until one is refused (at most 40); the saved and the refusal. */
+async function fill(save: (n: number, o: object) => Promise<unknown>) {
+  const saved: unknown[] = [];
+  for (let n = 0; n < 40; n++) {
+    const { res, error, errorCode } = await withTrailers((o) => save(n, o) as Promise<unknown>);
+    if (errorCode !== 0) return { saved, refused: { error, errorCode } };
+    saved.push(res);
+  }
+  return { saved, refused: undefined };
+}
+
+async function newDatabase(): Promise<string> {
+  const db = crypto.randomUUID();
+  await u.zuk.createDatabase(create(DBNameSchema, { dbName: db, appName: "Shop" }), u.session());
+  return db;
+}
+
+describe("a database's quotas", () => {
+  test("entries at the text limits fill a year; the one past it is refused, the rest stays whole and editable", async () => {
+    const db = await newDatabase();
+    const other = await newDatabase();
+    const { saved, refused } = await fill((n, o) => u.zuk.saveIncome(longest(n), { ...u.session(db), ...o }));
+    const stored = saved as TransactionSimple[];
     // 1 MiB holds some 26 entries of 40,000 characters
     expect(stored.length).toBeGreaterThan(20);
-    expect(refused).toEqual({
-      errorCode: 13,
-      error: `the database "${db}" is full: it holds at most 1 MiB of entries, entities and accounts, and this change would take it past that; nothing was stored (a new database can take further years)`,
-    });
+    expect(refused).toEqual({ errorCode: 13, error: full(db, "1 MiB of entries in one year of a journal") });
     const year = create(TransactionListSchema, { year: "2025" });
     const list = await u.zuk.getIncomeList(year, u.session(db));
     expect(list.list.map((e) => e.id)).toEqual(stored.map((e) => e.id));
     expect(list.list.every((e) => e.description?.length === 20_000)).toBe(true);
 
-    // an entity that adds to it is refused too; an edit that shortens is taken; one that lengthens again is not
-    const entity = await withTrailers((o) =>
-      u.zuk.setEntity(
-        create(EntitySchema, { name: "Big", description: "x".repeat(20_000), address: "y".repeat(20_000) }),
-        {
-          ...u.session(db),
-          ...o,
-        },
-      ),
-    );
-    expect(entity.errorCode).toBe(13);
+    // an edit that shortens is taken; the room it freed takes the entry back as it was, and no more
+    const save = (e: TransactionSimple) =>
+      withTrailers((o) => u.zuk.saveIncome(e, { ...u.session(db), ...o }));
     const first = stored[0] as TransactionSimple;
-    const shorter = create(TransactionSimpleSchema, { ...first, description: "short", references: "R1" });
-    expect((await withTrailers((o) => u.zuk.saveIncome(shorter, { ...u.session(db), ...o }))).errorCode).toBe(
-      0,
-    );
-    const longer = create(TransactionSimpleSchema, {
-      ...shorter,
-      description: "d".repeat(20_000),
-      references: "r".repeat(20_000),
-    });
-    // the room the shorter entry freed takes the entry back as it was, and no more
-    expect((await withTrailers((o) => u.zuk.saveIncome(longer, { ...u.session(db), ...o }))).errorCode).toBe(
-      0,
-    );
     expect(
-      (await withTrailers((o) => u.zuk.saveIncome(longest(99), { ...u.session(db), ...o }))).errorCode,
-    ).toBe(13);
+      (await save(create(TransactionSimpleSchema, { ...first, description: "short", references: "R" })))
+        .errorCode,
+    ).toBe(0);
+    expect((await save(first)).errorCode).toBe(0);
+    expect((await save(longest(99))).errorCode).toBe(13);
     expect((await u.zuk.getIncomeList(year, u.session(db))).list).toHaveLength(stored.length);
 
-    // the user's other database is its own
+    // the expense journal, another year and another database each have room of their own
+    const expense = await withTrailers((o) => u.zuk.saveExpense(longest(0), { ...u.session(db), ...o }));
+    expect(expense.errorCode).toBe(0);
+    expect((await save(longest(0, 2026))).errorCode).toBe(0);
     const elsewhere = await withTrailers((o) => u.zuk.saveIncome(longest(0), { ...u.session(other), ...o }));
     expect(elsewhere.errorCode).toBe(0);
+  });
+
+  test("entities at the text limits fill the chart", async () => {
+    const db = await newDatabase();
+    const big = (n: number) =>
+      create(EntitySchema, {
+        name: `Big ${n}`,
+        description: "x".repeat(20_000),
+        address: "y".repeat(20_000),
+      });
+    const { saved, refused } = await fill((n, o) => u.zuk.setEntity(big(n), { ...u.session(db), ...o }));
+    expect(saved.length).toBeGreaterThan(20);
+    expect(refused).toEqual({ errorCode: 13, error: full(db, "1 MiB of accounts and entities") });
+    const list = await u.zuk.getEntityList(create(EntityListSchema, { typeId: "" }), u.session(db));
+    expect(list.list.filter((e) => e.name?.startsWith("Big"))).toHaveLength(saved.length);
+  });
+
+  test("years within their bound fill the database", async () => {
+    const db = await newDatabase();
+    const refusals: string[] = [];
+    for (const y of [2021, 2022, 2023]) {
+      const { refused } = await fill((n, o) => u.zuk.saveExpense(longest(n, y), { ...u.session(db), ...o }));
+      refusals.push(refused?.error ?? "");
+    }
+    expect(refusals).toEqual([
+      full(db, "1 MiB of entries in one year of a journal"),
+      full(db, "1 MiB of entries in one year of a journal"),
+      full(db, "2.5 MiB in all"),
+    ]);
   });
 });

@@ -89,13 +89,23 @@ describe("opening a data file of the previous version", () => {
     ]);
     const indexes = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all();
     expect(indexes).toContain("entries_by_date");
-    const held = `SELECT SUM(length(msg)) FROM (SELECT msg FROM nodes UNION ALL SELECT msg FROM entities
-      UNION ALL SELECT msg FROM entries)`;
+    const sum = (sql: string) => store.db.prepare(`SELECT SUM(length(msg)) FROM (${sql})`).pluck().get();
+    const chart = sum("SELECT msg FROM nodes UNION ALL SELECT msg FROM entities");
+    const largest = store.db
+      .prepare("SELECT MAX(b) FROM (SELECT SUM(length(msg)) AS b FROM entries GROUP BY journal, year)")
+      .pluck()
+      .get();
     const dbId = store.findDatabase("uid-fixture", "fixture-db")?.id ?? -1;
-    expect(store.storedBytes(dbId)).toBe(store.db.prepare(held).pluck().get());
-    expect(store.storedBytes(dbId)).toBeGreaterThan(0);
+    expect(store.heldBytes(dbId)).toEqual({
+      total: sum(
+        "SELECT msg FROM nodes UNION ALL SELECT msg FROM entities UNION ALL SELECT msg FROM entries",
+      ),
+      chart,
+      largestYear: largest,
+    });
+    expect(largest).toBeGreaterThan(0);
     store.close();
-    expect(dump(file, ["amount_cents", "stored_bytes"])).toEqual(before);
+    expect(dump(file, ["amount_cents", "stored_bytes", "chart_bytes"])).toEqual(before);
 
     // Opened again: nothing left to do, nothing changes.
     const migrated = dump(file);

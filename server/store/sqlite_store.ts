@@ -8,11 +8,12 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { migrateStore } from "./sqlite_migration.ts";
+import { JOURNAL_YEARS, migrateStore } from "./sqlite_migration.ts";
 import type {
   DatabaseRow,
   EntityRow,
   EntryFields,
+  HeldBytes,
   Journal,
   NodeRow,
   SideTotal,
@@ -20,15 +21,30 @@ import type {
   ToAccountTotal,
 } from "./store.ts";
 
-/** Keeps databases.stored_bytes the sum of the table's messages of the database, whatever writes them. */
-function storedBytesTriggers(table: string): string {
-  const add = (sign: string, row: string) =>
-    `UPDATE databases SET stored_bytes = stored_bytes ${sign} length(${row}.msg) WHERE id = ${row}.db_id;`;
-  return `
-CREATE TRIGGER IF NOT EXISTS ${table}_bytes_in AFTER INSERT ON ${table} BEGIN ${add("+", "NEW")} END;
-CREATE TRIGGER IF NOT EXISTS ${table}_bytes_out AFTER DELETE ON ${table} BEGIN ${add("-", "OLD")} END;
-CREATE TRIGGER IF NOT EXISTS ${table}_bytes_up AFTER UPDATE OF msg ON ${table} BEGIN
-  ${add("-", "OLD")} ${add("+", "NEW")} END;`;
+/**
+ * What a database holds, kept by triggers whatever writes it: databases.stored_bytes (every message),
+ * databases.chart_bytes (its nodes' and entities'), journal_years (its entries', per journal and year).
+ */
+function heldBytesTriggers(): string {
+  const bytes = (column: string, sign: string, row: string) =>
+    `UPDATE databases SET ${column} = ${column} ${sign} length(${row}.msg) WHERE id = ${row}.db_id;`;
+  const held = (sign: string, row: string, chart: boolean) =>
+    bytes("stored_bytes", sign, row) + (chart ? bytes("chart_bytes", sign, row) : "");
+  const chart = (table: string) => `
+CREATE TRIGGER IF NOT EXISTS ${table}_held_in AFTER INSERT ON ${table} BEGIN ${held("+", "NEW", true)} END;
+CREATE TRIGGER IF NOT EXISTS ${table}_held_out AFTER DELETE ON ${table} BEGIN ${held("-", "OLD", true)} END;
+CREATE TRIGGER IF NOT EXISTS ${table}_held_up AFTER UPDATE OF msg ON ${table} BEGIN
+  ${held("-", "OLD", true)} ${held("+", "NEW", true)} END;`;
+  const yearIn = `INSERT INTO journal_years (db_id, journal, year, bytes)
+    VALUES (NEW.db_id, NEW.journal, NEW.year, length(NEW.msg))
+    ON CONFLICT (db_id, journal, year) DO UPDATE SET bytes = bytes + excluded.bytes;`;
+  const yearOut = `UPDATE journal_years SET bytes = bytes - length(OLD.msg)
+    WHERE db_id = OLD.db_id AND journal = OLD.journal AND year = OLD.year;`;
+  return `${chart("nodes")}${chart("entities")}
+CREATE TRIGGER IF NOT EXISTS entries_held_in AFTER INSERT ON entries BEGIN ${held("+", "NEW", false)} ${yearIn} END;
+CREATE TRIGGER IF NOT EXISTS entries_held_out AFTER DELETE ON entries BEGIN ${held("-", "OLD", false)} ${yearOut} END;
+CREATE TRIGGER IF NOT EXISTS entries_held_up AFTER UPDATE OF msg, journal, year ON entries BEGIN
+  ${held("-", "OLD", false)} ${yearOut} ${held("+", "NEW", false)} ${yearIn} END;`;
 }
 
 const SCHEMA = `
@@ -46,8 +62,10 @@ CREATE TABLE IF NOT EXISTS databases (
   next_entity INTEGER NOT NULL DEFAULT 1,
   next_entry INTEGER NOT NULL DEFAULT 1,
   created_at INTEGER NOT NULL,
-  -- the bytes of its nodes', entities' and entries' messages, kept by the triggers below (the quota)
+  -- the bytes of its nodes', entities' and entries' messages, and of its nodes' and entities' alone (the
+  -- quotas), kept by the triggers below
   stored_bytes INTEGER NOT NULL DEFAULT 0,
+  chart_bytes INTEGER NOT NULL DEFAULT 0,
   UNIQUE (owner_uid, db_name)
 );
 CREATE TABLE IF NOT EXISTS last_database (
@@ -94,7 +112,8 @@ CREATE INDEX IF NOT EXISTS entries_by_from ON entries (db_id, from_id);
 CREATE INDEX IF NOT EXISTS entries_by_to ON entries (db_id, to_id);
 -- holds everything the reports' sums read
 CREATE INDEX IF NOT EXISTS entries_by_date ON entries (db_id, date_s, journal, from_id, to_id, amount_cents);
-${["nodes", "entities", "entries"].map(storedBytesTriggers).join("")}`;
+${JOURNAL_YEARS}
+${heldBytesTriggers()}`;
 
 /** The data file cannot be read as a whole: what the operator must do, in plain words. */
 export class DamagedDataFile extends Error {
@@ -203,7 +222,11 @@ export class SqliteStore implements Store {
       lastDbSet: p(
         "INSERT INTO last_database (uid, db_id) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET db_id = excluded.db_id",
       ),
-      storedBytes: p("SELECT stored_bytes FROM databases WHERE id = ?").pluck(),
+      held: p(
+        `SELECT stored_bytes AS total, chart_bytes AS chart,
+           (SELECT COALESCE(MAX(bytes), 0) FROM journal_years WHERE db_id = databases.id) AS largestYear
+         FROM databases WHERE id = ?`,
+      ),
       nextEntity: p(
         "UPDATE databases SET next_entity = next_entity + 1 WHERE id = ? RETURNING next_entity - 1 AS n",
       ),
@@ -378,8 +401,8 @@ export class SqliteStore implements Store {
     this.s.lastDbSet.run(uid, dbId);
   }
 
-  storedBytes(dbId: number): number {
-    return (this.s.storedBytes.get(dbId) as number | undefined) ?? 0;
+  heldBytes(dbId: number): HeldBytes {
+    return (this.s.held.get(dbId) as HeldBytes | undefined) ?? { total: 0, chart: 0, largestYear: 0 };
   }
 
   nextEntityNumber(dbId: number): number {

@@ -54,6 +54,16 @@ export interface SideTotal {
   current: bigint;
 }
 
+/** Bytes of stored messages. */
+export interface HeldBytes {
+  /** all of the database's */
+  total: number;
+  /** its nodes' and entities' (what GetAccountTree answers) */
+  chart: number;
+  /** the entries of its largest year of one journal (what GetIncomeList or GetExpenseList answers) */
+  largestYear: number;
+}
+
 export interface Store {
   /**
    * Runs fn (synchronous) as one unit of writes: all of them land, or none. Resolves with fn's result once it
@@ -82,8 +92,8 @@ export interface Store {
   /** The database the user last opened, created or renamed; none once it is deleted. */
   lastDatabase(uid: string): DatabaseRow | undefined;
   setLastDatabase(uid: string, dbId: number): void;
-  /** The bytes of the database's stored messages (nodes, entities, entries), which its quota bounds. */
-  storedBytes(dbId: number): number;
+  /** What the database's stored messages come to, which its quotas bound. */
+  heldBytes(dbId: number): HeldBytes;
   /** Numbers for new ids, each given once per database. */
   nextEntityNumber(dbId: number): number;
   nextEntryNumber(dbId: number): number;

@@ -10,6 +10,8 @@ import type { ReportHeading } from "./report_pdf.ts";
 
 export const REPORT_THREADS = 2;
 export const REPORTS_WAITING = 16;
+/** A report thread with nothing to do this long ends, giving back what its last document took. */
+const IDLE_MS = 10_000;
 
 export interface ReportJob {
   id: number;
@@ -25,7 +27,7 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-const idle: Worker[] = [];
+const idle: { worker: Worker; timer: NodeJS.Timeout }[] = [];
 const queue: Waiting[] = [];
 let running = 0;
 let next = 0;
@@ -40,7 +42,9 @@ function startWorker(): Worker {
 function dispatch(): void {
   while (running < REPORT_THREADS && queue.length > 0) {
     const waiting = queue.shift() as Waiting;
-    const worker = idle.pop() ?? startWorker();
+    const kept = idle.pop();
+    if (kept) clearTimeout(kept.timer);
+    const worker = kept?.worker ?? startWorker();
     running++;
     const done = (reply: ReportReply | Error) => {
       worker.off("message", done);
@@ -50,7 +54,15 @@ function dispatch(): void {
         void worker.terminate();
         waiting.reject(reply);
       } else {
-        idle.push(worker);
+        const timer = setTimeout(() => {
+          idle.splice(
+            idle.findIndex((i) => i.worker === worker),
+            1,
+          );
+          void worker.terminate();
+        }, IDLE_MS);
+        timer.unref();
+        idle.push({ worker, timer });
         if ("error" in reply) waiting.reject(new Error(reply.error));
         else waiting.resolve(Buffer.from(reply.pdf.buffer, reply.pdf.byteOffset, reply.pdf.byteLength));
       }

@@ -56,8 +56,12 @@ function saveTo(journal: Journal, store: Store, req: TransactionSimple, ctx: Han
 
 /** The journal's entries dated in the request's year, oldest first. */
 function listOf(journal: Journal, store: Store, req: TransactionList, ctx: HandlerContext) {
-  return appCall(ctx, TransactionListSchema, (caller) => {
-    const encoded = store.entriesOfYear(sessionDatabase(store, caller).id, journal, parseYear(req.year));
+  return appCall(ctx, TransactionListSchema, async (caller) => {
+    const encoded = await store.entriesOfYear(
+      sessionDatabase(store, caller).id,
+      journal,
+      parseYear(req.year),
+    );
     return withStoredList(ctx, TransactionListSchema, "list", encoded);
   });
 }

@@ -132,10 +132,28 @@ export interface StoreOptions {
   groupCommit?: boolean;
 }
 
+/** A year of a journal up to this size is read in one go; a larger one in parts of about this size. */
+const READ_PART_BYTES = 1024 * 1024;
+/** Keys below every entry's (date_s, date_ns, seq): where the reading of a year in parts starts. */
+const BEFORE_ALL = [Number.MIN_SAFE_INTEGER, Number.MIN_SAFE_INTEGER, Number.MIN_SAFE_INTEGER];
+
+/** A connection of its own for reading a large year in parts, inside one read transaction (one snapshot). */
+interface PartReader {
+  db: Database.Database;
+  part: Database.Statement;
+}
+
 interface QueuedWrite {
   run(): unknown;
   resolve(value: unknown): void;
   reject(error: unknown): void;
+}
+
+interface PartRow {
+  s: number;
+  ns: number;
+  seq: number;
+  msg: Buffer;
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -151,6 +169,8 @@ export class SqliteStore implements Store {
   private readonly runGroupApart;
   private readonly groupCommit: boolean;
   private queued: QueuedWrite[] = [];
+  /** idle connections for reading in parts; one is opened for each large read under way beyond them */
+  private partReaders: PartReader[] = [];
 
   constructor(
     readonly file: string,
@@ -268,6 +288,7 @@ export class SqliteStore implements Store {
       entryList: p(
         "SELECT msg FROM entries WHERE db_id = ? AND journal = ? AND year = ? ORDER BY date_s, date_ns, seq",
       ).pluck(),
+      yearBytes: p("SELECT bytes FROM journal_years WHERE db_id = ? AND journal = ? AND year = ?").pluck(),
       entryGet: p("SELECT msg FROM entries WHERE db_id = ? AND journal = ? AND id = ?"),
       entryInsert: p(
         "INSERT INTO entries (db_id, journal, id, year, date_s, date_ns, from_id, to_id, amount_cents, seq, msg) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
@@ -358,6 +379,8 @@ export class SqliteStore implements Store {
   /** Commits what is queued, then closes the file. */
   close(): void {
     if (this.queued.length > 0) this.commitQueued();
+    for (const reader of this.partReaders) reader.db.close();
+    this.partReaders = [];
     if (this.db.open) this.db.close();
   }
 
@@ -481,9 +504,48 @@ export class SqliteStore implements Store {
 
   // journal entries
 
-  /** Encoded entries of the journal in the year, oldest first. */
-  entriesOfYear(dbId: number, journal: Journal, year: number): Buffer[] {
-    return this.s.entryList.all(dbId, journal, year) as Buffer[];
+  /**
+   * Encoded entries of the journal in the year, oldest first. A large year is read in parts of about
+   * READ_PART_BYTES on a connection of its own, inside one read transaction (so it is one snapshot, whatever
+   * is committed meanwhile), and the thread serves other calls between the parts: one user's year of
+   * megabytes holds up nobody else's call for longer than a part takes.
+   */
+  async entriesOfYear(dbId: number, journal: Journal, year: number): Promise<Buffer[]> {
+    const bytes = (this.s.yearBytes.get(dbId, journal, year) as number | undefined) ?? 0;
+    if (bytes <= READ_PART_BYTES) return this.s.entryList.all(dbId, journal, year) as Buffer[];
+    const reader = this.partReaders.pop() ?? this.openPartReader();
+    const out: Buffer[] = [];
+    try {
+      reader.db.exec("BEGIN");
+      for (let after: number[] | undefined = BEFORE_ALL; after; ) {
+        let size = 0;
+        let last: number[] | undefined;
+        for (const row of reader.part.iterate(dbId, journal, year, ...after) as Iterable<PartRow>) {
+          out.push(row.msg);
+          size += row.msg.length;
+          last = [row.s, row.ns, row.seq];
+          if (size >= READ_PART_BYTES) break;
+        }
+        after = size >= READ_PART_BYTES ? (last as number[]) : undefined;
+        if (after) await new Promise((resolve) => setImmediate(resolve));
+      }
+      reader.db.exec("COMMIT");
+      this.partReaders.push(reader);
+      return out;
+    } catch (e) {
+      reader.db.close();
+      throw e;
+    }
+  }
+
+  private openPartReader(): PartReader {
+    const db = new Database(this.file, { readonly: true, fileMustExist: true });
+    const part = db.prepare(
+      `SELECT date_s AS s, date_ns AS ns, seq, msg FROM entries
+       WHERE db_id = ? AND journal = ? AND year = ? AND (date_s, date_ns, seq) > (?, ?, ?)
+       ORDER BY date_s, date_ns, seq`,
+    );
+    return { db, part };
   }
 
   getEntry(dbId: number, journal: Journal, id: string): Buffer | undefined {

@@ -1,7 +1,8 @@
 // The store the services keep the books in, whichever engine holds them (sqlite_store.ts is the one there is).
 // Every record keeps its encoded message exactly as it was stored (msg), so that fields the backend does not
 // interpret, and unknown fields, come back as they came in; the other values are those it finds records by.
-// The operations are synchronous; a call's writes run inside `write`, which makes them one unit.
+// The operations are synchronous but for reading a year, which may be large; a call's writes run inside
+// `write`, which makes them one unit.
 
 export type Journal = "income" | "expense";
 
@@ -125,8 +126,11 @@ export interface Store {
 
   // journal entries
 
-  /** Encoded entries of the journal in the year, oldest first (date, then order of entry). */
-  entriesOfYear(dbId: number, journal: Journal, year: number): Buffer[];
+  /**
+   * Encoded entries of the journal in the year, oldest first (date, then order of entry): one snapshot, read
+   * so that other calls go on meanwhile when it is large.
+   */
+  entriesOfYear(dbId: number, journal: Journal, year: number): Promise<Buffer[]>;
   getEntry(dbId: number, journal: Journal, id: string): Buffer | undefined;
   /** seq orders entries of the same date: the number the entry's id was made with. */
   insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields): void;

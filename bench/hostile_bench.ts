@@ -20,6 +20,7 @@ import { EmptySchema, timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { createClient } from "@connectrpc/connect";
 import Database from "better-sqlite3";
 import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { LIST_QUOTA_MIB } from "../server/services/database_quota.ts";
 import { SqliteStore } from "../server/store/sqlite_store.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import {
@@ -180,7 +181,7 @@ function writeHeavyBooks(
     const start = Date.UTC(2025, 0, 1);
     // the bound of a journal's year, where the file keeps what each holds (journal_years)
     const kept = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'journal_years'").get() !== undefined;
-    const quota = kept ? 8 * 1024 * 1024 : Number.POSITIVE_INFINITY;
+    const quota = kept ? LIST_QUOTA_MIB * 1024 * 1024 : Number.POSITIVE_INFINITY;
     let entries = 0;
     let bytes = 0;
     db.transaction(() => {

@@ -1,12 +1,12 @@
 // What one database may hold, so that no user can make an answer of theirs carry hundreds of megabytes or fill
 // the disk: the entries of one journal's year (what GetIncomeList or GetExpenseList answers) and the accounts
-// and entities together (what GetAccountTree answers) at most TALLYRA_LIST_QUOTA_MB (default 8) MiB of stored
+// and entities together (what GetAccountTree answers) at most TALLYRA_LIST_QUOTA_MB (default 4) MiB of stored
 // messages each, the whole database at most TALLYRA_DATABASE_QUOTA_MB (default 256) MiB. A bookkeeper's books
-// fit many times over: a year of 10,000 entries with everyday texts is about 2 MB, a chart of 1,000 accounts
-// and entities about 0.1 MB. A write that would take any of them past its bound is refused and undone; one that
-// takes nothing past it (an edit that shortens a text, a deletion) is always taken, and everything stored is
-// always read back whole: a database over a bound already (made before it, or under a larger setting) loses
-// nothing.
+// fit many times over: an entry with everyday texts is about 120 bytes (4 MiB: some 35,000 in one journal in
+// one year), a chart of 1,000 accounts and entities about 0.1 MB. A write that would take any of them past its
+// bound is refused and undone; one that takes nothing past it (an edit that shortens a text, a deletion) is
+// always taken, and everything stored is always read back whole: a database over a bound already (made
+// before it, or under a larger setting) loses nothing.
 import { appError, ErrorCode, quoted } from "../errors.ts";
 import type { DatabaseRow, HeldBytes, Store } from "../store/store.ts";
 
@@ -20,7 +20,7 @@ function mibSetting(name: string, fallback: number): number {
   return mib;
 }
 
-export const LIST_QUOTA_MIB = mibSetting("TALLYRA_LIST_QUOTA_MB", 8);
+export const LIST_QUOTA_MIB = mibSetting("TALLYRA_LIST_QUOTA_MB", 4);
 export const DATABASE_QUOTA_MIB = mibSetting("TALLYRA_DATABASE_QUOTA_MB", 256);
 
 const BOUNDS: { key: keyof HeldBytes; mib: number; what: string }[] = [

@@ -54,14 +54,32 @@ function saveTo(journal: Journal, store: Store, req: TransactionSimple, ctx: Han
   );
 }
 
+/** Per user, the year being read: a user's reads of years are read one after the other. */
+const readingYear = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs a user's read of a year once their earlier ones are done: a year may be megabytes, and one user asking
+ * for it many times at once must not take the threads that serve everyone (the client asks for one at a time).
+ */
+function inTurn<T>(uid: string, read: () => Promise<T>): Promise<T> {
+  const turn = (readingYear.get(uid) ?? Promise.resolve()).then(read, read);
+  const settled = turn.then(
+    () => {},
+    () => {},
+  );
+  readingYear.set(uid, settled);
+  void settled.then(() => {
+    if (readingYear.get(uid) === settled) readingYear.delete(uid);
+  });
+  return turn;
+}
+
 /** The journal's entries dated in the request's year, oldest first. */
 function listOf(journal: Journal, store: Store, req: TransactionList, ctx: HandlerContext) {
   return appCall(ctx, TransactionListSchema, async (caller) => {
-    const encoded = await store.entriesOfYear(
-      sessionDatabase(store, caller).id,
-      journal,
-      parseYear(req.year),
-    );
+    const year = parseYear(req.year);
+    const db = sessionDatabase(store, caller);
+    const encoded = await inTurn(caller.uid, () => store.entriesOfYear(db.id, journal, year));
     return withStoredList(ctx, TransactionListSchema, "list", encoded);
   });
 }

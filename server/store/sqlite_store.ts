@@ -133,7 +133,7 @@ export interface StoreOptions {
 }
 
 /** A year of a journal up to this size is read in one go; a larger one in parts of about this size. */
-const READ_PART_BYTES = 1024 * 1024;
+const READ_PART_BYTES = 256 * 1024;
 /** Keys below every entry's (date_s, date_ns, seq): where the reading of a year in parts starts. */
 const BEFORE_ALL = [Number.MIN_SAFE_INTEGER, Number.MIN_SAFE_INTEGER, Number.MIN_SAFE_INTEGER];
 
@@ -540,6 +540,8 @@ export class SqliteStore implements Store {
 
   private openPartReader(): PartReader {
     const db = new Database(this.file, { readonly: true, fileMustExist: true });
+    // room for a whole year at its quota: read again (the client does), it comes from memory
+    db.pragma("cache_size = -16384");
     const part = db.prepare(
       `SELECT date_s AS s, date_ns AS ns, seq, msg FROM entries
        WHERE db_id = ? AND journal = ? AND year = ? AND (date_s, date_ns, seq) > (?, ?, ?)

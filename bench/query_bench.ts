@@ -8,15 +8,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { SqliteStore } from "../server/store/sqlite_store.ts";
+import { median } from "./server_bench.ts";
 
 const ENTRIES = 500_000;
 const USERS = 200_000;
 const ROUNDS = 15;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function timed(fn: () => void): number {
   const start = performance.now();

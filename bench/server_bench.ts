@@ -34,7 +34,7 @@ interface Result {
   p99: number;
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   return percentile(
     [...values].sort((a, b) => a - b),
     50,

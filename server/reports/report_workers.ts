@@ -10,8 +10,8 @@ import type { ReportHeading } from "./report_pdf.ts";
 
 export const REPORT_THREADS = 2;
 export const REPORTS_WAITING = 16;
-/** A report thread with nothing to do this long ends, giving back what its last document took. */
-const IDLE_MS = 10_000;
+/** A report thread with nothing to do for a minute ends, giving back what its last document took. */
+const IDLE_MS = 60_000;
 
 export interface ReportJob {
   id: number;

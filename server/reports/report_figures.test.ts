@@ -85,7 +85,7 @@ test.each<[string, "profitAndLoss" | "balances", Bulk[]]>([
   const run = () =>
     report === "profitAndLoss"
       ? figures.profitAndLoss(db, 2025)
-      : figures.balances(db, 2026, "", new Date("2030-01-01"));
+      : figures.balances(db, 2026, "", Date.UTC(2030, 0, 1) / 1000);
   const failure = (() => {
     try {
       run();

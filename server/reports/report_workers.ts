@@ -4,7 +4,7 @@
 // beyond those is refused at once (RESOURCE_EXHAUSTED) rather than hold memory for a queue without end.
 import { Worker } from "node:worker_threads";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { workerBoot } from "../store/store_thread.ts";
+import { workerBoot } from "../worker_boot.ts";
 import type { ProfitAndLossFigures } from "./report_figures.ts";
 import type { ReportHeading } from "./report_pdf.ts";
 

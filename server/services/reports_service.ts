@@ -15,7 +15,7 @@ import { type FigureLine, ReportFigures } from "../reports/report_figures.ts";
 import { renderProfitAndLossPdf } from "../reports/report_workers.ts";
 import type { Store } from "../store/store.ts";
 import { sessionDatabase } from "./databases.ts";
-import { parseYear } from "./entry_checks.ts";
+import { parseDay, parseYear } from "./entry_checks.ts";
 
 const lineMessage = (l: FigureLine) =>
   create(ProfitAndLossLineSchema, {
@@ -47,7 +47,8 @@ export function createReportsService(store: Store): ServiceImpl<typeof TallyraRe
     getBalances: (req, ctx) =>
       appCall(ctx, BalanceListSchema, (caller) => {
         const year = parseYear(req.year);
-        const list = figures.balances(sessionDatabase(store, caller).id, year, req.typeId ?? "");
+        const today = req.today === undefined ? undefined : parseDay(req.today);
+        const list = figures.balances(sessionDatabase(store, caller).id, year, req.typeId ?? "", today);
         return create(BalanceListSchema, {
           year: req.year,
           list: list.map((b) =>

@@ -30,7 +30,7 @@ export function renameEntity(store: Store, dbId: number, id: string, name: strin
 export function removeEntity(store: Store, dbId: number, id: string): void {
   requireEntity(store, dbId, id);
   if (store.entityUsed(dbId, id)) {
-    throw appError(ErrorCode.inUse, "the entity is used by journal entries and cannot be deleted");
+    throw appError(ErrorCode.inUse, "the entity has journal entries and was not deleted");
   }
   store.deleteEntity(dbId, id);
 }

@@ -7,6 +7,7 @@ import { Worker } from "node:worker_threads";
 import type { DescMethod, DescService } from "@bufbuild/protobuf";
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import { type Caller, type CallRecord, callerOf, callRecordKey } from "../auth/call_context.ts";
+import { workerBoot } from "../worker_boot.ts";
 
 export interface StoreThreadOptions {
   dataDir: string;
@@ -29,14 +30,6 @@ export interface StoreReply {
 }
 
 type Pending = (reply: StoreReply) => void;
-
-/** Worker threads do not inherit tsx's loader on Node 20: the worker registers it, then loads its file. */
-export function workerBoot(file: URL): string {
-  return `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((m) => {
-  m.register();
-  return import(${JSON.stringify(file.href)});
-});`;
-}
 
 /** A thread that stops within this of its start has died at once; so many such deaths in a row end the restarts. */
 const QUICK_DEATH_MS = 10_000;

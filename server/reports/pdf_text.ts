@@ -289,8 +289,24 @@ export function textBlock(text: string, style: TextStyle, max: number, extra: ob
   } as Content;
 }
 
-/** How wide the text is set in Roboto (the amounts). */
+const advances = new Map<string, number>();
+
+/**
+ * How wide printable ASCII is set in Roboto, at most: the characters' advances added up (kept per character:
+ * laying out each of ten thousand names costs seconds), with 2% to spare for the kerning this leaves out.
+ */
 export function robotoWidth(text: string, style: TextStyle): number {
-  const f = face("Roboto", style.bold === true);
-  return (f.layout(text).advanceWidth / f.unitsPerEm) * style.size;
+  const bold = style.bold === true;
+  const f = face("Roboto", bold);
+  let units = 0;
+  for (const ch of text) {
+    const key = `${bold ? "b" : "r"}${ch}`;
+    let advance = advances.get(key);
+    if (advance === undefined) {
+      advance = f.layout(ch).advanceWidth;
+      advances.set(key, advance);
+    }
+    units += advance;
+  }
+  return (units / f.unitsPerEm) * style.size * 1.02;
 }

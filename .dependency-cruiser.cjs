@@ -272,6 +272,8 @@ module.exports = {
         "import transport/.",
       { path: "^server/(services|reports)/" },
       { path: ["^server/transport/", "^server/store/"], pathNot: ["^server/store/store\\.ts$"] },
+      // a test may lay out its data (ten thousand entries, sums past 64 bits) in a real store file directly
+      ["^server/store/sqlite_store\\.ts$"],
     ),
     ...zone(
       "reports-not-services",

@@ -7,6 +7,7 @@ const BENCHES = [
   "./server_bench.ts",
   "./hostile_bench.ts",
   "./report_bench.ts",
+  "./query_bench.ts",
   "./controls_bench.ts",
   "./startup_bench.ts",
   "./journal_bench.ts",

@@ -22,9 +22,15 @@ function isoDay(seconds: bigint | undefined): string {
   return new Date(Number(seconds ?? 0n) * 1000).toISOString().slice(0, 10);
 }
 
-function journalFile(store: Store, dbId: number, journal: Journal, year: number, names: Map<string, string>) {
+async function journalFile(
+  store: Store,
+  dbId: number,
+  journal: Journal,
+  year: number,
+  names: Map<string, string>,
+): Promise<Uint8Array> {
   const name = (id: string | undefined) => text(names.get(id ?? "") ?? "");
-  const rows = store.entriesOfYear(dbId, journal, year).map((msg): CsvField[] => {
+  const rows = (await store.entriesOfYear(dbId, journal, year)).map((msg): CsvField[] => {
     const e = fromBinary(TransactionSimpleSchema, msg);
     return [
       isoDay(e.date?.seconds),
@@ -62,7 +68,11 @@ function profitAndLossFile(f: ProfitAndLossFigures): Uint8Array {
   );
 }
 
-export function yearFiles(store: Store, dbId: number, figures: ProfitAndLossFigures): YearFiles {
+export async function yearFiles(
+  store: Store,
+  dbId: number,
+  figures: ProfitAndLossFigures,
+): Promise<YearFiles> {
   const nodeNames = new Map(
     store.allNodes(dbId).map((n) => [n.id, fromBinary(NodeSchema, n.msg).name ?? ""]),
   );
@@ -77,9 +87,13 @@ export function yearFiles(store: Store, dbId: number, figures: ProfitAndLossFigu
     text(e.address ?? ""),
     text(e.phoneNo ?? ""),
   ]);
+  const [receive, pay] = await Promise.all([
+    journalFile(store, dbId, "income", figures.year, names),
+    journalFile(store, dbId, "expense", figures.year, names),
+  ]);
   return {
-    receive: journalFile(store, dbId, "income", figures.year, names),
-    pay: journalFile(store, dbId, "expense", figures.year, names),
+    receive,
+    pay,
     entities: csvFile(["Id", "Name", "Account", "Code", "Description", "Address", "Phone"], entityRows),
     profitAndLoss: profitAndLossFile(figures),
   };

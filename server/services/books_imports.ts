@@ -17,6 +17,7 @@ import { TransactionSimpleSchema } from "../../src/generated/ZUK_pb.ts";
 import { appCall } from "../auth/call_context.ts";
 import { AppError, appError, ErrorCode, quoted } from "../errors.ts";
 import type { ImportRecordRow, Journal, Store } from "../store/store.ts";
+import { withinQuota } from "./database_quota.ts";
 import { sessionDatabase } from "./databases.ts";
 import { checkEntry, checkUuid } from "./entry_checks.ts";
 
@@ -97,7 +98,10 @@ function undo(store: Store, dbId: number, req: ImportRequest, now: number): Impo
 export const importStatement = (store: Store, req: StatementImport, ctx: HandlerContext) =>
   appCall(ctx, ImportRecordSchema, (caller) => {
     const now = Date.now();
-    return store.write(() => book(store, sessionDatabase(store, caller).id, req, now));
+    return store.write(() => {
+      const db = sessionDatabase(store, caller);
+      return withinQuota(store, db, () => book(store, db.id, req, now));
+    });
   });
 
 export const undoImport = (store: Store, req: ImportRequest, ctx: HandlerContext) =>

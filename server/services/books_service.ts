@@ -12,10 +12,10 @@ import { sessionDatabase } from "./databases.ts";
 import { parseYear } from "./entry_checks.ts";
 
 function exportYear(store: Store, req: ExportRequest, ctx: HandlerContext) {
-  return appCall(ctx, YearExportSchema, (caller) => {
+  return appCall(ctx, YearExportSchema, async (caller) => {
     const year = parseYear(req.year);
     const dbId = sessionDatabase(store, caller).id;
-    const files = yearFiles(store, dbId, new ReportFigures(store).profitAndLoss(dbId, year));
+    const files = await yearFiles(store, dbId, new ReportFigures(store).profitAndLoss(dbId, year));
     return create(YearExportSchema, {
       year: req.year,
       receiveCsv: files.receive,

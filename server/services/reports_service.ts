@@ -14,7 +14,7 @@ import {
 } from "../../src/generated/reports_pb.ts";
 import { appCall } from "../auth/call_context.ts";
 import { type FigureLine, ReportFigures } from "../reports/report_figures.ts";
-import { renderProfitAndLossPdf } from "../reports/report_pdf.ts";
+import { renderProfitAndLossPdf } from "../reports/report_workers.ts";
 import type { Store } from "../store/store.ts";
 import { sessionDatabase } from "./databases.ts";
 import { parseDay, parseYear } from "./entry_checks.ts";

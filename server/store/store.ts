@@ -1,7 +1,8 @@
 // The store the services keep the books in, whichever engine holds them (sqlite_store.ts is the one there is).
 // Every record keeps its encoded message exactly as it was stored (msg), so that fields the backend does not
 // interpret, and unknown fields, come back as they came in; the other values are those it finds records by.
-// The operations are synchronous; a call's writes run inside `write`, which makes them one unit.
+// The operations are synchronous but for reading a year, which may be large; a call's writes run inside
+// `write`, which makes them one unit.
 
 export type Journal = "income" | "expense";
 
@@ -67,6 +68,16 @@ export interface ImportRecordRow {
   keptCount: number;
 }
 
+/** Bytes of stored messages. */
+export interface HeldBytes {
+  /** all of the database's */
+  total: number;
+  /** its nodes' and entities' (what GetAccountTree answers) */
+  chart: number;
+  /** the entries of its largest year of one journal (what GetIncomeList or GetExpenseList answers) */
+  largestYear: number;
+}
+
 export interface Store {
   /**
    * Runs fn (synchronous) as one unit of writes: all of them land, or none. Resolves with fn's result once it
@@ -95,6 +106,8 @@ export interface Store {
   /** The database the user last opened, created or renamed; none once it is deleted. */
   lastDatabase(uid: string): DatabaseRow | undefined;
   setLastDatabase(uid: string, dbId: number): void;
+  /** What the database's stored messages come to, which its quotas bound. */
+  heldBytes(dbId: number): HeldBytes;
   /** Numbers for new ids, each given once per database. */
   nextEntityNumber(dbId: number): number;
   nextEntryNumber(dbId: number): number;
@@ -126,8 +139,11 @@ export interface Store {
 
   // journal entries
 
-  /** Encoded entries of the journal in the year, oldest first (date, then order of entry). */
-  entriesOfYear(dbId: number, journal: Journal, year: number): Buffer[];
+  /**
+   * Encoded entries of the journal in the year, oldest first (date, then order of entry): one snapshot, read
+   * so that other calls go on meanwhile when it is large.
+   */
+  entriesOfYear(dbId: number, journal: Journal, year: number): Promise<Buffer[]>;
   getEntry(dbId: number, journal: Journal, id: string): Buffer | undefined;
   /**
    * seq orders entries of the same date: the number the entry's id was made with. importId: the import that

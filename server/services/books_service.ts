@@ -1,57 +1,42 @@
-// tallyra.TallyraBooks: the changes a phone kept while it could not reach the backend, saved in one call in
-// the order they were made. Each is saved as SaveIncome, SaveExpense or SetEntity would save it, in a write of
-// its own, so that a refused one leaves the others; the writes queued together share one commit.
+// tallyra.TallyraBooks (proto/books.proto): bank statements imported and undone, and a year exported as
+// CSV files. Every lookup is scoped to a database of the caller's, named by the session.
 import { create } from "@bufbuild/protobuf";
 import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
-import {
-  type BookChange,
-  ChangeOutcomeSchema,
-  ChangeOutcomesSchema,
-  type TallyraBooks,
-} from "../../src/generated/books_pb.ts";
+import { type ExportRequest, type TallyraBooks, YearExportSchema } from "../../src/generated/books_pb.ts";
 import { appCall } from "../auth/call_context.ts";
-import { AppError, appError, ErrorCode } from "../errors.ts";
+import { ReportFigures } from "../reports/report_figures.ts";
+import { yearFiles } from "../reports/year_export.ts";
 import type { Store } from "../store/store.ts";
+import { saveChanges } from "./books_changes.ts";
+import { importStatement, listImports, undoImport } from "./books_imports.ts";
 import { sessionDatabase } from "./databases.ts";
-import { saveEntity } from "./zuk_entities.ts";
-import { saveEntry } from "./zuk_journals.ts";
+import { parseYear } from "./entry_checks.ts";
 
-function saveChange(ctx: HandlerContext, store: Store, dbId: number, change: BookChange): void {
-  const c = change.change;
-  switch (c.case) {
-    case "income":
-    case "expense":
-      saveEntry(ctx, store, dbId, c.case, c.value);
-      return;
-    case "entity":
-      saveEntity(store, dbId, c.value);
-      return;
-    default:
-      throw appError(ErrorCode.invalidRequest, "a change names neither an entry nor an entity");
-  }
+function exportYear(store: Store, req: ExportRequest, ctx: HandlerContext) {
+  return appCall(ctx, YearExportSchema, async (caller) => {
+    const year = parseYear(req.year);
+    const dbId = sessionDatabase(store, caller).id;
+    const files = await yearFiles(store, dbId, new ReportFigures(store).profitAndLoss(dbId, year));
+    return create(YearExportSchema, {
+      year: req.year,
+      receiveCsv: files.receive,
+      payCsv: files.pay,
+      entitiesCsv: files.entities,
+      profitAndLossCsv: files.profitAndLoss,
+    });
+  });
 }
 
 export function createBooksService(store: Store): ServiceImpl<typeof TallyraBooks> {
+  const on =
+    <Req, Res>(handler: (store: Store, req: Req, ctx: HandlerContext) => Res) =>
+    (req: Req, ctx: HandlerContext) =>
+      handler(store, req, ctx);
   return {
-    saveChanges: (req, ctx) =>
-      appCall(ctx, ChangeOutcomesSchema, async (caller) => {
-        // A database that is not the caller's refuses the call as a whole.
-        const dbId = sessionDatabase(store, caller).id;
-        const outcomes = await Promise.all(
-          req.changes.map((change) =>
-            store
-              .write(() => saveChange(ctx, store, dbId, change))
-              .then(
-                () => create(ChangeOutcomeSchema),
-                (error: unknown) => {
-                  // A storage failure fails the call; a refusal is this change's outcome.
-                  if (!(error instanceof AppError)) throw error;
-                  return create(ChangeOutcomeSchema, { error: error.message, errorCode: error.code });
-                },
-              ),
-          ),
-        );
-        return create(ChangeOutcomesSchema, { outcomes });
-      }),
+    importStatement: on(importStatement),
+    undoImport: on(undoImport),
+    listImports: on(listImports),
+    exportYear: on(exportYear),
+    saveChanges: on(saveChanges),
   };
 }

@@ -7,6 +7,7 @@ import { type Entity, type EntityList, EntityListSchema, EntitySchema } from "..
 import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
 import type { EntityRow, Store } from "../store/store.ts";
+import { withinQuota } from "./database_quota.ts";
 import { sessionDatabase } from "./databases.ts";
 import { isPhoneMadeId } from "./phone_ids.ts";
 import { withStoredList } from "./raw_encoding.ts";
@@ -95,8 +96,11 @@ export function saveEntity(store: Store, dbId: number, req: Entity): void {
 export function setEntity(store: Store, req: Entity, ctx: HandlerContext) {
   return appCall(ctx, BoolValueSchema, (caller) =>
     store.write(() => {
-      saveEntity(store, sessionDatabase(store, caller).id, req);
-      return create(BoolValueSchema, { value: true });
+      const db = sessionDatabase(store, caller);
+      return withinQuota(store, db, () => {
+        saveEntity(store, db.id, req);
+        return create(BoolValueSchema, { value: true });
+      });
     }),
   );
 }

@@ -6,17 +6,238 @@
 // the same sign-in rules: the session header names the user and the database, failures come back in the
 // "error" and "error-code" trailers.
 
-import type { GenFile, GenMessage, GenService } from "@bufbuild/protobuf/codegenv2";
-import { fileDesc, messageDesc, serviceDesc } from "@bufbuild/protobuf/codegenv2";
+import type { GenEnum, GenFile, GenMessage, GenService } from "@bufbuild/protobuf/codegenv2";
+import { enumDesc, fileDesc, messageDesc, serviceDesc } from "@bufbuild/protobuf/codegenv2";
 import type { Entity, TransactionSimple } from "./ZUK_pb";
 import { file_ZUK } from "./ZUK_pb";
+import type { EmptySchema, Timestamp } from "@bufbuild/protobuf/wkt";
+import { file_google_protobuf_empty, file_google_protobuf_timestamp } from "@bufbuild/protobuf/wkt";
 import type { Message } from "@bufbuild/protobuf";
 
 /**
  * Describes the file books.proto.
  */
 export const file_books: GenFile = /*@__PURE__*/
-  fileDesc("Cgtib29rcy5wcm90bxIHdGFsbHlyYSKZAQoKQm9va0NoYW5nZRItCgZpbmNvbWUYASABKAsyGy5aVUtQcm90by5UcmFuc2FjdGlvblNpbXBsZUgAEi4KB2V4cGVuc2UYAiABKAsyGy5aVUtQcm90by5UcmFuc2FjdGlvblNpbXBsZUgAEiIKBmVudGl0eRgDIAEoCzIQLlpVS1Byb3RvLkVudGl0eUgAQggKBmNoYW5nZSIzCgtCb29rQ2hhbmdlcxIkCgdjaGFuZ2VzGAEgAygLMhMudGFsbHlyYS5Cb29rQ2hhbmdlIlUKDUNoYW5nZU91dGNvbWUSEgoFZXJyb3IYASABKAlIAIgBARIXCgplcnJvcl9jb2RlGAIgASgFSAGIAQFCCAoGX2Vycm9yQg0KC19lcnJvcl9jb2RlIjoKDkNoYW5nZU91dGNvbWVzEigKCG91dGNvbWVzGAEgAygLMhYudGFsbHlyYS5DaGFuZ2VPdXRjb21lMkwKDFRhbGx5cmFCb29rcxI8CgtTYXZlQ2hhbmdlcxIULnRhbGx5cmEuQm9va0NoYW5nZXMaFy50YWxseXJhLkNoYW5nZU91dGNvbWVzYgZwcm90bzM", [file_ZUK]);
+  fileDesc("Cgtib29rcy5wcm90bxIHdGFsbHlyYSKNAQoJSW1wb3J0Um93EiwKB2pvdXJuYWwYASABKA4yFi50YWxseXJhLkltcG9ydEpvdXJuYWxIAIgBARIqCgVlbnRyeRgCIAEoCzIbLlpVS1Byb3RvLlRyYW5zYWN0aW9uU2ltcGxlEhEKBGxpbmUYAyABKAVIAYgBAUIKCghfam91cm5hbEIHCgVfbGluZSJ1Cg9TdGF0ZW1lbnRJbXBvcnQSFgoJaW1wb3J0X2lkGAEgASgJSACIAQESEQoEbmFtZRgCIAEoCUgBiAEBEiAKBHJvd3MYAyADKAsyEi50YWxseXJhLkltcG9ydFJvd0IMCgpfaW1wb3J0X2lkQgcKBV9uYW1lIu0CCgxJbXBvcnRSZWNvcmQSFgoJaW1wb3J0X2lkGAEgASgJSACIAQESEQoEbmFtZRgCIAEoCUgBiAEBEhkKDGluY29tZV9jb3VudBgDIAEoBUgCiAEBEhoKDWV4cGVuc2VfY291bnQYBCABKAVIA4gBARItCglib29rZWRfYXQYBSABKAsyGi5nb29nbGUucHJvdG9idWYuVGltZXN0YW1wEhMKBnVuZG9uZRgGIAEoCEgEiAEBEhoKDXJlbW92ZWRfY291bnQYByABKAVIBYgBARIXCgprZXB0X2NvdW50GAggASgFSAaIAQESEgoFYWdhaW4YCSABKAhIB4gBAUIMCgpfaW1wb3J0X2lkQgcKBV9uYW1lQg8KDV9pbmNvbWVfY291bnRCEAoOX2V4cGVuc2VfY291bnRCCQoHX3VuZG9uZUIQCg5fcmVtb3ZlZF9jb3VudEINCgtfa2VwdF9jb3VudEIICgZfYWdhaW4iNQoNSW1wb3J0UmVxdWVzdBIWCglpbXBvcnRfaWQYASABKAlIAIgBAUIMCgpfaW1wb3J0X2lkIjEKCkltcG9ydExpc3QSIwoEbGlzdBgBIAMoCzIVLnRhbGx5cmEuSW1wb3J0UmVjb3JkIisKDUV4cG9ydFJlcXVlc3QSEQoEeWVhchgBIAEoCUgAiAEBQgcKBV95ZWFyItoBCgpZZWFyRXhwb3J0EhEKBHllYXIYASABKAlIAIgBARIYCgtyZWNlaXZlX2NzdhgCIAEoDEgBiAEBEhQKB3BheV9jc3YYAyABKAxIAogBARIZCgxlbnRpdGllc19jc3YYBCABKAxIA4gBARIgChNwcm9maXRfYW5kX2xvc3NfY3N2GAUgASgMSASIAQFCBwoFX3llYXJCDgoMX3JlY2VpdmVfY3N2QgoKCF9wYXlfY3N2Qg8KDV9lbnRpdGllc19jc3ZCFgoUX3Byb2ZpdF9hbmRfbG9zc19jc3YimQEKCkJvb2tDaGFuZ2USLQoGaW5jb21lGAEgASgLMhsuWlVLUHJvdG8uVHJhbnNhY3Rpb25TaW1wbGVIABIuCgdleHBlbnNlGAIgASgLMhsuWlVLUHJvdG8uVHJhbnNhY3Rpb25TaW1wbGVIABIiCgZlbnRpdHkYAyABKAsyEC5aVUtQcm90by5FbnRpdHlIAEIICgZjaGFuZ2UiMwoLQm9va0NoYW5nZXMSJAoHY2hhbmdlcxgBIAMoCzITLnRhbGx5cmEuQm9va0NoYW5nZSJVCg1DaGFuZ2VPdXRjb21lEhIKBWVycm9yGAEgASgJSACIAQESFwoKZXJyb3JfY29kZRgCIAEoBUgBiAEBQggKBl9lcnJvckINCgtfZXJyb3JfY29kZSI6Cg5DaGFuZ2VPdXRjb21lcxIoCghvdXRjb21lcxgBIAMoCzIWLnRhbGx5cmEuQ2hhbmdlT3V0Y29tZSpmCg1JbXBvcnRKb3VybmFsEh4KGklNUE9SVF9KT1VSTkFMX1VOU1BFQ0lGSUVEEAASGQoVSU1QT1JUX0pPVVJOQUxfSU5DT01FEAESGgoWSU1QT1JUX0pPVVJOQUxfRVhQRU5TRRACMsQCCgxUYWxseXJhQm9va3MSQgoPSW1wb3J0U3RhdGVtZW50EhgudGFsbHlyYS5TdGF0ZW1lbnRJbXBvcnQaFS50YWxseXJhLkltcG9ydFJlY29yZBI7CgpVbmRvSW1wb3J0EhYudGFsbHlyYS5JbXBvcnRSZXF1ZXN0GhUudGFsbHlyYS5JbXBvcnRSZWNvcmQSOgoLTGlzdEltcG9ydHMSFi5nb29nbGUucHJvdG9idWYuRW1wdHkaEy50YWxseXJhLkltcG9ydExpc3QSOQoKRXhwb3J0WWVhchIWLnRhbGx5cmEuRXhwb3J0UmVxdWVzdBoTLnRhbGx5cmEuWWVhckV4cG9ydBI8CgtTYXZlQ2hhbmdlcxIULnRhbGx5cmEuQm9va0NoYW5nZXMaFy50YWxseXJhLkNoYW5nZU91dGNvbWVzYgZwcm90bzM", [file_ZUK, file_google_protobuf_empty, file_google_protobuf_timestamp]);
+
+/**
+ * @generated from message tallyra.ImportRow
+ */
+export type ImportRow = Message<"tallyra.ImportRow"> & {
+  /**
+   * @generated from field: optional tallyra.ImportJournal journal = 1;
+   */
+  journal?: ImportJournal | undefined;
+
+  /**
+   * A new entry, its id a UUID made on the phone.
+   *
+   * @generated from field: ZUKProto.TransactionSimple entry = 2;
+   */
+  entry?: TransactionSimple | undefined;
+
+  /**
+   * The line of the statement the row was read from, quoted in an error about it.
+   *
+   * @generated from field: optional int32 line = 3;
+   */
+  line?: number | undefined;
+};
+
+/**
+ * Describes the message tallyra.ImportRow.
+ * Use `create(ImportRowSchema)` to create a new message.
+ */
+export const ImportRowSchema: GenMessage<ImportRow> = /*@__PURE__*/
+  messageDesc(file_books, 0);
+
+/**
+ * A bank statement booked in one go: every row lands, or none does.
+ *
+ * @generated from message tallyra.StatementImport
+ */
+export type StatementImport = Message<"tallyra.StatementImport"> & {
+  /**
+   * A UUID made on the phone: the same import sent again books nothing new and is answered as before.
+   *
+   * @generated from field: optional string import_id = 1;
+   */
+  importId?: string | undefined;
+
+  /**
+   * What the user imported (the file's name), as the list of imports shows it.
+   *
+   * @generated from field: optional string name = 2;
+   */
+  name?: string | undefined;
+
+  /**
+   * @generated from field: repeated tallyra.ImportRow rows = 3;
+   */
+  rows: ImportRow[];
+};
+
+/**
+ * Describes the message tallyra.StatementImport.
+ * Use `create(StatementImportSchema)` to create a new message.
+ */
+export const StatementImportSchema: GenMessage<StatementImport> = /*@__PURE__*/
+  messageDesc(file_books, 1);
+
+/**
+ * One import as the books keep it.
+ *
+ * @generated from message tallyra.ImportRecord
+ */
+export type ImportRecord = Message<"tallyra.ImportRecord"> & {
+  /**
+   * @generated from field: optional string import_id = 1;
+   */
+  importId?: string | undefined;
+
+  /**
+   * @generated from field: optional string name = 2;
+   */
+  name?: string | undefined;
+
+  /**
+   * @generated from field: optional int32 income_count = 3;
+   */
+  incomeCount?: number | undefined;
+
+  /**
+   * @generated from field: optional int32 expense_count = 4;
+   */
+  expenseCount?: number | undefined;
+
+  /**
+   * @generated from field: google.protobuf.Timestamp booked_at = 5;
+   */
+  bookedAt?: Timestamp | undefined;
+
+  /**
+   * Once undone: the entries taken out again, and those kept because they were corrected after the import.
+   *
+   * @generated from field: optional bool undone = 6;
+   */
+  undone?: boolean | undefined;
+
+  /**
+   * @generated from field: optional int32 removed_count = 7;
+   */
+  removedCount?: number | undefined;
+
+  /**
+   * @generated from field: optional int32 kept_count = 8;
+   */
+  keptCount?: number | undefined;
+
+  /**
+   * The answer to an import or an undo that had already been done: nothing changed this time.
+   *
+   * @generated from field: optional bool again = 9;
+   */
+  again?: boolean | undefined;
+};
+
+/**
+ * Describes the message tallyra.ImportRecord.
+ * Use `create(ImportRecordSchema)` to create a new message.
+ */
+export const ImportRecordSchema: GenMessage<ImportRecord> = /*@__PURE__*/
+  messageDesc(file_books, 2);
+
+/**
+ * @generated from message tallyra.ImportRequest
+ */
+export type ImportRequest = Message<"tallyra.ImportRequest"> & {
+  /**
+   * @generated from field: optional string import_id = 1;
+   */
+  importId?: string | undefined;
+};
+
+/**
+ * Describes the message tallyra.ImportRequest.
+ * Use `create(ImportRequestSchema)` to create a new message.
+ */
+export const ImportRequestSchema: GenMessage<ImportRequest> = /*@__PURE__*/
+  messageDesc(file_books, 3);
+
+/**
+ * @generated from message tallyra.ImportList
+ */
+export type ImportList = Message<"tallyra.ImportList"> & {
+  /**
+   * Newest first.
+   *
+   * @generated from field: repeated tallyra.ImportRecord list = 1;
+   */
+  list: ImportRecord[];
+};
+
+/**
+ * Describes the message tallyra.ImportList.
+ * Use `create(ImportListSchema)` to create a new message.
+ */
+export const ImportListSchema: GenMessage<ImportList> = /*@__PURE__*/
+  messageDesc(file_books, 4);
+
+/**
+ * @generated from message tallyra.ExportRequest
+ */
+export type ExportRequest = Message<"tallyra.ExportRequest"> & {
+  /**
+   * @generated from field: optional string year = 1;
+   */
+  year?: string | undefined;
+};
+
+/**
+ * Describes the message tallyra.ExportRequest.
+ * Use `create(ExportRequestSchema)` to create a new message.
+ */
+export const ExportRequestSchema: GenMessage<ExportRequest> = /*@__PURE__*/
+  messageDesc(file_books, 5);
+
+/**
+ * The year as CSV files (RFC 4180, UTF-8 with a byte order mark, ISO dates, amounts as plain decimals).
+ *
+ * @generated from message tallyra.YearExport
+ */
+export type YearExport = Message<"tallyra.YearExport"> & {
+  /**
+   * @generated from field: optional string year = 1;
+   */
+  year?: string | undefined;
+
+  /**
+   * @generated from field: optional bytes receive_csv = 2;
+   */
+  receiveCsv?: Uint8Array | undefined;
+
+  /**
+   * @generated from field: optional bytes pay_csv = 3;
+   */
+  payCsv?: Uint8Array | undefined;
+
+  /**
+   * @generated from field: optional bytes entities_csv = 4;
+   */
+  entitiesCsv?: Uint8Array | undefined;
+
+  /**
+   * @generated from field: optional bytes profit_and_loss_csv = 5;
+   */
+  profitAndLossCsv?: Uint8Array | undefined;
+};
+
+/**
+ * Describes the message tallyra.YearExport.
+ * Use `create(YearExportSchema)` to create a new message.
+ */
+export const YearExportSchema: GenMessage<YearExport> = /*@__PURE__*/
+  messageDesc(file_books, 6);
 
 /**
  * One change a phone kept while it could not reach the backend: an entry of a journal, or an entity, saved as
@@ -54,7 +275,7 @@ export type BookChange = Message<"tallyra.BookChange"> & {
  * Use `create(BookChangeSchema)` to create a new message.
  */
 export const BookChangeSchema: GenMessage<BookChange> = /*@__PURE__*/
-  messageDesc(file_books, 0);
+  messageDesc(file_books, 7);
 
 /**
  * @generated from message tallyra.BookChanges
@@ -71,7 +292,7 @@ export type BookChanges = Message<"tallyra.BookChanges"> & {
  * Use `create(BookChangesSchema)` to create a new message.
  */
 export const BookChangesSchema: GenMessage<BookChanges> = /*@__PURE__*/
-  messageDesc(file_books, 1);
+  messageDesc(file_books, 8);
 
 /**
  * What became of one change: saved (no error), or refused with the error text and code SaveIncome, SaveExpense
@@ -96,7 +317,7 @@ export type ChangeOutcome = Message<"tallyra.ChangeOutcome"> & {
  * Use `create(ChangeOutcomeSchema)` to create a new message.
  */
 export const ChangeOutcomeSchema: GenMessage<ChangeOutcome> = /*@__PURE__*/
-  messageDesc(file_books, 2);
+  messageDesc(file_books, 9);
 
 /**
  * @generated from message tallyra.ChangeOutcomes
@@ -113,12 +334,74 @@ export type ChangeOutcomes = Message<"tallyra.ChangeOutcomes"> & {
  * Use `create(ChangeOutcomesSchema)` to create a new message.
  */
 export const ChangeOutcomesSchema: GenMessage<ChangeOutcomes> = /*@__PURE__*/
-  messageDesc(file_books, 3);
+  messageDesc(file_books, 10);
+
+/**
+ * @generated from enum tallyra.ImportJournal
+ */
+export enum ImportJournal {
+  /**
+   * @generated from enum value: IMPORT_JOURNAL_UNSPECIFIED = 0;
+   */
+  UNSPECIFIED = 0,
+
+  /**
+   * "Receive": money in.
+   *
+   * @generated from enum value: IMPORT_JOURNAL_INCOME = 1;
+   */
+  INCOME = 1,
+
+  /**
+   * "Pay": money out.
+   *
+   * @generated from enum value: IMPORT_JOURNAL_EXPENSE = 2;
+   */
+  EXPENSE = 2,
+}
+
+/**
+ * Describes the enum tallyra.ImportJournal.
+ */
+export const ImportJournalSchema: GenEnum<ImportJournal> = /*@__PURE__*/
+  enumDesc(file_books, 0);
 
 /**
  * @generated from service tallyra.TallyraBooks
  */
 export const TallyraBooks: GenService<{
+  /**
+   * @generated from rpc tallyra.TallyraBooks.ImportStatement
+   */
+  importStatement: {
+    methodKind: "unary";
+    input: typeof StatementImportSchema;
+    output: typeof ImportRecordSchema;
+  },
+  /**
+   * @generated from rpc tallyra.TallyraBooks.UndoImport
+   */
+  undoImport: {
+    methodKind: "unary";
+    input: typeof ImportRequestSchema;
+    output: typeof ImportRecordSchema;
+  },
+  /**
+   * @generated from rpc tallyra.TallyraBooks.ListImports
+   */
+  listImports: {
+    methodKind: "unary";
+    input: typeof EmptySchema;
+    output: typeof ImportListSchema;
+  },
+  /**
+   * @generated from rpc tallyra.TallyraBooks.ExportYear
+   */
+  exportYear: {
+    methodKind: "unary";
+    input: typeof ExportRequestSchema;
+    output: typeof YearExportSchema;
+  },
   /**
    * Saves the changes in the order given, each on its own: a refused one changes nothing and the others are
    * saved all the same; one outcome per change, in the same order. They are committed together.

@@ -84,20 +84,18 @@ function keepChanges(page: Page, user: string, dbName: string, entries: Transact
           const tx = open.result.transaction("changes", "readwrite");
           const store = tx.objectStore("changes");
           const now = Date.now();
-          records.forEach((bytes, i) =>
-            store.put(
-              {
-                dbName,
-                kind: "expense",
-                bytes: new Uint8Array(bytes),
-                madeAt: now,
-                state: "waiting",
-                reason: "",
-                sentAt: 0,
-              },
-              [user, now * 1000 + i],
-            ),
-          );
+          for (const [i, bytes] of records.entries()) {
+            const change = {
+              dbName,
+              kind: "expense",
+              bytes: new Uint8Array(bytes),
+              madeAt: now,
+              state: "waiting",
+              reason: "",
+              sentAt: 0,
+            };
+            store.put(change, [user, now * 1000 + i]);
+          }
           tx.oncomplete = () => {
             open.result.close();
             resolve();

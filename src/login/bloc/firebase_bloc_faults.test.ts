@@ -27,6 +27,7 @@ import {
   makeBloc,
   settle,
   startEmulatorLine,
+  storedSnapshot,
   verificationMailSent,
   waitForState,
 } from "./firebase_test_support.ts";
@@ -142,17 +143,7 @@ describe("a stored sign-in while the sign-in service cannot be reached", () => {
     line.offline = true;
     const credentials = await openMemoryCredentialStorage();
     await credentials.write(PASSWORD_CREDENTIAL, PASSWORD);
-    const stored = {
-      status: "verified",
-      email,
-      password: "",
-      error: "",
-      name: "",
-      telNo: "",
-      deviceToken: "",
-      idToken: "",
-    };
-    const store = new MemoryKeyValueStore({ FirebaseBloc: JSON.stringify(stored) });
+    const store = new MemoryKeyValueStore({ FirebaseBloc: storedSnapshot({ status: "verified", email }) });
     const online = new Set<() => void>();
     const network = {
       online: false,

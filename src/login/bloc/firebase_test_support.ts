@@ -172,3 +172,18 @@ export async function startEmulatorLine(): Promise<EmulatorLine> {
   line.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return line;
 }
+
+/** A stored sign-in snapshot, signed out unless `fields` say otherwise. */
+export function storedSnapshot(fields: Partial<Record<string, string>>): string {
+  return JSON.stringify({
+    status: "loggedOut",
+    email: "",
+    password: "",
+    error: "",
+    name: "",
+    telNo: "",
+    deviceToken: "",
+    idToken: "",
+    ...fields,
+  });
+}

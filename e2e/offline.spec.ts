@@ -116,6 +116,21 @@ test("the backend stopped, then killed halfway through sending: each entry arriv
 }) => {
   test.setTimeout(180_000);
   const user = await openedOnline(page);
+  // Once the backend is back, it is killed under the phone's first call, after it has saved what it was sent
+  // and before the answer is out: the phone hears nothing and must send it all again.
+  let armed = false;
+  let killed = false;
+  await page.route("**/tallyra.TallyraBooks/SaveChanges", async (route) => {
+    if (!armed || killed) return route.continue();
+    try {
+      await route.fetch();
+    } catch {
+      return route.abort("connectionrefused");
+    }
+    killed = true;
+    await killBackend();
+    await route.abort("connectionreset");
+  });
   await setBackend(false);
   try {
     await bookAndCorrect(page);
@@ -124,22 +139,17 @@ test("the backend stopped, then killed halfway through sending: each entry arriv
       `${ENTRIES + CORRECTED} changes waiting: the backend is not answering`,
     );
     await readBack(page);
+    // It comes back, and the phone sends by itself.
+    await setBackend(true);
+    armed = true;
+    await expect.poll(() => killed, { timeout: 30_000 }).toBe(true);
+    await expect(sign(page)).toHaveAttribute(
+      "aria-label",
+      `${ENTRIES + CORRECTED} changes waiting: the backend is not answering`,
+    );
   } finally {
     await setBackend(true);
   }
-  // It comes back: the phone sends by itself; killed under it, the rest goes once it is up again.
-  await page.waitForFunction(
-    (total) => {
-      const label = document.querySelector("header button[data-status]")?.getAttribute("aria-label") ?? "";
-      const waiting = Number(/^(?:Sending )?(\d+) change/.exec(label)?.[1] ?? total);
-      return waiting < total * 0.7;
-    },
-    ENTRIES + CORRECTED,
-    { polling: 5 },
-  );
-  await killBackend();
-  await expect(sign(page)).toHaveAttribute("aria-label", /changes? waiting: the backend is not answering$/);
-  await setBackend(true);
   await expect(sign(page)).toHaveAttribute("aria-label", "All saved", { timeout: 30_000 });
   expect(await onBackend(user)).toEqual(meant());
 });

@@ -149,8 +149,9 @@ test("a stopped backend shows the error dialog, and the app works again once it 
   try {
     await page.getByRole("button", { name: "Pay", exact: true }).click();
     const dialog = page.getByRole("dialog", { name: "Error" });
+    // A journal never opened on this phone: the phone has no copy to show instead.
     await expect(dialog).toContainText(
-      "gRPC Error (code: 14, codeName: UNAVAILABLE, message: Error connecting: ",
+      "cannot be read now (the backend is not answering) and is not kept on this phone yet.",
     );
     await shot("error-dialog");
     await dialog.getByRole("button", { name: "Ok", exact: true }).click();

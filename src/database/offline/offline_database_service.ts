@@ -82,8 +82,9 @@ function capitalised(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-function whyUnreachable(error: unknown): string {
-  return failureKind(error) === "signedOut" ? REASON_TEXTS[SyncReason.signedOut] : "no connection";
+function whyUnreachable(error: unknown, online: boolean): string {
+  if (failureKind(error) === "signedOut") return REASON_TEXTS[SyncReason.signedOut];
+  return REASON_TEXTS[online ? SyncReason.noAnswer : SyncReason.offline];
 }
 
 /** A failure after which the phone's copy is the best answer: the backend or a sign-in proof is out of reach. */
@@ -326,7 +327,7 @@ export class OfflineDatabaseService extends DatabaseService {
         answer = await read.remote();
       } catch (error) {
         if (!unreachable(error)) throw error;
-        answer = await this.#local(read, books, whyUnreachable(error), error);
+        answer = await this.#local(read, books, whyUnreachable(error, this.#connectivity.online), error);
       }
       read.keep(books, answer).then(
         () => this.#storageFine(),

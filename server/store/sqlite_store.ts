@@ -14,6 +14,7 @@ import type {
   EntityRow,
   EntryFields,
   Journal,
+  JournalEntryRow,
   NodeRow,
   SideTotal,
   Store,
@@ -79,6 +80,22 @@ CREATE INDEX IF NOT EXISTS entries_by_from ON entries (db_id, from_id);
 CREATE INDEX IF NOT EXISTS entries_by_to ON entries (db_id, to_id);
 -- holds everything the reports' sums read
 CREATE INDEX IF NOT EXISTS entries_by_date ON entries (db_id, date_s, journal, from_id, to_id, amount_cents);
+-- entries taken out of their journal, each row as it was in entries, until restored; nothing else reads them
+CREATE TABLE IF NOT EXISTS removed_entries (
+  db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE,
+  journal TEXT NOT NULL CHECK (journal IN ('income', 'expense')),
+  id TEXT NOT NULL,
+  year INTEGER NOT NULL,
+  date_s INTEGER NOT NULL,
+  date_ns INTEGER NOT NULL,
+  from_id TEXT NOT NULL,
+  to_id TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL DEFAULT 0,
+  seq INTEGER NOT NULL,
+  msg BLOB NOT NULL,
+  removed_at INTEGER NOT NULL,
+  PRIMARY KEY (db_id, id)
+);
 `;
 
 export interface StoreOptions {
@@ -141,6 +158,11 @@ export class SqliteStore implements Store {
       }),
     );
     const p = (sql: string) => this.db.prepare(sql);
+    // An entry moves between the two tables whole: every column entries has, which removed_entries must have
+    // too (a column added to one and not the other fails here, at the start, rather than lose a value).
+    const entryColumns = (this.db.pragma("table_info(entries)") as { name: string }[])
+      .map((c) => c.name)
+      .join(", ");
     this.s = {
       userGet: p("SELECT uid, email FROM users WHERE uid = ?"),
       userInsert: p("INSERT INTO users (uid, email, created_at) VALUES (?, ?, ?)"),
@@ -171,6 +193,9 @@ export class SqliteStore implements Store {
       nodeAll: p("SELECT id, parent_id AS parentId, msg FROM nodes WHERE db_id = ? ORDER BY position"),
       nodeGet: p("SELECT id, parent_id AS parentId, msg FROM nodes WHERE db_id = ? AND id = ?"),
       nodeInsert: p("INSERT INTO nodes (db_id, id, parent_id, position, msg) VALUES (?, ?, ?, ?, ?)"),
+      nodeAppend: p(
+        "INSERT INTO nodes (db_id, id, parent_id, position, msg) VALUES (?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM nodes WHERE db_id = ?), ?)",
+      ),
       nodeUpdate: p("UPDATE nodes SET msg = ? WHERE db_id = ? AND id = ?"),
       nodeDelete: p("DELETE FROM nodes WHERE db_id = ? AND id = ?"),
       subtree: p(`WITH RECURSIVE sub(id) AS (
@@ -206,6 +231,24 @@ export class SqliteStore implements Store {
         "UPDATE entries SET year = ?, date_s = ?, date_ns = ?, from_id = ?, to_id = ?, amount_cents = ?, msg = ? WHERE db_id = ? AND journal = ? AND id = ?",
       ),
       entryCount: p("SELECT COUNT(*) AS n FROM entries WHERE db_id = ? AND journal = ?"),
+      entryToRemoved: p(
+        `INSERT OR REPLACE INTO removed_entries (${entryColumns}, removed_at)
+         SELECT ${entryColumns}, ? FROM entries WHERE db_id = ? AND journal = ? AND id = ?`,
+      ),
+      entryDelete: p("DELETE FROM entries WHERE db_id = ? AND journal = ? AND id = ?"),
+      removedGet: p("SELECT msg FROM removed_entries WHERE db_id = ? AND journal = ? AND id = ?"),
+      removedToEntry: p(
+        `INSERT INTO entries (${entryColumns})
+         SELECT ${entryColumns} FROM removed_entries WHERE db_id = ? AND journal = ? AND id = ?`,
+      ),
+      removedDelete: p("DELETE FROM removed_entries WHERE db_id = ? AND journal = ? AND id = ?"),
+      groupEntries: p(
+        `SELECT journal, from_id AS fromId, to_id AS toId, amount_cents AS amountCents, msg FROM entries
+         WHERE db_id = @db AND date_s >= @from AND date_s < @until
+           AND (from_id IN (SELECT id FROM entities WHERE db_id = @db AND group_id = @group)
+             OR to_id IN (SELECT id FROM entities WHERE db_id = @db AND group_id = @group))
+         ORDER BY date_s, date_ns, seq`,
+      ).safeIntegers(true),
       // The reports' sums, read as BigInt: exact within SQLite's 64-bit integers, and a sum beyond them is
       // refused by SQLite rather than come out wrong. By dates rather than by the year column: entries_by_date
       // holds everything they read.
@@ -353,6 +396,10 @@ export class SqliteStore implements Store {
     this.s.nodeInsert.run(dbId, id, parentId, position, msg);
   }
 
+  appendNode(dbId: number, id: string, parentId: string, msg: Uint8Array): void {
+    this.s.nodeAppend.run(dbId, id, parentId, dbId, msg);
+  }
+
   updateNode(dbId: number, id: string, msg: Uint8Array): void {
     this.s.nodeUpdate.run(msg, dbId, id);
   }
@@ -449,6 +496,33 @@ export class SqliteStore implements Store {
 
   countEntries(dbId: number, journal: Journal): number {
     return (this.s.entryCount.get(dbId, journal) as { n: number }).n;
+  }
+
+  removeEntry(dbId: number, journal: Journal, id: string, removedAtMs: number): Buffer | undefined {
+    const msg = this.getEntry(dbId, journal, id);
+    if (msg === undefined) return undefined;
+    this.s.entryToRemoved.run(removedAtMs, dbId, journal, id);
+    this.s.entryDelete.run(dbId, journal, id);
+    return msg;
+  }
+
+  removedEntry(dbId: number, journal: Journal, id: string): Buffer | undefined {
+    return (this.s.removedGet.get(dbId, journal, id) as { msg: Buffer } | undefined)?.msg;
+  }
+
+  restoreEntry(dbId: number, journal: Journal, id: string): boolean {
+    if (this.s.removedToEntry.run(dbId, journal, id).changes === 0) return false;
+    this.s.removedDelete.run(dbId, journal, id);
+    return true;
+  }
+
+  groupEntries(dbId: number, groupId: string, fromSeconds: number, untilSeconds: number): JournalEntryRow[] {
+    return this.s.groupEntries.all({
+      db: dbId,
+      group: groupId,
+      from: fromSeconds,
+      until: untilSeconds,
+    }) as JournalEntryRow[];
   }
 
   // sums for the reports

@@ -54,6 +54,15 @@ export interface SideTotal {
   current: bigint;
 }
 
+/** An entry of either journal, with the columns a ledger reads; msg is its stored encoding. */
+export interface JournalEntryRow {
+  journal: Journal;
+  fromId: string;
+  toId: string;
+  amountCents: bigint;
+  msg: Buffer;
+}
+
 export interface Store {
   /**
    * Runs fn (synchronous) as one unit of writes: all of them land, or none. Resolves with fn's result once it
@@ -92,6 +101,8 @@ export interface Store {
   allNodes(dbId: number): NodeRow[];
   getNode(dbId: number, id: string): NodeRow | undefined;
   insertNode(dbId: number, id: string, parentId: string | null, position: number, msg: Uint8Array): void;
+  /** A new node after every other one in the tree's order. */
+  appendNode(dbId: number, id: string, parentId: string, msg: Uint8Array): void;
   updateNode(dbId: number, id: string, msg: Uint8Array): void;
   deleteNode(dbId: number, id: string): void;
   /** The node's id and those of all nodes below it. */
@@ -120,6 +131,21 @@ export interface Store {
   insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields): void;
   updateEntry(dbId: number, journal: Journal, e: EntryFields): void;
   countEntries(dbId: number, journal: Journal): number;
+  /**
+   * Takes the entry out of its journal, and so out of every list and sum, keeping it as it was stored (its
+   * encoding, columns and order number) until it is restored. Returns its encoding; undefined when the
+   * journal holds no entry with the id.
+   */
+  removeEntry(dbId: number, journal: Journal, id: string, removedAtMs: number): Buffer | undefined;
+  /** The encoding of a removed entry kept for restoring; undefined when none is kept. */
+  removedEntry(dbId: number, journal: Journal, id: string): Buffer | undefined;
+  /** Puts a removed entry back exactly as it was kept; false when none is kept. */
+  restoreEntry(dbId: number, journal: Journal, id: string): boolean;
+  /**
+   * The entries of both journals that name an entity of the group (its own) on either side, dated from
+   * `fromSeconds` up to before `untilSeconds`, oldest first (date, then order of entry).
+   */
+  groupEntries(dbId: number, groupId: string, fromSeconds: number, untilSeconds: number): JournalEntryRow[];
 
   // sums for the reports, exact in 64-bit integers (a sum beyond them fails rather than come out wrong)
 

@@ -3,8 +3,9 @@
 import { createClient } from "@connectrpc/connect";
 import { backendHostName, backendPort, backendUrl } from "../config.ts";
 import { dayText } from "../extensions/timestamp.ts";
+import { TallyraBooks } from "../generated/books_pb.ts";
 import { type Config, type DBList, DRUX_AuthenticationService } from "../generated/drux_auth_pb.ts";
-import { TallyraReports } from "../generated/reports_pb.ts";
+import { type Ledger, TallyraReports } from "../generated/reports_pb.ts";
 import {
   type Entity,
   type EntityList,
@@ -16,6 +17,7 @@ import {
 import { createBrowserTransport, type TransportFactory } from "../platform/grpc_transport.ts";
 import { DEFAULT_SESSION_APP_NAME } from "../wire.ts";
 import { AuthDbBase } from "./auth_db_base.ts";
+import { BooksDbBase } from "./books_db_base.ts";
 import { EntityBalances } from "./entity_balances.ts";
 import type { ErrorTrailers } from "./grpc_client_base.ts";
 import { ReportsDbBase } from "./reports_db_base.ts";
@@ -58,6 +60,7 @@ export class DatabaseService {
   #zukClient: ZUKDbBase | undefined;
   #authClient: AuthDbBase | undefined;
   #reportsClient: ReportsDbBase | undefined;
+  #booksClient: BooksDbBase | undefined;
   #entityChanges = 0;
 
   constructor(private readonly options: DatabaseServiceOptions = {}) {}
@@ -79,6 +82,9 @@ export class DatabaseService {
   }
   get reportsClient(): ReportsDbBase {
     return this.#reportsClient ?? unset("reportsClient");
+  }
+  get booksClient(): BooksDbBase {
+    return this.#booksClient ?? unset("booksClient");
   }
 
   /**
@@ -117,6 +123,7 @@ export class DatabaseService {
       createClient(TallyraReports, transport),
       DEFAULT_SESSION_APP_NAME,
     );
+    this.#booksClient = new BooksDbBase(createClient(TallyraBooks, transport), DEFAULT_SESSION_APP_NAME);
     return false;
   }
 
@@ -196,6 +203,31 @@ export class DatabaseService {
 
   async saveExpense(dbName: string, email: string, entry: TransactionSimple): Promise<TransactionSimple> {
     return checked(await this.zukClient.saveExpense(dbName, email, entry)).result;
+  }
+
+  /** Takes the entry out of its journal; answers it as it was stored. */
+  async removeEntry(
+    dbName: string,
+    email: string,
+    journal: "income" | "expense",
+    id: string,
+  ): Promise<TransactionSimple> {
+    return checked(await this.booksClient.removeEntry(dbName, email, journal, id)).result;
+  }
+
+  /** Puts a removed entry back as it was; answers it. */
+  async restoreEntry(
+    dbName: string,
+    email: string,
+    journal: "income" | "expense",
+    id: string,
+  ): Promise<TransactionSimple> {
+    return checked(await this.booksClient.restoreEntry(dbName, email, journal, id)).result;
+  }
+
+  /** The accounting year's entries of the account's own entities with the running balance. */
+  async getLedger(dbName: string, email: string, year: string, nodeId: string): Promise<Ledger> {
+    return checked(await this.reportsClient.getLedger(dbName, email, year, nodeId)).result;
   }
 
   /**

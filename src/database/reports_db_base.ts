@@ -4,6 +4,8 @@ import type { Client } from "@connectrpc/connect";
 import {
   type BalanceList,
   BalanceRequestSchema,
+  type Ledger,
+  LedgerRequestSchema,
   ReportRequestSchema,
   type TallyraReports,
 } from "../generated/reports_pb.ts";
@@ -30,6 +32,11 @@ export class ReportsDbBase extends GrpcClientBase {
   ): Promise<CallResult<BalanceList>> {
     const request = create(BalanceRequestSchema, { year, typeId, today });
     return this.callAs((o) => this.client.getBalances(request, o), email, dbName);
+  }
+
+  getLedger(dbName: string, email: string, year: string, nodeId: string): Promise<CallResult<Ledger>> {
+    const request = create(LedgerRequestSchema, { year, nodeId });
+    return this.callAs((o) => this.client.getLedger(request, o), email, dbName);
   }
 
   async getProfitAndLossPdf(dbName: string, email: string, year: string): Promise<CallResult<Uint8Array>> {

@@ -67,7 +67,10 @@ describe("ProfitAndLossBloc", () => {
     await load("2026");
     await asked[1]?.answer(new BackendError('database "db-1" not found', 3));
     expect(states.map((s) => s.status)).toEqual([S.loading, S.loaded, S.loading, S.error]);
-    expect([bloc.state.error, bloc.state.document?.pdf]).toEqual(['database "db-1" not found', pdf(1)]);
+    expect([bloc.state.error, bloc.state.document?.pdf]).toEqual([
+      "This database is not there any more; it may have been deleted on another device. Choose another one in the menu.",
+      pdf(1),
+    ]);
   });
 
   test("a year still being typed, or no database yet, asks for nothing", async () => {

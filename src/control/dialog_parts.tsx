@@ -25,7 +25,7 @@ export function DialogButtons({ buttons }: { buttons: DialogButton[] }) {
   return (
     <DialogActions>
       {buttons.map((b) => (
-        <Button key={b.label} onClick={b.onClick} sx={{ typography: "labelMedium" }}>
+        <Button key={b.label} onClick={b.onClick} sx={{ typography: "labelMedium", minHeight: 44 }}>
           {b.label}
         </Button>
       ))}

@@ -1,5 +1,5 @@
-// The page shared by a node's "Entities" page and its transactions page: the node's name as the title, its
-// entities in a grid, and round buttons over it that add an entity to the node after a text dialog. The
+// A node's page of its entities: the node's name as the title, its entities in a grid, and round buttons over
+// it that add an entity to the node after a text dialog. The
 // page's own EntityListBloc loads the group when the page opens; a failure is told in the error dialog
 // while the list of before stays.
 import Fab from "@mui/material/Fab";
@@ -100,7 +100,7 @@ function EntitiesBody({ node, state, columns, buttons, year }: NodeEntitiesPageP
       {buttons.map((button) => (
         <Fab
           key={button.title}
-          size="small"
+          size="medium"
           color="primary"
           aria-label={button.title}
           onClick={() => void add(button)}

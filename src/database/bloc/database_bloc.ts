@@ -5,11 +5,15 @@ import { create } from "@bufbuild/protobuf";
 import { ConnectError } from "@connectrpc/connect";
 import { ExtensionConfig } from "../../extensions/config.ts";
 import { readMessage } from "../../extensions/message.ts";
+import { dayFromTimestamp } from "../../extensions/timestamp.ts";
 import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
 import { NodeSchema, TransactionListSchema, type TransactionSimple } from "../../generated/ZUK_pb.ts";
 import { Bloc } from "../../state_machine/bloc.ts";
 import { BackendError, type DatabaseService } from "../database_service.ts";
 import { failureText } from "../failure_words.ts";
+
+export { failureText };
+
 import {
   type DatabaseEvent,
   DatabaseEventAddEntity,
@@ -206,11 +210,13 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
 
     this.#onLoad(DatabaseEventGetIncomeList, "transList", async (event, answer) => {
       const transList = await service.getIncomeList(this.#dbName(), this.#email(), event.year);
+      transList.year ||= event.year;
       answer(DatabaseStateStatus.withIncomeList, { transList });
     });
 
     this.#onLoad(DatabaseEventGetExpenseList, "transList", async (event, answer) => {
       const transList = await service.getExpenseList(this.#dbName(), this.#email(), event.year);
+      transList.year ||= event.year;
       answer(DatabaseStateStatus.withExpenseList, { transList });
     });
 
@@ -223,7 +229,9 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
         );
         if (!stored) return;
         const status = DatabaseStateStatus.withIncomeList;
-        answer(status, { transList: this.#appended(stored, status) });
+        const transList = this.#appended(stored, status);
+        if (transList) answer(status, { transList });
+        event.stored?.(stored);
       },
       userAction,
     );
@@ -237,7 +245,9 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
         );
         if (!stored) return;
         const status = DatabaseStateStatus.withExpenseList;
-        answer(status, { transList: this.#appended(stored, status) });
+        const transList = this.#appended(stored, status);
+        if (transList) answer(status, { transList });
+        event.stored?.(stored);
       },
       userAction,
     );
@@ -346,12 +356,14 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
 
   /**
    * A new journal: the current one's entries and the stored one, when the state holds the journal of that
-   * kind (`status`); the stored one alone otherwise, so an entry never lands in the other journal. The
-   * published journal stays as it was.
+   * kind (`status`); the stored one alone otherwise, so an entry never lands in the other journal. An entry
+   * dated in another year than the journal's is not in it (undefined). The published journal stays as it was.
    */
   #appended(stored: TransactionSimple, status: DatabaseStateStatus) {
     const same = this.state.status === status ? this.state.transList : undefined;
     const current = readMessage(same, TransactionListSchema);
+    const year = String(dayFromTimestamp(stored.date).getFullYear()).padStart(4, "0");
+    if (current.year && current.year !== year) return undefined;
     // Shallow: the rows stay the objects the views hold and edit in place.
     return { ...current, list: [...current.list, stored] };
   }

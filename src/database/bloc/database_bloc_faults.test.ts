@@ -1,6 +1,7 @@
 // DatabaseBloc when things go wrong, and when answers arrive out of order, against a tiny connect-node
 // backend whose answers each test chooses.
 import { create } from "@bufbuild/protobuf";
+import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { BoolValueSchema, ConfigSchema, DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
@@ -324,12 +325,18 @@ describe("concurrency", () => {
   test("an added entry extends a copy of the journal; with no journal it is a journal of one", async () => {
     const { bloc, run, before } = await loaded();
     const published = before.transList;
-    expect(await run(new DatabaseEventAddIncome(create(TransactionSimpleSchema, { amount: 5 })))).toEqual([
-      S.withIncomeList,
-    ]);
+    const dated = (year: number, amount: number) =>
+      create(TransactionSimpleSchema, { amount, date: timestampFromMs(Date.UTC(year, 5, 1)) });
+    expect(await run(new DatabaseEventAddIncome(dated(2024, 5)))).toEqual([S.withIncomeList]);
     expect(bloc.state.transList?.list.map((t) => t.id)).toEqual(["INC1", "INC9"]);
     expect(published?.list.map((t) => t.id)).toEqual(["INC1"]);
     expect(bloc.state.transList?.list[0]).toBe(published?.list[0]);
+    // Dated in another year than the journal shown: stored, told, and not in this year's list.
+    const stored: string[] = [];
+    const other = new DatabaseEventAddIncome(dated(2023, 7), undefined, (e) => stored.push(e.id ?? ""));
+    expect(await run(other)).toEqual([]);
+    expect(stored).toEqual(["INC9"]);
+    expect(bloc.state.transList?.list.map((t) => t.id)).toEqual(["INC1", "INC9"]);
 
     const fresh = driveBloc(nodeService(tiny.port, async () => "tok"));
     const added = await fresh.run(new DatabaseEventAddIncome(create(TransactionSimpleSchema, { amount: 1 })));

@@ -257,10 +257,14 @@ export class DatabaseEventGetProfitAndLossList extends DatabaseEvent {
 
 export class DatabaseEventAddIncome extends DatabaseEvent {
   readonly type = DatabaseEventType.addRevenue;
-  /** `refused`: told of a failed add instead of the `error` state, so that the entry can be offered again. */
+  /**
+   * `refused`: told of a failed add instead of the `error` state, so that the entry can be offered again;
+   * `stored`: told of the entry as stored. Neither is an event field.
+   */
   constructor(
     readonly transaction: TransactionSimple,
     readonly refused?: Refused,
+    readonly stored?: (entry: TransactionSimple) => void,
   ) {
     super();
   }
@@ -271,10 +275,14 @@ export class DatabaseEventAddIncome extends DatabaseEvent {
 
 export class DatabaseEventAddExpense extends DatabaseEvent {
   readonly type = DatabaseEventType.addExpense;
-  /** `refused`: told of a failed add instead of the `error` state, so that the entry can be offered again. */
+  /**
+   * `refused`: told of a failed add instead of the `error` state, so that the entry can be offered again;
+   * `stored`: told of the entry as stored. Neither is an event field.
+   */
   constructor(
     readonly transaction: TransactionSimple,
     readonly refused?: Refused,
+    readonly stored?: (entry: TransactionSimple) => void,
   ) {
     super();
   }

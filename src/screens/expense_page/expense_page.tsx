@@ -1,16 +1,17 @@
 import type { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { DatabaseEventAddExpense, DatabaseEventSaveExpense } from "../../database/bloc/database_event.ts";
 import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
-import { type JournalKind, JournalPage } from "../journal/journal_page.tsx";
+import { JOURNAL_GROUPS, type JournalKind, JournalPage } from "../journal/journal_page.tsx";
 
 export const expenseJournal: JournalKind = {
   status: DatabaseStateStatus.withExpenseList,
-  toGroup: "expense",
+  toGroup: JOURNAL_GROUPS.to.expense,
   dialogTitle: "Create new payment entry",
-  addEvent: (entry, refused) => new DatabaseEventAddExpense(entry, refused),
+  addEvent: (entry, refused, stored) => new DatabaseEventAddExpense(entry, refused, stored),
   saveEvent: (entry, index, refused) => new DatabaseEventSaveExpense(entry, index, refused),
   gridLabel: "Payments",
   addLabel: "Add a payment",
+  journal: "expense",
 };
 
 /** The "Pay" tab: the expense journal of the accounting year. */

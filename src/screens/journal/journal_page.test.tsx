@@ -155,6 +155,7 @@ describe.each(journals)("$name", (kind) => {
         .getAllByRole("columnheader")
         .map((h) => [h.textContent, h.style.width, h.className.includes("right")]),
     ).toEqual([
+      ["", "45px", false],
       ["Date", "95px", false],
       ["Description", "150px", false],
       ["Amount", "90px", true],

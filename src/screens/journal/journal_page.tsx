@@ -1,11 +1,16 @@
 // The journal of one accounting year as an editable grid: the income journal ("Receive") and the expense
 // journal ("Pay") are this one view, told apart by a JournalKind. Every committed cell and every account
 // picked changes the row in the state's list in place and saves it at once; a save that fails puts the
-// stored value back and says why, and an add that fails opens the dialog again with what was typed.
+// stored value back and says why, and an add that fails opens the dialog again with what was typed. A row's
+// first cell removes the entry, with an undo offered for a few seconds after.
 import { clone, create } from "@bufbuild/protobuf";
-import { useMemo, useReducer } from "react";
+import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Snackbar from "@mui/material/Snackbar";
+import { useMemo, useReducer, useState } from "react";
 import { AppBloc } from "../../bloc/app_bloc.ts";
-import { type DataColumn, DataGrid, dataRowHeight } from "../../control/data_grid.tsx";
+import { CELL_PADDING, type DataColumn, DataGrid, dataRowHeight } from "../../control/data_grid.tsx";
 import { EditableCell } from "../../control/editable_cell.tsx";
 import { EditableDateCell } from "../../control/editable_date_cell.tsx";
 import { EntityGroupLoads } from "../../control/entity/bloc/entity_group_loads.ts";
@@ -16,7 +21,13 @@ import { useStillShown } from "../../control/hooks/still_shown.ts";
 import { getPaymentDialog, type PaymentDialogOptions } from "../../control/payment/get_payment_dialog.tsx";
 import { useErrorDialogs } from "../../control/show_error_dialog.tsx";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
-import type { DatabaseEvent, Refused } from "../../database/bloc/database_event.ts";
+import {
+  type DatabaseEvent,
+  DatabaseEventRemoveEntry,
+  DatabaseEventRestoreEntry,
+  type JournalName,
+  type Refused,
+} from "../../database/bloc/database_event.ts";
 import type { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
 import { dateFormatLong, decimalFormat, readAmount } from "../../extensions/format.ts";
 import { readMessage } from "../../extensions/message.ts";
@@ -33,20 +44,60 @@ export interface JournalKind {
   /** the group of the "To Account" column, passed on as it stands */
   toGroup: string;
   dialogTitle: string;
-  addEvent(entry: TransactionSimple, refused: Refused): DatabaseEvent;
+  addEvent(
+    entry: TransactionSimple,
+    refused: Refused,
+    stored: (entry: TransactionSimple) => void,
+  ): DatabaseEvent;
   saveEvent(entry: TransactionSimple, index: number, refused: Refused): DatabaseEvent;
   /** the grid's and the add button's accessible names */
   gridLabel: string;
   addLabel: string;
+  journal: JournalName;
 }
 
 /** A journal row is as high as its drop-downs. */
 const JOURNAL_ROW = dataRowHeight(FIELD_HEIGHT);
 
-/** The group of the "From Account" column in both journals. */
-const FROM_GROUP = "asset";
+/** The groups of the account columns: "From Account" in both journals, "To Account" per journal. */
+export const JOURNAL_GROUPS = { from: "asset", to: { income: "Income", expense: "expense" } } as const;
+const FROM_GROUP = JOURNAL_GROUPS.from;
+
+/** Where the payment dialog takes the entities its accounts are chosen from. */
+export function paymentAccounts(
+  service: DatabaseBloc["service"],
+  dbName: string,
+  email: string,
+  toGroup: string,
+): PaymentDialogOptions["accounts"] {
+  const group = (name: string) => async () =>
+    (await EntityGroupLoads.of(service).load(dbName, email, name)).list;
+  return { from: group(FROM_GROUP), to: group(toGroup) };
+}
 
 const YEAR = /^\d{4}$/;
+
+/** How long the undo of a removal is offered. */
+export const UNDO_MS = 8000;
+
+/**
+ * The day a new entry is offered for: today, or when another accounting year is open, the same day of that
+ * year (28 February for the 29th in a year without it).
+ */
+export function offeredDay(year: string, today = new Date()): Date {
+  const day = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  if (!YEAR.test(year) || Number(year) === day.getFullYear()) return day;
+  const last = new Date(Number(year), day.getMonth() + 1, 0).getDate();
+  day.setFullYear(Number(year), day.getMonth(), Math.min(day.getDate(), last));
+  return day;
+}
+
+/** What the bar at the foot says: a removal to undo, or where an entry went. */
+interface Notice {
+  key: number;
+  text: string;
+  undo?: () => void;
+}
 
 export function JournalPage({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) {
   return (
@@ -72,7 +123,11 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
   const errors = useErrorDialogs();
   // Counts the changes put back after a refusal: the cells are built again with the stored values.
   const [undone, countUndone] = useReducer((n: number) => n + 1, 0);
+  const [notice, setNotice] = useState<Notice | null>(null);
   const list = transList?.list;
+  const tell = (text: string, undo?: () => void) => {
+    if (stillShown()) setNotice((n) => ({ key: (n?.key ?? 0) + 1, text, undo }));
+  };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change put back means cells built anew.
   const columns = useMemo(() => {
@@ -86,41 +141,113 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
       };
       bloc.add(kind.saveEvent(list[r] as TransactionSimple, r, refused));
     };
-    return journalColumns(list, kind, save);
+    const remove = (r: number) => {
+      const entry = list[r];
+      if (!entry) return;
+      const refused = (what: string) => (reason: string, action: number) => {
+        if (stillShown()) errors.report(`The entry was ${what}: ${reason}`, action);
+      };
+      const undo = (removed: TransactionSimple) => () => {
+        setNotice(null);
+        bloc.add(new DatabaseEventRestoreEntry(kind.journal, removed, r, refused("not put back")));
+      };
+      bloc.add(
+        new DatabaseEventRemoveEntry(
+          kind.journal,
+          entry,
+          (removed) => tell("Entry deleted", undo(removed)),
+          refused("not deleted"),
+        ),
+      );
+    };
+    return [removeColumn(remove), ...journalColumns(list, kind, save)];
   }, [list, kind, bloc, errors, stillShown, undone]);
 
   const add = async (refused?: PaymentDialogOptions["refused"]) => {
     const { service, state } = bloc;
     const email = readMessage(state.config.user, UserSchema).email ?? "";
     const dbName = readMessage(state.config.db, DBNameSchema).dbName ?? "";
-    const group = (name: string) => async () =>
-      (await EntityGroupLoads.of(service).load(dbName, email, name)).list;
     const made = await getPaymentDialog(kind.dialogTitle, {
-      accounts: { from: group(FROM_GROUP), to: group(kind.toGroup) },
+      accounts: paymentAccounts(service, dbName, email, kind.toGroup),
+      initial: { date: offeredDay(year) },
       refused,
     });
     if (!made || !stillShown()) return;
-    // Refused, the entry comes back in the dialog with everything typed, and why.
+    // Refused, the entry comes back in the dialog with everything typed, and why. Dated in another year, it
+    // is kept in that year's journal, not shown in this one.
     bloc.add(
-      kind.addEvent(made.entry, (error) => {
-        if (stillShown()) void add({ texts: made.texts, error });
-      }),
+      kind.addEvent(
+        made.entry,
+        (error) => {
+          if (stillShown()) void add({ texts: made.texts, error });
+        },
+        () => {
+          const entryYear = String(made.texts.date.getFullYear());
+          if (entryYear !== year) tell(`Saved in the ${entryYear} journal`);
+        },
+      ),
     );
   };
 
   const shown = status === kind.status && list;
   return (
-    <GridPage
-      grid={
-        shown ? (
-          <DataGrid label={kind.gridLabel} rowCount={list.length} columns={columns} rowHeight={JOURNAL_ROW} />
-        ) : undefined
-      }
-      note={YEAR.test(year) ? undefined : "Enter a four-digit accounting year"}
-      addLabel={kind.addLabel}
-      onAdd={() => void add()}
-    />
+    <>
+      <GridPage
+        grid={
+          shown ? (
+            <DataGrid
+              label={kind.gridLabel}
+              rowCount={list.length}
+              columns={columns}
+              rowHeight={JOURNAL_ROW}
+            />
+          ) : undefined
+        }
+        note={YEAR.test(year) ? undefined : "Enter a four-digit accounting year"}
+        addLabel={kind.addLabel}
+        onAdd={() => void add()}
+      />
+      <Snackbar
+        key={notice?.key}
+        open={notice !== null}
+        message={notice?.text}
+        autoHideDuration={UNDO_MS}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") setNotice(null);
+        }}
+        // Above the tab bar, and clear of the add button.
+        sx={{ bottom: { xs: 64 }, right: { xs: 80 } }}
+        action={
+          notice?.undo ? (
+            <Button
+              color="inherit"
+              onClick={notice.undo}
+              sx={{ minHeight: 44, color: "roles.inversePrimary" }}
+            >
+              Undo
+            </Button>
+          ) : undefined
+        }
+      />
+    </>
   );
+}
+
+/** The first column: a button that removes the row's entry. */
+function removeColumn(remove: (r: number) => void): DataColumn {
+  return {
+    width: 45,
+    label: "",
+    cellBuilder: (r) => (
+      <IconButton
+        aria-label="Delete the entry"
+        onClick={() => remove(r)}
+        sx={{ width: 44, height: 44, m: `${-CELL_PADDING}px`, flex: "none", borderRadius: 0 }}
+      >
+        <DeleteOutlinedIcon fontSize="small" />
+      </IconButton>
+    ),
+  };
 }
 
 function journalColumns(

@@ -11,6 +11,7 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { backendHostName } from "../../config.ts";
 import { getAppOptionDialog } from "../../control/app_option/show_app_option_dialog.tsx";
+import { showAskYesNoDialog } from "../../control/show_yes_no_dialog.tsx";
 import { CreateDbCubit } from "../../cubit/create_db_cubit.ts";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { DatabaseEventCreateDB } from "../../database/bloc/database_event.ts";
@@ -42,6 +43,12 @@ export function MainDrawer({ open, onClose, state, currentDbName, stillShown }: 
   const config = state.config;
   const email = readMessage(config.user, UserSchema).email ?? "";
 
+  // Asked first: the button sits beside "+", where a finger can land by mistake.
+  const signOut = async () => {
+    if (!(await showAskYesNoDialog("Sign out", `Sign out of ${email}?`)) || !stillShown()) return;
+    firebase.add(new FirebaseEventLogout());
+  };
+
   const createDatabase = async () => {
     const yes = await getAppOptionDialog(cubit);
     if (yes && stillShown()) bloc.add(new DatabaseEventCreateDB(newUuid(), cubit.state.appName));
@@ -52,7 +59,10 @@ export function MainDrawer({ open, onClose, state, currentDbName, stillShown }: 
       open={open}
       onClose={onClose}
       // Kept mounted so the list keeps its scroll position for the page's lifetime.
-      slotProps={{ root: { keepMounted: true }, paper: { sx: { width: 300, maxWidth: "85vw" } } }}
+      slotProps={{
+        root: { keepMounted: true },
+        paper: { "aria-label": "Menu", sx: { width: 300, maxWidth: "85vw" } },
+      }}
     >
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <Box
@@ -75,18 +85,19 @@ export function MainDrawer({ open, onClose, state, currentDbName, stillShown }: 
               {email}
             </Typography>
             {config.requireApproval.length > 0 ? (
-              <IconButton size="small" aria-label="Approval required">
+              <IconButton size="small" aria-label="Approval required" sx={thumbSize}>
                 <HowToRegIcon fontSize="small" />
               </IconButton>
             ) : null}
-            <IconButton size="small" aria-label="Create a database" onClick={() => void createDatabase()}>
-              <AddIcon fontSize="small" />
-            </IconButton>
             <IconButton
               size="small"
-              aria-label="Sign out"
-              onClick={() => firebase.add(new FirebaseEventLogout())}
+              aria-label="Create a database"
+              onClick={() => void createDatabase()}
+              sx={thumbSize}
             >
+              <AddIcon fontSize="small" />
+            </IconButton>
+            <IconButton size="small" aria-label="Sign out" onClick={() => void signOut()} sx={thumbSize}>
               <LogoutIcon fontSize="small" />
             </IconButton>
           </Box>
@@ -117,6 +128,8 @@ export function MainDrawer({ open, onClose, state, currentDbName, stillShown }: 
     </Drawer>
   );
 }
+
+const thumbSize = { width: 44, height: 44 } as const;
 
 const yearIcon = (
   <InputAdornment position="start">

@@ -76,7 +76,7 @@ test("the report shows the year's figures, saves them as a PDF, and follows the 
   await page.getByRole("button", { name: "Open the menu", exact: true }).click();
   await page.getByRole("textbox", { name: "Accounting Year", exact: true }).fill(String(year));
   const dialog = page.getByRole("dialog", { name: "Error" });
-  await expect(dialog).toContainText("gRPC Error (code: 14, codeName: UNAVAILABLE");
+  await expect(dialog).toContainText("No connection to the server. Try again.");
   await page.screenshot({ path: "test-results/report_tab-error.png" });
   await dialog.getByRole("button", { name: "Ok", exact: true }).click();
   await expect(dialog).toBeHidden();

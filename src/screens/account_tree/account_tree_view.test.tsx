@@ -328,9 +328,9 @@ describe("AccountTreeView", () => {
         .getAllByRole("row")
         .map((r) => r.textContent),
     ).toEqual([
-      "DateDescriptionTo/FromAmountBalance",
-      "02-Mar-2025Counter salesWalk-in customer250.001,250.00",
-      "03-Mar-2025RentLandlord-400.00850.00",
+      "DateTo/FromAmountBalanceDescription",
+      "02-Mar-2025Walk-in customer250.001,250.00Counter sales",
+      "03-Mar-2025Landlord-400.00850.00Rent",
     ]);
     expect(screen.getByRole("group", { name: "Balances" })).toHaveTextContent(
       "Opening balance 1,000.00Closing balance 850.00",

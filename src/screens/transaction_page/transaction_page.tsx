@@ -55,18 +55,19 @@ function addressOf(state: DatabaseState) {
 
 const cents = (value: bigint | undefined) => decimalFormat.format(Number(value ?? 0n) / 100);
 
+/** The figures first: on a phone the date, the other account, the amount and the balance fill the screen. */
 export function ledgerColumns(lines: readonly LedgerLine[]): DataColumn[] {
   const line = (r: number) => lines[r];
   return [
     {
-      width: 95,
+      width: 100,
       label: "Date",
       cellBuilder: (r) => dateFormatLong.format(dayFromTimestamp(line(r)?.date)),
     },
-    { width: 150, label: "Description", cellBuilder: (r) => line(r)?.description ?? "" },
-    { width: 120, label: "To/From", cellBuilder: (r) => line(r)?.otherEntityName ?? "" },
+    { width: 105, label: "To/From", cellBuilder: (r) => line(r)?.otherEntityName ?? "" },
     { width: 90, label: "Amount", alignRight: true, cellBuilder: (r) => cents(line(r)?.amountCents) },
-    { width: 100, label: "Balance", alignRight: true, cellBuilder: (r) => cents(line(r)?.balanceCents) },
+    { width: 95, label: "Balance", alignRight: true, cellBuilder: (r) => cents(line(r)?.balanceCents) },
+    { width: 150, label: "Description", cellBuilder: (r) => line(r)?.description ?? "" },
   ];
 }
 

@@ -149,9 +149,7 @@ test("a stopped backend shows the error dialog, and the app works again once it 
   try {
     await page.getByRole("button", { name: "Pay", exact: true }).click();
     const dialog = page.getByRole("dialog", { name: "Error" });
-    await expect(dialog).toContainText(
-      "gRPC Error (code: 14, codeName: UNAVAILABLE, message: Error connecting: ",
-    );
+    await expect(dialog).toContainText("No connection to the server. Try again.");
     await shot("error-dialog");
     await dialog.getByRole("button", { name: "Ok", exact: true }).click();
     await expect(dialog).toBeHidden();

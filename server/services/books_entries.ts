@@ -21,53 +21,51 @@ function notFound(journal: Journal, id: string) {
   return appError(ErrorCode.entryNotFound, `there is no ${journal} entry with the id ${quoted(id)}`);
 }
 
-/** The entry as stored, answered with its stored encoding rather than encoded a second time. */
-function answer(ctx: HandlerContext, msg: Uint8Array) {
-  return asksForJson(ctx)
-    ? fromBinary(TransactionSimpleSchema, msg)
-    : carryingEncoding(TransactionSimpleSchema, msg);
-}
-
-/** Out of its journal; an entry already removed is answered as it was kept, so a repeat loses nothing. */
-export function removeEntry(store: Store, req: EntryRef, ctx: HandlerContext) {
+/** A write on one entry of the session's database, in one transaction, answered as the entry is stored. */
+function onEntry(
+  store: Store,
+  req: EntryRef,
+  ctx: HandlerContext,
+  body: (dbId: number, journal: Journal, id: string) => Uint8Array,
+) {
   return appCall(ctx, TransactionSimpleSchema, (caller) =>
     store.write(() => {
-      const dbId = sessionDatabase(store, caller).id;
-      const journal = journalOf(req);
-      const id = req.id ?? "";
-      const msg = store.removeEntry(dbId, journal, id, Date.now()) ?? store.removedEntry(dbId, journal, id);
-      if (!msg) throw notFound(journal, id);
-      return answer(ctx, msg);
+      const msg = body(sessionDatabase(store, caller).id, journalOf(req), req.id ?? "");
+      return asksForJson(ctx)
+        ? fromBinary(TransactionSimpleSchema, msg)
+        : carryingEncoding(TransactionSimpleSchema, msg);
     }),
   );
 }
+
+/** Out of its journal; an entry already removed is answered as it was kept, so a repeat loses nothing. */
+export const removeEntry = (store: Store, req: EntryRef, ctx: HandlerContext) =>
+  onEntry(store, req, ctx, (dbId, journal, id) => {
+    const msg = store.removeEntry(dbId, journal, id, Date.now()) ?? store.removedEntry(dbId, journal, id);
+    if (!msg) throw notFound(journal, id);
+    return msg;
+  });
 
 /**
  * Back into its journal as it was kept. An entry that is in its journal already is answered as it is there.
  * One whose account has been deleted meanwhile stays removed: the books would otherwise name an account
  * they no longer have.
  */
-export function restoreEntry(store: Store, req: EntryRef, ctx: HandlerContext) {
-  return appCall(ctx, TransactionSimpleSchema, (caller) =>
-    store.write(() => {
-      const dbId = sessionDatabase(store, caller).id;
-      const journal = journalOf(req);
-      const id = req.id ?? "";
-      const present = store.getEntry(dbId, journal, id);
-      if (present) return answer(ctx, present);
-      const kept = store.removedEntry(dbId, journal, id);
-      if (!kept) throw notFound(journal, id);
-      const entry = fromBinary(TransactionSimpleSchema, kept);
-      for (const entityId of [entry.fromEntity?.id ?? "", entry.toEntity?.id ?? ""]) {
-        if (entityId !== "" && !store.entityExists(dbId, entityId)) {
-          throw appError(
-            ErrorCode.unknownEntity,
-            `the entry names the entity ${quoted(entityId)}, which has been deleted since; it was not restored`,
-          );
-        }
+export const restoreEntry = (store: Store, req: EntryRef, ctx: HandlerContext) =>
+  onEntry(store, req, ctx, (dbId, journal, id) => {
+    const present = store.getEntry(dbId, journal, id);
+    if (present) return present;
+    const kept = store.removedEntry(dbId, journal, id);
+    if (!kept) throw notFound(journal, id);
+    const entry = fromBinary(TransactionSimpleSchema, kept);
+    for (const entityId of [entry.fromEntity?.id ?? "", entry.toEntity?.id ?? ""]) {
+      if (entityId !== "" && !store.entityExists(dbId, entityId)) {
+        throw appError(
+          ErrorCode.unknownEntity,
+          `the entry names the entity ${quoted(entityId)}, which has been deleted since; it was not restored`,
+        );
       }
-      store.restoreEntry(dbId, journal, id);
-      return answer(ctx, kept);
-    }),
-  );
-}
+    }
+    store.restoreEntry(dbId, journal, id);
+    return kept;
+  });

@@ -18,23 +18,15 @@ export class BooksDbBase extends GrpcClientBase {
     super(defaultAppName);
   }
 
-  removeEntry(
+  /** RemoveEntry or RestoreEntry of the entry `id` of the journal. */
+  onEntry(
+    method: "removeEntry" | "restoreEntry",
     dbName: string,
     email: string,
     journal: keyof typeof JOURNALS,
     id: string,
   ): Promise<CallResult<TransactionSimple>> {
     const request = create(EntryRefSchema, { journal: JOURNALS[journal], id });
-    return this.callAs((o) => this.client.removeEntry(request, o), email, dbName);
-  }
-
-  restoreEntry(
-    dbName: string,
-    email: string,
-    journal: keyof typeof JOURNALS,
-    id: string,
-  ): Promise<CallResult<TransactionSimple>> {
-    const request = create(EntryRefSchema, { journal: JOURNALS[journal], id });
-    return this.callAs((o) => this.client.restoreEntry(request, o), email, dbName);
+    return this.callAs((o) => this.client[method](request, o), email, dbName);
   }
 }

@@ -212,7 +212,7 @@ export class DatabaseService {
     journal: "income" | "expense",
     id: string,
   ): Promise<TransactionSimple> {
-    return checked(await this.booksClient.removeEntry(dbName, email, journal, id)).result;
+    return checked(await this.booksClient.onEntry("removeEntry", dbName, email, journal, id)).result;
   }
 
   /** Puts a removed entry back as it was; answers it. */
@@ -222,7 +222,7 @@ export class DatabaseService {
     journal: "income" | "expense",
     id: string,
   ): Promise<TransactionSimple> {
-    return checked(await this.booksClient.restoreEntry(dbName, email, journal, id)).result;
+    return checked(await this.booksClient.onEntry("restoreEntry", dbName, email, journal, id)).result;
   }
 
   /** The accounting year's entries of the account's own entities with the running balance. */

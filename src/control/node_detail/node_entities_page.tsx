@@ -2,7 +2,6 @@
 // it that add an entity to the node after a text dialog. The
 // page's own EntityListBloc loads the group when the page opens; a failure is told in the error dialog
 // while the list of before stays.
-import Fab from "@mui/material/Fab";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { AppBloc } from "../../bloc/app_bloc.ts";
@@ -17,6 +16,7 @@ import {
   useMachineListener,
   useMachineState,
 } from "../../state_machine/react.tsx";
+import { CornerButton } from "../corner_button.tsx";
 import { type DataColumn, DataGrid } from "../data_grid.tsx";
 import { useScreenWidth } from "../hooks/screen_width.ts";
 import { useStillShown } from "../hooks/still_shown.ts";
@@ -98,16 +98,13 @@ function EntitiesBody({ node, state, columns, buttons, year }: NodeEntitiesPageP
     <>
       <DataGrid rowCount={list.entityList.list.length} columns={columns(width, list)} label={node.name} />
       {buttons.map((button) => (
-        <Fab
+        <CornerButton
           key={button.title}
-          size="medium"
-          color="primary"
-          aria-label={button.title}
+          label={button.title}
+          icon={button.icon}
+          side={button.side}
           onClick={() => void add(button)}
-          sx={{ position: "absolute", bottom: 20, [button.side]: 20 }}
-        >
-          {button.icon}
-        </Fab>
+        />
       ))}
     </>
   );

@@ -167,22 +167,7 @@ export function AccountTreeView({ bloc }: { bloc: DatabaseBloc }) {
     return (
       <TreeRoot>
         <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, px: 1, flex: "none" }}>
-          <Button
-            size="small"
-            startIcon={<UnfoldMoreIcon />}
-            onClick={() => controller.expandAll()}
-            sx={barButton}
-          >
-            Expand all
-          </Button>
-          <Button
-            size="small"
-            startIcon={<UnfoldLessIcon />}
-            onClick={() => controller.collapseAll()}
-            sx={barButton}
-          >
-            Collapse all
-          </Button>
+          {barButtons(controller)}
         </Box>
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <TreeList controller={controller} rowBuilder={rowBuilder} label="Chart of accounts" />
@@ -201,4 +186,20 @@ export function AccountTreeView({ bloc }: { bloc: DatabaseBloc }) {
   );
 }
 
-const barButton = { minHeight: 44, typography: "labelLarge" } as const;
+/** Above the tree: every branch opened, and closed. */
+function barButtons(controller: TreeController<Node>) {
+  return [
+    { label: "Expand all", icon: <UnfoldMoreIcon />, act: () => controller.expandAll() },
+    { label: "Collapse all", icon: <UnfoldLessIcon />, act: () => controller.collapseAll() },
+  ].map(({ label, icon, act }) => (
+    <Button
+      key={label}
+      size="small"
+      startIcon={icon}
+      onClick={act}
+      sx={{ minHeight: 44, typography: "labelLarge" }}
+    >
+      {label}
+    </Button>
+  ));
+}

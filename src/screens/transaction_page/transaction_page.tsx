@@ -6,12 +6,11 @@ import AttachMoneyIcon from "@mui/icons-material/AttachMoney";
 import PaymentIcon from "@mui/icons-material/Payment";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import Fab from "@mui/material/Fab";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { AppBloc } from "../../bloc/app_bloc.ts";
-import type { DataColumn } from "../../control/data_grid.tsx";
-import { DataGrid } from "../../control/data_grid.tsx";
+import { CornerButton } from "../../control/corner_button.tsx";
+import { type DataColumn, DataGrid } from "../../control/data_grid.tsx";
 import { EntityGroupLoads } from "../../control/entity/bloc/entity_group_loads.ts";
 import { useStillShown } from "../../control/hooks/still_shown.ts";
 import { PageFrame } from "../../control/host/page_host.tsx";
@@ -175,16 +174,13 @@ function LedgerBody({ node, state, year }: TransactionPageProps & { year: string
         />
       </Box>
       {buttons.map((button) => (
-        <Fab
+        <CornerButton
           key={button.title}
-          size="medium"
-          color="primary"
-          aria-label={button.title}
+          label={button.title}
+          icon={button.icon}
+          side={button.side}
           onClick={() => void book(button)}
-          sx={{ position: "absolute", bottom: 20, [button.side]: 20 }}
-        >
-          {button.icon}
-        </Fab>
+        />
       ))}
     </>
   );

@@ -8,6 +8,7 @@ import { TransactionSimpleSchema } from "../../src/generated/ZUK_pb.ts";
 import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
 import type { Journal, Store } from "../store/store.ts";
+import { withinQuota } from "./database_quota.ts";
 import { sessionDatabase } from "./databases.ts";
 import { asksForJson, carryingEncoding } from "./raw_encoding.ts";
 
@@ -30,7 +31,9 @@ function onEntry(
 ) {
   return appCall(ctx, TransactionSimpleSchema, (caller) =>
     store.write(() => {
-      const msg = body(sessionDatabase(store, caller).id, journalOf(req), req.id ?? "");
+      const db = sessionDatabase(store, caller);
+      // A restore adds to its year again: within the year's quota, as every write that adds to it.
+      const msg = withinQuota(store, db, () => body(db.id, journalOf(req), req.id ?? ""));
       return asksForJson(ctx)
         ? fromBinary(TransactionSimpleSchema, msg)
         : carryingEncoding(TransactionSimpleSchema, msg);

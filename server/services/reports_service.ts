@@ -7,6 +7,8 @@ import {
   EntityBalanceSchema,
   LedgerLineSchema,
   LedgerSchema,
+  MonthFiguresSchema,
+  MonthlyFiguresSchema,
   ProfitAndLossLineSchema,
   ProfitAndLossSchema,
   ReportDocumentSchema,
@@ -16,7 +18,7 @@ import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
 import { accountLedger } from "../reports/ledger.ts";
 import { type FigureLine, ReportFigures } from "../reports/report_figures.ts";
-import { renderProfitAndLossPdf } from "../reports/report_pdf.ts";
+import { renderProfitAndLossPdf } from "../reports/report_workers.ts";
 import type { Store } from "../store/store.ts";
 import { sessionDatabase } from "./databases.ts";
 import { parseDay, parseYear } from "./entry_checks.ts";
@@ -91,6 +93,25 @@ export function createReportsService(store: Store): ServiceImpl<typeof TallyraRe
               otherEntityName: line.otherEntityName,
               amountCents: line.cents,
               balanceCents: line.balance,
+            }),
+          ),
+        });
+      }),
+
+    getMonthlyFigures: (req, ctx) =>
+      appCall(ctx, MonthlyFiguresSchema, (caller) => {
+        const year = parseYear(req.year);
+        const months = figures.months(sessionDatabase(store, caller).id, year);
+        return create(MonthlyFiguresSchema, {
+          year: req.year,
+          months: months.map((m) =>
+            create(MonthFiguresSchema, {
+              month: m.month,
+              incomeCents: m.income,
+              expenseCents: m.expense,
+              netResultCents: m.income - m.expense,
+              incomeCount: m.incomeEntries,
+              expenseCount: m.expenseEntries,
             }),
           ),
         });

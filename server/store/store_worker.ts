@@ -47,6 +47,23 @@ async function run(job: Extract<StoreJob, { kind: "call" }>): Promise<StoreReply
   }
 }
 
+/** Answers carry their large parts (a year's spliced entries) at least this big without a copy. */
+const HAND_OVER_BYTES = 64 * 1024;
+
+/**
+ * The memory of an answer's large encoded parts, moved to the main thread rather than copied: each is made
+ * for this answer alone (spliced from the stored encodings) and not used here once it is sent.
+ */
+function handedOver(reply: StoreReply): ArrayBuffer[] {
+  const unknown = (reply.res as { $unknown?: { data: Uint8Array }[] } | undefined)?.$unknown ?? [];
+  const buffers = new Set<ArrayBuffer>();
+  for (const { data } of unknown) {
+    const buffer = data.buffer;
+    if (buffer instanceof ArrayBuffer && buffer.byteLength >= HAND_OVER_BYTES) buffers.add(buffer);
+  }
+  return [...buffers];
+}
+
 /** A failure as it crosses to the main thread: a gRPC status keeps its code. */
 function errorOf(e: unknown): NonNullable<StoreReply["error"]> {
   if (e instanceof ConnectError) return { code: e.code, message: e.rawMessage };
@@ -56,7 +73,7 @@ function errorOf(e: unknown): NonNullable<StoreReply["error"]> {
 port.on("message", (job: StoreJob) => {
   switch (job.kind) {
     case "call":
-      void run(job).then((reply) => port.postMessage(reply));
+      void run(job).then((reply) => port.postMessage(reply, handedOver(reply)));
       break;
     case "ensureUser":
       store

@@ -3,9 +3,15 @@
 import { createClient } from "@connectrpc/connect";
 import { backendHostName, backendPort, backendUrl } from "../config.ts";
 import { dayText } from "../extensions/timestamp.ts";
-import { TallyraBooks } from "../generated/books_pb.ts";
+import {
+  type ImportList,
+  type ImportRecord,
+  type StatementImport,
+  TallyraBooks,
+  type YearExport,
+} from "../generated/books_pb.ts";
 import { type Config, type DBList, DRUX_AuthenticationService } from "../generated/drux_auth_pb.ts";
-import { type Ledger, TallyraReports } from "../generated/reports_pb.ts";
+import { type Ledger, type MonthlyFigures, TallyraReports } from "../generated/reports_pb.ts";
 import {
   type Entity,
   type EntityList,
@@ -248,5 +254,30 @@ export class DatabaseService {
   /** The profit and loss of the accounting year as a PDF document. */
   async getProfitAndLossPdf(dbName: string, email: string, year: string): Promise<Uint8Array> {
     return checked(await this.reportsClient.getProfitAndLossPdf(dbName, email, year)).result;
+  }
+
+  /** The year's income and expenses month by month, January first. */
+  async getMonthlyFigures(dbName: string, email: string, year: string): Promise<MonthlyFigures> {
+    return checked(await this.reportsClient.getMonthlyFigures(dbName, email, year)).result;
+  }
+
+  /** Books a bank statement's rows, all or none; sent again with the same ids, it books nothing new. */
+  async importStatement(dbName: string, email: string, request: StatementImport): Promise<ImportRecord> {
+    return checked(await this.booksClient.importStatement(dbName, email, request)).result;
+  }
+
+  /** Takes out the import's entries that are still as imported. */
+  async undoImport(dbName: string, email: string, importId: string): Promise<ImportRecord> {
+    return checked(await this.booksClient.undoImport(dbName, email, importId)).result;
+  }
+
+  /** The database's imports, newest first. */
+  async listImports(dbName: string, email: string): Promise<ImportList> {
+    return checked(await this.booksClient.listImports(dbName, email)).result;
+  }
+
+  /** The year's journals, entities and profit and loss as CSV files. */
+  async exportYear(dbName: string, email: string, year: string): Promise<YearExport> {
+    return checked(await this.booksClient.exportYear(dbName, email, year)).result;
   }
 }

@@ -6,6 +6,7 @@ import {
   BalanceRequestSchema,
   type Ledger,
   LedgerRequestSchema,
+  type MonthlyFigures,
   ReportRequestSchema,
   type TallyraReports,
 } from "../generated/reports_pb.ts";
@@ -37,6 +38,11 @@ export class ReportsDbBase extends GrpcClientBase {
   getLedger(dbName: string, email: string, year: string, nodeId: string): Promise<CallResult<Ledger>> {
     const request = create(LedgerRequestSchema, { year, nodeId });
     return this.callAs((o) => this.client.getLedger(request, o), email, dbName);
+  }
+
+  getMonthlyFigures(dbName: string, email: string, year: string): Promise<CallResult<MonthlyFigures>> {
+    const request = create(ReportRequestSchema, { year });
+    return this.callAs((o) => this.client.getMonthlyFigures(request, o), email, dbName);
   }
 
   async getProfitAndLossPdf(dbName: string, email: string, year: string): Promise<CallResult<Uint8Array>> {

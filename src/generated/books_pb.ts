@@ -8,15 +8,17 @@
 
 import type { GenEnum, GenFile, GenMessage, GenService } from "@bufbuild/protobuf/codegenv2";
 import { enumDesc, fileDesc, messageDesc, serviceDesc } from "@bufbuild/protobuf/codegenv2";
-import type { TransactionSimpleSchema } from "./ZUK_pb";
+import type { TransactionSimple, TransactionSimpleSchema } from "./ZUK_pb";
 import { file_ZUK } from "./ZUK_pb";
+import type { EmptySchema, Timestamp } from "@bufbuild/protobuf/wkt";
+import { file_google_protobuf_empty, file_google_protobuf_timestamp } from "@bufbuild/protobuf/wkt";
 import type { Message } from "@bufbuild/protobuf";
 
 /**
  * Describes the file books.proto.
  */
 export const file_books: GenFile = /*@__PURE__*/
-  fileDesc("Cgtib29rcy5wcm90bxIHdGFsbHlyYSJWCghFbnRyeVJlZhImCgdqb3VybmFsGAEgASgOMhAudGFsbHlyYS5Kb3VybmFsSACIAQESDwoCaWQYAiABKAlIAYgBAUIKCghfam91cm5hbEIFCgNfaWQqSwoHSm91cm5hbBIXChNKT1VSTkFMX1VOU1BFQ0lGSUVEEAASEgoOSk9VUk5BTF9JTkNPTUUQARITCg9KT1VSTkFMX0VYUEVOU0UQAjKNAQoMVGFsbHlyYUJvb2tzEj0KC1JlbW92ZUVudHJ5EhEudGFsbHlyYS5FbnRyeVJlZhobLlpVS1Byb3RvLlRyYW5zYWN0aW9uU2ltcGxlEj4KDFJlc3RvcmVFbnRyeRIRLnRhbGx5cmEuRW50cnlSZWYaGy5aVUtQcm90by5UcmFuc2FjdGlvblNpbXBsZWIGcHJvdG8z", [file_ZUK]);
+  fileDesc("Cgtib29rcy5wcm90bxIHdGFsbHlyYSJWCghFbnRyeVJlZhImCgdqb3VybmFsGAEgASgOMhAudGFsbHlyYS5Kb3VybmFsSACIAQESDwoCaWQYAiABKAlIAYgBAUIKCghfam91cm5hbEIFCgNfaWQijQEKCUltcG9ydFJvdxIsCgdqb3VybmFsGAEgASgOMhYudGFsbHlyYS5JbXBvcnRKb3VybmFsSACIAQESKgoFZW50cnkYAiABKAsyGy5aVUtQcm90by5UcmFuc2FjdGlvblNpbXBsZRIRCgRsaW5lGAMgASgFSAGIAQFCCgoIX2pvdXJuYWxCBwoFX2xpbmUidQoPU3RhdGVtZW50SW1wb3J0EhYKCWltcG9ydF9pZBgBIAEoCUgAiAEBEhEKBG5hbWUYAiABKAlIAYgBARIgCgRyb3dzGAMgAygLMhIudGFsbHlyYS5JbXBvcnRSb3dCDAoKX2ltcG9ydF9pZEIHCgVfbmFtZSLtAgoMSW1wb3J0UmVjb3JkEhYKCWltcG9ydF9pZBgBIAEoCUgAiAEBEhEKBG5hbWUYAiABKAlIAYgBARIZCgxpbmNvbWVfY291bnQYAyABKAVIAogBARIaCg1leHBlbnNlX2NvdW50GAQgASgFSAOIAQESLQoJYm9va2VkX2F0GAUgASgLMhouZ29vZ2xlLnByb3RvYnVmLlRpbWVzdGFtcBITCgZ1bmRvbmUYBiABKAhIBIgBARIaCg1yZW1vdmVkX2NvdW50GAcgASgFSAWIAQESFwoKa2VwdF9jb3VudBgIIAEoBUgGiAEBEhIKBWFnYWluGAkgASgISAeIAQFCDAoKX2ltcG9ydF9pZEIHCgVfbmFtZUIPCg1faW5jb21lX2NvdW50QhAKDl9leHBlbnNlX2NvdW50QgkKB191bmRvbmVCEAoOX3JlbW92ZWRfY291bnRCDQoLX2tlcHRfY291bnRCCAoGX2FnYWluIjUKDUltcG9ydFJlcXVlc3QSFgoJaW1wb3J0X2lkGAEgASgJSACIAQFCDAoKX2ltcG9ydF9pZCIxCgpJbXBvcnRMaXN0EiMKBGxpc3QYASADKAsyFS50YWxseXJhLkltcG9ydFJlY29yZCIrCg1FeHBvcnRSZXF1ZXN0EhEKBHllYXIYASABKAlIAIgBAUIHCgVfeWVhciLaAQoKWWVhckV4cG9ydBIRCgR5ZWFyGAEgASgJSACIAQESGAoLcmVjZWl2ZV9jc3YYAiABKAxIAYgBARIUCgdwYXlfY3N2GAMgASgMSAKIAQESGQoMZW50aXRpZXNfY3N2GAQgASgMSAOIAQESIAoTcHJvZml0X2FuZF9sb3NzX2NzdhgFIAEoDEgEiAEBQgcKBV95ZWFyQg4KDF9yZWNlaXZlX2NzdkIKCghfcGF5X2NzdkIPCg1fZW50aXRpZXNfY3N2QhYKFF9wcm9maXRfYW5kX2xvc3NfY3N2KksKB0pvdXJuYWwSFwoTSk9VUk5BTF9VTlNQRUNJRklFRBAAEhIKDkpPVVJOQUxfSU5DT01FEAESEwoPSk9VUk5BTF9FWFBFTlNFEAIqZgoNSW1wb3J0Sm91cm5hbBIeChpJTVBPUlRfSk9VUk5BTF9VTlNQRUNJRklFRBAAEhkKFUlNUE9SVF9KT1VSTkFMX0lOQ09NRRABEhoKFklNUE9SVF9KT1VSTkFMX0VYUEVOU0UQAjKFAwoMVGFsbHlyYUJvb2tzEkIKD0ltcG9ydFN0YXRlbWVudBIYLnRhbGx5cmEuU3RhdGVtZW50SW1wb3J0GhUudGFsbHlyYS5JbXBvcnRSZWNvcmQSOwoKVW5kb0ltcG9ydBIWLnRhbGx5cmEuSW1wb3J0UmVxdWVzdBoVLnRhbGx5cmEuSW1wb3J0UmVjb3JkEjoKC0xpc3RJbXBvcnRzEhYuZ29vZ2xlLnByb3RvYnVmLkVtcHR5GhMudGFsbHlyYS5JbXBvcnRMaXN0EjkKCkV4cG9ydFllYXISFi50YWxseXJhLkV4cG9ydFJlcXVlc3QaEy50YWxseXJhLlllYXJFeHBvcnQSPQoLUmVtb3ZlRW50cnkSES50YWxseXJhLkVudHJ5UmVmGhsuWlVLUHJvdG8uVHJhbnNhY3Rpb25TaW1wbGUSPgoMUmVzdG9yZUVudHJ5EhEudGFsbHlyYS5FbnRyeVJlZhobLlpVS1Byb3RvLlRyYW5zYWN0aW9uU2ltcGxlYgZwcm90bzM", [file_ZUK, file_google_protobuf_empty, file_google_protobuf_timestamp]);
 
 /**
  * One entry of a journal, by its id.
@@ -41,6 +43,225 @@ export type EntryRef = Message<"tallyra.EntryRef"> & {
  */
 export const EntryRefSchema: GenMessage<EntryRef> = /*@__PURE__*/
   messageDesc(file_books, 0);
+
+/**
+ * @generated from message tallyra.ImportRow
+ */
+export type ImportRow = Message<"tallyra.ImportRow"> & {
+  /**
+   * @generated from field: optional tallyra.ImportJournal journal = 1;
+   */
+  journal?: ImportJournal | undefined;
+
+  /**
+   * A new entry, its id a UUID made on the phone.
+   *
+   * @generated from field: ZUKProto.TransactionSimple entry = 2;
+   */
+  entry?: TransactionSimple | undefined;
+
+  /**
+   * The line of the statement the row was read from, quoted in an error about it.
+   *
+   * @generated from field: optional int32 line = 3;
+   */
+  line?: number | undefined;
+};
+
+/**
+ * Describes the message tallyra.ImportRow.
+ * Use `create(ImportRowSchema)` to create a new message.
+ */
+export const ImportRowSchema: GenMessage<ImportRow> = /*@__PURE__*/
+  messageDesc(file_books, 1);
+
+/**
+ * A bank statement booked in one go: every row lands, or none does.
+ *
+ * @generated from message tallyra.StatementImport
+ */
+export type StatementImport = Message<"tallyra.StatementImport"> & {
+  /**
+   * A UUID made on the phone: the same import sent again books nothing new and is answered as before.
+   *
+   * @generated from field: optional string import_id = 1;
+   */
+  importId?: string | undefined;
+
+  /**
+   * What the user imported (the file's name), as the list of imports shows it.
+   *
+   * @generated from field: optional string name = 2;
+   */
+  name?: string | undefined;
+
+  /**
+   * @generated from field: repeated tallyra.ImportRow rows = 3;
+   */
+  rows: ImportRow[];
+};
+
+/**
+ * Describes the message tallyra.StatementImport.
+ * Use `create(StatementImportSchema)` to create a new message.
+ */
+export const StatementImportSchema: GenMessage<StatementImport> = /*@__PURE__*/
+  messageDesc(file_books, 2);
+
+/**
+ * One import as the books keep it.
+ *
+ * @generated from message tallyra.ImportRecord
+ */
+export type ImportRecord = Message<"tallyra.ImportRecord"> & {
+  /**
+   * @generated from field: optional string import_id = 1;
+   */
+  importId?: string | undefined;
+
+  /**
+   * @generated from field: optional string name = 2;
+   */
+  name?: string | undefined;
+
+  /**
+   * @generated from field: optional int32 income_count = 3;
+   */
+  incomeCount?: number | undefined;
+
+  /**
+   * @generated from field: optional int32 expense_count = 4;
+   */
+  expenseCount?: number | undefined;
+
+  /**
+   * @generated from field: google.protobuf.Timestamp booked_at = 5;
+   */
+  bookedAt?: Timestamp | undefined;
+
+  /**
+   * Once undone: the entries taken out again, and those kept because they were corrected after the import.
+   *
+   * @generated from field: optional bool undone = 6;
+   */
+  undone?: boolean | undefined;
+
+  /**
+   * @generated from field: optional int32 removed_count = 7;
+   */
+  removedCount?: number | undefined;
+
+  /**
+   * @generated from field: optional int32 kept_count = 8;
+   */
+  keptCount?: number | undefined;
+
+  /**
+   * The answer to an import or an undo that had already been done: nothing changed this time.
+   *
+   * @generated from field: optional bool again = 9;
+   */
+  again?: boolean | undefined;
+};
+
+/**
+ * Describes the message tallyra.ImportRecord.
+ * Use `create(ImportRecordSchema)` to create a new message.
+ */
+export const ImportRecordSchema: GenMessage<ImportRecord> = /*@__PURE__*/
+  messageDesc(file_books, 3);
+
+/**
+ * @generated from message tallyra.ImportRequest
+ */
+export type ImportRequest = Message<"tallyra.ImportRequest"> & {
+  /**
+   * @generated from field: optional string import_id = 1;
+   */
+  importId?: string | undefined;
+};
+
+/**
+ * Describes the message tallyra.ImportRequest.
+ * Use `create(ImportRequestSchema)` to create a new message.
+ */
+export const ImportRequestSchema: GenMessage<ImportRequest> = /*@__PURE__*/
+  messageDesc(file_books, 4);
+
+/**
+ * @generated from message tallyra.ImportList
+ */
+export type ImportList = Message<"tallyra.ImportList"> & {
+  /**
+   * Newest first.
+   *
+   * @generated from field: repeated tallyra.ImportRecord list = 1;
+   */
+  list: ImportRecord[];
+};
+
+/**
+ * Describes the message tallyra.ImportList.
+ * Use `create(ImportListSchema)` to create a new message.
+ */
+export const ImportListSchema: GenMessage<ImportList> = /*@__PURE__*/
+  messageDesc(file_books, 5);
+
+/**
+ * @generated from message tallyra.ExportRequest
+ */
+export type ExportRequest = Message<"tallyra.ExportRequest"> & {
+  /**
+   * @generated from field: optional string year = 1;
+   */
+  year?: string | undefined;
+};
+
+/**
+ * Describes the message tallyra.ExportRequest.
+ * Use `create(ExportRequestSchema)` to create a new message.
+ */
+export const ExportRequestSchema: GenMessage<ExportRequest> = /*@__PURE__*/
+  messageDesc(file_books, 6);
+
+/**
+ * The year as CSV files (RFC 4180, UTF-8 with a byte order mark, ISO dates, amounts as plain decimals).
+ *
+ * @generated from message tallyra.YearExport
+ */
+export type YearExport = Message<"tallyra.YearExport"> & {
+  /**
+   * @generated from field: optional string year = 1;
+   */
+  year?: string | undefined;
+
+  /**
+   * @generated from field: optional bytes receive_csv = 2;
+   */
+  receiveCsv?: Uint8Array | undefined;
+
+  /**
+   * @generated from field: optional bytes pay_csv = 3;
+   */
+  payCsv?: Uint8Array | undefined;
+
+  /**
+   * @generated from field: optional bytes entities_csv = 4;
+   */
+  entitiesCsv?: Uint8Array | undefined;
+
+  /**
+   * @generated from field: optional bytes profit_and_loss_csv = 5;
+   */
+  profitAndLossCsv?: Uint8Array | undefined;
+};
+
+/**
+ * Describes the message tallyra.YearExport.
+ * Use `create(YearExportSchema)` to create a new message.
+ */
+export const YearExportSchema: GenMessage<YearExport> = /*@__PURE__*/
+  messageDesc(file_books, 7);
 
 /**
  * The journal an entry is kept in.
@@ -75,9 +296,71 @@ export const JournalSchema: GenEnum<Journal> = /*@__PURE__*/
   enumDesc(file_books, 0);
 
 /**
+ * @generated from enum tallyra.ImportJournal
+ */
+export enum ImportJournal {
+  /**
+   * @generated from enum value: IMPORT_JOURNAL_UNSPECIFIED = 0;
+   */
+  UNSPECIFIED = 0,
+
+  /**
+   * "Receive": money in.
+   *
+   * @generated from enum value: IMPORT_JOURNAL_INCOME = 1;
+   */
+  INCOME = 1,
+
+  /**
+   * "Pay": money out.
+   *
+   * @generated from enum value: IMPORT_JOURNAL_EXPENSE = 2;
+   */
+  EXPENSE = 2,
+}
+
+/**
+ * Describes the enum tallyra.ImportJournal.
+ */
+export const ImportJournalSchema: GenEnum<ImportJournal> = /*@__PURE__*/
+  enumDesc(file_books, 1);
+
+/**
  * @generated from service tallyra.TallyraBooks
  */
 export const TallyraBooks: GenService<{
+  /**
+   * @generated from rpc tallyra.TallyraBooks.ImportStatement
+   */
+  importStatement: {
+    methodKind: "unary";
+    input: typeof StatementImportSchema;
+    output: typeof ImportRecordSchema;
+  },
+  /**
+   * @generated from rpc tallyra.TallyraBooks.UndoImport
+   */
+  undoImport: {
+    methodKind: "unary";
+    input: typeof ImportRequestSchema;
+    output: typeof ImportRecordSchema;
+  },
+  /**
+   * @generated from rpc tallyra.TallyraBooks.ListImports
+   */
+  listImports: {
+    methodKind: "unary";
+    input: typeof EmptySchema;
+    output: typeof ImportListSchema;
+  },
+  /**
+   * @generated from rpc tallyra.TallyraBooks.ExportYear
+   */
+  exportYear: {
+    methodKind: "unary";
+    input: typeof ExportRequestSchema;
+    output: typeof YearExportSchema;
+  },
   /**
    * Takes the entry out of its journal and out of every figure; answers it as it was stored. Removing an
    * entry already removed answers it again and changes nothing.

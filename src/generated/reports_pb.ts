@@ -16,7 +16,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file reports.proto.
  */
 export const file_reports: GenFile = /*@__PURE__*/
-  fileDesc("Cg1yZXBvcnRzLnByb3RvEgd0YWxseXJhIisKDVJlcG9ydFJlcXVlc3QSEQoEeWVhchgBIAEoCUgAiAEBQgcKBV95ZWFyIoECChFQcm9maXRBbmRMb3NzTGluZRIWCgllbnRpdHlfaWQYASABKAlIAIgBARIYCgtlbnRpdHlfbmFtZRgCIAEoCUgBiAEBEhQKB25vZGVfaWQYAyABKAlIAogBARIWCglub2RlX25hbWUYBCABKAlIA4gBARIZCgxhbW91bnRfY2VudHMYBSABKANIBIgBARIYCgtlbnRyeV9jb3VudBgGIAEoBUgFiAEBQgwKCl9lbnRpdHlfaWRCDgoMX2VudGl0eV9uYW1lQgoKCF9ub2RlX2lkQgwKCl9ub2RlX25hbWVCDwoNX2Ftb3VudF9jZW50c0IOCgxfZW50cnlfY291bnQiqgIKDVByb2ZpdEFuZExvc3MSEQoEeWVhchgBIAEoCUgAiAEBEioKBmluY29tZRgCIAMoCzIaLnRhbGx5cmEuUHJvZml0QW5kTG9zc0xpbmUSKwoHZXhwZW5zZRgDIAMoCzIaLnRhbGx5cmEuUHJvZml0QW5kTG9zc0xpbmUSHwoSdG90YWxfaW5jb21lX2NlbnRzGAQgASgDSAGIAQESIAoTdG90YWxfZXhwZW5zZV9jZW50cxgFIAEoA0gCiAEBEh0KEG5ldF9yZXN1bHRfY2VudHMYBiABKANIA4gBAUIHCgVfeWVhckIVChNfdG90YWxfaW5jb21lX2NlbnRzQhYKFF90b3RhbF9leHBlbnNlX2NlbnRzQhMKEV9uZXRfcmVzdWx0X2NlbnRzImwKDkJhbGFuY2VSZXF1ZXN0EhEKBHllYXIYASABKAlIAIgBARIUCgd0eXBlX2lkGAIgASgJSAGIAQESEgoFdG9kYXkYAyABKAlIAogBAUIHCgVfeWVhckIKCghfdHlwZV9pZEIICgZfdG9kYXki3QEKDUVudGl0eUJhbGFuY2USFgoJZW50aXR5X2lkGAEgASgJSACIAQESGAoLZW50aXR5X25hbWUYAiABKAlIAYgBARIUCgdub2RlX2lkGAMgASgJSAKIAQESGgoNb3BlbmluZ19jZW50cxgEIAEoA0gDiAEBEhoKDWN1cnJlbnRfY2VudHMYBSABKANIBIgBAUIMCgpfZW50aXR5X2lkQg4KDF9lbnRpdHlfbmFtZUIKCghfbm9kZV9pZEIQCg5fb3BlbmluZ19jZW50c0IQCg5fY3VycmVudF9jZW50cyJPCgtCYWxhbmNlTGlzdBIRCgR5ZWFyGAEgASgJSACIAQESJAoEbGlzdBgCIAMoCzIWLnRhbGx5cmEuRW50aXR5QmFsYW5jZUIHCgVfeWVhciJNCg1MZWRnZXJSZXF1ZXN0EhEKBHllYXIYASABKAlIAIgBARIUCgdub2RlX2lkGAIgASgJSAGIAQFCBwoFX3llYXJCCgoIX25vZGVfaWQi5gIKCkxlZGdlckxpbmUSFQoIZW50cnlfaWQYASABKAlIAIgBARITCgZpbmNvbWUYAiABKAhIAYgBARIoCgRkYXRlGAMgASgLMhouZ29vZ2xlLnByb3RvYnVmLlRpbWVzdGFtcBIYCgtkZXNjcmlwdGlvbhgEIAEoCUgCiAEBEhwKD290aGVyX2VudGl0eV9pZBgFIAEoCUgDiAEBEh4KEW90aGVyX2VudGl0eV9uYW1lGAYgASgJSASIAQESGQoMYW1vdW50X2NlbnRzGAcgASgDSAWIAQESGgoNYmFsYW5jZV9jZW50cxgIIAEoA0gGiAEBQgsKCV9lbnRyeV9pZEIJCgdfaW5jb21lQg4KDF9kZXNjcmlwdGlvbkISChBfb3RoZXJfZW50aXR5X2lkQhQKEl9vdGhlcl9lbnRpdHlfbmFtZUIPCg1fYW1vdW50X2NlbnRzQhAKDl9iYWxhbmNlX2NlbnRzIsYBCgZMZWRnZXISEQoEeWVhchgBIAEoCUgAiAEBEhQKB25vZGVfaWQYAiABKAlIAYgBARIaCg1vcGVuaW5nX2NlbnRzGAMgASgDSAKIAQESIgoFbGluZXMYBCADKAsyEy50YWxseXJhLkxlZGdlckxpbmUSGgoNY2xvc2luZ19jZW50cxgFIAEoA0gDiAEBQgcKBV95ZWFyQgoKCF9ub2RlX2lkQhAKDl9vcGVuaW5nX2NlbnRzQhAKDl9jbG9zaW5nX2NlbnRzIioKDlJlcG9ydERvY3VtZW50EhAKA3BkZhgBIAEoDEgAiAEBQgYKBF9wZGYykAIKDlRhbGx5cmFSZXBvcnRzEkIKEEdldFByb2ZpdEFuZExvc3MSFi50YWxseXJhLlJlcG9ydFJlcXVlc3QaFi50YWxseXJhLlByb2ZpdEFuZExvc3MSPAoLR2V0QmFsYW5jZXMSFy50YWxseXJhLkJhbGFuY2VSZXF1ZXN0GhQudGFsbHlyYS5CYWxhbmNlTGlzdBJGChNHZXRQcm9maXRBbmRMb3NzUGRmEhYudGFsbHlyYS5SZXBvcnRSZXF1ZXN0GhcudGFsbHlyYS5SZXBvcnREb2N1bWVudBI0CglHZXRMZWRnZXISFi50YWxseXJhLkxlZGdlclJlcXVlc3QaDy50YWxseXJhLkxlZGdlcmIGcHJvdG8z", [file_google_protobuf_timestamp]);
+  fileDesc("Cg1yZXBvcnRzLnByb3RvEgd0YWxseXJhIisKDVJlcG9ydFJlcXVlc3QSEQoEeWVhchgBIAEoCUgAiAEBQgcKBV95ZWFyIoECChFQcm9maXRBbmRMb3NzTGluZRIWCgllbnRpdHlfaWQYASABKAlIAIgBARIYCgtlbnRpdHlfbmFtZRgCIAEoCUgBiAEBEhQKB25vZGVfaWQYAyABKAlIAogBARIWCglub2RlX25hbWUYBCABKAlIA4gBARIZCgxhbW91bnRfY2VudHMYBSABKANIBIgBARIYCgtlbnRyeV9jb3VudBgGIAEoBUgFiAEBQgwKCl9lbnRpdHlfaWRCDgoMX2VudGl0eV9uYW1lQgoKCF9ub2RlX2lkQgwKCl9ub2RlX25hbWVCDwoNX2Ftb3VudF9jZW50c0IOCgxfZW50cnlfY291bnQiqgIKDVByb2ZpdEFuZExvc3MSEQoEeWVhchgBIAEoCUgAiAEBEioKBmluY29tZRgCIAMoCzIaLnRhbGx5cmEuUHJvZml0QW5kTG9zc0xpbmUSKwoHZXhwZW5zZRgDIAMoCzIaLnRhbGx5cmEuUHJvZml0QW5kTG9zc0xpbmUSHwoSdG90YWxfaW5jb21lX2NlbnRzGAQgASgDSAGIAQESIAoTdG90YWxfZXhwZW5zZV9jZW50cxgFIAEoA0gCiAEBEh0KEG5ldF9yZXN1bHRfY2VudHMYBiABKANIA4gBAUIHCgVfeWVhckIVChNfdG90YWxfaW5jb21lX2NlbnRzQhYKFF90b3RhbF9leHBlbnNlX2NlbnRzQhMKEV9uZXRfcmVzdWx0X2NlbnRzImwKDkJhbGFuY2VSZXF1ZXN0EhEKBHllYXIYASABKAlIAIgBARIUCgd0eXBlX2lkGAIgASgJSAGIAQESEgoFdG9kYXkYAyABKAlIAogBAUIHCgVfeWVhckIKCghfdHlwZV9pZEIICgZfdG9kYXki3QEKDUVudGl0eUJhbGFuY2USFgoJZW50aXR5X2lkGAEgASgJSACIAQESGAoLZW50aXR5X25hbWUYAiABKAlIAYgBARIUCgdub2RlX2lkGAMgASgJSAKIAQESGgoNb3BlbmluZ19jZW50cxgEIAEoA0gDiAEBEhoKDWN1cnJlbnRfY2VudHMYBSABKANIBIgBAUIMCgpfZW50aXR5X2lkQg4KDF9lbnRpdHlfbmFtZUIKCghfbm9kZV9pZEIQCg5fb3BlbmluZ19jZW50c0IQCg5fY3VycmVudF9jZW50cyJPCgtCYWxhbmNlTGlzdBIRCgR5ZWFyGAEgASgJSACIAQESJAoEbGlzdBgCIAMoCzIWLnRhbGx5cmEuRW50aXR5QmFsYW5jZUIHCgVfeWVhciJNCg1MZWRnZXJSZXF1ZXN0EhEKBHllYXIYASABKAlIAIgBARIUCgdub2RlX2lkGAIgASgJSAGIAQFCBwoFX3llYXJCCgoIX25vZGVfaWQi5gIKCkxlZGdlckxpbmUSFQoIZW50cnlfaWQYASABKAlIAIgBARITCgZpbmNvbWUYAiABKAhIAYgBARIoCgRkYXRlGAMgASgLMhouZ29vZ2xlLnByb3RvYnVmLlRpbWVzdGFtcBIYCgtkZXNjcmlwdGlvbhgEIAEoCUgCiAEBEhwKD290aGVyX2VudGl0eV9pZBgFIAEoCUgDiAEBEh4KEW90aGVyX2VudGl0eV9uYW1lGAYgASgJSASIAQESGQoMYW1vdW50X2NlbnRzGAcgASgDSAWIAQESGgoNYmFsYW5jZV9jZW50cxgIIAEoA0gGiAEBQgsKCV9lbnRyeV9pZEIJCgdfaW5jb21lQg4KDF9kZXNjcmlwdGlvbkISChBfb3RoZXJfZW50aXR5X2lkQhQKEl9vdGhlcl9lbnRpdHlfbmFtZUIPCg1fYW1vdW50X2NlbnRzQhAKDl9iYWxhbmNlX2NlbnRzIsYBCgZMZWRnZXISEQoEeWVhchgBIAEoCUgAiAEBEhQKB25vZGVfaWQYAiABKAlIAYgBARIaCg1vcGVuaW5nX2NlbnRzGAMgASgDSAKIAQESIgoFbGluZXMYBCADKAsyEy50YWxseXJhLkxlZGdlckxpbmUSGgoNY2xvc2luZ19jZW50cxgFIAEoA0gDiAEBQgcKBV95ZWFyQgoKCF9ub2RlX2lkQhAKDl9vcGVuaW5nX2NlbnRzQhAKDl9jbG9zaW5nX2NlbnRzIioKDlJlcG9ydERvY3VtZW50EhAKA3BkZhgBIAEoDEgAiAEBQgYKBF9wZGYilAIKDE1vbnRoRmlndXJlcxISCgVtb250aBgBIAEoBUgAiAEBEhkKDGluY29tZV9jZW50cxgCIAEoA0gBiAEBEhoKDWV4cGVuc2VfY2VudHMYAyABKANIAogBARIdChBuZXRfcmVzdWx0X2NlbnRzGAQgASgDSAOIAQESGQoMaW5jb21lX2NvdW50GAUgASgFSASIAQESGgoNZXhwZW5zZV9jb3VudBgGIAEoBUgFiAEBQggKBl9tb250aEIPCg1faW5jb21lX2NlbnRzQhAKDl9leHBlbnNlX2NlbnRzQhMKEV9uZXRfcmVzdWx0X2NlbnRzQg8KDV9pbmNvbWVfY291bnRCEAoOX2V4cGVuc2VfY291bnQiUwoOTW9udGhseUZpZ3VyZXMSEQoEeWVhchgBIAEoCUgAiAEBEiUKBm1vbnRocxgCIAMoCzIVLnRhbGx5cmEuTW9udGhGaWd1cmVzQgcKBV95ZWFyMtYCCg5UYWxseXJhUmVwb3J0cxJCChBHZXRQcm9maXRBbmRMb3NzEhYudGFsbHlyYS5SZXBvcnRSZXF1ZXN0GhYudGFsbHlyYS5Qcm9maXRBbmRMb3NzEjwKC0dldEJhbGFuY2VzEhcudGFsbHlyYS5CYWxhbmNlUmVxdWVzdBoULnRhbGx5cmEuQmFsYW5jZUxpc3QSRgoTR2V0UHJvZml0QW5kTG9zc1BkZhIWLnRhbGx5cmEuUmVwb3J0UmVxdWVzdBoXLnRhbGx5cmEuUmVwb3J0RG9jdW1lbnQSNAoJR2V0TGVkZ2VyEhYudGFsbHlyYS5MZWRnZXJSZXF1ZXN0Gg8udGFsbHlyYS5MZWRnZXISRAoRR2V0TW9udGhseUZpZ3VyZXMSFi50YWxseXJhLlJlcG9ydFJlcXVlc3QaFy50YWxseXJhLk1vbnRobHlGaWd1cmVzYgZwcm90bzM", [file_google_protobuf_timestamp]);
 
 /**
  * Which year to report on: four digits, as the accounting year is held by the client.
@@ -372,6 +372,78 @@ export const ReportDocumentSchema: GenMessage<ReportDocument> = /*@__PURE__*/
   messageDesc(file_reports, 9);
 
 /**
+ * One month of the year: the sums of its entries, as the profit and loss sums them.
+ *
+ * @generated from message tallyra.MonthFigures
+ */
+export type MonthFigures = Message<"tallyra.MonthFigures"> & {
+  /**
+   * 1 (January) to 12.
+   *
+   * @generated from field: optional int32 month = 1;
+   */
+  month?: number | undefined;
+
+  /**
+   * @generated from field: optional int64 income_cents = 2;
+   */
+  incomeCents?: bigint | undefined;
+
+  /**
+   * @generated from field: optional int64 expense_cents = 3;
+   */
+  expenseCents?: bigint | undefined;
+
+  /**
+   * Income less expenses.
+   *
+   * @generated from field: optional int64 net_result_cents = 4;
+   */
+  netResultCents?: bigint | undefined;
+
+  /**
+   * @generated from field: optional int32 income_count = 5;
+   */
+  incomeCount?: number | undefined;
+
+  /**
+   * @generated from field: optional int32 expense_count = 6;
+   */
+  expenseCount?: number | undefined;
+};
+
+/**
+ * Describes the message tallyra.MonthFigures.
+ * Use `create(MonthFiguresSchema)` to create a new message.
+ */
+export const MonthFiguresSchema: GenMessage<MonthFigures> = /*@__PURE__*/
+  messageDesc(file_reports, 10);
+
+/**
+ * The twelve months of the year, January first; their sums add up to the profit and loss's totals.
+ *
+ * @generated from message tallyra.MonthlyFigures
+ */
+export type MonthlyFigures = Message<"tallyra.MonthlyFigures"> & {
+  /**
+   * @generated from field: optional string year = 1;
+   */
+  year?: string | undefined;
+
+  /**
+   * @generated from field: repeated tallyra.MonthFigures months = 2;
+   */
+  months: MonthFigures[];
+};
+
+/**
+ * Describes the message tallyra.MonthlyFigures.
+ * Use `create(MonthlyFiguresSchema)` to create a new message.
+ */
+export const MonthlyFiguresSchema: GenMessage<MonthlyFigures> = /*@__PURE__*/
+  messageDesc(file_reports, 11);
+
+/**
  * @generated from service tallyra.TallyraReports
  */
 export const TallyraReports: GenService<{
@@ -406,6 +478,14 @@ export const TallyraReports: GenService<{
     methodKind: "unary";
     input: typeof LedgerRequestSchema;
     output: typeof LedgerSchema;
+  },
+  /**
+   * @generated from rpc tallyra.TallyraReports.GetMonthlyFigures
+   */
+  getMonthlyFigures: {
+    methodKind: "unary";
+    input: typeof ReportRequestSchema;
+    output: typeof MonthlyFiguresSchema;
   },
 }> = /*@__PURE__*/
   serviceDesc(file_reports, 0);

@@ -1,5 +1,9 @@
 import type { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
-import { DatabaseEventAddIncome, DatabaseEventSaveIncome } from "../../database/bloc/database_event.ts";
+import {
+  DatabaseEventAddIncome,
+  DatabaseEventGetIncomeList,
+  DatabaseEventSaveIncome,
+} from "../../database/bloc/database_event.ts";
 import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
 import { JOURNAL_GROUPS, type JournalKind, JournalPage } from "../journal/journal_page.tsx";
 
@@ -9,9 +13,10 @@ export const incomeJournal: JournalKind = {
   dialogTitle: "Create new income entry",
   addEvent: (entry, refused, stored) => new DatabaseEventAddIncome(entry, refused, stored),
   saveEvent: (entry, index, refused) => new DatabaseEventSaveIncome(entry, index, refused),
+  loadEvent: (year) => new DatabaseEventGetIncomeList(year),
+  journal: "income",
   gridLabel: "Receipts",
   addLabel: "Add a receipt",
-  journal: "income",
 };
 
 /** The "Receive" tab: the income journal of the accounting year. */

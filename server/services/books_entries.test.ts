@@ -4,7 +4,14 @@
 import { create, equals } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { EntryRefSchema, Journal } from "../../src/generated/books_pb.ts";
+import {
+  EntryRefSchema,
+  ImportJournal,
+  ImportRequestSchema,
+  ImportRowSchema,
+  Journal,
+  StatementImportSchema,
+} from "../../src/generated/books_pb.ts";
 import { DBNameSchema } from "../../src/generated/drux_auth_pb.ts";
 import { BalanceRequestSchema, ReportRequestSchema } from "../../src/generated/reports_pb.ts";
 import {
@@ -138,5 +145,29 @@ describe("RemoveEntry and RestoreEntry", () => {
     expect(refused.errorCode).toBe(7);
     expect(refused.error).toContain("deleted since");
     expect((await figuresOf(db)).ids).toHaveLength(2);
+  });
+
+  test("an imported entry removed and restored still belongs to its import, which then takes it out", async () => {
+    const { db, id } = await threeExpenses();
+    const entryId = crypto.randomUUID();
+    const importId = crypto.randomUUID();
+    const entry = create(TransactionSimpleSchema, {
+      id: entryId,
+      date: timestampFromMs(Date.UTC(2025, 4, 2)),
+      fromEntity: create(EntitySchema, { id: id("Cash box") }),
+      toEntity: create(EntitySchema, { id: id("Landlord") }),
+      amount: 7,
+    });
+    const rows = [create(ImportRowSchema, { journal: ImportJournal.EXPENSE, entry })];
+    await u.books.importStatement(
+      create(StatementImportSchema, { importId, name: "s.csv", rows }),
+      u.session(db),
+    );
+    await u.books.removeEntry(ref(entryId), u.session(db));
+    await u.books.restoreEntry(ref(entryId), u.session(db));
+    expect((await figuresOf(db)).ids).toContain(entryId);
+    const undone = await u.books.undoImport(create(ImportRequestSchema, { importId }), u.session(db));
+    expect([undone.removedCount, undone.keptCount]).toEqual([1, 0]);
+    expect((await figuresOf(db)).ids).toHaveLength(3);
   });
 });

@@ -203,6 +203,8 @@ export interface H2Result {
   status?: string;
   /** grpc-message, decoded */
   message?: string;
+  /** the "error-code" trailer; 0 when absent */
+  errorCode: number;
   rstCode: number;
 }
 
@@ -224,15 +226,17 @@ export function h2call(
     });
     let status: string | undefined;
     let message: string | undefined;
+    let errorCode = 0;
     const read = (h: http2.IncomingHttpHeaders) => {
       if (h["grpc-status"] === undefined) return;
       status = String(h["grpc-status"]);
       message = decodeURIComponent(String(h["grpc-message"] ?? ""));
+      errorCode = Number(h[ERROR_CODE_TRAILER] ?? 0);
     };
     req.on("response", read);
     req.on("trailers", read);
     req.on("error", () => {});
-    req.on("close", () => ok({ status, message, rstCode: req.rstCode ?? 0 }));
+    req.on("close", () => ok({ status, message, errorCode, rstCode: req.rstCode ?? 0 }));
     req.resume();
     if (opts.end === false) req.write(body);
     else req.end(body);

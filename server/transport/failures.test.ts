@@ -529,6 +529,32 @@ describe("limits", () => {
     await ordinaryCallSucceeds();
   });
 
+  test.each([
+    { levels: 64, outcome: "accepted", code: 0 },
+    { levels: 65, outcome: "refused", code: ErrorCode.limitExceeded },
+    // deep enough to cost a parse of its own: refused by its depth, before it is parsed
+    { levels: 24_500, outcome: "refused", code: ErrorCode.limitExceeded },
+  ])("a JSON request nesting $levels nodes is $outcome", async (c) => {
+    // {"id":"rent","children":[{"children":[ ... {} ... ]}]}: two levels of JSON for each node
+    const inner = `${'{"children":['.repeat(c.levels - 2)}{}${"]}".repeat(c.levels - 2)}`;
+    const json = `{"id":"rent","children":[${inner}]}`;
+    const headers = {
+      authorization: `Bearer ${u.idToken}`,
+      "content-type": "application/grpc+json",
+      ...(u.session(db).headers as Record<string, string>),
+    };
+    const s = http2.connect(tb.url);
+    s.on("error", () => {});
+    try {
+      const r = await h2call(s, "/ZUKProto.ZUKService/SaveNode", headers, grpcFrame(Buffer.from(json)));
+      expect(r.status).toBe("0");
+      expect(r.errorCode).toBe(c.code);
+    } finally {
+      s.close();
+    }
+    await ordinaryCallSucceeds();
+  });
+
   test("refused requests store nothing; values at the limits are accepted", async () => {
     const all = () => u.zuk.getEntityList(create(EntityListSchema, { typeId: "" }), u.session(db));
     expect((await all()).list.map((e) => e.name)).not.toContain("typed");

@@ -34,7 +34,14 @@ import {
 } from "../auth/call_context.ts";
 import { type Authenticator, guardedRouter, refusalKey } from "../auth/call_interceptor.ts";
 import { AppError } from "../errors.ts";
-import { checkRequestLimits, limitError, MAX_REQUEST_BYTES, MAX_REQUEST_FIELDS } from "./limits.ts";
+import {
+  checkRequestLimits,
+  MAX_NESTING,
+  MAX_REQUEST_BYTES,
+  MAX_REQUEST_FIELDS,
+  nestedTooDeep,
+  tooManyFields,
+} from "./limits.ts";
 import { answerStatus } from "./transport.ts";
 
 type NodeRequest = http.IncomingMessage | http2.Http2ServerRequest;
@@ -170,9 +177,16 @@ function codecOf(contentType: string): "binary" | "json" | undefined {
   return m[1]?.toLowerCase() === "json" ? "json" : "binary";
 }
 
-/** Whether a JSON text holds more than `max` values (object members and array elements), strings skipped. */
-function jsonHoldsMoreThan(text: string, max: number): boolean {
-  let n = 0;
+/** Objects and arrays nested in a JSON request: a message nesting MAX_NESTING deep takes at most two a level. */
+const MAX_JSON_DEPTH = 2 * MAX_NESTING;
+
+/**
+ * The limit a JSON text breaks, found without parsing it: more than MAX_REQUEST_FIELDS values (object members
+ * and array elements), or objects and arrays nested too deep for a message. Strings are skipped.
+ */
+function jsonLimitError(text: string): AppError | undefined {
+  let values = 0;
+  let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -180,9 +194,13 @@ function jsonHoldsMoreThan(text: string, max: number): boolean {
       if (c === 0x5c) i += 1;
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
-    else if ((c === 0x2c || c === 0x3a || c === 0x5b) && ++n > max) return true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > MAX_JSON_DEPTH) return nestedTooDeep();
+      if (c === 0x5b && ++values > MAX_REQUEST_FIELDS) return tooManyFields();
+    } else if (c === 0x7d || c === 0x5d) depth -= 1;
+    else if ((c === 0x2c || c === 0x3a) && ++values > MAX_REQUEST_FIELDS) return tooManyFields();
   }
-  return false;
+  return undefined;
 }
 
 /**
@@ -203,9 +221,8 @@ async function messageBytes(
   }
   if (codec === "binary") return data;
   const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString("utf8");
-  if (jsonHoldsMoreThan(text, MAX_REQUEST_FIELDS)) {
-    throw limitError(`the request holds more than ${MAX_REQUEST_FIELDS} fields`);
-  }
+  const broken = jsonLimitError(text);
+  if (broken) throw broken;
   try {
     return toBinary(input, fromJsonString(input, text, { ignoreUnknownFields: true }));
   } catch {

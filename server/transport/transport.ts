@@ -155,17 +155,29 @@ export function createDualProtocolServer(
   const sessions = new Set<http2.ServerHttp2Session>();
   const perAddress = new Map<string, number>();
 
-  /** A body still arriving when bodyTimeoutMs is up ends its request. */
+  /**
+   * A body still arriving when bodyTimeoutMs is up ends its request. An HTTP/1.1 request answered with its
+   * body unread may never end nor close when its connection goes: the connection's close ends the watch too,
+   * or the timer would hold the closed connection and its buffers until it is up.
+   */
   const watchBody = (req: Request) => {
     if (req.readableEnded) return;
+    const socket = "stream" in req ? undefined : req.socket;
     const timer = setTimeout(() => {
+      clear();
       if (req.readableEnded) return;
       opts.onCallFailure?.(req, "timeout", `the request did not arrive within ${limits.bodyTimeoutMs} ms`);
       abortRequest(req);
     }, limits.bodyTimeoutMs);
-    const clear = () => clearTimeout(timer);
-    req.once("end", clear);
-    req.once("close", clear);
+    const clear = () => {
+      clearTimeout(timer);
+      req.off("end", clear);
+      req.off("close", clear);
+      socket?.off("close", clear);
+    };
+    req.on("end", clear);
+    req.on("close", clear);
+    socket?.on("close", clear);
   };
 
   const failed = (req: Request, res: Response, e: unknown) => {

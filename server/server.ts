@@ -39,6 +39,7 @@ import { MAX_REQUEST_BYTES } from "./transport/limits.ts";
 import { createRpcAdapter } from "./transport/rpc_adapter.ts";
 import {
   createDualProtocolServer,
+  DEFAULT_TRANSPORT_LIMITS,
   type TransportLimits,
   type TransportOptions,
 } from "./transport/transport.ts";
@@ -94,6 +95,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     acceptCompression: [gzipFast],
     compressMinBytes: COMPRESS_MIN_BYTES,
     readMaxBytes: MAX_REQUEST_BYTES,
+    bodyStallTimeoutMs: opts.limits?.bodyStallTimeoutMs ?? DEFAULT_TRANSPORT_LIMITS.bodyStallTimeoutMs,
     authenticate: createAuthenticator(verifier, store),
     contextValues: (req) => {
       const values = createContextValues();

@@ -1,8 +1,8 @@
 // The request listener between the transport and connect, for every service the router serves. Before a call's
 // body costs anything it checks, in this order: a path we serve (else 404); an authority that forms a URL (else
 // 400, or a reset HTTP/2 stream); the caller (call_interceptor.ts: session header, ID token). Only then does it
-// read the body: a bounded number at a time in all and per user, at most MAX_REQUEST_BYTES, and it checks the
-// message against limits.ts before anything decodes it. A call refused with a gRPC status (signed out, too
+// read the body (body_reader.ts: as it arrives, what is buffered bounded per user, at most MAX_REQUEST_BYTES),
+// and it checks the message against limits.ts before anything decodes it. A call refused with a gRPC status (signed out, too
 // large) is answered here at once; one refused by the limits reaches connect with an empty message and the
 // refusal, which the guard of call_interceptor.ts answers with the error trailers. A body left unread then
 // ends its HTTP/2 stream or its HTTP/1.1 connection, never the connection of other calls.
@@ -34,6 +34,7 @@ import {
 } from "../auth/call_context.ts";
 import { type Authenticator, guardedRouter, refusalKey } from "../auth/call_interceptor.ts";
 import { AppError } from "../errors.ts";
+import { BodyReader, BodyStalled, callerGone } from "./body_reader.ts";
 import {
   checkRequestLimits,
   MAX_NESTING,
@@ -42,14 +43,11 @@ import {
   nestedTooDeep,
   tooManyFields,
 } from "./limits.ts";
-import { answerStatus } from "./transport.ts";
+import { abortRequest, answerStatus } from "./transport.ts";
 
 type NodeRequest = http.IncomingMessage | http2.Http2ServerRequest;
 type NodeResponse = http.ServerResponse | http2.Http2ServerResponse;
 
-/** Bodies being read at a time, in all and for one user; the others wait their turn. */
-export const MAX_BODIES_READ = 32;
-export const MAX_BODIES_READ_PER_USER = 4;
 /**
  * Of a refused request, an HTTP/1.1 body of up to this size is read and dropped: the caller can finish
  * sending and read the answer (closing under a client still sending makes it fail with EPIPE instead), and
@@ -61,113 +59,8 @@ export interface RpcAdapterOptions extends ConnectRouterOptions {
   routes(router: ConnectRouter): void;
   authenticate: Authenticator;
   contextValues(req: NodeRequest): ContextValues;
-}
-
-/** Turns of reading a body: MAX_BODIES_READ at a time, MAX_BODIES_READ_PER_USER of them for one user. */
-class BodyTurns {
-  private total = 0;
-  private readonly perUser = new Map<string, number>();
-  private readonly waiting: { uid: string; wake: () => void }[] = [];
-
-  private free(uid: string): boolean {
-    return this.total < MAX_BODIES_READ && (this.perUser.get(uid) ?? 0) < MAX_BODIES_READ_PER_USER;
-  }
-
-  /** Resolves with the release of a turn once one is free; rejects if the call ends first. */
-  async take(uid: string, signal: AbortSignal): Promise<() => void> {
-    while (!this.free(uid)) {
-      await new Promise<void>((ok, fail) => {
-        const waiter = {
-          uid,
-          wake: () => {
-            signal.removeEventListener("abort", onAbort);
-            ok();
-          },
-        };
-        const onAbort = () => {
-          const at = this.waiting.indexOf(waiter);
-          if (at >= 0) this.waiting.splice(at, 1);
-          fail(new ConnectError("the call ended while waiting to be read", Code.Canceled));
-        };
-        if (signal.aborted) {
-          onAbort();
-          return;
-        }
-        signal.addEventListener("abort", onAbort, { once: true });
-        this.waiting.push(waiter);
-      });
-    }
-    this.total += 1;
-    this.perUser.set(uid, (this.perUser.get(uid) ?? 0) + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.total -= 1;
-      const left = (this.perUser.get(uid) ?? 1) - 1;
-      if (left === 0) this.perUser.delete(uid);
-      else this.perUser.set(uid, left);
-      const next = this.waiting.findIndex((w) => this.free(w.uid));
-      if (next >= 0) this.waiting.splice(next, 1)[0]?.wake();
-    };
-  }
-}
-
-function closedBeforeArrival(): ConnectError {
-  return new ConnectError("the caller closed the call before its request arrived", Code.Canceled);
-}
-
-/** Whether the caller has gone: its HTTP/2 stream or its HTTP/1.1 connection is closed. */
-function callerGone(req: NodeRequest): boolean {
-  return "stream" in req ? req.stream.closed || req.stream.destroyed : req.socket.destroyed;
-}
-
-function tooLarge(): ConnectError {
-  return new ConnectError(`the request is larger than ${MAX_REQUEST_BYTES} bytes`, Code.ResourceExhausted);
-}
-
-/**
- * The whole body of a unary call (one gRPC frame: 5 bytes of header, then the message). Refuses a body that
- * says or turns out to be over the limit as soon as it does, leaving the rest unread.
- */
-function readBody(req: NodeRequest): Promise<Buffer> {
-  const max = MAX_REQUEST_BYTES + 5;
-  if (Number(req.headers["content-length"] ?? 0) > max) return Promise.reject(tooLarge());
-  // A caller that went away while its call was being checked: the request has ended or closed already, before
-  // anyone listened, and no event would come (the turn to be read would be held for good).
-  if (req.readableEnded || req.destroyed || callerGone(req)) return Promise.reject(closedBeforeArrival());
-  return new Promise((ok, fail) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const done = (err?: unknown) => {
-      req.off("data", onData);
-      req.off("end", onEnd);
-      req.off("error", onError);
-      req.off("close", onClose);
-      if (err === undefined) ok(Buffer.concat(chunks, size));
-      else {
-        req.pause();
-        fail(err);
-      }
-    };
-    const onData = (chunk: Buffer) => {
-      const before = size;
-      size += chunk.length;
-      chunks.push(chunk);
-      if (size > max) return done(tooLarge());
-      if (before < 5 && size >= 5) {
-        const head = chunks.length === 1 ? chunk : Buffer.concat(chunks, size);
-        if (head.readUInt32BE(1) > MAX_REQUEST_BYTES) done(tooLarge());
-      }
-    };
-    const onEnd = () => done();
-    const onError = (e: unknown) => done(e);
-    const onClose = () => done(closedBeforeArrival());
-    req.on("data", onData);
-    req.once("end", onEnd);
-    req.once("error", onError);
-    req.once("close", onClose);
-  });
+  /** a body that sends nothing for this long while it is read ends its call (see body_reader.ts) */
+  bodyStallTimeoutMs: number;
 }
 
 /** The codec of a gRPC or gRPC-Web request, from its content type; undefined for any other (connect refuses it). */
@@ -329,7 +222,7 @@ export function createRpcAdapter(
   const router = createConnectRouter(opts);
   opts.routes(guardedRouter(router));
   const paths = new Map<string, UniversalHandler>(router.handlers.map((h) => [h.requestPath, h]));
-  const turns = new BodyTurns();
+  const bodies = new BodyReader(opts.bodyStallTimeoutMs);
 
   return async (req, res) => {
     const path = (req.url ?? "").split("?", 2)[0] ?? "";
@@ -374,16 +267,18 @@ export function createRpcAdapter(
     if (caller && codec) {
       values.set(callerKey, caller);
       try {
-        const release = await turns.take(caller.uid, uReq.signal);
-        try {
-          body = await readBody(req);
-        } finally {
-          release();
-        }
+        body = await bodies.read(req, caller.uid);
         const bytes = await messageBytes(handler.method.input, body, codec, uReq.header.get("grpc-encoding"));
         refusal = bytes && checkRequestLimits(handler.method.input, bytes);
       } catch (e) {
         refusal = e;
+      }
+      if (refusal instanceof BodyStalled) {
+        if (record) {
+          record.outcome = "timeout";
+          record.detail = refusal.message;
+        }
+        return abortRequest(req);
       }
       if (refusal !== undefined && !(refusal instanceof AppError)) {
         return answerRefused(req, res, record, refusal, body !== undefined);

@@ -22,6 +22,8 @@ export interface TransportLimits {
   headersTimeoutMs: number;
   /** the body of a request must have arrived this long after its headers (HTTP/2 stream reset, HTTP/1.1 closed) */
   bodyTimeoutMs: number;
+  /** a body being read that sends nothing for this long ends its call the same way (rpc_adapter.ts) */
+  bodyStallTimeoutMs: number;
   /**
    * a connection without a call for this long is closed (HTTP/1.1 keep-alive; HTTP/2: GOAWAY, gracefully).
    * Longer than the client's own idle timeout (300 s), so that the client closes first: a call sent just as the
@@ -35,6 +37,7 @@ export interface TransportLimits {
 export const DEFAULT_TRANSPORT_LIMITS: TransportLimits = {
   headersTimeoutMs: 10_000,
   bodyTimeoutMs: 30_000,
+  bodyStallTimeoutMs: 10_000,
   idleTimeoutMs: 330_000,
   maxConnectionsPerAddress: 100,
 };
@@ -97,7 +100,7 @@ function applyCors(req: Request, res: Response): boolean {
 }
 
 /** Ends a request without an answer: its HTTP/2 stream is reset, its HTTP/1.1 connection closed. */
-function abortRequest(req: Request): void {
+export function abortRequest(req: Request): void {
   if ("stream" in req) {
     if (!req.stream.closed) req.stream.close(http2.constants.NGHTTP2_CANCEL);
   } else req.socket.destroy();

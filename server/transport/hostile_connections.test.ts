@@ -30,6 +30,7 @@ import {
 
 const HEADERS_MS = 300;
 const BODY_MS = 500;
+const STALL_MS = 200;
 const IDLE_MS = 500;
 const MAX_CONNECTIONS = 8;
 /** How long a case waits for the server to close something it should close after one of the timeouts. */
@@ -46,6 +47,7 @@ beforeAll(async () => {
   server = await startBackendProcess(dataDir, {
     TALLYRA_HEADERS_TIMEOUT_MS: String(HEADERS_MS),
     TALLYRA_BODY_TIMEOUT_MS: String(BODY_MS),
+    TALLYRA_BODY_STALL_TIMEOUT_MS: String(STALL_MS),
     TALLYRA_IDLE_TIMEOUT_MS: String(IDLE_MS),
     TALLYRA_MAX_CONNECTIONS_PER_ADDRESS: String(MAX_CONNECTIONS),
   });
@@ -80,6 +82,15 @@ function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
       },
     );
   });
+}
+
+/** The backend's output from `from` on, once it holds `text` (or CLOSE_WITHIN_MS has passed). */
+async function loggedSince(from: number, text: string): Promise<string> {
+  const until = Date.now() + CLOSE_WITHIN_MS;
+  while (!server.output().slice(from).includes(text) && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return server.output().slice(from);
 }
 
 /** Opens a raw connection, writes `bytes`, and resolves with all it receives once the server closes it. */
@@ -235,22 +246,46 @@ const cases: Case[] = [
       await rawExchange(Buffer.concat([Buffer.from(head, "latin1"), grpcFrame(995).subarray(0, 100)]));
     },
   },
-  {
-    name: "HTTP/2: a body that stops arriving resets its stream; the connection serves on",
-    async run() {
-      const s = connect();
-      const body = grpcFrame(toBinary(EntitySchema, create(EntitySchema, { name: "slow" })));
-      const slow = await within(
-        CLOSE_WITHIN_MS,
-        "resetting the slow stream",
-        h2call(s, SET_ENTITY, authHeaders(), body.subarray(0, 4), { end: false }),
-      );
-      expect(slow.status).toBeUndefined();
-      expect(slow.rstCode).toBe(http2.constants.NGHTTP2_CANCEL);
-      expect((await treeOn(s)).status).toBe("0");
-      s.close();
-    },
-  },
+  ...[
+    { how: "stops arriving", drip: false, says: `sent nothing for ${STALL_MS} ms` },
+    { how: "arrives a byte at a time", drip: true, says: `did not arrive within ${BODY_MS} ms` },
+  ].map(
+    ({ how, drip, says }): Case => ({
+      name: `HTTP/2: a body that ${how} resets its stream, logged as "${says}"; the connection serves on`,
+      async run() {
+        const logged = server.output().length;
+        const s = connect();
+        const body = grpcFrame(toBinary(EntitySchema, create(EntitySchema, { name: "slow".repeat(50) })));
+        const req = s.request({
+          ":method": "POST",
+          ":path": SET_ENTITY,
+          "content-type": "application/grpc",
+          ...authHeaders(),
+        });
+        req.on("error", () => {});
+        req.resume();
+        req.write(body.subarray(0, 4));
+        let sent = 4;
+        const dripping = setInterval(() => {
+          if (drip && sent < body.length - 1 && !req.closed) req.write(body.subarray(sent, ++sent));
+        }, STALL_MS / 4);
+        try {
+          await within(
+            CLOSE_WITHIN_MS,
+            "resetting the slow stream",
+            new Promise((ok) => req.once("close", ok)),
+          );
+        } finally {
+          clearInterval(dripping);
+        }
+        expect(req.rstCode).toBe(http2.constants.NGHTTP2_CANCEL);
+        // its log line, written as the stream closed
+        expect(await loggedSince(logged, says)).toContain(says);
+        expect((await treeOn(s)).status).toBe("0");
+        s.close();
+      },
+    }),
+  ),
   {
     name: `more than ${MAX_CONNECTIONS} connections from one address: the next one is closed at once`,
     async run() {

@@ -244,12 +244,13 @@ export function h2call(
   });
 }
 
+const UPLOAD_CHUNK = Buffer.alloc(1024 * 1024);
+
 /**
  * One gRPC-Web upload over HTTP/1.1 without token or session, saying it is `bytes` long and sent as fast as
  * the server takes it, until the server closes the connection (it refuses the call) or `stopped()` says so.
  */
 export function uploadWithoutToken(port: number, bytes: number, stopped: () => boolean): Promise<void> {
-  const chunk = Buffer.alloc(1024 * 1024);
   return new Promise((done) => {
     const socket = net.connect(port, "127.0.0.1");
     socket.on("error", () => {});
@@ -262,8 +263,8 @@ export function uploadWithoutToken(port: number, bytes: number, stopped: () => b
     let sent = 0;
     const pump = () => {
       while (sent < bytes && !stopped() && !socket.destroyed) {
-        sent += chunk.length;
-        if (!socket.write(chunk)) {
+        sent += UPLOAD_CHUNK.length;
+        if (!socket.write(UPLOAD_CHUNK)) {
           socket.once("drain", pump);
           return;
         }

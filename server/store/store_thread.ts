@@ -6,7 +6,14 @@
 import { Worker } from "node:worker_threads";
 import type { DescMethod, DescService } from "@bufbuild/protobuf";
 import { type Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
-import { type Caller, type CallRecord, callerOf, callRecordKey } from "../auth/call_context.ts";
+import {
+  type Caller,
+  type CallRecord,
+  callerOf,
+  callRecordKey,
+  encodedRequestKey,
+} from "../auth/call_context.ts";
+import { carryingEncoding } from "../services/raw_encoding.ts";
 
 export interface StoreThreadOptions {
   dataDir: string;
@@ -15,12 +22,23 @@ export interface StoreThreadOptions {
 }
 
 export type StoreJob =
-  | { kind: "call"; id: number; method: string; req: unknown; caller: Caller; contentType: string }
+  | {
+      kind: "call";
+      id: number;
+      method: string;
+      /** the request message binary-encoded, or (when the adapter gave none) as decoded */
+      encoded?: Uint8Array;
+      req?: unknown;
+      caller: Caller;
+      contentType: string;
+    }
   | { kind: "ensureUser"; id: number; uid: string; email: string }
   | { kind: "close" };
 
 export interface StoreReply {
   id: number;
+  /** the response binary-encoded; for a JSON caller, as a message */
+  encoded?: Uint8Array;
   res?: unknown;
   /** A gRPC status (code) or an unexpected failure. */
   error?: { code?: Code; message: string };
@@ -89,14 +107,21 @@ export class StoreThread {
   }
 
   async call(method: DescMethod, req: unknown, ctx: HandlerContext): Promise<unknown> {
-    const reply = await this.#send({
-      kind: "call",
-      id: 0,
-      method: `${method.parent.typeName}/${method.name}`,
-      req,
-      caller: callerOf(ctx),
-      contentType: ctx.requestHeader.get("content-type") ?? "",
-    });
+    // Messages cross as their encodings, moved rather than copied: cloning message objects each way cost the
+    // thread that answers the callers more than decoding and encoding them costs the store's.
+    const given = ctx.values.get(encodedRequestKey);
+    const encoded = given && new Uint8Array(given);
+    const reply = await this.#send(
+      {
+        kind: "call",
+        id: 0,
+        method: `${method.parent.typeName}/${method.name}`,
+        ...(encoded ? { encoded } : { req }),
+        caller: callerOf(ctx),
+        contentType: ctx.requestHeader.get("content-type") ?? "",
+      },
+      encoded ? [encoded.buffer] : [],
+    );
     for (const [name, value] of reply.trailer) ctx.responseTrailer.set(name, value);
     const record = ctx.values.get(callRecordKey);
     if (record) {
@@ -107,7 +132,7 @@ export class StoreThread {
       if (reply.error.code !== undefined) throw new ConnectError(reply.error.message, reply.error.code);
       throw new Error(reply.error.message);
     }
-    return reply.res;
+    return reply.encoded ? carryingEncoding(method.output, reply.encoded) : reply.res;
   }
 
   /** Records the user on first sight; keeps the e-mail current. */
@@ -122,12 +147,13 @@ export class StoreThread {
     await this.#exited;
   }
 
-  #send(job: Exclude<StoreJob, { kind: "close" }>): Promise<StoreReply> {
+  #send(job: Exclude<StoreJob, { kind: "close" }>, transfer: ArrayBuffer[] = []): Promise<StoreReply> {
     if (this.#failure) return Promise.reject(this.#failure);
     const id = ++this.#next;
     return new Promise((resolve) => {
       this.#pending.set(id, resolve);
-      this.#worker.postMessage({ ...job, id });
+      job.id = id;
+      this.#worker.postMessage(job, transfer);
     });
   }
 }

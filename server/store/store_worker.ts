@@ -3,28 +3,52 @@
 // the callers. Reads run here too, between commits: a call never sees a write before it is on disk.
 
 import { parentPort, workerData } from "node:worker_threads";
-import { ConnectError, createContextValues, type HandlerContext } from "@connectrpc/connect";
+import { type DescMethod, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError, createContextValues, type HandlerContext } from "@connectrpc/connect";
 import { type CallRecord, callerKey, callRecordKey } from "../auth/call_context.ts";
+import { asksForJson } from "../services/raw_encoding.ts";
 import { SERVICES } from "../services/service_list.ts";
 import { SqliteStore } from "./sqlite_store.ts";
 import type { Store } from "./store.ts";
 import type { StoreJob, StoreReply, StoreThreadOptions } from "./store_thread.ts";
 
 type Implementation = (req: unknown, ctx: HandlerContext) => unknown;
+interface Method {
+  desc: DescMethod;
+  fn: Implementation;
+}
 
 const options = workerData as StoreThreadOptions;
 const port = parentPort;
 if (!port) throw new Error("store_worker.ts runs as a worker thread");
 const store: Store = SqliteStore.open(options.dataDir, { groupCommit: options.groupCommit });
 
-const methods = new Map<string, Implementation>();
+const methods = new Map<string, Method>();
 for (const { service, implement } of SERVICES) {
   const impl = implement(store);
-  for (const method of service.methods) {
-    const fn = impl[method.localName];
-    if (typeof fn === "function") methods.set(`${service.typeName}/${method.name}`, fn.bind(impl));
+  for (const desc of service.methods) {
+    const fn = impl[desc.localName];
+    if (typeof fn === "function")
+      methods.set(`${service.typeName}/${desc.name}`, { desc, fn: fn.bind(impl) });
   }
 }
+
+/** The request of a call; one that cannot be decoded is the caller's fault. */
+function requestOf(method: Method, job: Extract<StoreJob, { kind: "call" }>): unknown {
+  if (!job.encoded) return job.req;
+  try {
+    return fromBinary(method.desc.input, job.encoded);
+  } catch (e) {
+    throw new ConnectError(
+      `parse binary: ${e instanceof Error ? e.message : String(e)}`,
+      Code.InvalidArgument,
+    );
+  }
+}
+
+/** The reply, posted with its encoded response moved, not copied. */
+const post = (reply: StoreReply) =>
+  port.postMessage(reply, reply.encoded ? [reply.encoded.buffer as ArrayBuffer] : []);
 
 async function run(job: Extract<StoreJob, { kind: "call" }>): Promise<StoreReply> {
   const record: CallRecord = {};
@@ -37,11 +61,14 @@ async function run(job: Extract<StoreJob, { kind: "call" }>): Promise<StoreReply
     requestHeader: new Headers({ "content-type": job.contentType }),
     responseTrailer: trailer,
   } as unknown as HandlerContext;
-  const fn = methods.get(job.method);
+  const method = methods.get(job.method);
   try {
-    if (!fn) throw new Error(`no method ${job.method}`);
-    const res = await fn(job.req, ctx);
-    return { id: job.id, res, trailer: [...trailer], record };
+    if (!method) throw new Error(`no method ${job.method}`);
+    const res = await method.fn(requestOf(method, job), ctx);
+    // a JSON caller's answer is written from the message itself
+    if (asksForJson(ctx)) return { id: job.id, res, trailer: [...trailer], record };
+    const encoded = toBinary(method.desc.output, res as never);
+    return { id: job.id, encoded, trailer: [...trailer], record };
   } catch (e) {
     return { id: job.id, error: errorOf(e), trailer: [...trailer], record };
   }
@@ -56,7 +83,7 @@ function errorOf(e: unknown): NonNullable<StoreReply["error"]> {
 port.on("message", (job: StoreJob) => {
   switch (job.kind) {
     case "call":
-      void run(job).then((reply) => port.postMessage(reply));
+      void run(job).then(post);
       break;
     case "ensureUser":
       store

@@ -17,24 +17,26 @@ import {
   type ContextValues,
   createConnectRouter,
 } from "@connectrpc/connect";
-import type { UniversalHandler } from "@connectrpc/connect/protocol";
-import {
-  compressionGzip,
-  universalRequestFromNodeRequest,
-  universalResponseToNodeResponse,
-} from "@connectrpc/connect-node";
+import type {
+  UniversalHandler,
+  UniversalServerRequest,
+  UniversalServerResponse,
+} from "@connectrpc/connect/protocol";
+import { compressionGzip } from "@connectrpc/connect-node";
 import { SESSION_HEADER } from "../../src/wire.ts";
 import {
   type Caller,
   type CallRecord,
   callerKey,
   callRecordKey,
+  encodedRequestKey,
   grpcCodeName,
   recordFailure,
 } from "../auth/call_context.ts";
 import { type Authenticator, guardedRouter, refusalKey } from "../auth/call_interceptor.ts";
 import { AppError } from "../errors.ts";
 import { BodyReader, BodyStalled, callerGone } from "./body_reader.ts";
+import { correctStatus, correctTrailerFrame } from "./grpc_status.ts";
 import {
   checkRequestLimits,
   MAX_NESTING,
@@ -104,7 +106,7 @@ async function messageBytes(
   input: DescMessage,
   body: Buffer,
   codec: "binary" | "json",
-  encoding: string | null,
+  encoding: string,
 ): Promise<Uint8Array | undefined> {
   if (body.length < 5 || body.readUInt32BE(1) !== body.length - 5) return undefined;
   let data: Uint8Array = body.subarray(5);
@@ -123,7 +125,7 @@ async function messageBytes(
   }
 }
 
-/** What connect decodes for a refused call: one frame with an empty message. */
+/** What connect decodes for a refused call, or one the store's thread decodes: a frame of an empty message. */
 function emptyRequest(codec: "binary" | "json" | undefined): Uint8Array {
   if (codec === undefined) return new Uint8Array(0);
   return codec === "json" ? new Uint8Array([0, 0, 0, 0, 2, 0x7b, 0x7d]) : new Uint8Array(5);
@@ -170,17 +172,110 @@ function afterAnswerUnread(req: NodeRequest): void {
   else stream.once("wantTrailers", () => resetSoon(stream));
 }
 
+/** The request headers as connect reads them: without HTTP/2's pseudo-headers. */
+function webHeaders(headers: http.IncomingHttpHeaders): Headers {
+  const header = new Headers();
+  for (const name in headers) {
+    const value = headers[name];
+    if (name.startsWith(":") || value === undefined) continue;
+    if (typeof value === "string") header.append(name, value);
+    else for (const v of value) header.append(name, v);
+  }
+  return header;
+}
+
+const kAbort = Symbol("abort");
+type Aborting = NodeResponse & { [kAbort]?: AbortController };
+
+/** A response that closes before it was all written: its caller went away, and the call's signal says so. */
+function onResponseClose(this: Aborting): void {
+  const sending = "stream" in this ? this.stream : this;
+  if (!sending.writableFinished) {
+    this[kAbort]?.abort(new ConnectError("the caller went away", Code.Canceled));
+  }
+}
+
 /**
- * Resolves once the answer is written. An HTTP/2 response says "finish" only when its stream closes, which
- * waits for the rest of the request: watch the stream's own sending side instead.
+ * The request as connect's handler takes it. The authority was checked already, and the signal is aborted
+ * only when the caller goes before its answer is written: connect-node's own makes a URL of each call, and
+ * aborts each call's signal once its request closes.
  */
-function answerWritten(req: NodeRequest, res: NodeResponse): Promise<void> {
-  const sending = "stream" in req ? req.stream : res;
-  return new Promise((ok) => {
-    if (sending.writableFinished) ok();
-    sending.once("finish", ok);
-    sending.once("close", ok);
+function universalRequest(
+  req: NodeRequest,
+  res: NodeResponse,
+  contextValues: ContextValues,
+  body: AsyncIterable<Uint8Array>,
+): UniversalServerRequest {
+  const abort = new AbortController();
+  (res as Aborting)[kAbort] = abort;
+  res.on("close", onResponseClose);
+  const authority = "authority" in req ? req.authority : req.headers.host;
+  return {
+    httpVersion: req.httpVersion,
+    method: req.method ?? "",
+    url: `http://${authority}${req.url ?? ""}`,
+    header: webHeaders(req.headers),
+    body,
+    signal: abort.signal,
+    contextValues,
+  };
+}
+
+/** A response's headers or trailers as Node takes them. */
+function nodeHeaders(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name] = value;
   });
+  return out;
+}
+
+/** Resolves true once the response can take more, false if it closes first. */
+function drained(res: NodeResponse): Promise<boolean> {
+  return new Promise((ok) => {
+    const drain = () => {
+      res.off("close", close);
+      ok(true);
+    };
+    const close = () => {
+      res.off("drain", drain);
+      ok(false);
+    };
+    res.once("drain", drain);
+    res.once("close", close);
+  });
+}
+
+/**
+ * Writes connect's answer to the caller, its gRPC status corrected and noted for the log (grpc_status.ts);
+ * stops if the caller goes away meanwhile.
+ */
+async function writeAnswer(
+  uRes: UniversalServerResponse,
+  req: NodeRequest,
+  res: NodeResponse,
+  record: CallRecord | undefined,
+): Promise<void> {
+  const note = (status: string | undefined) => {
+    if (record && status !== undefined) record.outcome ??= grpcCodeName(Number(status));
+  };
+  const web = String(req.headers["content-type"] ?? "").startsWith("application/grpc-web");
+  const body = uRes.body?.[Symbol.asyncIterator]();
+  let chunk = await body?.next();
+  if (callerGone(req)) return;
+  const header = uRes.header ?? new Headers();
+  note(correctStatus(header));
+  res.writeHead(uRes.status, nodeHeaders(header));
+  while (body && chunk && !chunk.done) {
+    const bytes = web ? correctTrailerFrame(chunk.value, note) : chunk.value;
+    if (!(res as http.ServerResponse).write(bytes) && !(await drained(res))) return;
+    chunk = await body.next();
+  }
+  if (uRes.trailer) {
+    note(correctStatus(uRes.trailer));
+    res.addTrailers(nodeHeaders(uRes.trailer));
+  }
+  res.end();
 }
 
 /** The two headers the sign-in checks read. */
@@ -263,13 +358,14 @@ export function createRpcAdapter(
     // a gRPC status (signed out) is written here at once, before any more is made of the call
     if (refusal !== undefined && !(refusal instanceof AppError))
       return answerRefused(req, res, record, refusal, false);
-    const uReq = universalRequestFromNodeRequest(req as never, res as never, undefined, values);
     if (caller && codec) {
       values.set(callerKey, caller);
       try {
         body = await bodies.read(req, caller.uid);
-        const bytes = await messageBytes(handler.method.input, body, codec, uReq.header.get("grpc-encoding"));
+        const encoding = req.headers["grpc-encoding"];
+        const bytes = await messageBytes(handler.method.input, body, codec, String(encoding ?? ""));
         refusal = bytes && checkRequestLimits(handler.method.input, bytes);
+        if (bytes && refusal === undefined) values.set(encodedRequestKey, bytes);
       } catch (e) {
         refusal = e;
       }
@@ -287,20 +383,10 @@ export function createRpcAdapter(
     if (refusal !== undefined) values.set(refusalKey, refusal);
     const unread = body === undefined && codec !== undefined;
     if (unread) beforeAnswerUnread(req, res);
-    const uRes = await handler({
-      ...uReq,
-      body: once(refusal === undefined && body ? body : emptyRequest(codec)),
-    });
-    // connect's writer resolves on an "end" event that Node's responses do not emit
-    const written = answerWritten(req, res);
-    await Promise.race([
-      written,
-      universalResponseToNodeResponse(uRes, res as never).catch((e: unknown) => {
-        // a write that failed because the caller went away is no failure of ours
-        if (!uReq.signal.aborted) throw e;
-      }),
-    ]);
-    await written;
+    // connect decodes the body it is given: an empty message when the store's thread decodes the real one
+    const whole = refusal === undefined && !values.get(encodedRequestKey) ? body : undefined;
+    const uRes = await handler(universalRequest(req, res, values, once(whole ?? emptyRequest(codec))));
+    await writeAnswer(uRes, req, res, record);
     if (unread) afterAnswerUnread(req);
   };
 }

@@ -118,10 +118,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const start = performance.now();
     const record: CallRecord = {};
     records.set(req, record);
-    let logged = false;
-    const done = () => {
-      if (logged) return;
-      logged = true;
+    // a response closes once, whether it was written whole or its caller went away
+    res.once("close", () => {
       const ms = (performance.now() - start).toFixed(1);
       const method = (req.url ?? "").replace(/^\/[A-Za-z_]+\.([A-Za-z_]+)\//, "$1/");
       // the adapter notes the gRPC status of calls that fail before the interceptor (undecodable, too large)
@@ -129,9 +127,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       const detail = record.detail ? ` (${record.detail.replace(/\s+/g, " ").slice(0, 200)})` : "";
       // caller input (the path, a database name in an error) is escaped like the error trailers
       log(trailerText(`${new Date().toISOString()} ${method} ${outcome} ${ms}ms${detail}`));
-    };
-    res.once("finish", done);
-    res.once("close", done);
+    });
     return adapter(req, res);
   }, transportOptions);
 

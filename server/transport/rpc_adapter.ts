@@ -23,7 +23,7 @@ import type {
   UniversalServerResponse,
 } from "@connectrpc/connect/protocol";
 import { compressionGzip } from "@connectrpc/connect-node";
-import { SESSION_HEADER } from "../../src/wire.ts";
+import type { SESSION_HEADER } from "../../src/wire.ts";
 import {
   type Caller,
   type CallRecord,
@@ -65,12 +65,25 @@ export interface RpcAdapterOptions extends ConnectRouterOptions {
   bodyStallTimeoutMs: number;
 }
 
+/** Answers remembered, a few of them: a caller sends the same authority and content type with every call. */
+function remembered<V>(compute: (key: string) => V, limit = 64): (key: string) => V {
+  const kept = new Map<string, V>();
+  return (key) => {
+    const hit = kept.get(key);
+    if (hit !== undefined || kept.has(key)) return hit as V;
+    const value = compute(key);
+    if (kept.size >= limit) kept.clear();
+    kept.set(key, value);
+    return value;
+  };
+}
+
 /** The codec of a gRPC or gRPC-Web request, from its content type; undefined for any other (connect refuses it). */
-function codecOf(contentType: string): "binary" | "json" | undefined {
+const codecOf = remembered((contentType): "binary" | "json" | undefined => {
   const m = /^application\/grpc(?:-web)?(?:\+(proto|json)(?:; ?charset=utf-?8)?)?$/i.exec(contentType);
   if (!m) return undefined;
   return m[1]?.toLowerCase() === "json" ? "json" : "binary";
-}
+});
 
 /** Objects and arrays nested in a JSON request: a message nesting MAX_NESTING deep takes at most two a level. */
 const MAX_JSON_DEPTH = 2 * MAX_NESTING;
@@ -135,16 +148,16 @@ async function* once(bytes: Uint8Array): AsyncIterable<Uint8Array> {
   yield bytes;
 }
 
-function usableAuthority(req: NodeRequest, path: string): boolean {
-  const authority = "authority" in req ? req.authority : req.headers.host;
+/** Whether a URL can be made of the authority (and a path of ours). */
+const usableAuthority = remembered((authority) => {
   if (!authority) return false;
   try {
-    new URL(path, `http://${authority}`);
+    new URL(`http://${authority}/`);
     return true;
   } catch {
     return false;
   }
-}
+});
 
 /** Before answering a call whose body is left unread: over HTTP/1.1 the connection closes unless it is small. */
 function beforeAnswerUnread(req: NodeRequest, res: NodeResponse): void {
@@ -279,13 +292,13 @@ async function writeAnswer(
 }
 
 /** The two headers the sign-in checks read. */
-function credentials(req: NodeRequest): Headers {
-  const header = new Headers();
-  for (const name of [SESSION_HEADER, "authorization"]) {
-    const value = req.headers[name];
-    if (typeof value === "string") header.set(name, value);
+class Credentials {
+  constructor(private readonly headers: http.IncomingHttpHeaders) {}
+
+  get(name: typeof SESSION_HEADER | "authorization"): string | null {
+    const value = this.headers[name];
+    return typeof value === "string" ? value : null;
   }
-  return header;
 }
 
 /** Answers a call refused with a gRPC status (signed out, too large, too slow to be read) at once. */
@@ -330,7 +343,7 @@ export function createRpcAdapter(
     }
     const values = opts.contextValues(req);
     const record = values.get(callRecordKey);
-    if (!usableAuthority(req, path)) {
+    if (!usableAuthority(("authority" in req ? req.authority : req.headers.host) ?? "")) {
       // connect builds a URL of it, and a request without one is not HTTP/1.1 or HTTP/2 as it should be
       if (record) record.detail = "no usable Host or :authority";
       if ("stream" in req) {
@@ -350,7 +363,7 @@ export function createRpcAdapter(
     // not a gRPC request: connect refuses it as it stands (415)
     if (codec !== undefined) {
       try {
-        caller = await opts.authenticate(credentials(req));
+        caller = await opts.authenticate(new Credentials(req.headers));
       } catch (e) {
         refusal = e;
       }

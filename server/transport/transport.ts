@@ -197,15 +197,11 @@ export function createDualProtocolServer(
     if (applyCors(req, res)) return;
     inFlight += 1;
     if (draining && "shouldKeepAlive" in res) res.shouldKeepAlive = false;
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
+    // a response closes once, whether it was written whole or its caller went away
+    res.once("close", () => {
       inFlight -= 1;
       if (inFlight === 0) for (const w of idleWaiters.splice(0)) w();
-    };
-    res.once("close", finish);
-    res.once("finish", finish);
+    });
     try {
       handler(req, res)?.catch((e: unknown) => failed(req, res, e));
     } catch (e) {

@@ -56,8 +56,40 @@ export function workerBoot(file: URL): string {
 });`;
 }
 
+/**
+ * Messages to the other thread, sent together once per turn of the event loop: a message costs the thread
+ * that sends it more than its size does, and calls arrive, and commits end, many at a time.
+ */
+export class Outbox<T> {
+  #items: T[] = [];
+  #transfer: ArrayBuffer[] = [];
+  #scheduled = false;
+
+  constructor(private readonly port: { postMessage(message: unknown, transfer: ArrayBuffer[]): void }) {}
+
+  post(item: T, transfer?: ArrayBuffer): void {
+    this.#items.push(item);
+    if (transfer) this.#transfer.push(transfer);
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    setImmediate(this.flush);
+  }
+
+  /** Sends what is waiting now. */
+  readonly flush = () => {
+    if (!this.#scheduled) return;
+    this.#scheduled = false;
+    const items = this.#items;
+    const transfer = this.#transfer;
+    this.#items = [];
+    this.#transfer = [];
+    this.port.postMessage(items, transfer);
+  };
+}
+
 export class StoreThread {
   readonly #worker: Worker;
+  readonly #outbox: Outbox<StoreJob>;
   readonly #pending = new Map<number, Pending>();
   #next = 0;
   #failure: Error | undefined;
@@ -65,11 +97,14 @@ export class StoreThread {
 
   private constructor(worker: Worker) {
     this.#worker = worker;
+    this.#outbox = new Outbox(worker);
     this.#exited = new Promise((resolve) => worker.once("exit", () => resolve()));
-    worker.on("message", (reply: StoreReply) => {
-      const pending = this.#pending.get(reply.id);
-      this.#pending.delete(reply.id);
-      pending?.(reply);
+    worker.on("message", (replies: StoreReply[]) => {
+      for (const reply of replies) {
+        const pending = this.#pending.get(reply.id);
+        this.#pending.delete(reply.id);
+        pending?.(reply);
+      }
     });
     const fail = (error: Error) => {
       this.#failure ??= error;
@@ -120,7 +155,7 @@ export class StoreThread {
         caller: callerOf(ctx),
         contentType: ctx.requestHeader.get("content-type") ?? "",
       },
-      encoded ? [encoded.buffer] : [],
+      encoded?.buffer,
     );
     for (const [name, value] of reply.trailer) ctx.responseTrailer.set(name, value);
     const record = ctx.values.get(callRecordKey);
@@ -143,17 +178,18 @@ export class StoreThread {
 
   /** Commits what is queued, closes the store and stops the thread. */
   async close(): Promise<void> {
-    if (!this.#failure) this.#worker.postMessage({ kind: "close" } satisfies StoreJob);
+    // after the jobs still in the outbox
+    if (!this.#failure) this.#outbox.post({ kind: "close" });
     await this.#exited;
   }
 
-  #send(job: Exclude<StoreJob, { kind: "close" }>, transfer: ArrayBuffer[] = []): Promise<StoreReply> {
+  #send(job: Exclude<StoreJob, { kind: "close" }>, transfer?: ArrayBuffer): Promise<StoreReply> {
     if (this.#failure) return Promise.reject(this.#failure);
     const id = ++this.#next;
     return new Promise((resolve) => {
       this.#pending.set(id, resolve);
       job.id = id;
-      this.#worker.postMessage(job, transfer);
+      this.#outbox.post(job, transfer);
     });
   }
 }

@@ -10,7 +10,7 @@ import { asksForJson } from "../services/raw_encoding.ts";
 import { SERVICES } from "../services/service_list.ts";
 import { SqliteStore } from "./sqlite_store.ts";
 import type { Store } from "./store.ts";
-import type { StoreJob, StoreReply, StoreThreadOptions } from "./store_thread.ts";
+import { Outbox, type StoreJob, type StoreReply, type StoreThreadOptions } from "./store_thread.ts";
 
 type Implementation = (req: unknown, ctx: HandlerContext) => unknown;
 interface Method {
@@ -47,8 +47,8 @@ function requestOf(method: Method, job: Extract<StoreJob, { kind: "call" }>): un
 }
 
 /** The reply, posted with its encoded response moved, not copied. */
-const post = (reply: StoreReply) =>
-  port.postMessage(reply, reply.encoded ? [reply.encoded.buffer as ArrayBuffer] : []);
+const outbox = new Outbox<StoreReply>(port);
+const post = (reply: StoreReply) => outbox.post(reply, reply.encoded?.buffer as ArrayBuffer | undefined);
 
 async function run(job: Extract<StoreJob, { kind: "call" }>): Promise<StoreReply> {
   const record: CallRecord = {};
@@ -80,7 +80,7 @@ function errorOf(e: unknown): NonNullable<StoreReply["error"]> {
   return { message: e instanceof Error ? e.message : String(e) };
 }
 
-port.on("message", (job: StoreJob) => {
+const take = (job: StoreJob) => {
   switch (job.kind) {
     case "call":
       void run(job).then(post);
@@ -89,15 +89,19 @@ port.on("message", (job: StoreJob) => {
       store
         .write(() => store.ensureUser(job.uid, job.email))
         .then(
-          () => port.postMessage({ id: job.id, trailer: [], record: {} } satisfies StoreReply),
-          (e: unknown) =>
-            port.postMessage({ id: job.id, error: errorOf(e), trailer: [], record: {} } satisfies StoreReply),
+          () => post({ id: job.id, trailer: [], record: {} }),
+          (e: unknown) => post({ id: job.id, error: errorOf(e), trailer: [], record: {} }),
         );
       break;
     case "close":
+      outbox.flush();
       store.close();
       port.close();
       break;
   }
+};
+
+port.on("message", (jobs: StoreJob[]) => {
+  for (const job of jobs) take(job);
 });
 port.postMessage({ ready: true });

@@ -88,7 +88,6 @@ export class Outbox<T> {
 }
 
 export class StoreThread {
-  readonly #worker: Worker;
   readonly #outbox: Outbox<StoreJob>;
   readonly #pending = new Map<number, Pending>();
   #next = 0;
@@ -96,7 +95,6 @@ export class StoreThread {
   readonly #exited: Promise<void>;
 
   private constructor(worker: Worker) {
-    this.#worker = worker;
     this.#outbox = new Outbox(worker);
     this.#exited = new Promise((resolve) => worker.once("exit", () => resolve()));
     worker.on("message", (replies: StoreReply[]) => {

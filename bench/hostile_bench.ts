@@ -7,17 +7,24 @@
 // is stored); 8 and 64 signed-up accounts each keeping four uploads open that never end; HTTP/1.1 uploads that
 // say they are 64 MB, without token, 32 at a time; 8 accounts sending JSON nested 49,000 deep. Then the
 // uploads without token for a stretch of their own (BENCH_FLOOD_SECONDS, default 10), with the backend's
-// resident memory during and for 10 s after. BENCH_SECONDS sets the time per phase (default 3). Starts an Auth
-// Emulator unless FIREBASE_AUTH_EMULATOR_HOST is set.
+// resident memory during and for 10 s after.
+// Then the heavy readers, in phases of their own: two callers each making the PDF of a 10,000-line year, and
+// four callers each reading the largest year a user can make (entries at the text limits up to the bound of
+// a journal's year; where there is none, 10,000 of them, 400 MB); aims: p99 at most 2x alone, the backend's resident
+// memory at most 1 GB. BENCH_BASELINE=<another checkout> runs these phases against its backend as well.
+// BENCH_SECONDS sets the time per phase (default 3). Starts an Auth Emulator unless FIREBASE_AUTH_EMULATOR_HOST
+// is set.
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
-import { create } from "@bufbuild/protobuf";
-import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import { create, toBinary } from "@bufbuild/protobuf";
+import { EmptySchema, timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { createClient } from "@connectrpc/connect";
+import Database from "better-sqlite3";
 import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { LIST_QUOTA_MIB } from "../server/services/database_quota.ts";
 import { SqliteStore } from "../server/store/sqlite_store.ts";
 import { grpcTransport, residentBytes, sessionOptions } from "../server/test_support.ts";
 import {
@@ -26,7 +33,7 @@ import {
   DRUX_AuthenticationService,
   UserSchema,
 } from "../src/generated/drux_auth_pb.ts";
-import { ZUKService } from "../src/generated/ZUK_pb.ts";
+import { EntitySchema, TransactionSimpleSchema, ZUKService } from "../src/generated/ZUK_pb.ts";
 import type { HostileJob, HostileKind } from "./hostile_worker.ts";
 import { entityWithTypes } from "./many_types.ts";
 import { ensureEmulator, percentile, startHost, workerBoot } from "./server_bench.ts";
@@ -154,8 +161,169 @@ function spread(
   })).filter((h) => h.accounts.length > 0);
 }
 
+/** The peak resident memory of a process over the phase, sampled every 100 ms, in MB. */
+function rssWatch(pid: number) {
+  const read = () => residentBytes(pid) / MB;
+  let peak = 0;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, read());
+  }, 100);
+  return {
+    reset() {
+      peak = read();
+    },
+    peak: () => peak,
+    stop: () => clearInterval(timer),
+  };
+}
+
+/**
+ * Straight into the backend's file (set-up, not measured): for the PDF user 10,000 entities each with an
+ * income entry of 2025; for the reader entries at the text limits in 2025, up to the bound of a journal's
+ * year where there is one, else 10,000. Plain SQL (the triggers of the file keep what it holds), so that
+ * another checkout's file is left as its own code made it. Returns the reader's entries and their bytes.
+ */
+function writeHeavyBooks(
+  file: string,
+  pdfUser: { uid: string; dbName: string },
+  reader: { uid: string; dbName: string },
+): { entries: number; mb: number } {
+  const db = new Database(file);
+  try {
+    const dbId = (u: { uid: string; dbName: string }) =>
+      db
+        .prepare("SELECT id FROM databases WHERE owner_uid = ? AND db_name = ?")
+        .pluck()
+        .get(u.uid, u.dbName) as number;
+    const entry = db.prepare(
+      `INSERT INTO entries (db_id, journal, id, year, date_s, date_ns, from_id, to_id, amount_cents, seq, msg)
+       VALUES (?, 'income', ?, 2025, ?, 0, '', ?, 100, ?, ?)`,
+    );
+    const start = Date.UTC(2025, 0, 1);
+    // the bound of a journal's year, where the file keeps what each holds (journal_years)
+    const kept = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'journal_years'").get() !== undefined;
+    const quota = kept ? LIST_QUOTA_MIB * 1024 * 1024 : Number.POSITIVE_INFINITY;
+    let entries = 0;
+    let bytes = 0;
+    db.transaction(() => {
+      const p = dbId(pdfUser);
+      const entity = db.prepare(
+        "INSERT INTO entities (db_id, id, group_id, seq, msg) VALUES (?, ?, 'sales', ?, ?)",
+      );
+      for (let i = 0; i < 10_000; i++) {
+        const id = `B${i}`;
+        entity.run(
+          p,
+          id,
+          1000 + i,
+          toBinary(EntitySchema, create(EntitySchema, { id, name: `Customer ${i}` })),
+        );
+        entry.run(p, `INCB${i}`, start / 1000 + i, id, i, Buffer.alloc(0));
+      }
+      const r = dbId(reader);
+      const held = db.prepare("SELECT COALESCE(SUM(length(msg)), 0) FROM entries WHERE db_id = ?").pluck();
+      bytes = held.get(r) as number;
+      for (; entries < 10_000; entries++) {
+        const msg = toBinary(
+          TransactionSimpleSchema,
+          create(TransactionSimpleSchema, {
+            id: `INCX${entries}`,
+            date: timestampFromMs(start + entries * 60_000),
+            amount: 1,
+            description: "d".repeat(20_000),
+            references: "r".repeat(20_000),
+          }),
+        );
+        if (bytes + msg.length > quota) break;
+        entry.run(r, `INCX${entries}`, (start + entries * 60_000) / 1000, "", 100_000 + entries, msg);
+        bytes += msg.length;
+      }
+    })();
+    return { entries, mb: bytes / 1e6 };
+  } finally {
+    db.close();
+  }
+}
+
+/** The heavy readers' phases against the backend of the checkout at `root`; prints their figures. */
+async function heavyReaders(emulatorHost: string, root: string, label: string): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tallyra-heavy-bench-"));
+  const host = await startHost(dataDir, {}, root);
+  const rss = rssWatch(host.child.pid ?? 0);
+  try {
+    const url = `http://127.0.0.1:${host.backendPort}`;
+    const ordinary = await user(emulatorHost, url, "ordinary");
+    const pdfUser = await user(emulatorHost, url, "pdf");
+    const reader = await user(emulatorHost, url, "reader");
+    const year = writeHeavyBooks(join(dataDir, "tallyra.sqlite"), pdfUser, reader);
+    const pdfs = hostileClients(host.backendPort, [
+      { label: "PDF of 10,000 lines", kind: "pdf", accounts: [pdfUser.headers] },
+      { label: "PDF of 10,000 lines", kind: "pdf", accounts: [pdfUser.headers] },
+    ]);
+    const readers = hostileClients(
+      host.backendPort,
+      Array.from({ length: 4 }, () => ({
+        label: `GetIncomeList of ${year.entries} entries (${year.mb.toFixed(0)} MB)`,
+        kind: "year" as const,
+        accounts: [reader.headers],
+      })),
+    );
+    await Promise.all([pdfs.ready, readers.ready]);
+    const phase = () => ordinaryCaller(ordinary.zuk, ordinary.session, ROUND_SECONDS * 2);
+    await phase(); // warm-up
+    const alone: number[] = [];
+    const besidePdfs: number[] = [];
+    const besideReaders: number[] = [];
+    const peak = { alone: 0, pdfs: 0, readers: 0 };
+    const measured = async (into: number[], key: keyof typeof peak) => {
+      rss.reset();
+      into.push(...(await phase()));
+      peak[key] = Math.max(peak[key], rss.peak());
+    };
+    for (let round = 0; round < Math.ceil(SECONDS / (ROUND_SECONDS * 2)); round++) {
+      await measured(alone, "alone");
+      pdfs.go();
+      await measured(besidePdfs, "pdfs");
+      await pdfs.pause();
+      readers.go();
+      await measured(besideReaders, "readers");
+      await readers.pause();
+    }
+    const quiet = latency(alone);
+    console.log(`${label}: control latency beside heavy readers (${SECONDS} s per phase, alternating)`);
+    const rows: [string, Latency, number][] = [
+      ["alone", quiet, peak.alone],
+      ["beside two 10,000-line PDFs", latency(besidePdfs), peak.pdfs],
+      [`beside four readers of ${year.mb.toFixed(0)} MB`, latency(besideReaders), peak.readers],
+    ];
+    for (const [name, l, mb] of rows) {
+      const ratio = name === "alone" ? "            " : `  p99 ${(l.p99 / quiet.p99).toFixed(2)}x alone`;
+      console.log(`  ${name.padEnd(29)}: ${fmt(l)}${ratio}  peak memory ${mb.toFixed(0)} MB`);
+    }
+    console.log("  aim: p99 at most 2x alone, memory at most 1 GB");
+    for (const line of [...(await pdfs.stop()), ...(await readers.stop())]) console.log(`  heavy ${line}`);
+  } finally {
+    rss.stop();
+    host.child.kill("SIGTERM");
+    await new Promise((r) => host.child.once("exit", r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   const emulator = await ensureEmulator();
+  try {
+    await hostileRequests(emulator.host);
+    await heavyReaders(emulator.host, resolve(import.meta.dirname, ".."), "this checkout");
+    const baseline = process.env.BENCH_BASELINE;
+    if (baseline) await heavyReaders(emulator.host, resolve(baseline), `baseline ${baseline}`);
+  } finally {
+    await emulator.stop();
+  }
+}
+
+async function hostileRequests(emulatorHost: string): Promise<void> {
+  const emulator = { host: emulatorHost };
   const dataDir = mkdtempSync(join(tmpdir(), "tallyra-hostile-bench-"));
   const host = await startHost(dataDir);
   try {
@@ -287,6 +455,5 @@ export async function run(): Promise<void> {
     host.child.kill("SIGTERM");
     await new Promise((r) => host.child.once("exit", r));
     rmSync(dataDir, { recursive: true, force: true });
-    await emulator.stop();
   }
 }

@@ -8,11 +8,20 @@ import { parentPort, workerData } from "node:worker_threads";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { grpcFrame, h2call, uploadWithoutToken } from "../server/test_support.ts";
+import { ReportRequestSchema } from "../src/generated/reports_pb.ts";
+import { TransactionListSchema } from "../src/generated/ZUK_pb.ts";
 import { ACCEPT_ENCODING } from "../src/wire.ts";
 import { entityWithTypes } from "./many_types.ts";
 
 export type HostileKind =
-  "unauthenticated-flood" | "million-types" | "tree" | "deep-json" | "stalled-uploads" | "upload-flood";
+  | "unauthenticated-flood"
+  | "million-types"
+  | "tree"
+  | "year"
+  | "pdf"
+  | "deep-json"
+  | "stalled-uploads"
+  | "upload-flood";
 
 export interface HostileJob {
   port: number;
@@ -43,6 +52,18 @@ const calls: Partial<Record<HostileKind, { path: string; headers: Record<string,
     path: "/ZUKProto.ZUKService/SetEntity",
     headers: {},
     body: grpcFrame(entityWithTypes(1_000_000, { name: "hostile" })),
+  },
+  // the income journal of the user's largest year
+  year: {
+    path: "/ZUKProto.ZUKService/GetIncomeList",
+    headers: { "grpc-accept-encoding": ACCEPT_ENCODING },
+    body: grpcFrame(toBinary(TransactionListSchema, create(TransactionListSchema, { year: "2025" }))),
+  },
+  // the profit and loss of a year of many lines, as a PDF
+  pdf: {
+    path: "/tallyra.TallyraReports/GetProfitAndLossPdf",
+    headers: { "grpc-accept-encoding": ACCEPT_ENCODING },
+    body: grpcFrame(toBinary(ReportRequestSchema, create(ReportRequestSchema, { year: "2025" }))),
   },
   // the user's account tree
   tree: {

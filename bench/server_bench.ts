@@ -15,8 +15,8 @@ import { Worker } from "node:worker_threads";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
 import { signUp, startAuthEmulator, uniqueEmail } from "../scripts/auth_emulator.ts";
-import { workerBoot as serverWorkerBoot } from "../server/store/store_thread.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
+import { workerBoot as serverWorkerBoot } from "../server/worker_boot.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
 import { TransactionListSchema, ZUKService } from "../src/generated/ZUK_pb.ts";
 import { ACCEPT_ENCODING } from "../src/wire.ts";
@@ -36,7 +36,7 @@ interface Result {
   p99: number;
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   return percentile(
     [...values].sort((a, b) => a - b),
     50,

@@ -3,17 +3,35 @@
 import { join } from "node:path";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
+import { createClient } from "@connectrpc/connect";
+import type { Page } from "@playwright/test";
+import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
+import type { LocalSystem } from "../scripts/local_system.ts";
 import { toCents } from "../server/money.ts";
 import { SqliteStore } from "../server/store/sqlite_store.ts";
+import { grpcTransport, sessionOptions } from "../server/test_support.ts";
+import {
+  ConfigSchema,
+  DBNameSchema,
+  DRUX_AuthenticationService,
+  UserSchema,
+} from "../src/generated/drux_auth_pb.ts";
 import { EntitySchema, type TransactionSimple, TransactionSimpleSchema } from "../src/generated/ZUK_pb.ts";
 
 export const YEAR_ENTRIES = 10_000;
 export const BENCH_YEAR = 2025;
 
-export function yearEntry(i: number, id: string, fromId: string, toId: string): TransactionSimple {
+/** Entry i of a year of `count` entries, spread over the year. */
+export function yearEntry(
+  i: number,
+  id: string,
+  fromId: string,
+  toId: string,
+  count = YEAR_ENTRIES,
+): TransactionSimple {
   return create(TransactionSimpleSchema, {
     id,
-    date: timestampFromMs(Date.UTC(BENCH_YEAR, 0, 1) + i * 3000_000),
+    date: timestampFromMs(Date.UTC(BENCH_YEAR, 0, 1) + i * Math.floor((3000_000 * YEAR_ENTRIES) / count)),
     fromEntity: create(EntitySchema, { id: fromId }),
     toEntity: create(EntitySchema, { id: toId }),
     amount: 1 + i / 100,
@@ -24,7 +42,7 @@ export function yearEntry(i: number, id: string, fromId: string, toId: string): 
 }
 
 /**
- * Writes the year's entries into the expense journal of the user's database, straight into the backend's
+ * Writes the year's entries (YEAR_ENTRIES unless told) into the expense journal of the user's database, straight into the backend's
  * file (set-up, not measured), from and to the entities named (the first two of the database if not named).
  */
 export function writeExpenseYear(
@@ -32,6 +50,7 @@ export function writeExpenseYear(
   uid: string,
   dbName: string,
   accounts: { from?: string; to?: string } = {},
+  count = YEAR_ENTRIES,
 ): void {
   const store = new SqliteStore(join(dataDir, "tallyra.sqlite"));
   try {
@@ -43,9 +62,9 @@ export function writeExpenseYear(
     const fromId = id(accounts.from, 0);
     const toId = id(accounts.to, 1);
     store.tx(() => {
-      for (let i = 0; i < YEAR_ENTRIES; i++) {
+      for (let i = 0; i < count; i++) {
         const n = store.nextEntryNumber(row.id);
-        const e = yearEntry(i, `EXP${n}`, fromId, toId);
+        const e = yearEntry(i, `EXP${n}`, fromId, toId, count);
         store.insertEntry(row.id, "expense", n, {
           id: e.id ?? "",
           year: BENCH_YEAR,
@@ -61,4 +80,45 @@ export function writeExpenseYear(
   } finally {
     store.close();
   }
+}
+
+export const BENCH_PASSWORD = "bench-pw-123";
+
+/**
+ * A new user of the local system whose first database ("My Business") holds a year of `count` expense entries
+ * from "Cash box" to "Landlord"; returns the user's e-mail.
+ */
+export async function userWithExpenseYear(
+  system: LocalSystem,
+  dataDir: string,
+  tag: string,
+  count = YEAR_ENTRIES,
+): Promise<string> {
+  const email = uniqueEmail(tag);
+  const user = await signUp(system.emulator.host, email, BENCH_PASSWORD);
+  const auth = createClient(
+    DRUX_AuthenticationService,
+    grpcTransport(`http://127.0.0.1:${system.backend.port}`, user.idToken),
+  );
+  const config = await auth.getConfig(
+    create(ConfigSchema, { user: create(UserSchema, { email }), db: create(DBNameSchema, { dbName: "" }) }),
+    sessionOptions(email, ""),
+  );
+  writeExpenseYear(
+    dataDir,
+    user.localId,
+    config.db?.dbName ?? "",
+    { from: "Cash box", to: "Landlord" },
+    count,
+  );
+  return email;
+}
+
+/** Signs in through the login window and waits for the main page. */
+export async function benchSignIn(page: Page, url: string, email: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel("email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(BENCH_PASSWORD);
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByRole("banner").getByText("My Business").waitFor();
 }

@@ -35,11 +35,11 @@ function lanAddresses(): string[] {
 }
 
 buildIfStale();
-const system = await startLocalSystem({ webPort: DEFAULT_PORTS.web });
+const system = await startLocalSystem({ ports: DEFAULT_PORTS });
 console.log("\nTallyra is running. Open:");
-console.log(`  http://localhost:${DEFAULT_PORTS.web}`);
+console.log(`  http://localhost:${system.ports.web}`);
 for (const ip of lanAddresses())
-  console.log(`  http://${ip}:${DEFAULT_PORTS.web}   (from a phone on the same network)`);
+  console.log(`  http://${ip}:${system.ports.web}   (from a phone on the same network)`);
 console.log("Send a push message with: npm run push -- --title T --body B");
 console.log("Press Ctrl-C to stop.\n");
 

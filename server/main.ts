@@ -29,7 +29,14 @@ for (const [key, name] of settings) {
   limits[key] = n;
 }
 
-const backend = await startBackend({ port, host, dataDir, limits });
+let backend: Awaited<ReturnType<typeof startBackend>>;
+try {
+  backend = await startBackend({ port, host, dataDir, limits });
+} catch (e) {
+  // what the operator reads: the reason in words, not a stack
+  console.error(`tallyra backend cannot start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 const mode = process.env.FIREBASE_AUTH_EMULATOR_HOST
   ? `Auth Emulator at ${process.env.FIREBASE_AUTH_EMULATOR_HOST}`
   : `Firebase project ${process.env.TALLYRA_FIREBASE_PROJECT || FIREBASE_PROJECT_ID}`;

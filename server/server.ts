@@ -48,13 +48,22 @@ const gzip = promisify(zlib.gzip);
 /** Responses from this size on are gzip-compressed when the caller accepts gzip. */
 export const COMPRESS_MIN_BYTES = 1024;
 
+/** Responses up to this size are compressed at once, on the event loop: it takes microseconds. */
+const COMPRESS_AT_ONCE_BYTES = 64 * 1024;
+
 /**
  * gzip for responses at level 1: several times faster than the default level 6 for a large journal, at a
- * somewhat larger size; it runs on libuv's thread pool, off the event loop. Requests decompress as usual.
+ * somewhat larger size. A large one is compressed on libuv's thread pool, off the event loop; a small one at
+ * once, so that it never waits in the pool's queue behind others' large ones. Requests decompress as usual.
  */
 const gzipFast: Compression = {
   name: "gzip",
-  compress: async (bytes) => new Uint8Array(await gzip(bytes, { level: 1 })),
+  compress: async (bytes) =>
+    new Uint8Array(
+      bytes.length <= COMPRESS_AT_ONCE_BYTES
+        ? zlib.gzipSync(bytes, { level: 1 })
+        : await gzip(bytes, { level: 1 }),
+    ),
   decompress: (bytes, readMaxBytes) => compressionGzip.decompress(bytes, readMaxBytes),
 };
 
@@ -79,7 +88,7 @@ type NodeRequest = http.IncomingMessage | http2.Http2ServerRequest;
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   const log = opts.log ?? ((line: string) => console.log(line));
   // The services run on the store's thread; this one speaks to the callers.
-  const store = await StoreThread.start({ dataDir: opts.dataDir, groupCommit: opts.groupCommit });
+  const store = await StoreThread.start({ dataDir: opts.dataDir, groupCommit: opts.groupCommit }, log);
   const verifier = createTokenVerifier({ projectId: opts.firebaseProject });
   const records = new WeakMap<NodeRequest, CallRecord>();
 

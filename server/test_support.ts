@@ -17,6 +17,7 @@ import {
 import { createGrpcTransport, createGrpcWebTransport } from "@connectrpc/connect-node";
 import { emulatorHost, signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { GrpcClientBase } from "../src/database/grpc_client_base.ts";
+import { TallyraBooks } from "../src/generated/books_pb.ts";
 import {
   ConfigSchema,
   DBNameSchema,
@@ -112,6 +113,7 @@ export interface TestUser {
   zuk: Client<typeof ZUKService>;
   auth: Client<typeof DRUX_AuthenticationService>;
   reports: Client<typeof TallyraReports>;
+  books: Client<typeof TallyraBooks>;
   /** call options carrying the session header for this user and database */
   session(dbName?: string, extra?: { email?: string; appName?: string }): CallOptions;
 }
@@ -164,6 +166,7 @@ export async function newUser(
     zuk: createClient(ZUKService, transport),
     auth: createClient(DRUX_AuthenticationService, transport),
     reports: createClient(TallyraReports, transport),
+    books: createClient(TallyraBooks, transport),
     session: (dbName, extra) => sessionOptions(extra?.email ?? email, dbName, extra?.appName),
   };
 }

@@ -11,6 +11,9 @@ export const ERROR_CODE_TRAILER = "error-code";
 /** The response encodings a client accepts ("grpc-accept-encoding"). */
 export const ACCEPT_ENCODING = "gzip,identity";
 
+/** The largest request the backend takes, in bytes (larger: RESOURCE_EXHAUSTED). */
+export const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
+
 /** The application name put into a session that has none. */
 export const DEFAULT_SESSION_APP_NAME = "ZUK";
 
@@ -19,6 +22,19 @@ export const PUSH_RELAY_PORT = 50067;
 export const AUTH_EMULATOR_PORT = 9099;
 /** The Firebase project of the local system, whose ID tokens the backend accepts unless told otherwise. */
 export const FIREBASE_PROJECT_ID = "demo-tallyra";
+
+/**
+ * The element of the served index.html in which the web server names the services' ports, as JSON the page
+ * reads at start-up (src/config.ts); a host that writes none leaves the page to its built-in addresses.
+ */
+export const SERVICE_PORTS_ELEMENT_ID = "tallyra-service-ports";
+
+/** What that element holds: the port of each service the web server knows of. */
+export interface ServicePorts {
+  backendPort?: number;
+  pushRelayPort?: number;
+  authEmulatorPort?: number;
+}
 
 /** The session header's text of the encoded session: two upper-case hex digits per byte, nothing between. */
 export function sessionHex(bytes: Uint8Array): string {

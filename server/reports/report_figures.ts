@@ -1,9 +1,39 @@
 // The figures of the reports, from the store's sums of the entries' amounts in cents: the profit and loss of a
 // year, and the entities' opening and current balances. The sums are exact 64-bit integers, read as BigInt; a
-// sum beyond them fails the call rather than report a wrong figure.
+// figure beyond them (the reports carry int64 cents) fails the call with an error that says so, rather than
+// report a wrong figure.
 import { fromBinary } from "@bufbuild/protobuf";
 import { EntitySchema, NodeSchema } from "../../src/generated/ZUK_pb.ts";
+import { daySeconds, latestToday } from "../days.ts";
+import { type AppError, appError, ErrorCode } from "../errors.ts";
+import { formatCents } from "../money.ts";
 import type { Journal, Store } from "../store/store.ts";
+
+const INT64_MAX = 2n ** 63n - 1n;
+const INT64_MIN = -(2n ** 63n);
+
+function tooLarge(): AppError {
+  return appError(
+    ErrorCode.limitExceeded,
+    `a figure of the report is too large to report: sums are reported up to ${formatCents(INT64_MAX)}`,
+  );
+}
+
+/** The store's sums; SQLite refuses a sum past 64 bits, which is the figure being too large, not a failure. */
+function summed<T>(sums: () => T): T {
+  try {
+    return sums();
+  } catch (e) {
+    if (e instanceof Error && e.message === "integer overflow") throw tooLarge();
+    throw e;
+  }
+}
+
+/** The figures as they are, each within what an int64 carries. */
+function reportable<T>(result: T, figures: bigint[]): T {
+  if (figures.some((c) => c > INT64_MAX || c < INT64_MIN)) throw tooLarge();
+  return result;
+}
 
 export const UNASSIGNED = "Unassigned";
 
@@ -35,6 +65,15 @@ export interface BalanceFigure {
   current: bigint;
 }
 
+/** One month's sums (month 1 to 12), the same sums the profit and loss adds up. */
+export interface MonthFigure {
+  month: number;
+  income: bigint;
+  expense: bigint;
+  incomeEntries: number;
+  expenseEntries: number;
+}
+
 interface Names {
   /** entity id -> what the lines show, in the order the entity list has them */
   entities: Map<string, { name: string; nodeId: string; order: number }>;
@@ -43,9 +82,7 @@ interface Names {
 
 /** Seconds since the epoch of 1 January of the year, 00:00 UTC (the journals' years are UTC years). */
 export function yearStartSeconds(year: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, 0, 1);
-  return d.getTime() / 1000;
+  return daySeconds(year, 0, 1);
 }
 
 export class ReportFigures {
@@ -68,11 +105,8 @@ export class ReportFigures {
   }
 
   #lines(dbId: number, journal: Journal, year: number, names: Names): FigureLine[] {
-    const rows = this.store.toAccountTotals(
-      dbId,
-      journal,
-      yearStartSeconds(year),
-      yearStartSeconds(year + 1),
+    const rows = summed(() =>
+      this.store.toAccountTotals(dbId, journal, yearStartSeconds(year), yearStartSeconds(year + 1)),
     );
     const lines: FigureLine[] = [];
     let unassigned: FigureLine | undefined;
@@ -122,21 +156,52 @@ export class ReportFigures {
     const sum = (lines: FigureLine[]) => lines.reduce((total, l) => total + l.cents, 0n);
     const totalIncome = sum(income);
     const totalExpense = sum(expense);
-    return { year, income, expense, totalIncome, totalExpense, net: totalIncome - totalExpense };
+    const net = totalIncome - totalExpense;
+    return reportable({ year, income, expense, totalIncome, totalExpense, net }, [
+      ...[...income, ...expense].map((l) => l.cents),
+      totalIncome,
+      totalExpense,
+      net,
+    ]);
+  }
+
+  /** The twelve months of the year, January first: each month's entries summed as the profit and loss sums them. */
+  months(dbId: number, year: number): MonthFigure[] {
+    const sum = (journal: Journal, from: number, until: number) =>
+      this.store
+        .toAccountTotals(dbId, journal, from, until)
+        .reduce((t, r) => ({ cents: t.cents + r.cents, entries: t.entries + Number(r.entries) }), {
+          cents: 0n,
+          entries: 0,
+        });
+    return Array.from({ length: 12 }, (_, m) => {
+      const from = daySeconds(year, m, 1);
+      const until = daySeconds(year, m + 1, 1);
+      const income = sum("income", from, until);
+      const expense = sum("expense", from, until);
+      return {
+        month: m + 1,
+        income: income.cents,
+        expense: expense.cents,
+        incomeEntries: income.entries,
+        expenseEntries: expense.entries,
+      };
+    });
   }
 
   /**
    * Opening balance: every entry dated before 1 January of the year. Current balance: the opening one plus
-   * the year's entries up to the end of today (UTC), or up to 31 December for a past year. Entities of the
-   * group `typeId` (its own, as GetEntityList gives them), or all when it is empty.
+   * the year's entries up to the end of the caller's today (`today`: 00:00 UTC of that calendar day), or up
+   * to 31 December for a past year. Entities of the group `typeId` (its own, as GetEntityList gives them),
+   * or all when it is empty.
    */
-  balances(dbId: number, year: number, typeId: string, now = new Date()): BalanceFigure[] {
+  balances(dbId: number, year: number, typeId: string, today = latestToday()): BalanceFigure[] {
     const start = yearStartSeconds(year);
     const end = yearStartSeconds(year + 1);
-    const tomorrow = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1) / 1000;
+    const tomorrow = today + 86_400;
     const cut = Math.min(Math.max(tomorrow, start), end);
     const sums = new Map<string, { opening: bigint; current: bigint }>();
-    for (const r of this.store.sideTotals(dbId, start, cut)) {
+    for (const r of summed(() => this.store.sideTotals(dbId, start, cut))) {
       // "From Account" is where the money is kept: an income entry adds to it, an expense entry takes from
       // it. "To Account" is what was earned or spent: either adds to it.
       const sign = r.side === "from" && r.journal === "expense" ? -1n : 1n;
@@ -146,7 +211,7 @@ export class ReportFigures {
       sums.set(r.entityId, s);
     }
     const entities = typeId === "" ? this.store.allEntities(dbId) : this.store.entitiesOfGroup(dbId, typeId);
-    return entities.map((e) => {
+    const list = entities.map((e) => {
       const s = sums.get(e.id);
       return {
         entityId: e.id,
@@ -156,5 +221,9 @@ export class ReportFigures {
         current: s?.current ?? 0n,
       };
     });
+    return reportable(
+      list,
+      list.flatMap((b) => [b.opening, b.current]),
+    );
   }
 }

@@ -5,6 +5,8 @@ import type { ServiceImpl } from "@connectrpc/connect";
 import {
   BalanceListSchema,
   EntityBalanceSchema,
+  MonthFiguresSchema,
+  MonthlyFiguresSchema,
   ProfitAndLossLineSchema,
   ProfitAndLossSchema,
   ReportDocumentSchema,
@@ -12,10 +14,10 @@ import {
 } from "../../src/generated/reports_pb.ts";
 import { appCall } from "../auth/call_context.ts";
 import { type FigureLine, ReportFigures } from "../reports/report_figures.ts";
-import { renderProfitAndLossPdf } from "../reports/report_pdf.ts";
+import { renderProfitAndLossPdf } from "../reports/report_workers.ts";
 import type { Store } from "../store/store.ts";
 import { sessionDatabase } from "./databases.ts";
-import { parseYear } from "./entry_checks.ts";
+import { parseDay, parseYear } from "./entry_checks.ts";
 
 const lineMessage = (l: FigureLine) =>
   create(ProfitAndLossLineSchema, {
@@ -47,7 +49,8 @@ export function createReportsService(store: Store): ServiceImpl<typeof TallyraRe
     getBalances: (req, ctx) =>
       appCall(ctx, BalanceListSchema, (caller) => {
         const year = parseYear(req.year);
-        const list = figures.balances(sessionDatabase(store, caller).id, year, req.typeId ?? "");
+        const today = req.today === undefined ? undefined : parseDay(req.today);
+        const list = figures.balances(sessionDatabase(store, caller).id, year, req.typeId ?? "", today);
         return create(BalanceListSchema, {
           year: req.year,
           list: list.map((b) =>
@@ -57,6 +60,25 @@ export function createReportsService(store: Store): ServiceImpl<typeof TallyraRe
               nodeId: b.nodeId,
               openingCents: b.opening,
               currentCents: b.current,
+            }),
+          ),
+        });
+      }),
+
+    getMonthlyFigures: (req, ctx) =>
+      appCall(ctx, MonthlyFiguresSchema, (caller) => {
+        const year = parseYear(req.year);
+        const months = figures.months(sessionDatabase(store, caller).id, year);
+        return create(MonthlyFiguresSchema, {
+          year: req.year,
+          months: months.map((m) =>
+            create(MonthFiguresSchema, {
+              month: m.month,
+              incomeCents: m.income,
+              expenseCents: m.expense,
+              netResultCents: m.income - m.expense,
+              incomeCount: m.incomeEntries,
+              expenseCount: m.expenseEntries,
             }),
           ),
         });

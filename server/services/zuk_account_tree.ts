@@ -7,6 +7,7 @@ import { EntityListSchema, type Node, NodeSchema } from "../../src/generated/ZUK
 import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
 import type { NodeRow, Store } from "../store/store.ts";
+import { withinQuota } from "./database_quota.ts";
 import { sessionDatabase } from "./databases.ts";
 import { asksForJson, asUnknown, fieldNumber, recordSize, writeHead } from "./raw_encoding.ts";
 import { ROOT_NODE_ID } from "./seed.ts";
@@ -92,14 +93,18 @@ function nodeWrite(
 ) {
   return appCall(ctx, NodeSchema, (caller) =>
     store.write(() => {
-      const dbId = sessionDatabase(store, caller).id;
+      const db = sessionDatabase(store, caller);
       const id = req.id ?? "";
       const entityId = req.entityId ?? "";
-      if (id === "" && entityId !== "") return ofEntity(dbId, entityId);
-      if (id === "") throw appError(ErrorCode.invalidRequest, "the node has neither an id nor an entity id");
-      const row = store.getNode(dbId, id);
-      if (!row) throw appError(ErrorCode.nodeNotFound, `there is no account node with the id ${quoted(id)}`);
-      return ofNode(dbId, row);
+      return withinQuota(store, db, () => {
+        if (id === "" && entityId !== "") return ofEntity(db.id, entityId);
+        if (id === "")
+          throw appError(ErrorCode.invalidRequest, "the node has neither an id nor an entity id");
+        const row = store.getNode(db.id, id);
+        if (!row)
+          throw appError(ErrorCode.nodeNotFound, `there is no account node with the id ${quoted(id)}`);
+        return ofNode(db.id, row);
+      });
     }),
   );
 }
@@ -152,7 +157,7 @@ export function deleteNode(store: Store, req: Node, ctx: HandlerContext) {
         if (store.entityUsed(dbId, e.id)) {
           throw appError(
             ErrorCode.inUse,
-            "an entity of this account is used by journal entries: the account cannot be deleted",
+            "the account has journal entries (on its entities) and was not deleted",
           );
         }
       }

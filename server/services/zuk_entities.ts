@@ -7,6 +7,7 @@ import { type Entity, type EntityList, EntityListSchema, EntitySchema } from "..
 import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
 import type { EntityRow, Store } from "../store/store.ts";
+import { withinQuota } from "./database_quota.ts";
 import { sessionDatabase } from "./databases.ts";
 import { withStoredList } from "./raw_encoding.ts";
 
@@ -29,7 +30,7 @@ export function renameEntity(store: Store, dbId: number, id: string, name: strin
 export function removeEntity(store: Store, dbId: number, id: string): void {
   requireEntity(store, dbId, id);
   if (store.entityUsed(dbId, id)) {
-    throw appError(ErrorCode.inUse, "the entity is used by journal entries and cannot be deleted");
+    throw appError(ErrorCode.inUse, "the entity has journal entries and was not deleted");
   }
   store.deleteEntity(dbId, id);
 }
@@ -75,23 +76,26 @@ export const getEntityListInGroup = (store: Store, req: EntityList, ctx: Handler
 export function setEntity(store: Store, req: Entity, ctx: HandlerContext) {
   return appCall(ctx, BoolValueSchema, (caller) =>
     store.write(() => {
-      const dbId = sessionDatabase(store, caller).id;
-      const entity = clone(EntitySchema, req);
-      const id = req.id ?? "";
-      const group = groupOfEntity(store, dbId, req);
-      if (id === "") {
-        entity.id = `E${store.nextEntityNumber(dbId)}`;
-        store.insertEntity(dbId, entity.id, group ?? null, toBinary(EntitySchema, entity));
-      } else {
-        const row = requireEntity(store, dbId, id);
-        store.updateEntity(
-          dbId,
-          id,
-          group === undefined ? row.groupId : group,
-          toBinary(EntitySchema, entity),
-        );
-      }
-      return create(BoolValueSchema, { value: true });
+      const db = sessionDatabase(store, caller);
+      const dbId = db.id;
+      return withinQuota(store, db, () => {
+        const entity = clone(EntitySchema, req);
+        const id = req.id ?? "";
+        const group = groupOfEntity(store, dbId, req);
+        if (id === "") {
+          entity.id = `E${store.nextEntityNumber(dbId)}`;
+          store.insertEntity(dbId, entity.id, group ?? null, toBinary(EntitySchema, entity));
+        } else {
+          const row = requireEntity(store, dbId, id);
+          store.updateEntity(
+            dbId,
+            id,
+            group === undefined ? row.groupId : group,
+            toBinary(EntitySchema, entity),
+          );
+        }
+        return create(BoolValueSchema, { value: true });
+      });
     }),
   );
 }

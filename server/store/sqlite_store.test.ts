@@ -64,7 +64,7 @@ describe.each([
       [7, "Error: invalid entry 7"],
       [12, expect.stringMatching(/UNIQUE constraint failed/)],
     ]);
-    const stored = store.entriesOfYear(dbId, "expense", 2024).length;
+    const stored = (await store.entriesOfYear(dbId, "expense", 2024)).length;
     expect(stored).toBe(18);
     expect(store.countEntries(dbId, "expense")).toBe(18);
     store.close();
@@ -101,5 +101,36 @@ describe("group commit", () => {
     expect(reopened.countEntries(dbId, "expense")).toBe(1);
     reopened.close();
     await expect(store.write(() => 1)).rejects.toThrow(/closed/);
+  });
+});
+
+describe("a large year", () => {
+  it("is read in parts as one snapshot: in order, whole, and without what is committed meanwhile", async () => {
+    const { store, dbId } = openStore(true);
+    const big = (i: number): EntryFields => ({
+      ...entry(`EXP${i}`),
+      // every date twice: the order of entry decides between them
+      dateSeconds: 1_704_067_200 + Math.floor((59 - i) / 2) * 60,
+      msg: Buffer.alloc(40_000, i),
+    });
+    store.tx(() => {
+      for (let i = 0; i < 60; i++) store.insertEntry(dbId, "expense", i, big(i));
+    });
+    const before = store.db
+      .prepare("SELECT msg FROM entries WHERE year = 2024 ORDER BY date_s, date_ns, seq")
+      .pluck()
+      .all() as Buffer[];
+    const reading = store.entriesOfYear(dbId, "expense", 2024);
+    // committed while the first part has been read and the rest has not
+    store.tx(() => {
+      store.insertEntry(dbId, "expense", 60, big(60));
+      store.updateEntry(dbId, "expense", { ...big(0), msg: Buffer.alloc(10, 9) });
+    });
+    const read = await reading;
+    expect(read.length).toBe(60);
+    expect(read.every((msg, i) => msg.equals(before[i] as Buffer))).toBe(true);
+    // and read again, the year as it is now
+    expect(await store.entriesOfYear(dbId, "expense", 2024)).toHaveLength(61);
+    store.close();
   });
 });

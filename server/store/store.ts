@@ -1,7 +1,8 @@
 // The store the services keep the books in, whichever engine holds them (sqlite_store.ts is the one there is).
 // Every record keeps its encoded message exactly as it was stored (msg), so that fields the backend does not
 // interpret, and unknown fields, come back as they came in; the other values are those it finds records by.
-// The operations are synchronous; a call's writes run inside `write`, which makes them one unit.
+// The operations are synchronous but for reading a year, which may be large; a call's writes run inside
+// `write`, which makes them one unit.
 
 export type Journal = "income" | "expense";
 
@@ -54,6 +55,29 @@ export interface SideTotal {
   current: bigint;
 }
 
+/** A bank statement's import, as the books keep it: its entries carry its id until they are corrected. */
+export interface ImportRecordRow {
+  id: string;
+  name: string;
+  bookedAtMs: number;
+  incomeCount: number;
+  expenseCount: number;
+  /** null until undone */
+  undoneAtMs: number | null;
+  removedCount: number;
+  keptCount: number;
+}
+
+/** Bytes of stored messages. */
+export interface HeldBytes {
+  /** all of the database's */
+  total: number;
+  /** its nodes' and entities' (what GetAccountTree answers) */
+  chart: number;
+  /** the entries of its largest year of one journal (what GetIncomeList or GetExpenseList answers) */
+  largestYear: number;
+}
+
 export interface Store {
   /**
    * Runs fn (synchronous) as one unit of writes: all of them land, or none. Resolves with fn's result once it
@@ -82,6 +106,8 @@ export interface Store {
   /** The database the user last opened, created or renamed; none once it is deleted. */
   lastDatabase(uid: string): DatabaseRow | undefined;
   setLastDatabase(uid: string, dbId: number): void;
+  /** What the database's stored messages come to, which its quotas bound. */
+  heldBytes(dbId: number): HeldBytes;
   /** Numbers for new ids, each given once per database. */
   nextEntityNumber(dbId: number): number;
   nextEntryNumber(dbId: number): number;
@@ -113,13 +139,32 @@ export interface Store {
 
   // journal entries
 
-  /** Encoded entries of the journal in the year, oldest first (date, then order of entry). */
-  entriesOfYear(dbId: number, journal: Journal, year: number): Buffer[];
+  /**
+   * Encoded entries of the journal in the year, oldest first (date, then order of entry): one snapshot, read
+   * so that other calls go on meanwhile when it is large.
+   */
+  entriesOfYear(dbId: number, journal: Journal, year: number): Promise<Buffer[]>;
   getEntry(dbId: number, journal: Journal, id: string): Buffer | undefined;
-  /** seq orders entries of the same date: the number the entry's id was made with. */
-  insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields): void;
+  /**
+   * seq orders entries of the same date: the number the entry's id was made with. importId: the import that
+   * books it, if any.
+   */
+  insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields, importId?: string): void;
+  /** Replaces the entry; a corrected entry no longer belongs to the import that booked it. */
   updateEntry(dbId: number, journal: Journal, e: EntryFields): void;
   countEntries(dbId: number, journal: Journal): number;
+  /** Whether an entry of either journal has the id. */
+  entryIdUsed(dbId: number, id: string): boolean;
+
+  // imports of bank statements
+
+  findImport(dbId: number, id: string): ImportRecordRow | undefined;
+  insertImport(dbId: number, r: ImportRecordRow): void;
+  /** Newest first. */
+  listImports(dbId: number): ImportRecordRow[];
+  /** Deletes the entries that still belong to the import (none corrected since); returns how many. */
+  deleteImportedEntries(dbId: number, importId: string): number;
+  markImportUndone(dbId: number, id: string, undoneAtMs: number, removed: number, kept: number): void;
 
   // sums for the reports, exact in 64-bit integers (a sum beyond them fails rather than come out wrong)
 

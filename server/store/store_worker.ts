@@ -46,9 +46,27 @@ function requestOf(method: Method, job: Extract<StoreJob, { kind: "call" }>): un
   }
 }
 
-/** The reply, posted with its encoded response moved, not copied. */
+/** Answers carry their large parts (a year's spliced entries) at least this big without a copy. */
+const HAND_OVER_BYTES = 64 * 1024;
+
+/**
+ * The memory of an answer's large encoded parts, moved to the main thread rather than copied: each is made
+ * for this answer alone (spliced from the stored encodings) and not used here once it is sent.
+ */
+function handedOver(res: unknown): ArrayBuffer[] {
+  const unknown = (res as { $unknown?: { data: Uint8Array }[] } | undefined)?.$unknown ?? [];
+  const buffers = new Set<ArrayBuffer>();
+  for (const { data } of unknown) {
+    const buffer = data.buffer;
+    if (buffer instanceof ArrayBuffer && buffer.byteLength >= HAND_OVER_BYTES) buffers.add(buffer);
+  }
+  return [...buffers];
+}
+
+/** The reply, posted with its encoded response, or its large parts, moved rather than copied. */
 const outbox = new Outbox<StoreReply>(port);
-const post = (reply: StoreReply) => outbox.post(reply, reply.encoded?.buffer as ArrayBuffer | undefined);
+const post = (reply: StoreReply) =>
+  outbox.post(reply, reply.encoded ? [reply.encoded.buffer as ArrayBuffer] : handedOver(reply.res));
 
 async function run(job: Extract<StoreJob, { kind: "call" }>): Promise<StoreReply> {
   const record: CallRecord = {};
@@ -65,8 +83,10 @@ async function run(job: Extract<StoreJob, { kind: "call" }>): Promise<StoreReply
   try {
     if (!method) throw new Error(`no method ${job.method}`);
     const res = await method.fn(requestOf(method, job), ctx);
-    // a JSON caller's answer is written from the message itself
-    if (asksForJson(ctx)) return { id: job.id, res, trailer: [...trailer], record };
+    // A JSON caller's answer is written from the message itself; one with large parts goes as it is, those
+    // moved, since encoding it would copy them
+    if (asksForJson(ctx) || handedOver(res).length > 0)
+      return { id: job.id, res, trailer: [...trailer], record };
     const encoded = toBinary(method.desc.output, res as never);
     return { id: job.id, encoded, trailer: [...trailer], record };
   } catch (e) {

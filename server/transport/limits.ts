@@ -6,8 +6,8 @@ import { type DescField, type DescMessage, ScalarType } from "@bufbuild/protobuf
 import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import { AppError, ErrorCode } from "../errors.ts";
 
-/** Requests larger than this are refused (RESOURCE_EXHAUSTED). */
-export const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
+/** Requests larger than this are refused (RESOURCE_EXHAUSTED); the client checks a large import against it. */
+export { MAX_REQUEST_BYTES } from "../../src/wire.ts";
 /** Every text but the free texts below: ids, names, codes, years, e-mail addresses, database names. */
 export const MAX_TEXT_CHARS = 200;
 /** Free texts, by field name. */

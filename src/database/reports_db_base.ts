@@ -4,6 +4,7 @@ import type { Client } from "@connectrpc/connect";
 import {
   type BalanceList,
   BalanceRequestSchema,
+  type MonthlyFigures,
   ReportRequestSchema,
   type TallyraReports,
 } from "../generated/reports_pb.ts";
@@ -20,9 +21,21 @@ export class ReportsDbBase extends GrpcClientBase {
     super(defaultAppName);
   }
 
-  getBalances(dbName: string, email: string, year: string, typeId: string): Promise<CallResult<BalanceList>> {
-    const request = create(BalanceRequestSchema, { year, typeId });
+  /** `today`: the caller's calendar day, "yyyy-mm-dd", up to which the current balances count. */
+  getBalances(
+    dbName: string,
+    email: string,
+    year: string,
+    typeId: string,
+    today: string,
+  ): Promise<CallResult<BalanceList>> {
+    const request = create(BalanceRequestSchema, { year, typeId, today });
     return this.callAs((o) => this.client.getBalances(request, o), email, dbName);
+  }
+
+  getMonthlyFigures(dbName: string, email: string, year: string): Promise<CallResult<MonthlyFigures>> {
+    const request = create(ReportRequestSchema, { year });
+    return this.callAs((o) => this.client.getMonthlyFigures(request, o), email, dbName);
   }
 
   async getProfitAndLossPdf(dbName: string, email: string, year: string): Promise<CallResult<Uint8Array>> {

@@ -2,10 +2,11 @@
 // body costs anything it checks, in this order: a path we serve (else 404); an authority that forms a URL (else
 // 400, or a reset HTTP/2 stream); the caller (call_interceptor.ts: session header, ID token). Only then does it
 // read the body (body_reader.ts: as it arrives, what is buffered bounded per user, at most MAX_REQUEST_BYTES),
-// and it checks the message against limits.ts before anything decodes it. A call refused with a gRPC status (signed out, too
-// large) is answered here at once; one refused by the limits reaches connect with an empty message and the
-// refusal, which the guard of call_interceptor.ts answers with the error trailers. A body left unread then
-// ends its HTTP/2 stream or its HTTP/1.1 connection, never the connection of other calls.
+// and it checks the message against limits.ts before anything decodes it; the store's thread decodes it, from
+// the encoding checked here. A call refused with a gRPC status (signed out, too large) is answered here at once;
+// one refused by the limits reaches connect with an empty message and the refusal, which the guard of
+// call_interceptor.ts answers with the error trailers. A body left unread then ends its HTTP/2 stream or its
+// HTTP/1.1 connection, never the connection of other calls. Connect's answer is written here too.
 import type http from "node:http";
 import http2 from "node:http2";
 import { type DescMessage, fromJsonString, toBinary } from "@bufbuild/protobuf";

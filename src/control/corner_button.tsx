@@ -4,18 +4,18 @@ import type { ReactNode } from "react";
 
 export interface CornerButtonProps {
   /** The button's accessible name. */
-  label: string;
+  title: string;
   icon: ReactNode;
   side: "left" | "right";
   onClick(): void;
 }
 
-export function CornerButton({ label, icon, side, onClick }: CornerButtonProps) {
+export function CornerButton({ title, icon, side, onClick }: CornerButtonProps) {
   return (
     <Fab
       size="medium"
       color="primary"
-      aria-label={label}
+      aria-label={title}
       onClick={onClick}
       sx={{ position: "absolute", bottom: 20, [side]: 20 }}
     >

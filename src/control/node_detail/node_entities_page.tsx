@@ -98,13 +98,7 @@ function EntitiesBody({ node, state, columns, buttons, year }: NodeEntitiesPageP
     <>
       <DataGrid rowCount={list.entityList.list.length} columns={columns(width, list)} label={node.name} />
       {buttons.map((button) => (
-        <CornerButton
-          key={button.title}
-          label={button.title}
-          icon={button.icon}
-          side={button.side}
-          onClick={() => void add(button)}
-        />
+        <CornerButton key={button.title} {...button} onClick={() => void add(button)} />
       ))}
     </>
   );

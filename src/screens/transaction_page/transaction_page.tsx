@@ -174,13 +174,7 @@ function LedgerBody({ node, state, year }: TransactionPageProps & { year: string
         />
       </Box>
       {buttons.map((button) => (
-        <CornerButton
-          key={button.title}
-          label={button.title}
-          icon={button.icon}
-          side={button.side}
-          onClick={() => void book(button)}
-        />
+        <CornerButton key={button.title} {...button} onClick={() => void book(button)} />
       ))}
     </>
   );

@@ -112,6 +112,14 @@ export async function documentText(page: Page): Promise<string> {
   return (await view.locator(".textLayer").innerText()).replace(/\s+/g, " ").trim();
 }
 
+/** Signs out from the open drawer, and answers the question before it. */
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Sign out", exact: true }).click();
+  const asked = page.getByRole("dialog", { name: "Sign out" });
+  await asked.getByRole("button", { name: "Yes" }).click();
+  await expect(asked).toBeHidden();
+}
+
 /** Types the accounting year in the drawer and closes it. */
 export async function setYear(page: Page, value: string): Promise<void> {
   await page.getByRole("button", { name: "Open the menu", exact: true }).click();

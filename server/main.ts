@@ -1,8 +1,8 @@
 // `npm run server`: the backend on its own. TALLYRA_PORT (default 50066), TALLYRA_HOST (default 0.0.0.0),
 // TALLYRA_DATA (default ./data), TALLYRA_FIREBASE_PROJECT (default demo-tallyra); FIREBASE_AUTH_EMULATOR_HOST
 // switches token verification to the Auth Emulator. TALLYRA_HEADERS_TIMEOUT_MS, TALLYRA_BODY_TIMEOUT_MS,
-// TALLYRA_IDLE_TIMEOUT_MS and TALLYRA_MAX_CONNECTIONS_PER_ADDRESS override the transport's limits. SIGINT/SIGTERM
-// drain the calls under way and close the database.
+// TALLYRA_BODY_STALL_TIMEOUT_MS, TALLYRA_IDLE_TIMEOUT_MS and TALLYRA_MAX_CONNECTIONS_PER_ADDRESS override the
+// transport's limits. SIGINT/SIGTERM drain the calls under way and close the database.
 import { resolve } from "node:path";
 import { BACKEND_PORT, FIREBASE_PROJECT_ID } from "../src/wire.ts";
 import { startBackend } from "./server.ts";
@@ -16,6 +16,7 @@ const limits: Partial<TransportLimits> = {};
 const settings: [keyof TransportLimits, string][] = [
   ["headersTimeoutMs", "TALLYRA_HEADERS_TIMEOUT_MS"],
   ["bodyTimeoutMs", "TALLYRA_BODY_TIMEOUT_MS"],
+  ["bodyStallTimeoutMs", "TALLYRA_BODY_STALL_TIMEOUT_MS"],
   ["idleTimeoutMs", "TALLYRA_IDLE_TIMEOUT_MS"],
   ["maxConnectionsPerAddress", "TALLYRA_MAX_CONNECTIONS_PER_ADDRESS"],
 ];

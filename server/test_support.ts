@@ -1,8 +1,9 @@
 // Helpers for the backend's integration tests: a backend on a fresh SQLite file, users from the Auth
 // Emulator, and connect-node gRPC clients that send what the Tallyra client sends.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type http2 from "node:http2";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { create } from "@bufbuild/protobuf";
@@ -206,6 +207,8 @@ export interface H2Result {
   status?: string;
   /** grpc-message, decoded */
   message?: string;
+  /** the "error-code" trailer; 0 when absent */
+  errorCode: number;
   rstCode: number;
 }
 
@@ -227,17 +230,56 @@ export function h2call(
     });
     let status: string | undefined;
     let message: string | undefined;
+    let errorCode = 0;
     const read = (h: http2.IncomingHttpHeaders) => {
       if (h["grpc-status"] === undefined) return;
       status = String(h["grpc-status"]);
       message = decodeURIComponent(String(h["grpc-message"] ?? ""));
+      errorCode = Number(h[ERROR_CODE_TRAILER] ?? 0);
     };
     req.on("response", read);
     req.on("trailers", read);
     req.on("error", () => {});
-    req.on("close", () => ok({ status, message, rstCode: req.rstCode ?? 0 }));
+    req.on("close", () => ok({ status, message, errorCode, rstCode: req.rstCode ?? 0 }));
     req.resume();
     if (opts.end === false) req.write(body);
     else req.end(body);
   });
+}
+
+const UPLOAD_CHUNK = Buffer.alloc(1024 * 1024);
+
+/**
+ * One gRPC-Web upload over HTTP/1.1 without token or session, saying it is `bytes` long and sent as fast as
+ * the server takes it, until the server closes the connection (it refuses the call) or `stopped()` says so.
+ */
+export function uploadWithoutToken(port: number, bytes: number, stopped: () => boolean): Promise<void> {
+  return new Promise((done) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    socket.on("data", () => {});
+    socket.once("close", () => done());
+    socket.write(
+      "POST /ZUKProto.ZUKService/SetEntity HTTP/1.1\r\nHost: x\r\n" +
+        `Content-Type: application/grpc-web+proto\r\nContent-Length: ${bytes}\r\n\r\n`,
+    );
+    let sent = 0;
+    const pump = () => {
+      while (sent < bytes && !stopped() && !socket.destroyed) {
+        sent += UPLOAD_CHUNK.length;
+        if (!socket.write(UPLOAD_CHUNK)) {
+          socket.once("drain", pump);
+          return;
+        }
+      }
+      socket.destroy();
+    };
+    pump();
+  });
+}
+
+/** Resident memory of a process, in bytes (Linux). */
+export function residentBytes(pid: number): number {
+  const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+  return Number(kb) * 1024;
 }

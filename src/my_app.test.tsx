@@ -265,6 +265,9 @@ describe("MyApp with the sign-in service", () => {
 
     await user.click(screen.getByRole("button", { name: "Open the menu" }));
     await user.click(await screen.findByRole("button", { name: "Sign out" }));
+    await user.click(
+      within(await screen.findByRole("dialog", { name: "Sign out" })).getByRole("button", { name: "Yes" }),
+    );
     await screen.findByRole("heading", { name: "ZUK Login" });
     expect(screen.getByLabelText("email")).toHaveValue(email);
     expect(screen.getByLabelText("Password")).toHaveValue("");

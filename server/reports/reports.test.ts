@@ -12,6 +12,7 @@ import { DBNameSchema } from "../../src/generated/drux_auth_pb.ts";
 import {
   BalanceListSchema,
   BalanceRequestSchema,
+  LedgerRequestSchema,
   type ProfitAndLossLine,
   ProfitAndLossSchema,
   ReportDocumentSchema,
@@ -472,6 +473,67 @@ describe("balances", () => {
       "Walk-in customer": ["100.00", "100.00"],
       "Regular customer": [".00", "50.00"],
     });
+  });
+
+  async function ledger(year: number, nodeId: string) {
+    const { res, error } = await withTrailers((o) =>
+      u.reports.getLedger(create(LedgerRequestSchema, { year: String(year), nodeId }), {
+        ...u.session(db),
+        ...o,
+      }),
+    );
+    expect(error).toBe("");
+    return {
+      opening: formatCents(res.openingCents ?? 0n),
+      lines: res.lines.map((l) =>
+        [
+          l.income ? "in" : "out",
+          l.otherEntityName,
+          formatCents(l.amountCents ?? 0n),
+          formatCents(l.balanceCents ?? 0n),
+        ].join(" "),
+      ),
+      closing: formatCents(res.closingCents ?? 0n),
+    };
+  }
+
+  test("an account's ledger runs from the sum of its opening balances by the balances' signs to the current ones", async () => {
+    // Cash on Hand holds the Cash box alone: it gains income and loses expenses.
+    expect(await ledger(past, "cash")).toEqual({
+      opening: "70.00",
+      lines: ["out Landlord -10.10 59.90"],
+      closing: (await balances(past, "cash"))["Cash box"]?.[1],
+    });
+    const cashNow = await ledger(thisYear, "cash");
+    expect(cashNow.lines.slice(0, 1)).toEqual(["in Walk-in customer 5.00 64.90"]);
+    expect(cashNow.lines.at(0)?.split(" ").at(-1)).toBe((await balances(thisYear, "cash"))["Cash box"]?.[1]);
+    // Sales holds two customers; as the entries' "To Account" they gain: the year's lines add up to the
+    // report's, the last balance to the sum of the entities' current balances.
+    const sales = await ledger(past, "sales");
+    expect(sales).toEqual({
+      opening: "100.00",
+      lines: ["in Business current account 50.00 150.00"],
+      closing: "150.00",
+    });
+    const report = await u.reports.getProfitAndLoss(
+      create(ReportRequestSchema, { year: String(past) }),
+      u.session(db),
+    );
+    expect(
+      formatCents(
+        report.income.filter((l) => l.nodeId === "sales").reduce((t, l) => t + (l.amountCents ?? 0n), 0n),
+      ),
+    ).toBe("50.00");
+  });
+
+  test("the ledger of an account that is not in the chart is refused", async () => {
+    const { errorCode } = await withTrailers((o) =>
+      u.reports.getLedger(create(LedgerRequestSchema, { year: String(past), nodeId: "nope" }), {
+        ...u.session(db),
+        ...o,
+      }),
+    );
+    expect(errorCode).toBe(8);
   });
 });
 

@@ -81,8 +81,8 @@ function buildTree(ctx: HandlerContext, store: Store, dbId: number): Node {
 }
 
 /**
- * SaveNode and DeleteNode, in one transaction: of a node by its id, or of the entity a display row stands for
- * (no id, an entity id).
+ * SaveNode and DeleteNode, in one transaction: of a node by its id, of the entity a display row stands for (no
+ * id, an entity id), or (SaveNode only) a new node under the parent named (no id, no entity id).
  */
 function nodeWrite(
   store: Store,
@@ -90,6 +90,7 @@ function nodeWrite(
   ctx: HandlerContext,
   ofEntity: (dbId: number, entityId: string) => Node,
   ofNode: (dbId: number, row: NodeRow) => Node,
+  ofNew?: (dbId: number, parentId: string) => Node,
 ) {
   return appCall(ctx, NodeSchema, (caller) =>
     store.write(() => {
@@ -98,6 +99,7 @@ function nodeWrite(
       const entityId = req.entityId ?? "";
       return withinQuota(store, db, () => {
         if (id === "" && entityId !== "") return ofEntity(db.id, entityId);
+        if (id === "" && ofNew && (req.parentId ?? "") !== "") return ofNew(db.id, req.parentId ?? "");
         if (id === "")
           throw appError(ErrorCode.invalidRequest, "the node has neither an id nor an entity id");
         const row = store.getNode(db.id, id);
@@ -113,7 +115,10 @@ export function getAccountTree(store: Store, _req: Empty, ctx: HandlerContext) {
   return appCall(ctx, NodeSchema, (caller) => buildTree(ctx, store, sessionDatabase(store, caller).id));
 }
 
-/** Stores the node as sent (name, code, unknown fields), keeping its place in the tree; an entity row renames. */
+/**
+ * Stores the node as sent (name, code, unknown fields), keeping its place in the tree; an entity row renames;
+ * a node without an id is a new account, last under its parent, that takes entities at once.
+ */
 export function saveNode(store: Store, req: Node, ctx: HandlerContext) {
   return nodeWrite(
     store,
@@ -134,6 +139,22 @@ export function saveNode(store: Store, req: Node, ctx: HandlerContext) {
       node.allowInsert = stored.allowInsert;
       node.entityId = stored.entityId;
       store.updateNode(dbId, row.id, toBinary(NodeSchema, node));
+      return node;
+    },
+    (dbId, parentId) => {
+      const parent = store.getNode(dbId, parentId);
+      if (!parent) {
+        throw appError(ErrorCode.nodeNotFound, `there is no account node with the id ${quoted(parentId)}`);
+      }
+      req.children = [];
+      req.entityList = undefined;
+      const node = clone(NodeSchema, req);
+      node.id = `N${store.nextEntityNumber(dbId)}`;
+      node.parentId = parentId;
+      node.grandParentId = parent.parentId ?? "";
+      node.allowInsert = true;
+      node.entityId = undefined;
+      store.appendNode(dbId, node.id, parentId, toBinary(NodeSchema, node));
       return node;
     },
   );

@@ -55,6 +55,15 @@ export interface SideTotal {
   current: bigint;
 }
 
+/** An entry of either journal, with the columns a ledger reads; msg is its stored encoding. */
+export interface JournalEntryRow {
+  journal: Journal;
+  fromId: string;
+  toId: string;
+  amountCents: bigint;
+  msg: Buffer;
+}
+
 /** A bank statement's import, as the books keep it: its entries carry its id until they are corrected. */
 export interface ImportRecordRow {
   id: string;
@@ -118,6 +127,8 @@ export interface Store {
   allNodes(dbId: number): NodeRow[];
   getNode(dbId: number, id: string): NodeRow | undefined;
   insertNode(dbId: number, id: string, parentId: string | null, position: number, msg: Uint8Array): void;
+  /** A new node after every other one in the tree's order. */
+  appendNode(dbId: number, id: string, parentId: string, msg: Uint8Array): void;
   updateNode(dbId: number, id: string, msg: Uint8Array): void;
   deleteNode(dbId: number, id: string): void;
   /** The node's id and those of all nodes below it. */
@@ -153,6 +164,21 @@ export interface Store {
   /** Replaces the entry; a corrected entry no longer belongs to the import that booked it. */
   updateEntry(dbId: number, journal: Journal, e: EntryFields): void;
   countEntries(dbId: number, journal: Journal): number;
+  /**
+   * Takes the entry out of its journal, and so out of every list and sum, keeping it as it was stored (its
+   * encoding, columns and order number) until it is restored. Returns its encoding; undefined when the
+   * journal holds no entry with the id.
+   */
+  removeEntry(dbId: number, journal: Journal, id: string, removedAtMs: number): Buffer | undefined;
+  /** The encoding of a removed entry kept for restoring; undefined when none is kept. */
+  removedEntry(dbId: number, journal: Journal, id: string): Buffer | undefined;
+  /** Puts a removed entry back exactly as it was kept; false when none is kept. */
+  restoreEntry(dbId: number, journal: Journal, id: string): boolean;
+  /**
+   * The entries of both journals that name an entity of the group (its own) on either side, dated from
+   * `fromSeconds` up to before `untilSeconds`, oldest first (date, then order of entry).
+   */
+  groupEntries(dbId: number, groupId: string, fromSeconds: number, untilSeconds: number): JournalEntryRow[];
   /** Whether an entry of either journal has the id. */
   entryIdUsed(dbId: number, id: string): boolean;
 

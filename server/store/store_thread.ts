@@ -6,7 +6,14 @@
 import { Worker } from "node:worker_threads";
 import type { DescMethod, DescService } from "@bufbuild/protobuf";
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
-import { type Caller, type CallRecord, callerOf, callRecordKey } from "../auth/call_context.ts";
+import {
+  type Caller,
+  type CallRecord,
+  callerOf,
+  callRecordKey,
+  encodedRequestKey,
+} from "../auth/call_context.ts";
+import { carryingEncoding } from "../services/raw_encoding.ts";
 import { workerBoot } from "../worker_boot.ts";
 
 export interface StoreThreadOptions {
@@ -16,12 +23,23 @@ export interface StoreThreadOptions {
 }
 
 export type StoreJob =
-  | { kind: "call"; id: number; method: string; req: unknown; caller: Caller; contentType: string }
+  | {
+      kind: "call";
+      id: number;
+      method: string;
+      /** the request message binary-encoded, or (when the adapter gave none) as decoded */
+      encoded?: Uint8Array;
+      req?: unknown;
+      caller: Caller;
+      contentType: string;
+    }
   | { kind: "ensureUser"; id: number; uid: string; email: string }
   | { kind: "close" };
 
 export interface StoreReply {
   id: number;
+  /** the response binary-encoded; for a JSON caller, or one whose answer has large parts, as a message */
+  encoded?: Uint8Array;
   res?: unknown;
   /** A gRPC status (code) or an unexpected failure. */
   error?: { code?: Code; message: string };
@@ -30,6 +48,37 @@ export interface StoreReply {
 }
 
 type Pending = (reply: StoreReply) => void;
+
+/**
+ * Messages to the other thread, sent together once per turn of the event loop: a message costs the thread
+ * that sends it more than its size does, and calls arrive, and commits end, many at a time.
+ */
+export class Outbox<T> {
+  #items: T[] = [];
+  #transfer = new Set<ArrayBuffer>();
+  #scheduled = false;
+
+  constructor(private readonly port: { postMessage(message: unknown, transfer: ArrayBuffer[]): void }) {}
+
+  post(item: T, transfer: ArrayBuffer[] = []): void {
+    this.#items.push(item);
+    for (const buffer of transfer) this.#transfer.add(buffer);
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    setImmediate(this.flush);
+  }
+
+  /** Sends what is waiting now. */
+  readonly flush = () => {
+    if (!this.#scheduled) return;
+    this.#scheduled = false;
+    const items = this.#items;
+    const transfer = this.#transfer;
+    this.#items = [];
+    this.#transfer = new Set();
+    this.port.postMessage(items, [...transfer]);
+  };
+}
 
 /** A thread that stops within this of its start has died at once; so many such deaths in a row end the restarts. */
 const QUICK_DEATH_MS = 10_000;
@@ -66,6 +115,7 @@ function spawn(options: StoreThreadOptions): Promise<Worker> {
  */
 export class StoreThread {
   #worker: Worker | undefined;
+  #outbox: Outbox<StoreJob> | undefined;
   readonly #pending = new Map<number, Pending>();
   #next = 0;
   #startedAt = 0;
@@ -93,19 +143,25 @@ export class StoreThread {
 
   #attach(worker: Worker): void {
     this.#worker = worker;
+    this.#outbox = new Outbox(worker);
     this.#startedAt = Date.now();
     this.#exited = new Promise((resolve) => worker.once("exit", () => resolve()));
-    worker.on("message", (reply: StoreReply) => {
-      const pending = this.#pending.get(reply.id);
-      this.#pending.delete(reply.id);
-      pending?.(reply);
+    worker.on("message", (replies: StoreReply[]) => {
+      for (const reply of replies) {
+        const pending = this.#pending.get(reply.id);
+        this.#pending.delete(reply.id);
+        pending?.(reply);
+      }
     });
     let cause: Error | undefined;
     worker.on("error", (error) => {
       cause ??= error;
     });
     worker.once("exit", (code) => {
-      if (this.#worker === worker) this.#worker = undefined;
+      if (this.#worker === worker) {
+        this.#worker = undefined;
+        this.#outbox = undefined;
+      }
       for (const pending of this.#pending.values()) {
         pending({ id: -1, error: STOPPED_DURING_CALL, trailer: [], record: {} });
       }
@@ -159,14 +215,21 @@ export class StoreThread {
   }
 
   async call(method: DescMethod, req: unknown, ctx: HandlerContext): Promise<unknown> {
-    const reply = await this.#send({
-      kind: "call",
-      id: 0,
-      method: `${method.parent.typeName}/${method.name}`,
-      req,
-      caller: callerOf(ctx),
-      contentType: ctx.requestHeader.get("content-type") ?? "",
-    });
+    // Messages cross as their encodings, moved rather than copied: cloning message objects each way cost the
+    // thread that answers the callers more than decoding and encoding them costs the store's.
+    const given = ctx.values.get(encodedRequestKey);
+    const encoded = given && new Uint8Array(given);
+    const reply = await this.#send(
+      {
+        kind: "call",
+        id: 0,
+        method: `${method.parent.typeName}/${method.name}`,
+        ...(encoded ? { encoded } : { req }),
+        caller: callerOf(ctx),
+        contentType: ctx.requestHeader.get("content-type") ?? "",
+      },
+      encoded ? [encoded.buffer] : [],
+    );
     for (const [name, value] of reply.trailer) ctx.responseTrailer.set(name, value);
     const record = ctx.values.get(callRecordKey);
     if (record) {
@@ -177,7 +240,7 @@ export class StoreThread {
       if (reply.error.code !== undefined) throw new ConnectError(reply.error.message, reply.error.code);
       throw new Error(reply.error.message);
     }
-    return reply.res;
+    return reply.encoded ? carryingEncoding(method.output, reply.encoded) : reply.res;
   }
 
   /** Records the user on first sight; keeps the e-mail current. */
@@ -196,21 +259,23 @@ export class StoreThread {
   async close(): Promise<void> {
     this.#closed = true;
     clearTimeout(this.#restartTimer);
-    this.#worker?.postMessage({ kind: "close" } satisfies StoreJob);
+    // after the jobs still in the outbox
+    this.#outbox?.post({ kind: "close" });
     await this.#exited;
   }
 
-  #send(job: Exclude<StoreJob, { kind: "close" }>): Promise<StoreReply> {
-    const worker = this.#worker;
+  #send(job: Exclude<StoreJob, { kind: "close" }>, transfer: ArrayBuffer[] = []): Promise<StoreReply> {
+    const outbox = this.#outbox;
     if (this.#closed) return Promise.reject(new Error("the store's thread stopped: the backend is closing"));
     if (this.#stopped) return Promise.reject(this.#stopped);
-    if (!worker) {
+    if (!outbox) {
       return Promise.reject(new ConnectError("the store is starting again; try again", Code.Unavailable));
     }
     const id = ++this.#next;
     return new Promise((resolve) => {
       this.#pending.set(id, resolve);
-      worker.postMessage({ ...job, id });
+      job.id = id;
+      outbox.post(job, transfer);
     });
   }
 }

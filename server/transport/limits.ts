@@ -30,6 +30,14 @@ export function limitError(message: string): AppError {
   return new AppError(ErrorCode.limitExceeded, message);
 }
 
+export function nestedTooDeep(): AppError {
+  return limitError(`the request nests messages more than ${MAX_NESTING} deep`);
+}
+
+export function tooManyFields(): AppError {
+  return limitError(`the request holds more than ${MAX_REQUEST_FIELDS} fields`);
+}
+
 const fieldIndex = new WeakMap<DescMessage, Map<number, DescField>>();
 
 function fieldOf(desc: DescMessage, no: number): DescField | undefined {
@@ -87,12 +95,12 @@ function scanMessage(
   depth: number,
   budget: Budget,
 ): AppError | undefined {
-  if (depth > MAX_NESTING) return limitError(`the request nests messages more than ${MAX_NESTING} deep`);
+  if (depth > MAX_NESTING) return nestedTooDeep();
   const reader = new BinaryReader(bytes);
   const entries = new Map<number, number>();
   while (reader.pos < reader.len) {
     budget.fields -= 1;
-    if (budget.fields < 0) return limitError(`the request holds more than ${MAX_REQUEST_FIELDS} fields`);
+    if (budget.fields < 0) return tooManyFields();
     const [no, wireType] = reader.tag();
     const field = fieldOf(desc, no);
     const data = wireType === WireType.LengthDelimited ? reader.bytes() : reader.skip(wireType, no);

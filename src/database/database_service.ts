@@ -13,7 +13,12 @@ import {
   type YearExport,
 } from "../generated/books_pb.ts";
 import { type Config, type DBList, DRUX_AuthenticationService } from "../generated/drux_auth_pb.ts";
-import { type BalanceList, type MonthlyFigures, TallyraReports } from "../generated/reports_pb.ts";
+import {
+  type BalanceList,
+  type Ledger,
+  type MonthlyFigures,
+  TallyraReports,
+} from "../generated/reports_pb.ts";
 import {
   type Entity,
   type EntityList,
@@ -222,6 +227,31 @@ export class DatabaseService {
   async saveChanges(dbName: string, email: string, changes: BookChange[]): Promise<ChangeOutcome[]> {
     const send = async () => checked(await this.booksClient.saveChanges(dbName, email, changes)).result;
     return changes.some((c) => c.change.case === "entity") ? this.#changingEntities(send) : send();
+  }
+
+  /** Takes the entry out of its journal; answers it as it was stored. */
+  async removeEntry(
+    dbName: string,
+    email: string,
+    journal: "income" | "expense",
+    id: string,
+  ): Promise<TransactionSimple> {
+    return checked(await this.booksClient.onEntry("removeEntry", dbName, email, journal, id)).result;
+  }
+
+  /** Puts a removed entry back as it was; answers it. */
+  async restoreEntry(
+    dbName: string,
+    email: string,
+    journal: "income" | "expense",
+    id: string,
+  ): Promise<TransactionSimple> {
+    return checked(await this.booksClient.onEntry("restoreEntry", dbName, email, journal, id)).result;
+  }
+
+  /** The accounting year's entries of the account's own entities with the running balance. */
+  async getLedger(dbName: string, email: string, year: string, nodeId: string): Promise<Ledger> {
+    return checked(await this.reportsClient.getLedger(dbName, email, year, nodeId)).result;
   }
 
   /**

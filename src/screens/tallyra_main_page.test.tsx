@@ -212,14 +212,23 @@ describe("TallyraMainPage", () => {
     expect(await screen.findByRole("dialog", { name: "Error" })).toHaveTextContent("later");
   });
 
-  it("shows the approval button only when approvals are pending, and signs out at once", async () => {
+  it("shows the approval button only when approvals are pending, and signs out once it is confirmed", async () => {
     showPage();
     db.publish({ status: DatabaseStateStatus.initialized, config: config() });
     await openDrawer();
     expect(screen.queryByRole("button", { name: "Approval required" })).toBeNull();
     db.publish({ status: DatabaseStateStatus.initialized, config: config({ approval: true }) });
     expect(screen.getByRole("button", { name: "Approval required" })).toBeVisible();
-    await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    const signOut = async (answer: "Yes" | "No") => {
+      await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+      const asked = await screen.findByRole("dialog", { name: "Sign out" });
+      expect(asked).toHaveTextContent("Sign out of ann@example.com?");
+      await userEvent.click(within(asked).getByRole("button", { name: answer }));
+      await waitFor(() => expect(screen.queryByRole("dialog", { name: "Sign out" })).toBeNull());
+    };
+    await signOut("No");
+    expect(firebase.sent).toEqual([]);
+    await signOut("Yes");
     await waitFor(() => expect(firebase.sent).toEqual([expect.any(FirebaseEventLogout)]));
     expect(forgotten).toEqual(["ann@example.com"]);
   });

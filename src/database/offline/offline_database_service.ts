@@ -51,24 +51,28 @@ export class NeedsConnection extends BackendError {
   }
 }
 
+// The phone's own refusals are told as the backend's are, in their own words (code 0: none of the backend's).
+
 /** A read that the backend cannot answer now and that the phone holds no copy of. */
-export class NotOnThisPhone extends Error {
+export class NotOnThisPhone extends BackendError {
   constructor(what: string, why: string, cause?: unknown) {
-    super(`${capitalised(what)} cannot be read now (${why}) and is not kept on this phone yet.`, { cause });
+    super(`${capitalised(what)} cannot be read now (${why}) and is not kept on this phone yet.`, 0);
     this.name = "NotOnThisPhone";
+    if (cause !== undefined) this.cause = cause;
   }
 }
 
 /** A change the phone's storage could not take: the user is told, and nothing is sent. */
-export class ChangeNotKept extends Error {
+export class ChangeNotKept extends BackendError {
   constructor(cause: unknown) {
     super(
       isStorageFull(cause)
         ? "This phone's storage is full: the change was not saved. Free some space and try again."
         : `The change could not be kept on this phone and was not saved: ${messageOf(cause)}`,
-      { cause },
+      0,
     );
     this.name = "ChangeNotKept";
+    this.cause = cause;
   }
 }
 
@@ -278,6 +282,22 @@ export class OfflineDatabaseService extends DatabaseService {
     return this.#online("Deleting an account", () => super.deleteNode(dbName, email, node));
   }
 
+  override async removeEntry(dbName: string, email: string, journal: JournalKind, id: string) {
+    const removed = await this.#online("Removing an entry", () =>
+      super.removeEntry(dbName, email, journal, id),
+    );
+    await this.#patchJournals(dbName, email, journal, id, undefined);
+    return removed;
+  }
+
+  override async restoreEntry(dbName: string, email: string, journal: JournalKind, id: string) {
+    const restored = await this.#online("Restoring an entry", () =>
+      super.restoreEntry(dbName, email, journal, id),
+    );
+    await this.#patchJournals(dbName, email, journal, id, restored);
+    return restored;
+  }
+
   override saveNode(dbName: string, email: string, node: Node): Promise<Node> {
     return this.#online("Renaming in the chart of accounts", () => super.saveNode(dbName, email, node));
   }
@@ -299,6 +319,31 @@ export class OfflineDatabaseService extends DatabaseService {
       local: (books) => books.database(email, dbName).journal(kind, year),
       overlay: (list, changes) => journalWithChanges(list, kind, year, changes.liveOf(dbName)),
     });
+  }
+
+  /** The phone's copies of the journal hold the entry as the backend now has it (undefined: gone from them). */
+  async #patchJournals(
+    dbName: string,
+    email: string,
+    kind: JournalKind,
+    id: string,
+    entry: TransactionSimple | undefined,
+  ): Promise<void> {
+    const books = await this.#books;
+    if (!books) return;
+    const db = books.database(email, dbName);
+    try {
+      for (const held of await db.journalsHeld()) {
+        if (held.kind !== kind) continue;
+        const list = await db.journal(kind, held.year);
+        if (!list) continue;
+        const change = entry ? [{ body: { kind, entry }, state: "sent" } as WaitingChange] : [];
+        const kept = { ...list, list: list.list.filter((e) => e.id !== id) };
+        await db.putJournal(kind, held.year, journalWithChanges(kept, kind, held.year, change));
+      }
+    } catch (error) {
+      this.#storageProblem(error);
+    }
   }
 
   /** The entities of an account (or of it and the accounts below it) from the tree, with the changes. */

@@ -118,10 +118,7 @@ describe("requests the service cannot answer", () => {
       line.offline = true;
       vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 2 * 3600_000 });
       expect(await run(new DatabaseEventInitializeDB(email, ""))).toEqual([DatabaseStateStatus.error]);
-      expect(bloc.state.error).toBe(
-        `gRPC Error (code: 14, codeName: UNAVAILABLE, message: Error connecting: ${NETWORK_SENTENCE}, ` +
-          "details: null, rawResponse: null, trailers: null)",
-      );
+      expect(bloc.state.error).toBe("No connection to the server. Try again.");
 
       // Back online the token is refreshed and the call goes through.
       line.offline = false;

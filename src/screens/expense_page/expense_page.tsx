@@ -11,7 +11,7 @@ export const expenseJournal: JournalKind = {
   status: DatabaseStateStatus.withExpenseList,
   toGroup: JOURNAL_GROUPS.to.expense,
   dialogTitle: "Create new payment entry",
-  addEvent: (entry, refused) => new DatabaseEventAddExpense(entry, refused),
+  addEvent: (entry, refused, stored) => new DatabaseEventAddExpense(entry, refused, stored),
   saveEvent: (entry, index, refused) => new DatabaseEventSaveExpense(entry, index, refused),
   loadEvent: (year) => new DatabaseEventGetExpenseList(year),
   journal: "expense",

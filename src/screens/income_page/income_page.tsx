@@ -11,7 +11,7 @@ export const incomeJournal: JournalKind = {
   status: DatabaseStateStatus.withIncomeList,
   toGroup: JOURNAL_GROUPS.to.income,
   dialogTitle: "Create new income entry",
-  addEvent: (entry, refused) => new DatabaseEventAddIncome(entry, refused),
+  addEvent: (entry, refused, stored) => new DatabaseEventAddIncome(entry, refused, stored),
   saveEvent: (entry, index, refused) => new DatabaseEventSaveIncome(entry, index, refused),
   loadEvent: (year) => new DatabaseEventGetIncomeList(year),
   journal: "income",

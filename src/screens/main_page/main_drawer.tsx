@@ -47,17 +47,18 @@ export function MainDrawer({ open, onClose, state, currentDbName, stillShown }: 
   const config = state.config;
   const email = readMessage(config.user, UserSchema).email ?? "";
 
-  // Signing out takes the user's books off the phone; changes the backend does not have yet go with them.
+  // Asked first: the button sits beside "+", where a finger can land by mistake. Signing out takes the user's
+  // books off the phone, and changes the backend does not have yet go with them.
   const signOut = async () => {
     const { waiting, refused } = sync.state;
     const unsaved = waiting + refused;
-    if (unsaved > 0) {
-      const question =
-        unsaved === 1
+    const question =
+      unsaved === 0
+        ? `Sign out of ${email}?`
+        : unsaved === 1
           ? "1 change is not yet saved. Sign out anyway?"
           : `${unsaved.toLocaleString("en-US")} changes are not yet saved. Sign out anyway?`;
-      if (!(await showAskYesNoDialog("Sign out", question)) || !stillShown()) return;
-    }
+    if (!(await showAskYesNoDialog("Sign out", question)) || !stillShown()) return;
     try {
       await sync.forget(email);
     } catch (error) {
@@ -76,7 +77,10 @@ export function MainDrawer({ open, onClose, state, currentDbName, stillShown }: 
       open={open}
       onClose={onClose}
       // Kept mounted so the list keeps its scroll position for the page's lifetime.
-      slotProps={{ root: { keepMounted: true }, paper: { sx: { width: 300, maxWidth: "85vw" } } }}
+      slotProps={{
+        root: { keepMounted: true },
+        paper: { "aria-label": "Menu", sx: { width: 300, maxWidth: "85vw" } },
+      }}
     >
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <Box
@@ -99,14 +103,19 @@ export function MainDrawer({ open, onClose, state, currentDbName, stillShown }: 
               {email}
             </Typography>
             {config.requireApproval.length > 0 ? (
-              <IconButton size="small" aria-label="Approval required">
+              <IconButton size="small" aria-label="Approval required" sx={thumbSize}>
                 <HowToRegIcon fontSize="small" />
               </IconButton>
             ) : null}
-            <IconButton size="small" aria-label="Create a database" onClick={() => void createDatabase()}>
+            <IconButton
+              size="small"
+              aria-label="Create a database"
+              onClick={() => void createDatabase()}
+              sx={thumbSize}
+            >
               <AddIcon fontSize="small" />
             </IconButton>
-            <IconButton size="small" aria-label="Sign out" onClick={() => void signOut()}>
+            <IconButton size="small" aria-label="Sign out" onClick={() => void signOut()} sx={thumbSize}>
               <LogoutIcon fontSize="small" />
             </IconButton>
           </Box>
@@ -137,6 +146,8 @@ export function MainDrawer({ open, onClose, state, currentDbName, stillShown }: 
     </Drawer>
   );
 }
+
+const thumbSize = { width: 44, height: 44 } as const;
 
 const yearIcon = (
   <InputAdornment position="start">

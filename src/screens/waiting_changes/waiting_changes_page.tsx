@@ -174,6 +174,7 @@ async function fixedBody(
   }
   const entry = body.entry;
   const texts: PaymentTexts = {
+    date: dayFromTimestamp(entry.date),
     description: entry.description ?? "",
     amount: decimalFormat.format(entry.amount ?? 0),
     from: entry.fromEntity?.id ?? "",
@@ -185,9 +186,10 @@ async function fixedBody(
     refused: { texts, error: change.reason },
   });
   if (!made) return undefined;
-  // The same entry (its id, its day), with what the dialog shows.
+  // The same entry (its id), with what the dialog shows.
   const fixed = clone(TransactionSimpleSchema, entry);
   Object.assign(fixed, {
+    date: made.entry.date,
     description: made.entry.description,
     amount: made.entry.amount,
     fromEntity: made.entry.fromEntity,

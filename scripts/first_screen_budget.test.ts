@@ -1,7 +1,7 @@
 // The production build keeps its first screen lean as code is added: the index page loads no chunk holding the
 // backend client or the Firebase SDK before sign-in, its JavaScript stays within budget, and the service
 // worker precaches the app shell only.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { OutputChunk } from "rolldown";
@@ -55,6 +55,13 @@ describe("the production build", () => {
       ),
     );
     expect(backend).toEqual([]);
+  });
+
+  it("fetches no JavaScript before the first screen is painted: the start script fetches every chunk it runs", () => {
+    const html = readFileSync(join(outDir, "index.html"), "utf8");
+    expect(html).not.toMatch(/<script[^>]+src=|<link[^>]+modulepreload/);
+    const js = firstLoadFiles(outDir).filter((f) => f.endsWith(".js"));
+    for (const file of js) expect(html).toContain(JSON.stringify(`/${file}`));
   });
 
   it("keeps the first screen's JavaScript within its budget", () => {

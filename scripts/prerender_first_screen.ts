@@ -45,15 +45,26 @@ function pickScreen(screens: Record<string, string>): string {
 }
 
 /**
- * Runs the app's code once the first screen is painted (at once in a page that is not shown): its chunks one
- * after another, each in a task of its own, every chunk after those it imports, the entry last.
+ * Fetches and runs the app's code once the first screen is painted (at once in a page that is not shown): all
+ * its chunks are fetched together, then run one after another, each in a task of its own, every chunk after
+ * those it imports, the entry last. Nothing is fetched before the paint, so that the page and its fonts have
+ * the network to themselves on a slow one.
  */
 function startAfterPaint(chunks: string[]): string {
   return `(() => {
   const chunks = ${scriptJson(chunks)};
   let next = 0;
   const run = () => import(chunks[next++]).then(() => next < chunks.length && setTimeout(run, 0));
-  const start = () => next === 0 && run();
+  const fetchAll = () => {
+    for (const href of chunks) {
+      const link = document.createElement("link");
+      link.rel = "modulepreload";
+      link.crossOrigin = "";
+      link.href = href;
+      document.head.append(link);
+    }
+  };
+  const start = () => next === 0 && (fetchAll(), run());
   if (document.visibilityState !== "visible") return start();
   requestAnimationFrame(() => setTimeout(start, 0));
   setTimeout(start, 1000);
@@ -75,6 +86,7 @@ function chunkOrder(bundle: OutputBundle, entry: string): string[] {
   return order;
 }
 
+const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 export function prerenderFirstScreen(): Plugin {
@@ -99,12 +111,15 @@ export function prerenderFirstScreen(): Plugin {
           `<script type="module" crossorigin src="${escapeRegExp(entry)}"></script>`,
         );
         if (!entryScript.test(page)) throw new Error(`index.html does not load ${entry}`);
+        const chunks = chunkOrder(bundle, chunk.fileName);
+        // the start script fetches them, after the paint
+        const preloads = [...page.matchAll(MODULE_PRELOAD)].map((m) => m[1]);
+        const unknown = preloads.filter((href) => href === undefined || !chunks.includes(href));
+        if (unknown.length > 0) throw new Error(`index.html preloads what the start does not run: ${unknown}`);
         page = page
-          .replace(entryScript, () => `<link rel="modulepreload" crossorigin href="${entry}">`)
-          .replace(
-            "</body>",
-            () => `<script>${startAfterPaint(chunkOrder(bundle, chunk.fileName))}</script></body>`,
-          );
+          .replace(entryScript, "")
+          .replace(MODULE_PRELOAD, "")
+          .replace("</body>", () => `<script>${startAfterPaint(chunks)}</script></body>`);
 
         for (const css of chunk.viteMetadata?.importedCss ?? []) {
           const sheet = bundle[css];

@@ -115,7 +115,8 @@ export function prerenderFirstScreen(): Plugin {
         // the start script fetches them, after the paint
         const preloads = [...page.matchAll(MODULE_PRELOAD)].map((m) => m[1]);
         const unknown = preloads.filter((href) => href === undefined || !chunks.includes(href));
-        if (unknown.length > 0) throw new Error(`index.html preloads what the start does not run: ${unknown}`);
+        if (unknown.length > 0)
+          throw new Error(`index.html preloads what the start does not run: ${unknown}`);
         page = page
           .replace(entryScript, "")
           .replace(MODULE_PRELOAD, "")

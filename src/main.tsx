@@ -3,7 +3,7 @@ import { StrictMode, startTransition } from "react";
 import { authEmulatorUrl, firebaseSettings, pushRelayUrl, vapidKey } from "./config.ts";
 import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
 import { holdFirebaseUntil } from "./login/bloc/firebase_sdk.ts";
-import { firstRootPage, firstScreenPages, MyApp } from "./my_app.tsx";
+import { firstRootPage, firstScreenPages, MyApp, preloadSignedIn } from "./my_app.tsx";
 import { openBrowserCredentialStorage } from "./platform/credential_storage.ts";
 import { firstScreenPainted } from "./platform/first_paint.ts";
 import {
@@ -24,6 +24,8 @@ void firstScreenPainted
 // Persisted machines read their snapshot when they are made, and the sign-in machine its credentials, so
 // both stores are open (side by side: neither needs the other) before the first machine is made.
 async function start(): Promise<void> {
+  // Drawn for a stored sign-in: the main page will follow, its code is fetched while the stores open.
+  if (document.getElementById("root")?.getAttribute(DRAWN_SCREEN_ATTRIBUTE) === "waiting") preloadSignedIn();
   const [store, credentials] = await Promise.all([
     BrowserKeyValueStore.open(),
     openBrowserCredentialStorage(),

@@ -80,7 +80,8 @@ function start(storedAppStatus?: AppStatus, storedSignIn?: FirebaseStateStatus) 
 }
 
 const waiting = () => screen.queryByRole("progressbar");
-const login = () => screen.queryByRole("heading", { name: "ZUK Login" });
+const LOGIN_TITLE = "ZUK Login";
+const login = () => screen.queryByRole("heading", { name: LOGIN_TITLE });
 
 beforeEach(() => {
   configRequests = [];
@@ -235,10 +236,26 @@ describe("MyApp with the sign-in service", () => {
     return titles;
   }
 
-  it("a stored sign-in keeps the waiting screen until it succeeds, then opens the main page", async () => {
+  it("a stored sign-in opens the main page without waiting for the sign-in service; its confirmation starts the backend no second time", async () => {
     const titles = await restart(PASSWORD);
     await screen.findByRole("heading", { name: "Shop" }, { timeout: 10_000 });
-    expect(titles).toEqual(["Tallyra", "Shop"]);
+    const bloc = open[0] as FirebaseBloc;
+    expect(bloc.signingInAutomatically).toBe(true);
+    await waitFor(() => expect(bloc.signingInAutomatically).toBe(false), { timeout: 10_000 });
+    expect(bloc.state.status).toBe(FirebaseStateStatus.verified);
+    // the service's own report of the user comes after the sign-in: neither starts the backend again
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(configRequests).toEqual([[bloc.state.email, ""]]);
+    expect(titles.at(-1)).toBe("Shop");
+    expect(titles).not.toContain(LOGIN_TITLE);
+  });
+
+  it("a stored sign-in the sign-in service refuses leaves the main page for the login screen and its message", async () => {
+    const titles = await restart("changed-elsewhere-1");
+    await screen.findByRole("heading", { name: LOGIN_TITLE }, { timeout: 10_000 });
+    expect(await screen.findByText(/credential is incorrect/)).toBeInTheDocument();
+    expect(screen.queryByRole("heading", { name: "Shop" })).toBeNull();
+    expect(titles.at(-1)).toBe(LOGIN_TITLE);
   });
 
   it("a stored sign-in whose sign-in service cannot be reached opens the main page all the same", async () => {
@@ -246,7 +263,8 @@ describe("MyApp with the sign-in service", () => {
     line.offline = true;
     const titles = await restart(PASSWORD, line.url);
     await screen.findByRole("heading", { name: "Shop" }, { timeout: 10_000 });
-    expect(titles).toEqual(["Tallyra", "Shop"]);
+    expect(titles.at(-1)).toBe("Shop");
+    expect(titles).not.toContain(LOGIN_TITLE);
     expect(screen.queryByRole("alert")).toBeNull();
   });
 

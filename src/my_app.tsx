@@ -64,11 +64,25 @@ export function RootPages({ page, signedInRoot = null, notice = null }: RootPage
   );
 }
 
+// With the tab it opens on, fetched side by side, so that the main page draws that tab at once.
 const SignedInRoot = lazyView(
-  () => import("./signed_in_root.tsx"),
+  () =>
+    Promise.all([
+      import("./signed_in_root.tsx"),
+      import("./screens/account_tree/account_tree_view.tsx"),
+    ]).then(async ([module]) => {
+      await module.preloadFirstTab();
+      return module;
+    }),
   (module) => module.SignedInRoot,
   (props: SignedInRootProps) => (props.showMainPage ? rootPages[RootPage.waiting] : null),
 );
+
+/** Fetches the main page's code now; a start that signs a stored user in again will show it. */
+export function preloadSignedIn(): void {
+  // a failure is told when the page is shown
+  SignedInRoot.preload().catch(() => {});
+}
 
 export interface MyAppProps {
   firebase: FirebaseBloc;
@@ -100,6 +114,11 @@ export function MyApp({ firebase, createService, year }: MyAppProps) {
   );
 }
 
+/** A new start of the backend for `email`, after `last`. */
+function nextStart(email: string) {
+  return (last: BackendStart | null): BackendStart => ({ count: (last?.count ?? 0) + 1, email });
+}
+
 // The first lookup of the sign-in machine starts it; strict mode renders twice, the machine is told once.
 const started = new WeakSet<FirebaseBloc>();
 
@@ -117,6 +136,7 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
   useEffect(() => {
     noteFirstScreenCommitted();
     if (firstRootPage(firebase) === RootPage.login) return;
+    preloadSignedIn();
     let cancelIdle = () => {};
     const cancelPaint = afterPaint(() => {
       cancelIdle = whenIdle(() => void preloadLazyViews());
@@ -134,13 +154,35 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
   const appStatusActedOn = useRef<AppStatus | null>(
     appBloc.restoredFromSnapshot ? null : appBloc.state.status,
   );
-  // While a stored sign-in signs the user in again, the waiting screen stays: a login screen asked for
-  // meanwhile waits until that sign-in has failed.
+  // While a stored sign-in signs the user in again, the login screen waits until that sign-in has failed.
   const loginOnHold = useRef(false);
+  // The user the backend was started for since the login screen last showed: another report that they are
+  // signed in only sends what waits for a sign-in proof.
+  const backendFor = useRef<string | null>(null);
+  // The main page was opened for a stored sign-in before the sign-in service confirmed it.
+  const openedAhead = useRef(false);
   function showLogin() {
     loginOnHold.current = firebase.signingInAutomatically;
-    if (!loginOnHold.current) setPage(RootPage.login);
+    if (loginOnHold.current) return;
+    setPage(RootPage.login);
+    backendFor.current = null;
+    if (openedAhead.current) {
+      // The stored sign-in was refused: whoever signs in next starts on books of their own.
+      openedAhead.current = false;
+      setBackendStart(null);
+    }
   }
+
+  // A stored verified sign-in opens the main page at once, while the sign-in service is asked again; a
+  // refusal leads to the login screen and its message.
+  useEffect(() => {
+    if (!firebase.signingInAutomatically || openedAhead.current) return;
+    openedAhead.current = true;
+    loginOnHold.current = true;
+    backendFor.current = firebase.state.email;
+    setBackendStart(nextStart(firebase.state.email));
+    setPage(RootPage.main);
+  }, [firebase]);
   useMachineListener(AppBloc, (state) => {
     if (state.status === appStatusActedOn.current) return;
     appStatusActedOn.current = state.status;
@@ -168,7 +210,12 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
 
   function startBackend() {
     const email = firebase.state.email;
-    setBackendStart((last) => ({ count: (last?.count ?? 0) + 1, email }));
+    if (backendFor.current?.toLowerCase() === email.toLowerCase()) {
+      setBackendStart((last) => last && { ...last, resumed: (last.resumed ?? 0) + 1 });
+      return;
+    }
+    backendFor.current = email;
+    setBackendStart(nextStart(email));
   }
 
   useMachineListener(FirebaseBloc, (state, machine) => {
@@ -176,6 +223,7 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
       case FirebaseStateStatus.verified:
       case FirebaseStateStatus.reVerified:
         loginOnHold.current = false;
+        openedAhead.current = false;
         startBackend();
         setPage(RootPage.main);
         return;

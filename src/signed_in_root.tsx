@@ -13,11 +13,17 @@ import { TallyraMainPage } from "./screens/tallyra_main_page.tsx";
 import { DatabaseServiceProvider, useDatabaseServiceLookup } from "./service_context.tsx";
 import { MachineProvider, useMachine } from "./state_machine/react.tsx";
 
-/** One request to start the backend: each new `count` sends one DatabaseEventInitializeDB for `email`. */
+/**
+ * One request to start the backend: each new `count` sends one DatabaseEventInitializeDB for `email`; each
+ * new `resumed` (the sign-in confirmed for the same start) only sends what waits for a sign-in proof.
+ */
 export interface BackendStart {
   count: number;
   email: string;
+  resumed?: number;
 }
+
+export { preloadFirstTab } from "./screens/main_page/nav_widgets.tsx";
 
 export interface SignedInRootProps {
   /**
@@ -66,13 +72,20 @@ function DatabaseBlocProvider({ children }: { children: ReactNode }) {
  */
 function BackendStarter({ start }: { start: BackendStart }) {
   const database = useMachine(DatabaseBloc);
-  const sent = useRef(0);
+  const sent = useRef({ count: 0, resumed: 0 });
   useEffect(() => {
-    if (start.count <= sent.current) return;
-    sent.current = start.count;
-    database.add(new DatabaseEventInitializeDB(start.email, ""), { followUp: true });
+    const resumed = start.resumed ?? 0;
+    const newStart = start.count > sent.current.count;
+    if (!newStart && resumed <= sent.current.resumed) return;
+    sent.current = { count: start.count, resumed };
+    const service = database.service instanceof OfflineDatabaseService ? database.service : undefined;
+    // A confirmed sign-in reads the books again only when what is shown came from the phone's copy.
+    const behind = service?.takeFallback() ?? false;
+    if (newStart || behind) {
+      database.add(new DatabaseEventInitializeDB(start.email, ""), { followUp: true });
+    }
     // A sign-in (again) gives the calls their proof: what waits is sent now.
-    if (database.service instanceof OfflineDatabaseService) void database.service.resume(start.email);
+    void service?.resume(start.email);
   }, [database, start]);
   return null;
 }

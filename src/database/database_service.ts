@@ -145,7 +145,11 @@ export class DatabaseService {
     return false;
   }
 
-  async getConfig(dbName: string, email: string): Promise<Config> {
+  /**
+   * `early`, when given, may be told a copy kept on the phone before the backend answers (the answer that
+   * follows replaces it); this service keeps none.
+   */
+  async getConfig(dbName: string, email: string, _early?: (kept: Config) => void): Promise<Config> {
     return this.#changingEntities(async () => checked(await this.authClient.getConfig(dbName, email)).config);
   }
 
@@ -165,7 +169,8 @@ export class DatabaseService {
     );
   }
 
-  async getAccountTree(dbName: string, email: string): Promise<Node> {
+  /** `early` as for getConfig. */
+  async getAccountTree(dbName: string, email: string, _early?: (kept: Node) => void): Promise<Node> {
     return checked(await this.zukClient.getAccountTree(dbName, email)).result;
   }
 

@@ -1,13 +1,18 @@
 // Turns the views' requests into backend calls and publishes what came back. Every call is addressed with
 // the e-mail and database of the state current when the step runs; every emission copies the state current
 // at that moment, so a late result keeps what newer requests stored.
-import { create } from "@bufbuild/protobuf";
+import { create, equals } from "@bufbuild/protobuf";
 import { ConnectError } from "@connectrpc/connect";
 import { ExtensionConfig } from "../../extensions/config.ts";
 import { readMessage } from "../../extensions/message.ts";
 import { dayFromTimestamp } from "../../extensions/timestamp.ts";
-import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
-import { NodeSchema, TransactionListSchema, type TransactionSimple } from "../../generated/ZUK_pb.ts";
+import { type Config, ConfigSchema, DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
+import {
+  type Node,
+  NodeSchema,
+  TransactionListSchema,
+  type TransactionSimple,
+} from "../../generated/ZUK_pb.ts";
 import { Bloc } from "../../state_machine/bloc.ts";
 import { BackendError, type DatabaseService } from "../database_service.ts";
 import { failureText } from "../failure_words.ts";
@@ -79,8 +84,19 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       if (email === "") return;
       // The current database only for the person it was opened for: another one's start names none of it.
       const samePerson = email.toLowerCase() === this.#email().toLowerCase();
-      const config = await service.getConfig(event.dbName || (samePerson ? this.#dbName() : ""), email);
-      this.#publish(DatabaseStateStatus.initialized, { config });
+      // The phone's copy opens the books at once; the backend's answer replaces it only where it differs.
+      let early: Config | undefined;
+      const config = await service.getConfig(
+        event.dbName || (samePerson ? this.#dbName() : ""),
+        email,
+        (kept) => {
+          early = kept;
+          this.#publish(DatabaseStateStatus.initialized, { config: kept });
+        },
+      );
+      if (!early || !equals(ConfigSchema, early, config)) {
+        this.#publish(DatabaseStateStatus.initialized, { config });
+      }
     });
 
     this.onGuarded(DatabaseEventChangeDB, this.#failure, async (event) => {
@@ -121,8 +137,14 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     });
 
     this.#onLoad(DatabaseEventGetAccountTree, "treeData", async (_event, answer) => {
-      const treeData = await service.getAccountTree(this.#dbName(), this.#email());
-      answer(DatabaseStateStatus.withTreeData, { treeData });
+      let early: Node | undefined;
+      const treeData = await service.getAccountTree(this.#dbName(), this.#email(), (kept) => {
+        early = kept;
+        answer(DatabaseStateStatus.withTreeData, { treeData: kept });
+      });
+      if (!early || !equals(NodeSchema, early, treeData)) {
+        answer(DatabaseStateStatus.withTreeData, { treeData });
+      }
     });
 
     // The answer is the tree after the delete: a load of the tree, but the user's action, whose failure is

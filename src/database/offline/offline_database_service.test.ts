@@ -12,7 +12,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { emulatorHost, signUp, uniqueEmail } from "../../../scripts/auth_emulator.ts";
 import { type RunningBackend, startBackend } from "../../../server/server.ts";
 import { StringValueSchema } from "../../generated/drux_auth_pb.ts";
-import { EntitySchema, type TransactionSimple, TransactionSimpleSchema } from "../../generated/ZUK_pb.ts";
+import {
+  EntitySchema,
+  type Node,
+  NodeSchema,
+  type TransactionSimple,
+  TransactionSimpleSchema,
+} from "../../generated/ZUK_pb.ts";
 import type { Connectivity } from "../../platform/connectivity.ts";
 import type { TransportFactory } from "../../platform/grpc_transport.ts";
 import { createNodeTransport } from "../../platform/grpc_transport_node.ts";
@@ -222,6 +228,69 @@ describe("booking while the backend is out of reach", () => {
     expect(service.sync.state.refused).toBe(0);
     const onBackend = await user.direct().getExpenseList(user.dbName, user.email, "2024");
     expect(onBackend.list.map((e) => e.toEntity?.id)).toEqual([made?.id]);
+  });
+});
+
+describe("a start on the phone's copy", () => {
+  test("the kept configuration and chart are told before the backend answers, and its answer is the result; a read answered from the copy is noted once", async () => {
+    const user = await newUser();
+    const first = phone(user.idToken);
+    await first.service.getConfig(user.dbName, user.email);
+    const kept = await first.service.getAccountTree(user.dbName, user.email);
+    const root = kept.id ?? "";
+    await user
+      .direct()
+      .saveNode(user.dbName, user.email, create(NodeSchema, { name: "Bank 2", parentId: root }));
+
+    // A reload whose backend answers slowly.
+    const slow: TransportFactory = (options) => {
+      const inner = createNodeTransport(options);
+      return {
+        stream: (...args) => inner.stream(...args),
+        unary: async (...args) => {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          return inner.unary(...args);
+        },
+      };
+    };
+    const again = new OfflineDatabaseService({
+      transport: slow,
+      hostName: "127.0.0.1",
+      portNo: port,
+      idToken: async () => user.idToken,
+      openBooks: () => LocalBooks.open(first.booksName),
+      connectivity: first.network,
+    });
+    again.connect();
+    phones.push(again);
+    const names = (n: Node | undefined): string[] => (n ? [n.name ?? "", ...n.children.flatMap(names)] : []);
+    const told: string[][] = [];
+    const configTold: string[] = [];
+    const config = await again.getConfig(user.dbName, user.email, (c) => configTold.push(c.db?.dbName ?? ""));
+    const tree = await again.getAccountTree(user.dbName, user.email, (t) => told.push(names(t)));
+    expect(configTold).toEqual([user.dbName]);
+    expect(config.db?.dbName).toBe(user.dbName);
+    expect(told).toEqual([names(kept)]);
+    expect(names(tree)).toContain("Bank 2");
+    expect(told[0]).not.toContain("Bank 2");
+    expect(again.takeFallback()).toBe(false);
+
+    // Offline the copy is the answer itself, and it is noted as such.
+    first.network.set(false);
+    const early: string[][] = [];
+    const offline = await again.getAccountTree(user.dbName, user.email, (t) => early.push(names(t)));
+    expect(early).toEqual([]);
+    expect(names(offline)).toContain("Bank 2");
+    expect(again.takeFallback()).toBe(true);
+    expect(again.takeFallback()).toBe(false);
+  });
+
+  test("with nothing kept, nothing is told early", async () => {
+    const user = await newUser();
+    const { service } = phone(user.idToken);
+    const told: unknown[] = [];
+    await service.getAccountTree(user.dbName, user.email, (t) => told.push(t));
+    expect(told).toEqual([]);
   });
 });
 

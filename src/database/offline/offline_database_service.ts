@@ -111,6 +111,8 @@ interface ReadThrough<T> {
   local: (books: LocalBooks) => Promise<T | undefined>;
   /** The changes laid over the answer; none when absent. */
   overlay?: (answer: T, changes: WaitingChanges) => T;
+  /** Told the phone's copy when it is read before the backend has answered. */
+  early?: (kept: T) => void;
 }
 
 interface Session {
@@ -129,6 +131,7 @@ export class OfflineDatabaseService extends DatabaseService {
   #current: Session | undefined;
   #listVersion = 0;
   #refusalsSeen = 0;
+  #fellBack = false;
 
   constructor(options: OfflineServiceOptions = {}) {
     super(options);
@@ -159,6 +162,16 @@ export class OfflineDatabaseService extends DatabaseService {
     );
   }
 
+  /**
+   * Whether a read was answered from the phone's copy, the backend or a sign-in proof out of reach, since
+   * the last call: the books shown may be behind the backend's.
+   */
+  takeFallback(): boolean {
+    const fellBack = this.#fellBack;
+    this.#fellBack = false;
+    return fellBack;
+  }
+
   /** The user is signed in (again): their changes are loaded and sent. */
   async resume(email: string): Promise<void> {
     if ((await this.#sessionFor(email)) !== undefined) this.#sender.kick();
@@ -166,9 +179,10 @@ export class OfflineDatabaseService extends DatabaseService {
 
   // reads
 
-  override getConfig(dbName: string, email: string): Promise<Config> {
+  override getConfig(dbName: string, email: string, early?: (kept: Config) => void): Promise<Config> {
     return this.#readThrough({
       email,
+      early,
       what: "the list of your databases",
       remote: () => super.getConfig(dbName, email),
       keep: (books, config) => books.putConfig(email, config),
@@ -176,9 +190,10 @@ export class OfflineDatabaseService extends DatabaseService {
     });
   }
 
-  override getAccountTree(dbName: string, email: string): Promise<Node> {
+  override getAccountTree(dbName: string, email: string, early?: (kept: Node) => void): Promise<Node> {
     return this.#readThrough({
       email,
+      early,
       what: "the chart of accounts",
       remote: () => super.getAccountTree(dbName, email),
       keep: (books, tree) => books.database(email, dbName).putTree(tree),
@@ -368,10 +383,13 @@ export class OfflineDatabaseService extends DatabaseService {
     if (!session || !books) return read.remote();
     let answer: T;
     if (this.#connectivity.online) {
+      const remote = read.remote();
+      if (read.early) this.#early(read, books, session, remote);
       try {
-        answer = await read.remote();
+        answer = await remote;
       } catch (error) {
         if (!unreachable(error)) throw error;
+        this.#fellBack = true;
         answer = await this.#local(read, books, whyUnreachable(error, this.#connectivity.online), error);
       }
       read.keep(books, answer).then(
@@ -379,9 +397,29 @@ export class OfflineDatabaseService extends DatabaseService {
         (error: unknown) => this.#storageProblem(error),
       );
     } else {
+      this.#fellBack = true;
       answer = await this.#local(read, books, REASON_TEXTS[SyncReason.offline]);
     }
     return read.overlay ? read.overlay(answer, session.changes) : answer;
+  }
+
+  /** Tells `read.early` the phone's copy, with the waiting changes over it, unless the backend answers first. */
+  #early<T>(read: ReadThrough<T>, books: LocalBooks, session: Session, remote: Promise<T>): void {
+    let answered = false;
+    remote.then(
+      () => {
+        answered = true;
+      },
+      () => {},
+    );
+    read.local(books).then(
+      (kept) => {
+        if (kept === undefined || answered) return;
+        read.early?.(read.overlay ? read.overlay(kept, session.changes) : kept);
+      },
+      // the backend's answer, or its failure, is what counts
+      () => {},
+    );
   }
 
   async #local<T>(read: ReadThrough<T>, books: LocalBooks, why: string, cause?: unknown): Promise<T> {

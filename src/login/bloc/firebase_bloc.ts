@@ -43,6 +43,7 @@ import {
   signsInAtStart,
 } from "./firebase_snapshot.ts";
 import { FirebaseState, type FirebaseStateChanges, FirebaseStateStatus } from "./firebase_state.ts";
+import { validHeldToken } from "./held_token.ts";
 import { VERIFICATION_POLL_MS, VerificationPolling } from "./verification_polling.ts";
 
 export interface FirebaseBlocOptions {
@@ -197,7 +198,14 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
    * service cannot be reached).
    */
   async idToken(): Promise<string> {
-    const auth = this.#firebase.currentAuth;
+    let auth = this.#firebase.currentAuth;
+    if (!auth && this.#signingInAutomatically) {
+      // The stored sign-in is being made again: its token serves while it is valid, and else the calls
+      // wait for the sign-in service's code rather than go out without a proof.
+      const held = validHeldToken(this.state.idToken, this.state.email);
+      if (held !== "") return held;
+      auth = await this.#firebase.auth();
+    }
     // The user kept by the service's own persistence is there only once it has been read back.
     await auth?.authStateReady();
     const user = auth?.currentUser;

@@ -7,7 +7,7 @@ import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { AppBloc } from "../../bloc/app_bloc.ts";
 import { AppEventLogout } from "../../bloc/app_event.ts";
 import { useStillShown } from "../../control/hooks/still_shown.ts";
@@ -18,6 +18,7 @@ import { type DatabaseState, DatabaseStateStatus } from "../../database/bloc/dat
 import { SyncCubit } from "../../database/offline/sync_cubit.ts";
 import { readMessage } from "../../extensions/message.ts";
 import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
+import { afterPaint, whenIdle } from "../../platform/first_paint.ts";
 import { useMachine, useMachineListener, useMachineState } from "../../state_machine/react.tsx";
 import { MainDrawer } from "./main_drawer.tsx";
 import { navWidgets } from "./nav_widgets.tsx";
@@ -31,6 +32,7 @@ export function MainPageFrame() {
   const app = useMachine(AppBloc);
   const [selected, setSelected] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerMounted = useMountedWhenIdle(drawerOpen);
   const stillShown = useStillShown();
   // The frame follows every state except an error, which only brings up the dialog.
   const [frame, setFrame] = useState<DatabaseState>(() => bloc.state);
@@ -98,13 +100,15 @@ export function MainPageFrame() {
           <SyncSign />
         </Toolbar>
       </AppBar>
-      <MainDrawer
-        open={drawerOpen}
-        onClose={() => setDrawerOpen(false)}
-        state={frame}
-        currentDbName={db.dbName ?? ""}
-        stillShown={stillShown}
-      />
+      {drawerMounted ? (
+        <MainDrawer
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          state={frame}
+          currentDbName={db.dbName ?? ""}
+          stillShown={stillShown}
+        />
+      ) : null}
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, overflow: "auto", display: "flex", flexDirection: "column" }}
@@ -127,6 +131,27 @@ export function MainPageFrame() {
       </Paper>
     </Box>
   );
+}
+
+/**
+ * The drawer is drawn first when it opens or when the browser has a moment to spare after the page is on
+ * the glass, not with the page's first frame; then it stays.
+ */
+function useMountedWhenIdle(open: boolean): boolean {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => {
+    let cancelIdle = () => {};
+    const cancelPaint = afterPaint(() => {
+      cancelIdle = whenIdle(() => setIdle(true));
+    });
+    return () => {
+      cancelPaint();
+      cancelIdle();
+    };
+  }, []);
+  const mounted = useRef(false);
+  mounted.current ||= open || idle;
+  return mounted.current;
 }
 
 function TitleLines({ appName }: { appName: string }) {

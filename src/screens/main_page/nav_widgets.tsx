@@ -50,6 +50,11 @@ const ProfitAndLossView = lazyView(
   (module) => module.ProfitAndLossPage,
 );
 
+/** Fetches the code of the tab the main page opens on. */
+export function preloadFirstTab(): Promise<void> {
+  return AccountTreeLazyView.preload();
+}
+
 // The year is read when the event is made; a tab that follows the year is loaded again when it changes.
 export const navWidgets: readonly NavWidget[] = [
   {

@@ -3,9 +3,9 @@ import { StrictMode, startTransition } from "react";
 import { authEmulatorUrl, firebaseSettings, pushRelayUrl, vapidKey } from "./config.ts";
 import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
 import { holdFirebaseUntil } from "./login/bloc/firebase_sdk.ts";
-import { firstRootPage, firstScreenPages, MyApp, preloadSignedIn } from "./my_app.tsx";
+import { firstRootPage, firstScreenPages, MyApp, preloadSignedIn, RootPage } from "./my_app.tsx";
 import { openBrowserCredentialStorage } from "./platform/credential_storage.ts";
-import { firstScreenPainted } from "./platform/first_paint.ts";
+import { booksShown, firstScreenPainted } from "./platform/first_paint.ts";
 import {
   browserFirstScreenHint,
   DRAWN_SCREEN_ATTRIBUTE,
@@ -25,7 +25,10 @@ void firstScreenPainted
 // both stores are open (side by side: neither needs the other) before the first machine is made.
 async function start(): Promise<void> {
   // Drawn for a stored sign-in: the main page will follow, its code is fetched while the stores open.
-  if (document.getElementById("root")?.getAttribute(DRAWN_SCREEN_ATTRIBUTE) === "waiting") preloadSignedIn();
+  const signedIn =
+    document.getElementById("root")?.getAttribute(DRAWN_SCREEN_ATTRIBUTE) === "waiting"
+      ? preloadSignedIn()
+      : undefined;
   const [store, credentials] = await Promise.all([
     BrowserKeyValueStore.open(),
     openBrowserCredentialStorage(),
@@ -36,18 +39,23 @@ async function start(): Promise<void> {
     authEmulatorUrl: authEmulatorUrl(),
     messaging: pushMessagingFor({ vapidKey: vapidKey(), relayUrl: pushRelayUrl() }),
     firstScreenHint: browserFirstScreenHint,
+    resumeAfter: booksShown,
   });
   firebase.setSettings(firebaseSettings);
 
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
+  // The main page comes first for a stored sign-in: drawn once its code is there, while the drawn waiting
+  // screen stays, rather than a waiting screen of the app's and then the page.
+  if (firstRootPage(firebase) === RootPage.main) await signedIn;
   const app = (
     <StrictMode>
       <MyApp firebase={firebase} />
     </StrictMode>
   );
   // The screen index.html drew is taken over as it is when the app starts on it: what a person typed into
-  // the drawn form meanwhile, with its focus and caret, stays. Any other is replaced.
+  // the drawn form meanwhile, with its focus and caret, stays. Any other is replaced (a stored sign-in's
+  // waiting screen by the main page).
   const drawn = root.getAttribute(DRAWN_SCREEN_ATTRIBUTE);
   if (
     drawn !== null &&
@@ -62,7 +70,9 @@ async function start(): Promise<void> {
       });
     });
   } else {
-    root.replaceChildren();
+    // A drawn waiting screen stays until the app's first frame replaces it (React clears the root then): the
+    // wait shows its progress throughout. A drawn form goes at once, so that nobody types into it in vain.
+    if (drawn !== "waiting") root.replaceChildren();
     createRoot(root).render(app);
   }
   void firstScreenPainted.then(() => root.removeAttribute(DRAWN_SCREEN_ATTRIBUTE));

@@ -39,9 +39,12 @@ export const firstScreenPages: Record<FirstScreen, RootPage> = {
   waiting: RootPage.waiting,
 };
 
-/** The page a start shows first: the waiting screen while a stored sign-in is resumed, else the login screen. */
+/**
+ * The page a start shows first: the main page (the waiting screen until its code is there) while a stored
+ * verified sign-in is made again, else the login screen.
+ */
 export function firstRootPage(firebase: FirebaseBloc): RootPage {
-  return firebase.signingInAutomatically ? RootPage.waiting : RootPage.login;
+  return firebase.signingInAutomatically ? RootPage.main : RootPage.login;
 }
 
 interface RootPagesProps {
@@ -78,10 +81,12 @@ const SignedInRoot = lazyView(
   (props: SignedInRootProps) => (props.showMainPage ? rootPages[RootPage.waiting] : null),
 );
 
-/** Fetches the main page's code now; a start that signs a stored user in again will show it. */
-export function preloadSignedIn(): void {
-  // a failure is told when the page is shown
-  SignedInRoot.preload().catch(() => {});
+/**
+ * Fetches the main page's code now, for a start that signs a stored user in again; settles once it is there
+ * or has failed (the failure is told when the page is shown).
+ */
+export function preloadSignedIn(): Promise<void> {
+  return SignedInRoot.preload().catch(() => {});
 }
 
 export interface MyAppProps {
@@ -125,9 +130,14 @@ const started = new WeakSet<FirebaseBloc>();
 function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
   const firebase = useMachine(FirebaseBloc);
   // Unless a stored sign-in is resumed, nobody is signed in: the login screen at once, without waiting for
-  // the sign-in service's first answer.
+  // the sign-in service's first answer. A stored verified sign-in opens the main page at once, on the token
+  // and books it kept, while the sign-in service is asked again; a refusal leads to the login screen and its
+  // message.
   const [page, setPage] = useState(() => firstRootPage(firebase));
-  const [backendStart, setBackendStart] = useState<BackendStart | null>(null);
+  const [openedFor] = useState(() => (firebase.signingInAutomatically ? firebase.state.email : null));
+  const [backendStart, setBackendStart] = useState<BackendStart | null>(() =>
+    openedFor === null ? null : nextStart(openedFor)(null),
+  );
   const [notice, setNotice] = useState<Notice | null>(null);
 
   // The rest of the app is fetched while the user looks at the waiting screen. On the login screen its code,
@@ -136,7 +146,6 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
   useEffect(() => {
     noteFirstScreenCommitted();
     if (firstRootPage(firebase) === RootPage.login) return;
-    preloadSignedIn();
     let cancelIdle = () => {};
     const cancelPaint = afterPaint(() => {
       cancelIdle = whenIdle(() => void preloadLazyViews());
@@ -155,12 +164,12 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
     appBloc.restoredFromSnapshot ? null : appBloc.state.status,
   );
   // While a stored sign-in signs the user in again, the login screen waits until that sign-in has failed.
-  const loginOnHold = useRef(false);
+  const loginOnHold = useRef(openedFor !== null);
   // The user the backend was started for since the login screen last showed: another report that they are
   // signed in only sends what waits for a sign-in proof.
-  const backendFor = useRef<string | null>(null);
+  const backendFor = useRef<string | null>(openedFor);
   // The main page was opened for a stored sign-in before the sign-in service confirmed it.
-  const openedAhead = useRef(false);
+  const openedAhead = useRef(openedFor !== null);
   function showLogin() {
     loginOnHold.current = firebase.signingInAutomatically;
     if (loginOnHold.current) return;
@@ -173,16 +182,6 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
     }
   }
 
-  // A stored verified sign-in opens the main page at once, while the sign-in service is asked again; a
-  // refusal leads to the login screen and its message.
-  useEffect(() => {
-    if (!firebase.signingInAutomatically || openedAhead.current) return;
-    openedAhead.current = true;
-    loginOnHold.current = true;
-    backendFor.current = firebase.state.email;
-    setBackendStart(nextStart(firebase.state.email));
-    setPage(RootPage.main);
-  }, [firebase]);
   useMachineListener(AppBloc, (state) => {
     if (state.status === appStatusActedOn.current) return;
     appStatusActedOn.current = state.status;

@@ -48,3 +48,15 @@ export function whenIdle(task: () => void): () => void {
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+let markBooksShown: () => void = () => {};
+
+/** Resolves once the main page has painted the first of the user's books it shows. */
+export const booksShown = new Promise<void>((resolve) => {
+  markBooksShown = resolve;
+});
+
+/** The main page calls this once it has committed the first books it shows. */
+export function noteBooksShown(): void {
+  afterPaint(markBooksShown);
+}

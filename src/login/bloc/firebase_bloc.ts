@@ -63,7 +63,15 @@ export interface FirebaseBlocOptions {
   firstScreenHint?: FirstScreenHint;
   /** When the network comes back; a sign-in kept while offline is then made again. */
   connectivity?: Connectivity;
+  /**
+   * A start that holds a valid token of the stored sign-in makes that sign-in again once this settles (or
+   * after RESUME_WAIT_MS): the sign-in service's code would otherwise hold up the first books on a slow
+   * phone, and the calls need no fresh token meanwhile.
+   */
+  resumeAfter?: Promise<unknown>;
 }
+
+const RESUME_WAIT_MS = 3000;
 
 /** The sign-in service's code for a request that never reached it. */
 const SERVICE_UNREACHABLE = "auth/network-request-failed";
@@ -99,6 +107,7 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   /** The restored sign-in may stand while the service cannot be reached, until someone signs out. */
   #mayStayOffline: boolean;
   #signOuts = 0;
+  readonly #resumeAfter: Promise<unknown> | undefined;
 
   constructor(options: FirebaseBlocOptions) {
     const credentials = options.credentials;
@@ -123,6 +132,7 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     this.#signingInAutomatically = this.restoredFromSnapshot && signsInAtStart(this.state);
     this.#connectivity = options.connectivity ?? browserConnectivity;
     this.#mayStayOffline = this.#signingInAutomatically;
+    this.#resumeAfter = options.resumeAfter;
     this.#keepCredentials(this.state);
 
     this.on(FirebaseEventInit, () => this.#init());
@@ -326,6 +336,16 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     if (this.#mayStayOffline && !this.#connectivity.online) {
       const login = event.events.find((e) => e instanceof FirebaseEventLogin);
       if (login) this.#stayVerifiedOffline(login);
+    }
+    if (this.#resumeAfter && validHeldToken(this.state.idToken, this.state.email) !== "") {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        this.#resumeAfter,
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, RESUME_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
     }
     const auth = await this.#firebase.auth();
     this.#listen(auth);

@@ -18,7 +18,7 @@ import { type DatabaseState, DatabaseStateStatus } from "../../database/bloc/dat
 import { SyncCubit } from "../../database/offline/sync_cubit.ts";
 import { readMessage } from "../../extensions/message.ts";
 import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
-import { afterPaint, whenIdle } from "../../platform/first_paint.ts";
+import { afterPaint, noteBooksShown, whenIdle } from "../../platform/first_paint.ts";
 import { useMachine, useMachineListener, useMachineState } from "../../state_machine/react.tsx";
 import { MainDrawer } from "./main_drawer.tsx";
 import { navWidgets } from "./nav_widgets.tsx";
@@ -36,6 +36,12 @@ export function MainPageFrame() {
   const stillShown = useStillShown();
   // The frame follows every state except an error, which only brings up the dialog.
   const [frame, setFrame] = useState<DatabaseState>(() => bloc.state);
+  // The first books on screen let the sign-in of a start go ahead (FirebaseBloc's resumeAfter).
+  const shown =
+    frame.status !== DatabaseStateStatus.uninitialized && frame.status !== DatabaseStateStatus.initialized;
+  useEffect(() => {
+    if (shown) noteBooksShown();
+  }, [shown]);
   const errorDialogs = useErrorDialogs();
   const refreshed = useRef(useMachine(SyncCubit).state.refreshed);
 

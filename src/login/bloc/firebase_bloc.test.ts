@@ -266,6 +266,38 @@ describe("FirebaseBloc against the Auth Emulator", () => {
     expect(second.states.at(-1)?.status).toBe(S.verified);
   });
 
+  it("a start serves calls with the kept token while it is valid and signs in again once told; without one the calls wait for the sign-in", async () => {
+    const email = uniqueEmail("held");
+    const { idToken } = await signUp(emulatorHost(), email, PASSWORD, true);
+    const start = async (kept: string) => {
+      const credentials = await openMemoryCredentialStorage();
+      await credentials.write(PASSWORD_CREDENTIAL, PASSWORD);
+      if (kept !== "") await credentials.write(ID_TOKEN_CREDENTIAL, kept);
+      const store = new MemoryKeyValueStore({ FirebaseBloc: storedSnapshot({ status: "verified", email }) });
+      let booksShown = () => {};
+      const resumeAfter = new Promise<void>((resolve) => {
+        booksShown = resolve;
+      });
+      return { m: await machine({ store, credentials, resumeAfter }), booksShown };
+    };
+
+    const held = await start(idToken);
+    expect(await held.m.bloc.idToken()).toBe(idToken);
+    await settle(300);
+    expect(held.m.bloc.signingInAutomatically).toBe(true);
+    held.booksShown();
+    await waitForState(held.m.bloc, (s) => s.status === S.verified && s.user !== null);
+
+    // An expired token is not used: the sign-in goes ahead at once, and the call gets the fresh token.
+    const [head, , sign] = idToken.split(".");
+    const claims = { email, email_verified: true, exp: Math.floor(Date.now() / 1000) - 60 };
+    const expired = [head, btoa(JSON.stringify(claims)).replace(/=+$/, ""), sign].join(".");
+    const late = await start(expired);
+    const token = await late.m.bloc.idToken();
+    expect(token).not.toBe(expired);
+    expect(token).not.toBe("");
+  });
+
   it("knows a restored sign-in is under way until its outcome is published", async () => {
     const email = uniqueEmail("automatic");
     await signUp(emulatorHost(), email, PASSWORD, true);

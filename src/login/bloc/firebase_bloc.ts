@@ -108,6 +108,11 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   #mayStayOffline: boolean;
   #signOuts = 0;
   readonly #resumeAfter: Promise<unknown> | undefined;
+  #outcomePublished: () => void = () => {};
+  /** Settles once the sign-in a restored snapshot started has its outcome published. */
+  readonly #signInOutcome = new Promise<void>((resolve) => {
+    this.#outcomePublished = resolve;
+  });
 
   constructor(options: FirebaseBlocOptions) {
     const credentials = options.credentials;
@@ -211,13 +216,14 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     let auth = this.#firebase.currentAuth;
     if (!auth && this.#signingInAutomatically) {
       // The stored sign-in is being made again: its token serves while it is valid, and else the calls
-      // wait for the sign-in service's code rather than go out without a proof.
+      // wait for the sign-in rather than go out without a proof.
       const held = validHeldToken(this.state.idToken, this.state.email);
       if (held !== "") return held;
       auth = await this.#firebase.auth();
     }
     // The user kept by the service's own persistence is there only once it has been read back.
     await auth?.authStateReady();
+    if (!auth?.currentUser && this.#signingInAutomatically) await this.#signInOutcome;
     const user = auth?.currentUser;
     if (!user) return "";
     try {
@@ -267,7 +273,10 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   }
 
   protected override onPublish(state: FirebaseState): void {
-    if (SIGN_IN_OUTCOMES.has(state.status)) this.#signingInAutomatically = false;
+    if (SIGN_IN_OUTCOMES.has(state.status)) {
+      this.#signingInAutomatically = false;
+      this.#outcomePublished();
+    }
     super.onPublish(state);
     this.#keepCredentials(state);
   }

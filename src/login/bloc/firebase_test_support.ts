@@ -42,6 +42,7 @@ export async function makeBloc(
     authEmulatorUrl?: string;
     firstScreenHint?: FirstScreenHint;
     connectivity?: Connectivity;
+    resumeAfter?: Promise<unknown>;
   } = {},
 ): Promise<TestMachine> {
   const store = opts.store ?? new MemoryKeyValueStore();
@@ -56,6 +57,7 @@ export async function makeBloc(
     messaging: opts.messaging,
     firstScreenHint: opts.firstScreenHint,
     connectivity: opts.connectivity,
+    resumeAfter: opts.resumeAfter,
   };
   const bloc = opts.single ? FirebaseBloc.createInstance(options) : new FirebaseBloc(options);
   if (opts.settings !== false) bloc.setSettings(testSettings);

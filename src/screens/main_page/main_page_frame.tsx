@@ -18,7 +18,7 @@ import { type DatabaseState, DatabaseStateStatus } from "../../database/bloc/dat
 import { SyncCubit } from "../../database/offline/sync_cubit.ts";
 import { readMessage } from "../../extensions/message.ts";
 import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
-import { afterPaint, noteBooksShown, whenIdle } from "../../platform/first_paint.ts";
+import { booksShown, noteBooksShown, whenIdle } from "../../platform/first_paint.ts";
 import { useMachine, useMachineListener, useMachineState } from "../../state_machine/react.tsx";
 import { MainDrawer } from "./main_drawer.tsx";
 import { navWidgets } from "./nav_widgets.tsx";
@@ -140,18 +140,19 @@ export function MainPageFrame() {
 }
 
 /**
- * The drawer is drawn first when it opens or when the browser has a moment to spare after the page is on
- * the glass, not with the page's first frame; then it stays.
+ * The drawer is drawn first when it opens or when the browser has a moment to spare once the first books
+ * are on the glass, not before them (a slow phone takes a long moment to draw it); then it stays.
  */
 function useMountedWhenIdle(open: boolean): boolean {
   const [idle, setIdle] = useState(false);
   useEffect(() => {
+    let live = true;
     let cancelIdle = () => {};
-    const cancelPaint = afterPaint(() => {
-      cancelIdle = whenIdle(() => setIdle(true));
+    void booksShown.then(() => {
+      if (live) cancelIdle = whenIdle(() => setIdle(true));
     });
     return () => {
-      cancelPaint();
+      live = false;
       cancelIdle();
     };
   }, []);

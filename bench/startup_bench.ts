@@ -319,19 +319,27 @@ export async function run(): Promise<void> {
     console.log(
       `  ${"build".padEnd(12)} Performance    SEO      FCP      LCP      TBT     CLS   failed SEO audits`,
     );
+    const auditRows: Omit<Audit, "seoFailures">[] = [];
     for (const variant of variants) {
       const audits: Audit[] = [];
       for (let i = 0; i < AUDITS; i++) audits.push(await audit(variant.url));
       const row = medians(audits.map(({ seoFailures, ...scores }) => scores));
+      auditRows.push(row);
       const failures = [...new Set(audits.flatMap((a) => a.seoFailures))];
       console.log(
         `  ${(label(variant) || "this").padEnd(12)} ${row.performance.toFixed(0).padStart(11)} ${row.seo.toFixed(0).padStart(6)} ${ms(row.fcp)} ${ms(row.lcp)} ${ms(row.tbt)} ${row.cls.toFixed(3).padStart(7)}   ${failures.join(", ") || "none"}   (aim Performance ≥ ${AIMS.performance}: ${met(row.performance >= AIMS.performance)})`,
       );
     }
+    const [auditBefore, auditAfter] = auditRows;
+    if (auditBefore && auditAfter)
+      console.log(
+        `  ${"this/baseline".padEnd(12)} ${ratio(auditAfter.performance, auditBefore.performance).padStart(11)} ${ratio(auditAfter.seo, auditBefore.seo).padStart(6)} ${ratio(auditAfter.fcp, auditBefore.fcp)} ${ratio(auditAfter.lcp, auditBefore.lcp)} ${ratio(auditAfter.tbt, auditBefore.tbt)}`,
+      );
 
     console.log(
       `\nsigned in, the app reopened: from navigation to the Account tab's tree painted, medians of ${RUNS} fresh contexts`,
     );
+    const startRows = new Map<number, { warm: number; "warm, code cached": number }[]>();
     for (const variant of variants) {
       const email = uniqueEmail("startup-bench");
       await signUp(system.emulator.host, email, PASSWORD, true);
@@ -340,12 +348,20 @@ export async function run(): Promise<void> {
         for (let i = 0; i < RUNS; i++)
           starts.push(await measureSignedInStart(browser, variant.url, email, rate));
         const row = medians(starts);
+        startRows.set(rate, [...(startRows.get(rate) ?? []), row]);
         const aim =
           rate === 4 ? `   (aim at 4x warm ≤ ${AIMS.signedIn} ms: ${met(row.warm <= AIMS.signedIn)})` : "";
         console.log(
           `  ${`${label(variant)}${rate}x`.padEnd(12)} warm ${ms(row.warm)}   warm, code cached ${ms(row["warm, code cached"])}${aim}`,
         );
       }
+    }
+    for (const rate of CPU_RATES) {
+      const [before, after] = startRows.get(rate) ?? [];
+      if (before && after)
+        console.log(
+          `  ${`this/baseline ${rate}x`.padEnd(17)} ${ratio(after.warm, before.warm)}                    ${ratio(after["warm, code cached"], before["warm, code cached"])}`,
+        );
     }
   } finally {
     await browser.close();

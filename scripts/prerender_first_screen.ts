@@ -59,6 +59,8 @@ function startAfterPaint(chunks: string[]): string {
     for (const href of chunks) {
       const link = document.createElement("link");
       link.rel = "modulepreload";
+      // behind whatever the drawn screen still fetches (its fonts)
+      link.fetchPriority = "low";
       link.crossOrigin = "";
       link.href = href;
       document.head.append(link);

@@ -12,7 +12,8 @@
 // - A signed-in user reopening the app: from navigation to the Account tab's tree painted (its first row), at 4x.
 // BENCH_BASELINE=<checkout> measures another checkout's build (for instance the main branch, with its
 // node_modules) beside this one, in the same run. BENCH_STARTUP_RUNS sets the contexts per case (default 7),
-// BENCH_AUDIT_RUNS the audits per build (default 5).
+// BENCH_AUDIT_RUNS the audits per build (default 5), BENCH_STARTUP_PARTS the parts to run (login, audit,
+// signed-in; all unless given).
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
@@ -32,6 +33,8 @@ import { type Audit, audit } from "./lighthouse_audit.ts";
 const ROOT = resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS || 7);
 const AUDITS = Number(process.env.BENCH_AUDIT_RUNS || 5);
+/** Which parts run: BENCH_STARTUP_PARTS, a comma-separated choice of login, audit and signed-in (all by default). */
+const PARTS = new Set((process.env.BENCH_STARTUP_PARTS || "login,audit,signed-in").split(","));
 const CPU_RATES = [1, 4];
 const AFTER_PAINT_MS = 3000;
 const LOGIN_TITLE = "ZUK Login";
@@ -270,98 +273,102 @@ export async function run(): Promise<void> {
       await printBuild(variant);
     }
 
-    const loads = new Map<Variant, Map<number, Record<Kind, Load>[]>>();
-    for (const variant of variants) {
-      const byRate = new Map<number, Record<Kind, Load>[]>();
-      loads.set(variant, byRate);
+    if (PARTS.has("login")) {
+      const loads = new Map<Variant, Map<number, Record<Kind, Load>[]>>();
+      for (const variant of variants) {
+        const byRate = new Map<number, Record<Kind, Load>[]>();
+        loads.set(variant, byRate);
+        for (const rate of CPU_RATES) {
+          const runs: Record<Kind, Load>[] = [];
+          for (let i = 0; i < RUNS; i++) runs.push(await measureLoad(browser, variant.url, rate));
+          byRate.set(rate, runs);
+        }
+      }
+      console.log(
+        `\nthe login page in Chromium ${browser.version()} at 390x844, medians of ${RUNS} fresh contexts (${availableParallelism()} cores); each loads cold, then warm from the service worker twice`,
+      );
+      console.log(
+        `  ${"case".padEnd(32)}      FCP  login paint  form takes typing   blocking  longest task before / in ${AFTER_PAINT_MS / 1000} s after   JS before login (compressed / raw)`,
+      );
+      const coldAt4 = new Map<Variant, Load>();
       for (const rate of CPU_RATES) {
-        const runs: Record<Kind, Load>[] = [];
-        for (let i = 0; i < RUNS; i++) runs.push(await measureLoad(browser, variant.url, rate));
-        byRate.set(rate, runs);
+        for (const kind of KINDS) {
+          const rows = variants.map((variant) => {
+            const row = medians((loads.get(variant)?.get(rate) ?? []).map((l) => l[kind]));
+            if (rate === 4 && kind === "cold") coldAt4.set(variant, row);
+            console.log(
+              `  ${`${label(variant)}${rate}x ${kind}`.padEnd(32)} ${ms(row.fcp)}     ${ms(row.login)}           ${ms(row.typing)}   ${ms(row.tbt)}             ${ms(row.longestBefore)} / ${ms(row.longestAfter)}   ${kB(row.jsEncoded)} / ${kB(row.jsDecoded)}`,
+            );
+            return row;
+          });
+          const [before, after] = rows;
+          if (before && after)
+            console.log(
+              `  ${"this/baseline".padEnd(32)} ${ratio(after.fcp, before.fcp)}     ${ratio(after.login, before.login)}           ${ratio(after.typing, before.typing)}   ${ratio(after.tbt, before.tbt)}`,
+            );
+        }
+      }
+      console.log("  aims at 4x cold:");
+      for (const variant of variants) {
+        const row = coldAt4.get(variant);
+        if (!row) continue;
+        console.log(
+          `    ${label(variant)}form takes typing ${ms(row.typing)} (aim ≤ ${AIMS.typing} ms: ${met(row.typing <= AIMS.typing)}), total blocking time ${ms(row.tbt)} (aim ≤ ${AIMS.tbt} ms: ${met(row.tbt <= AIMS.tbt)})`,
+        );
       }
     }
-    console.log(
-      `\nthe login page in Chromium ${browser.version()} at 390x844, medians of ${RUNS} fresh contexts (${availableParallelism()} cores); each loads cold, then warm from the service worker twice`,
-    );
-    console.log(
-      `  ${"case".padEnd(32)}      FCP  login paint  form takes typing   blocking  longest task before / in ${AFTER_PAINT_MS / 1000} s after   JS before login (compressed / raw)`,
-    );
-    const coldAt4 = new Map<Variant, Load>();
-    for (const rate of CPU_RATES) {
-      for (const kind of KINDS) {
-        const rows = variants.map((variant) => {
-          const row = medians((loads.get(variant)?.get(rate) ?? []).map((l) => l[kind]));
-          if (rate === 4 && kind === "cold") coldAt4.set(variant, row);
+    if (PARTS.has("audit")) {
+      const version = (createRequire(import.meta.url)("lighthouse/package.json") as { version: string })
+        .version;
+      console.log(`\nLighthouse ${version}, mobile preset, the login page: medians of ${AUDITS} audits`);
+      console.log(
+        `  ${"build".padEnd(12)} Performance    SEO      FCP      LCP      TBT     CLS   failed SEO audits`,
+      );
+      const auditRows: Omit<Audit, "seoFailures">[] = [];
+      for (const variant of variants) {
+        const audits: Audit[] = [];
+        for (let i = 0; i < AUDITS; i++) audits.push(await audit(variant.url));
+        const row = medians(audits.map(({ seoFailures, ...scores }) => scores));
+        auditRows.push(row);
+        const failures = [...new Set(audits.flatMap((a) => a.seoFailures))];
+        console.log(
+          `  ${(label(variant) || "this").padEnd(12)} ${row.performance.toFixed(0).padStart(11)} ${row.seo.toFixed(0).padStart(6)} ${ms(row.fcp)} ${ms(row.lcp)} ${ms(row.tbt)} ${row.cls.toFixed(3).padStart(7)}   ${failures.join(", ") || "none"}   (aim Performance ≥ ${AIMS.performance}: ${met(row.performance >= AIMS.performance)})`,
+        );
+      }
+      const [auditBefore, auditAfter] = auditRows;
+      if (auditBefore && auditAfter)
+        console.log(
+          `  ${"this/baseline".padEnd(12)} ${ratio(auditAfter.performance, auditBefore.performance).padStart(11)} ${ratio(auditAfter.seo, auditBefore.seo).padStart(6)} ${ratio(auditAfter.fcp, auditBefore.fcp)} ${ratio(auditAfter.lcp, auditBefore.lcp)} ${ratio(auditAfter.tbt, auditBefore.tbt)}`,
+        );
+    }
+    if (PARTS.has("signed-in")) {
+      console.log(
+        `\nsigned in, the app reopened: from navigation to the Account tab's tree painted, medians of ${RUNS} fresh contexts`,
+      );
+      const startRows = new Map<number, { warm: number; "warm, code cached": number }[]>();
+      for (const variant of variants) {
+        const email = uniqueEmail("startup-bench");
+        await signUp(system.emulator.host, email, PASSWORD, true);
+        for (const rate of CPU_RATES) {
+          const starts = [];
+          for (let i = 0; i < RUNS; i++)
+            starts.push(await measureSignedInStart(browser, variant.url, email, rate));
+          const row = medians(starts);
+          startRows.set(rate, [...(startRows.get(rate) ?? []), row]);
+          const aim =
+            rate === 4 ? `   (aim at 4x warm ≤ ${AIMS.signedIn} ms: ${met(row.warm <= AIMS.signedIn)})` : "";
           console.log(
-            `  ${`${label(variant)}${rate}x ${kind}`.padEnd(32)} ${ms(row.fcp)}     ${ms(row.login)}           ${ms(row.typing)}   ${ms(row.tbt)}             ${ms(row.longestBefore)} / ${ms(row.longestAfter)}   ${kB(row.jsEncoded)} / ${kB(row.jsDecoded)}`,
+            `  ${`${label(variant)}${rate}x`.padEnd(12)} warm ${ms(row.warm)}   warm, code cached ${ms(row["warm, code cached"])}${aim}`,
           );
-          return row;
-        });
-        const [before, after] = rows;
+        }
+      }
+      for (const rate of CPU_RATES) {
+        const [before, after] = startRows.get(rate) ?? [];
         if (before && after)
           console.log(
-            `  ${"this/baseline".padEnd(32)} ${ratio(after.fcp, before.fcp)}     ${ratio(after.login, before.login)}           ${ratio(after.typing, before.typing)}   ${ratio(after.tbt, before.tbt)}`,
+            `  ${`this/baseline ${rate}x`.padEnd(17)} ${ratio(after.warm, before.warm)}                    ${ratio(after["warm, code cached"], before["warm, code cached"])}`,
           );
       }
-    }
-    console.log("  aims at 4x cold:");
-    for (const variant of variants) {
-      const row = coldAt4.get(variant);
-      if (!row) continue;
-      console.log(
-        `    ${label(variant)}form takes typing ${ms(row.typing)} (aim ≤ ${AIMS.typing} ms: ${met(row.typing <= AIMS.typing)}), total blocking time ${ms(row.tbt)} (aim ≤ ${AIMS.tbt} ms: ${met(row.tbt <= AIMS.tbt)})`,
-      );
-    }
-
-    const version = (createRequire(import.meta.url)("lighthouse/package.json") as { version: string })
-      .version;
-    console.log(`\nLighthouse ${version}, mobile preset, the login page: medians of ${AUDITS} audits`);
-    console.log(
-      `  ${"build".padEnd(12)} Performance    SEO      FCP      LCP      TBT     CLS   failed SEO audits`,
-    );
-    const auditRows: Omit<Audit, "seoFailures">[] = [];
-    for (const variant of variants) {
-      const audits: Audit[] = [];
-      for (let i = 0; i < AUDITS; i++) audits.push(await audit(variant.url));
-      const row = medians(audits.map(({ seoFailures, ...scores }) => scores));
-      auditRows.push(row);
-      const failures = [...new Set(audits.flatMap((a) => a.seoFailures))];
-      console.log(
-        `  ${(label(variant) || "this").padEnd(12)} ${row.performance.toFixed(0).padStart(11)} ${row.seo.toFixed(0).padStart(6)} ${ms(row.fcp)} ${ms(row.lcp)} ${ms(row.tbt)} ${row.cls.toFixed(3).padStart(7)}   ${failures.join(", ") || "none"}   (aim Performance ≥ ${AIMS.performance}: ${met(row.performance >= AIMS.performance)})`,
-      );
-    }
-    const [auditBefore, auditAfter] = auditRows;
-    if (auditBefore && auditAfter)
-      console.log(
-        `  ${"this/baseline".padEnd(12)} ${ratio(auditAfter.performance, auditBefore.performance).padStart(11)} ${ratio(auditAfter.seo, auditBefore.seo).padStart(6)} ${ratio(auditAfter.fcp, auditBefore.fcp)} ${ratio(auditAfter.lcp, auditBefore.lcp)} ${ratio(auditAfter.tbt, auditBefore.tbt)}`,
-      );
-
-    console.log(
-      `\nsigned in, the app reopened: from navigation to the Account tab's tree painted, medians of ${RUNS} fresh contexts`,
-    );
-    const startRows = new Map<number, { warm: number; "warm, code cached": number }[]>();
-    for (const variant of variants) {
-      const email = uniqueEmail("startup-bench");
-      await signUp(system.emulator.host, email, PASSWORD, true);
-      for (const rate of CPU_RATES) {
-        const starts = [];
-        for (let i = 0; i < RUNS; i++)
-          starts.push(await measureSignedInStart(browser, variant.url, email, rate));
-        const row = medians(starts);
-        startRows.set(rate, [...(startRows.get(rate) ?? []), row]);
-        const aim =
-          rate === 4 ? `   (aim at 4x warm ≤ ${AIMS.signedIn} ms: ${met(row.warm <= AIMS.signedIn)})` : "";
-        console.log(
-          `  ${`${label(variant)}${rate}x`.padEnd(12)} warm ${ms(row.warm)}   warm, code cached ${ms(row["warm, code cached"])}${aim}`,
-        );
-      }
-    }
-    for (const rate of CPU_RATES) {
-      const [before, after] = startRows.get(rate) ?? [];
-      if (before && after)
-        console.log(
-          `  ${`this/baseline ${rate}x`.padEnd(17)} ${ratio(after.warm, before.warm)}                    ${ratio(after["warm, code cached"], before["warm, code cached"])}`,
-        );
     }
   } finally {
     await browser.close();

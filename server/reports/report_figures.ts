@@ -3,7 +3,7 @@
 // sum beyond them fails the call rather than report a wrong figure.
 import { fromBinary } from "@bufbuild/protobuf";
 import { EntitySchema, NodeSchema } from "../../src/generated/ZUK_pb.ts";
-import type { Journal, Store } from "../store/store.ts";
+import type { Journal, StoreTx } from "../store/store.ts";
 
 export const UNASSIGNED = "Unassigned";
 
@@ -49,15 +49,15 @@ export function yearStartSeconds(year: number): number {
 }
 
 export class ReportFigures {
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: StoreTx) {}
 
-  #names(dbId: number): Names {
+  async #names(dbId: number): Promise<Names> {
     const nodes = new Map<string, { name: string; order: number }>();
-    this.store.allNodes(dbId).forEach((r, order) => {
+    (await this.store.allNodes(dbId)).forEach((r, order) => {
       nodes.set(r.id, { name: fromBinary(NodeSchema, r.msg).name ?? "", order });
     });
     const entities = new Map<string, { name: string; nodeId: string; order: number }>();
-    this.store.allEntities(dbId).forEach((r, order) => {
+    (await this.store.allEntities(dbId)).forEach((r, order) => {
       entities.set(r.id, {
         name: fromBinary(EntitySchema, r.msg).name ?? "",
         nodeId: r.groupId ?? "",
@@ -67,8 +67,8 @@ export class ReportFigures {
     return { entities, nodes };
   }
 
-  #lines(dbId: number, journal: Journal, year: number, names: Names): FigureLine[] {
-    const rows = this.store.toAccountTotals(
+  async #lines(dbId: number, journal: Journal, year: number, names: Names): Promise<FigureLine[]> {
+    const rows = await this.store.toAccountTotals(
       dbId,
       journal,
       yearStartSeconds(year),
@@ -115,10 +115,10 @@ export class ReportFigures {
     return lines;
   }
 
-  profitAndLoss(dbId: number, year: number): ProfitAndLossFigures {
-    const names = this.#names(dbId);
-    const income = this.#lines(dbId, "income", year, names);
-    const expense = this.#lines(dbId, "expense", year, names);
+  async profitAndLoss(dbId: number, year: number): Promise<ProfitAndLossFigures> {
+    const names = await this.#names(dbId);
+    const income = await this.#lines(dbId, "income", year, names);
+    const expense = await this.#lines(dbId, "expense", year, names);
     const sum = (lines: FigureLine[]) => lines.reduce((total, l) => total + l.cents, 0n);
     const totalIncome = sum(income);
     const totalExpense = sum(expense);
@@ -130,13 +130,13 @@ export class ReportFigures {
    * the year's entries up to the end of today (UTC), or up to 31 December for a past year. Entities of the
    * group `typeId` (its own, as GetEntityList gives them), or all when it is empty.
    */
-  balances(dbId: number, year: number, typeId: string, now = new Date()): BalanceFigure[] {
+  async balances(dbId: number, year: number, typeId: string, now = new Date()): Promise<BalanceFigure[]> {
     const start = yearStartSeconds(year);
     const end = yearStartSeconds(year + 1);
     const tomorrow = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1) / 1000;
     const cut = Math.min(Math.max(tomorrow, start), end);
     const sums = new Map<string, { opening: bigint; current: bigint }>();
-    for (const r of this.store.sideTotals(dbId, start, cut)) {
+    for (const r of await this.store.sideTotals(dbId, start, cut)) {
       // "From Account" is where the money is kept: an income entry adds to it, an expense entry takes from
       // it. "To Account" is what was earned or spent: either adds to it.
       const sign = r.side === "from" && r.journal === "expense" ? -1n : 1n;
@@ -145,7 +145,9 @@ export class ReportFigures {
       s.current += sign * r.current;
       sums.set(r.entityId, s);
     }
-    const entities = typeId === "" ? this.store.allEntities(dbId) : this.store.entitiesOfGroup(dbId, typeId);
+    const entities = await (typeId === ""
+      ? this.store.allEntities(dbId)
+      : this.store.entitiesOfGroup(dbId, typeId));
     return entities.map((e) => {
       const s = sums.get(e.id);
       return {

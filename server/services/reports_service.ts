@@ -28,12 +28,13 @@ const lineMessage = (l: FigureLine) =>
   });
 
 export function createReportsService(store: Store): ServiceImpl<typeof TallyraReports> {
-  const figures = new ReportFigures(store);
   return {
     getProfitAndLoss: (req, ctx) =>
-      appCall(ctx, ProfitAndLossSchema, (caller) => {
+      appCall(ctx, ProfitAndLossSchema, async (caller) => {
         const year = parseYear(req.year);
-        const f = figures.profitAndLoss(sessionDatabase(store, caller).id, year);
+        const f = await store.read(async (tx) =>
+          new ReportFigures(tx).profitAndLoss((await sessionDatabase(tx, caller)).id, year),
+        );
         return create(ProfitAndLossSchema, {
           year: req.year,
           income: f.income.map(lineMessage),
@@ -45,9 +46,11 @@ export function createReportsService(store: Store): ServiceImpl<typeof TallyraRe
       }),
 
     getBalances: (req, ctx) =>
-      appCall(ctx, BalanceListSchema, (caller) => {
+      appCall(ctx, BalanceListSchema, async (caller) => {
         const year = parseYear(req.year);
-        const list = figures.balances(sessionDatabase(store, caller).id, year, req.typeId ?? "");
+        const list = await store.read(async (tx) =>
+          new ReportFigures(tx).balances((await sessionDatabase(tx, caller)).id, year, req.typeId ?? ""),
+        );
         return create(BalanceListSchema, {
           year: req.year,
           list: list.map((b) =>
@@ -65,8 +68,10 @@ export function createReportsService(store: Store): ServiceImpl<typeof TallyraRe
     getProfitAndLossPdf: (req, ctx) =>
       appCall(ctx, ReportDocumentSchema, async (caller) => {
         const year = parseYear(req.year);
-        const db = sessionDatabase(store, caller);
-        const f = figures.profitAndLoss(db.id, year);
+        const { db, f } = await store.read(async (tx) => {
+          const db = await sessionDatabase(tx, caller);
+          return { db, f: await new ReportFigures(tx).profitAndLoss(db.id, year) };
+        });
         const pdf = await renderProfitAndLossPdf(f, { appName: db.appName, madeAt: new Date() });
         return create(ReportDocumentSchema, { pdf });
       }),

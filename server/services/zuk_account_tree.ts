@@ -6,7 +6,7 @@ import type { HandlerContext } from "@connectrpc/connect";
 import { EntityListSchema, type Node, NodeSchema } from "../../src/generated/ZUK_pb.ts";
 import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
-import type { NodeRow, Store } from "../store/store.ts";
+import type { NodeRow, Store, StoreTx } from "../store/store.ts";
 import { sessionDatabase } from "./databases.ts";
 import { asksForJson, asUnknown, fieldNumber, recordSize, writeHead } from "./raw_encoding.ts";
 import { ROOT_NODE_ID } from "./seed.ts";
@@ -22,8 +22,8 @@ const ENTITY_LIST_FIELD = fieldNumber(EntityListSchema, "list");
  * followed by a record per child and one for its entity list. Sizes are measured first and the tree written in
  * one pass into one buffer; only the root is decoded (a JSON caller gets the whole tree decoded).
  */
-function buildTree(ctx: HandlerContext, store: Store, dbId: number): Node {
-  const rows = store.allNodes(dbId);
+async function buildTree(ctx: HandlerContext, store: StoreTx, dbId: number): Promise<Node> {
+  const rows = await store.allNodes(dbId);
   const ids = new Set(rows.map((r) => r.id));
   const children = new Map<string, NodeRow[]>();
   let root: NodeRow | undefined;
@@ -35,7 +35,7 @@ function buildTree(ctx: HandlerContext, store: Store, dbId: number): Node {
     } else if (r.id === ROOT_NODE_ID || !root) root = r;
   }
   const entities = new Map<string, Buffer[]>();
-  for (const e of store.allEntities(dbId)) {
+  for (const e of await store.allEntities(dbId)) {
     if (e.groupId === null) continue;
     const list = entities.get(e.groupId) ?? [];
     list.push(e.msg);
@@ -87,25 +87,27 @@ function nodeWrite(
   store: Store,
   req: Node,
   ctx: HandlerContext,
-  ofEntity: (dbId: number, entityId: string) => Node,
-  ofNode: (dbId: number, row: NodeRow) => Node,
+  ofEntity: (tx: StoreTx, dbId: number, entityId: string) => Promise<Node>,
+  ofNode: (tx: StoreTx, dbId: number, row: NodeRow) => Promise<Node>,
 ) {
   return appCall(ctx, NodeSchema, (caller) =>
-    store.write(() => {
-      const dbId = sessionDatabase(store, caller).id;
+    store.write(caller.uid, async (tx) => {
+      const dbId = (await sessionDatabase(tx, caller)).id;
       const id = req.id ?? "";
       const entityId = req.entityId ?? "";
-      if (id === "" && entityId !== "") return ofEntity(dbId, entityId);
+      if (id === "" && entityId !== "") return ofEntity(tx, dbId, entityId);
       if (id === "") throw appError(ErrorCode.invalidRequest, "the node has neither an id nor an entity id");
-      const row = store.getNode(dbId, id);
+      const row = await tx.getNode(dbId, id);
       if (!row) throw appError(ErrorCode.nodeNotFound, `there is no account node with the id ${quoted(id)}`);
-      return ofNode(dbId, row);
+      return ofNode(tx, dbId, row);
     }),
   );
 }
 
 export function getAccountTree(store: Store, _req: Empty, ctx: HandlerContext) {
-  return appCall(ctx, NodeSchema, (caller) => buildTree(ctx, store, sessionDatabase(store, caller).id));
+  return appCall(ctx, NodeSchema, (caller) =>
+    store.read(async (tx) => buildTree(ctx, tx, (await sessionDatabase(tx, caller)).id)),
+  );
 }
 
 /** Stores the node as sent (name, code, unknown fields), keeping its place in the tree; an entity row renames. */
@@ -114,9 +116,9 @@ export function saveNode(store: Store, req: Node, ctx: HandlerContext) {
     store,
     req,
     ctx,
-    (dbId, entityId) =>
-      create(NodeSchema, { name: renameEntity(store, dbId, entityId, req.name ?? ""), entityId }),
-    (dbId, row) => {
+    async (tx, dbId, entityId) =>
+      create(NodeSchema, { name: await renameEntity(tx, dbId, entityId, req.name ?? ""), entityId }),
+    async (tx, dbId, row) => {
       const stored = fromBinary(NodeSchema, row.msg);
       // Keep what the client sent (name, code, fields unknown to us) but not the tree structure (dropped
       // before the copy: the client sends the node with its subtree).
@@ -128,7 +130,7 @@ export function saveNode(store: Store, req: Node, ctx: HandlerContext) {
       node.grandParentId = stored.grandParentId;
       node.allowInsert = stored.allowInsert;
       node.entityId = stored.entityId;
-      store.updateNode(dbId, row.id, toBinary(NodeSchema, node));
+      await tx.updateNode(dbId, row.id, toBinary(NodeSchema, node));
       return node;
     },
   );
@@ -140,25 +142,25 @@ export function deleteNode(store: Store, req: Node, ctx: HandlerContext) {
     store,
     req,
     ctx,
-    (dbId, entityId) => {
-      removeEntity(store, dbId, entityId);
-      return buildTree(ctx, store, dbId);
+    async (tx, dbId, entityId) => {
+      await removeEntity(tx, dbId, entityId);
+      return buildTree(ctx, tx, dbId);
     },
-    (dbId, row) => {
+    async (tx, dbId, row) => {
       if (row.parentId === null)
         throw appError(ErrorCode.rootNode, "the root of the account tree cannot be deleted");
-      const attached = store.entitiesInSubtree(dbId, row.id);
+      const attached = await tx.entitiesInSubtree(dbId, row.id);
       for (const e of attached) {
-        if (store.entityUsed(dbId, e.id)) {
+        if (await tx.entityUsed(dbId, e.id)) {
           throw appError(
             ErrorCode.inUse,
             "an entity of this account is used by journal entries: the account cannot be deleted",
           );
         }
       }
-      for (const e of attached) store.deleteEntity(dbId, e.id);
-      for (const n of store.subtreeIds(dbId, row.id)) store.deleteNode(dbId, n);
-      return buildTree(ctx, store, dbId);
+      for (const e of attached) await tx.deleteEntity(dbId, e.id);
+      for (const n of await tx.subtreeIds(dbId, row.id)) await tx.deleteNode(dbId, n);
+      return buildTree(ctx, tx, dbId);
     },
   );
 }

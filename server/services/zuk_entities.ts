@@ -6,39 +6,39 @@ import { BoolValueSchema } from "../../src/generated/drux_auth_pb.ts";
 import { type Entity, type EntityList, EntityListSchema, EntitySchema } from "../../src/generated/ZUK_pb.ts";
 import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
-import type { EntityRow, Store } from "../store/store.ts";
+import type { EntityRow, Store, StoreTx } from "../store/store.ts";
 import { sessionDatabase } from "./databases.ts";
 import { withStoredList } from "./raw_encoding.ts";
 
-export function requireEntity(store: Store, dbId: number, id: string): EntityRow {
-  const row = store.getEntity(dbId, id);
+export async function requireEntity(store: StoreTx, dbId: number, id: string): Promise<EntityRow> {
+  const row = await store.getEntity(dbId, id);
   if (!row) throw appError(ErrorCode.entityNotFound, `there is no entity with the id ${quoted(id)}`);
   return row;
 }
 
 /** Renames the entity, keeping the rest of it as stored; returns the new name. */
-export function renameEntity(store: Store, dbId: number, id: string, name: string): string {
-  const row = requireEntity(store, dbId, id);
+export async function renameEntity(store: StoreTx, dbId: number, id: string, name: string): Promise<string> {
+  const row = await requireEntity(store, dbId, id);
   const entity = fromBinary(EntitySchema, row.msg);
   entity.name = name;
-  store.updateEntity(dbId, id, row.groupId, toBinary(EntitySchema, entity));
+  await store.updateEntity(dbId, id, row.groupId, toBinary(EntitySchema, entity));
   return name;
 }
 
 /** Deletes the entity unless journal entries use it. */
-export function removeEntity(store: Store, dbId: number, id: string): void {
-  requireEntity(store, dbId, id);
-  if (store.entityUsed(dbId, id)) {
+export async function removeEntity(store: StoreTx, dbId: number, id: string): Promise<void> {
+  await requireEntity(store, dbId, id);
+  if (await store.entityUsed(dbId, id)) {
     throw appError(ErrorCode.inUse, "the entity is used by journal entries and cannot be deleted");
   }
-  store.deleteEntity(dbId, id);
+  await store.deleteEntity(dbId, id);
 }
 
 /** The node named as an entity's group: its first `types` value, when set. */
-function groupOfEntity(store: Store, dbId: number, e: Entity): string | null | undefined {
+async function groupOfEntity(store: StoreTx, dbId: number, e: Entity): Promise<string | undefined> {
   const g = e.types[0]?.value ?? "";
   if (g === "") return undefined;
-  if (!store.getNode(dbId, g))
+  if (!(await store.getNode(dbId, g)))
     throw appError(ErrorCode.nodeNotFound, `no account ${quoted(g)} to put the entity in`);
   return g;
 }
@@ -48,12 +48,14 @@ function listOf(
   store: Store,
   req: EntityList,
   ctx: HandlerContext,
-  ofGroup: (dbId: number, typeId: string) => EntityRow[],
+  ofGroup: (tx: StoreTx, dbId: number, typeId: string) => Promise<EntityRow[]>,
 ) {
-  return appCall(ctx, EntityListSchema, (caller) => {
-    const dbId = sessionDatabase(store, caller).id;
+  return appCall(ctx, EntityListSchema, async (caller) => {
     const typeId = req.typeId ?? "";
-    const rows = typeId === "" ? store.allEntities(dbId) : ofGroup(dbId, typeId);
+    const rows = await store.read(async (tx) => {
+      const dbId = (await sessionDatabase(tx, caller)).id;
+      return typeId === "" ? tx.allEntities(dbId) : ofGroup(tx, dbId, typeId);
+    });
     return withStoredList(
       ctx,
       EntityListSchema,
@@ -65,26 +67,26 @@ function listOf(
 
 /** The entities attached to the group itself. */
 export const getEntityList = (store: Store, req: EntityList, ctx: HandlerContext) =>
-  listOf(store, req, ctx, (dbId, typeId) => store.entitiesOfGroup(dbId, typeId));
+  listOf(store, req, ctx, (tx, dbId, typeId) => tx.entitiesOfGroup(dbId, typeId));
 
 /** The entities attached to the group or anywhere below it. */
 export const getEntityListInGroup = (store: Store, req: EntityList, ctx: HandlerContext) =>
-  listOf(store, req, ctx, (dbId, typeId) => store.entitiesInSubtree(dbId, typeId));
+  listOf(store, req, ctx, (tx, dbId, typeId) => tx.entitiesInSubtree(dbId, typeId));
 
 /** A new entity (empty id) or an update of one; a first `types` value naming a node puts it there. */
 export function setEntity(store: Store, req: Entity, ctx: HandlerContext) {
   return appCall(ctx, BoolValueSchema, (caller) =>
-    store.write(() => {
-      const dbId = sessionDatabase(store, caller).id;
+    store.write(caller.uid, async (tx) => {
+      const dbId = (await sessionDatabase(tx, caller)).id;
       const entity = clone(EntitySchema, req);
       const id = req.id ?? "";
-      const group = groupOfEntity(store, dbId, req);
+      const group = await groupOfEntity(tx, dbId, req);
       if (id === "") {
-        entity.id = `E${store.nextEntityNumber(dbId)}`;
-        store.insertEntity(dbId, entity.id, group ?? null, toBinary(EntitySchema, entity));
+        entity.id = `E${await tx.nextEntityNumber(dbId)}`;
+        await tx.insertEntity(dbId, entity.id, group ?? null, toBinary(EntitySchema, entity));
       } else {
-        const row = requireEntity(store, dbId, id);
-        store.updateEntity(
+        const row = await requireEntity(tx, dbId, id);
+        await tx.updateEntity(
           dbId,
           id,
           group === undefined ? row.groupId : group,

@@ -10,7 +10,7 @@ import {
 } from "../../src/generated/ZUK_pb.ts";
 import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
-import type { Journal, Store } from "../store/store.ts";
+import type { Journal, Store, StoreTx } from "../store/store.ts";
 import { sessionDatabase } from "./databases.ts";
 import { checkEntry, parseYear } from "./entry_checks.ts";
 import { asksForJson, carryingEncoding, withStoredList } from "./raw_encoding.ts";
@@ -18,42 +18,47 @@ import { asksForJson, carryingEncoding, withStoredList } from "./raw_encoding.ts
 const ENTRY_PREFIX: Record<Journal, string> = { income: "INC", expense: "EXP" };
 
 /** The entry as stored, answered with its stored encoding rather than encoded a second time. */
-function saveEntry(
+async function saveEntry(
   ctx: HandlerContext,
-  store: Store,
+  store: StoreTx,
   dbId: number,
   journal: Journal,
   req: TransactionSimple,
-): TransactionSimple {
-  const fields = checkEntry(req, (id) => store.entityExists(dbId, id));
+): Promise<TransactionSimple> {
+  const fields = await checkEntry(req, (id) => store.entityExists(dbId, id));
   const entry = clone(TransactionSimpleSchema, req);
   const id = req.id ?? "";
   let msg: Uint8Array;
   if (id === "") {
-    const n = store.nextEntryNumber(dbId);
+    const n = await store.nextEntryNumber(dbId);
     entry.id = `${ENTRY_PREFIX[journal]}${n}`;
     msg = toBinary(TransactionSimpleSchema, entry);
-    store.insertEntry(dbId, journal, n, { ...fields, id: entry.id, msg });
+    await store.insertEntry(dbId, journal, n, { ...fields, id: entry.id, msg });
   } else {
-    if (!store.getEntry(dbId, journal, id)) {
+    if (!(await store.getEntry(dbId, journal, id))) {
       throw appError(ErrorCode.entryNotFound, `there is no ${journal} entry with the id ${quoted(id)}`);
     }
     msg = toBinary(TransactionSimpleSchema, entry);
-    store.updateEntry(dbId, journal, { ...fields, id, msg });
+    await store.updateEntry(dbId, journal, { ...fields, id, msg });
   }
   return asksForJson(ctx) ? entry : carryingEncoding(TransactionSimpleSchema, msg);
 }
 
 function saveTo(journal: Journal, store: Store, req: TransactionSimple, ctx: HandlerContext) {
   return appCall(ctx, TransactionSimpleSchema, (caller) =>
-    store.write(() => saveEntry(ctx, store, sessionDatabase(store, caller).id, journal, req)),
+    store.write(caller.uid, async (tx) =>
+      saveEntry(ctx, tx, (await sessionDatabase(tx, caller)).id, journal, req),
+    ),
   );
 }
 
 /** The journal's entries dated in the request's year, oldest first. */
 function listOf(journal: Journal, store: Store, req: TransactionList, ctx: HandlerContext) {
-  return appCall(ctx, TransactionListSchema, (caller) => {
-    const encoded = store.entriesOfYear(sessionDatabase(store, caller).id, journal, parseYear(req.year));
+  return appCall(ctx, TransactionListSchema, async (caller) => {
+    const encoded = await store.read(async (tx) => {
+      const dbId = (await sessionDatabase(tx, caller)).id;
+      return tx.entriesOfYear(dbId, journal, parseYear(req.year));
+    });
     return withStoredList(ctx, TransactionListSchema, "list", encoded);
   });
 }

@@ -73,7 +73,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("opening a data file of the previous version", () => {
-  test("adds every entry's amount in cents and the index by date, and changes nothing else", () => {
+  test("adds every entry's amount in cents and the index by date, and changes nothing else", async () => {
     const before = dump(file);
     const store = new SqliteStore(file);
     const cents = store.db.prepare("SELECT id, amount_cents AS c FROM entries ORDER BY id").all();
@@ -89,20 +89,20 @@ describe("opening a data file of the previous version", () => {
     ]);
     const indexes = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all();
     expect(indexes).toContain("entries_by_date");
-    store.close();
+    await store.close();
     expect(dump(file, ["amount_cents"])).toEqual(before);
 
     // Opened again: nothing left to do, nothing changes.
     const migrated = dump(file);
-    new SqliteStore(file).close();
+    await new SqliteStore(file).close();
     expect(dump(file)).toEqual(migrated);
   });
 
-  test("the migrated entries give their figures: an empty and a vanished To Account are unassigned", () => {
+  test("the migrated entries give their figures: an empty and a vanished To Account are unassigned", async () => {
     const store = new SqliteStore(file);
     try {
       const dbId = store.findDatabase("uid-fixture", "fixture-db")?.id ?? -1;
-      const f = new ReportFigures(store).profitAndLoss(dbId, 2024);
+      const f = await store.read((tx) => new ReportFigures(tx).profitAndLoss(dbId, 2024));
       const lines = (ls: typeof f.income) => ls.map((l) => `${l.entityName} ${formatCents(l.cents)}`);
       expect(lines(f.income)).toEqual([
         "Walk-in customer .30",
@@ -111,19 +111,18 @@ describe("opening a data file of the previous version", () => {
       ]);
       expect(lines(f.expense)).toEqual(["Landlord 300.00", "Power company 19.99"]);
       expect(formatCents(f.net)).toBe("924.56");
-      const water = new ReportFigures(store)
-        .balances(dbId, 2024, "utilities")
-        .find((b) => b.entityId === "E8");
+      const balances = await store.read((tx) => new ReportFigures(tx).balances(dbId, 2024, "utilities"));
+      const water = balances.find((b) => b.entityId === "E8");
       expect([water?.opening, water?.current]).toEqual([500n, 500n]);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  test("the migrated file has the schema of a fresh one", () => {
-    new SqliteStore(file).close();
+  test("the migrated file has the schema of a fresh one", async () => {
+    await new SqliteStore(file).close();
     const fresh = join(dir, "fresh.sqlite");
-    new SqliteStore(fresh).close();
+    await new SqliteStore(fresh).close();
     expect(schemaOf(file)).toEqual(schemaOf(fresh));
   });
 

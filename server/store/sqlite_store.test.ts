@@ -1,22 +1,23 @@
-// Group commit: writes queued together are committed together, each answered once its transaction is on
-// disk; a failing write fails alone. (Many callers over gRPC and a SIGKILL in the middle: durability.test.ts.)
+// Group commit in SQLite: the writes queued together are one transaction, visible to others once answered, and
+// what is queued when the store closes is committed. (The contract both stores keep: store.test.ts; many callers
+// over gRPC and a SIGKILL in the middle: durability.test.ts.)
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { SqliteStore } from "./sqlite_store.ts";
-import type { EntryFields } from "./store.ts";
+import type { StoreTx } from "./store.ts";
 
 const dirs: string[] = [];
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-function openStore(groupCommit: boolean): { store: SqliteStore; dbId: number; dataDir: string } {
+function openStore(): { store: SqliteStore; dbId: number; dataDir: string } {
   const dataDir = mkdtempSync(join(tmpdir(), "tallyra-store-"));
   dirs.push(dataDir);
-  const store = SqliteStore.open(dataDir, { groupCommit });
+  const store = SqliteStore.open(dataDir);
   const dbId = store.tx(() => {
     store.ensureUser("u1", "ann@example.com");
     return store.insertDatabase("u1", "db-1", "Shop", new Uint8Array());
@@ -24,61 +25,30 @@ function openStore(groupCommit: boolean): { store: SqliteStore; dbId: number; da
   return { store, dbId, dataDir };
 }
 
-const entry = (id: string): EntryFields => ({
-  id,
-  year: 2024,
-  dateSeconds: 0,
-  dateNanos: 0,
-  fromId: "",
-  toId: "",
-  amountCents: 1000n,
-  msg: new Uint8Array([1, 2, 3]),
-});
-
 /** Saves one expense entry the way a call does: a number, then the row. */
-function saveEntry(store: SqliteStore, dbId: number, id: string): string {
-  const n = store.nextEntryNumber(dbId);
-  store.insertEntry(dbId, "expense", n, entry(id));
-  return id;
-}
-
-describe.each([
-  ["group commit", true],
-  ["one commit per write", false],
-])("Store.write with %s", (_mode, groupCommit) => {
-  it("answers each write once; a failing write fails alone and leaves nothing behind", async () => {
-    const { store, dbId } = openStore(groupCommit);
-    const writes = Array.from({ length: 20 }, (_, i) =>
-      store.write(() => {
-        const id = saveEntry(store, dbId, `EXP${i}`);
-        // The row is written before the failure: the savepoint must take it back.
-        if (i === 7) throw new Error("invalid entry 7");
-        // A storage failure: the id is taken already.
-        if (i === 12) saveEntry(store, dbId, "EXP3");
-        return id;
-      }),
-    );
-    const outcomes = await Promise.allSettled(writes);
-    const failed = outcomes.flatMap((o, i) => (o.status === "rejected" ? [[i, String(o.reason)]] : []));
-    expect(failed).toEqual([
-      [7, "Error: invalid entry 7"],
-      [12, expect.stringMatching(/UNIQUE constraint failed/)],
-    ]);
-    const stored = store.entriesOfYear(dbId, "expense", 2024).length;
-    expect(stored).toBe(18);
-    expect(store.countEntries(dbId, "expense")).toBe(18);
-    store.close();
+async function saveEntry(tx: StoreTx, dbId: number): Promise<string> {
+  const n = await tx.nextEntryNumber(dbId);
+  await tx.insertEntry(dbId, "expense", n, {
+    id: `EXP${n}`,
+    year: 2024,
+    dateSeconds: 0,
+    dateNanos: 0,
+    fromId: "",
+    toId: "",
+    amountCents: 1000n,
+    msg: new Uint8Array([1, 2, 3]),
   });
-});
+  return `EXP${n}`;
+}
 
 describe("group commit", () => {
   it("commits the writes queued together in one transaction, visible to others once answered", async () => {
-    const { store, dbId } = openStore(true);
+    const { store, dbId } = openStore();
     const other = new Database(store.file, { readonly: true });
     try {
       store.db.pragma("wal_checkpoint(TRUNCATE)");
       const ids = await Promise.all(
-        Array.from({ length: 40 }, (_, i) => store.write(() => saveEntry(store, dbId, `EXP${i}`))),
+        Array.from({ length: 40 }, () => store.write("u1", (tx) => saveEntry(tx, dbId))),
       );
       expect(new Set(ids).size).toBe(40);
       expect(other.prepare("SELECT COUNT(*) AS n FROM entries").get()).toEqual({ n: 40 });
@@ -88,18 +58,18 @@ describe("group commit", () => {
       expect(checkpoint?.log).toBeLessThan(10);
     } finally {
       other.close();
-      store.close();
+      await store.close();
     }
   });
 
   it("commits what is queued when the store closes", async () => {
-    const { store, dbId, dataDir } = openStore(true);
-    const pending = store.write(() => saveEntry(store, dbId, "EXP1"));
-    store.close();
+    const { store, dbId, dataDir } = openStore();
+    const pending = store.write("u1", (tx) => saveEntry(tx, dbId));
+    await store.close();
     await expect(pending).resolves.toBe("EXP1");
     const reopened = SqliteStore.open(dataDir);
     expect(reopened.countEntries(dbId, "expense")).toBe(1);
-    reopened.close();
-    await expect(store.write(() => 1)).rejects.toThrow(/closed/);
+    await reopened.close();
+    await expect(store.write("u1", async () => 1)).rejects.toThrow(/closed/);
   });
 });

@@ -4,6 +4,10 @@
 // for the lot (group commit); when one of them fails, the group runs again with each write in a savepoint of
 // its own, so that a failing one fails alone. All SQL is parameterised.
 //
+// The operations run synchronously on the one connection (better-sqlite3); read and write hand them to the
+// services as the asynchronous StoreTx, and take turns on the connection, so that a read never sees a write
+// before it is committed.
+//
 // SCHEMA is the whole of a fresh file; sqlite_migration.ts brings a file of an older version up to it.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -17,6 +21,7 @@ import type {
   NodeRow,
   SideTotal,
   Store,
+  StoreTx,
   ToAccountTotal,
 } from "./store.ts";
 
@@ -86,25 +91,65 @@ export interface StoreOptions {
   groupCommit?: boolean;
 }
 
+/** The operations of StoreTx as SQLite runs them: synchronously. */
+export type SyncStoreTx = {
+  [K in keyof StoreTx]: StoreTx[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
+};
+
+/** Every operation, so that each is handed out asynchronously (a missing one does not compile). */
+const OPERATIONS: Record<keyof StoreTx, true> = {
+  ensureUser: true,
+  listDatabases: true,
+  findDatabase: true,
+  insertDatabase: true,
+  updateDatabase: true,
+  deleteDatabase: true,
+  lastDatabase: true,
+  setLastDatabase: true,
+  nextEntityNumber: true,
+  nextEntryNumber: true,
+  allNodes: true,
+  getNode: true,
+  insertNode: true,
+  updateNode: true,
+  deleteNode: true,
+  subtreeIds: true,
+  allEntities: true,
+  entitiesOfGroup: true,
+  entitiesInSubtree: true,
+  getEntity: true,
+  entityExists: true,
+  insertEntity: true,
+  updateEntity: true,
+  deleteEntity: true,
+  entityUsed: true,
+  entriesOfYear: true,
+  getEntry: true,
+  insertEntry: true,
+  updateEntry: true,
+  countEntries: true,
+  toAccountTotals: true,
+  sideTotals: true,
+};
+
 interface QueuedWrite {
-  run(): unknown;
+  run(tx: StoreTx): Promise<unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-export class SqliteStore implements Store {
+export class SqliteStore implements Store, SyncStoreTx {
   readonly db: Database.Database;
   private readonly s;
-  /** One transaction wrapper for all calls, rather than a new one built for every write. */
-  private readonly runInTx;
-  /** The transaction of a group, the writes one after the other: any failure undoes the whole group. */
-  private readonly runGroup;
-  /** The same, each write in runInTx, which nests as a savepoint: a failure undoes that write alone. */
-  private readonly runGroupApart;
+  /** The operations as the services use them. */
+  private readonly ops: StoreTx;
   private readonly groupCommit: boolean;
   private queued: QueuedWrite[] = [];
+  private scheduled = false;
+  /** The connection's turns: reads and group commits one after the other, never interleaved. */
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly file: string,
@@ -125,23 +170,20 @@ export class SqliteStore implements Store {
         this.db.exec(SCHEMA);
       })
       .immediate();
-    this.runInTx = this.db.transaction((fn: () => unknown) => fn());
-    this.runGroup = this.db.transaction((group: QueuedWrite[]): unknown[] =>
-      group.map((write) => write.run()),
-    );
-    this.runGroupApart = this.db.transaction((group: QueuedWrite[]): Outcome[] =>
-      group.map((write) => {
-        try {
-          return { ok: true, value: this.runInTx(write.run) };
-        } catch (error) {
-          // A failure that ended the whole transaction (disk full, I/O) fails the whole group.
-          if (!this.db.inTransaction) throw error;
-          return { ok: false, error };
-        }
-      }),
-    );
+    const ops: Record<string, unknown> = {};
+    for (const name of Object.keys(OPERATIONS) as (keyof StoreTx)[]) {
+      const op = this[name] as (...args: unknown[]) => unknown;
+      ops[name] = async (...args: unknown[]) => op.apply(this, args);
+    }
+    this.ops = ops as unknown as StoreTx;
     const p = (sql: string) => this.db.prepare(sql);
     this.s = {
+      begin: p("BEGIN IMMEDIATE"),
+      commit: p("COMMIT"),
+      rollback: p("ROLLBACK"),
+      savepoint: p("SAVEPOINT w"),
+      release: p("RELEASE w"),
+      rollbackTo: p("ROLLBACK TO w"),
       userGet: p("SELECT uid, email FROM users WHERE uid = ?"),
       userInsert: p("INSERT INTO users (uid, email, created_at) VALUES (?, ?, ?)"),
       userSetEmail: p("UPDATE users SET email = ? WHERE uid = ?"),
@@ -230,48 +272,74 @@ export class SqliteStore implements Store {
     return new SqliteStore(join(dataDir, "tallyra.sqlite"), options);
   }
 
-  /** Runs fn in one transaction at once: all of its writes land, or none. */
+  /** Runs fn (synchronous) in one transaction at once: all of its writes land, or none. */
   tx<T>(fn: () => T): T {
-    return this.runInTx.immediate(fn) as T;
+    return this.db.transaction(fn).immediate();
+  }
+
+  read<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return this.take(() => fn(this.ops));
   }
 
   /**
-   * Runs fn (synchronous) as one unit of writes: all of them land, or none. Resolves with fn's result once the
-   * transaction holding it is on disk; rejects with fn's own failure, which undoes only fn's writes. Writes
-   * queued while the loop is busy (a commit flushing to disk, calls being decoded) share the next transaction.
-   * fn may run twice: when another write of its group fails, the group runs again; so it changes nothing but
-   * the store.
+   * Runs fn as one unit of writes: all of them land, or none. Resolves with fn's result once the transaction
+   * holding it is on disk; rejects with fn's own failure, which undoes only fn's writes. Writes queued while
+   * the loop is busy (a commit flushing to disk, calls being decoded) share the next transaction. fn may run
+   * twice: when another write of its group fails, the group runs again; so it changes nothing but the store.
+   * One file has one writer: the user plays no part.
    */
-  write<T>(fn: () => T): Promise<T> {
-    if (!this.groupCommit) {
-      try {
-        return Promise.resolve(this.tx(fn));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    }
+  write<T>(_uid: string, fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ run: fn, resolve: resolve as (value: unknown) => void, reject });
-      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+      if (this.scheduled) return;
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        void this.take(() => this.commitQueued());
+      });
     });
   }
 
-  private commitQueued(): void {
-    const group = this.queued;
-    this.queued = [];
-    if (group.length === 0 || !this.db.open) {
+  /** Runs fn in the connection's next turn, once every read and commit before it is done. */
+  private take<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(fn);
+    this.turn = run.catch(() => {});
+    return run;
+  }
+
+  /** Commits the writes queued (all together, or the first alone without group commit). */
+  private async commitQueued(): Promise<void> {
+    const group = this.groupCommit ? this.queued : this.queued.slice(0, 1);
+    this.queued = this.groupCommit ? [] : this.queued.slice(1);
+    if (this.queued.length > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        void this.take(() => this.commitQueued());
+      });
+    }
+    if (group.length === 0) return;
+    if (!this.db.open) {
       for (const write of group) write.reject(new Error("the store is closed"));
       return;
     }
     let outcomes: Outcome[];
     try {
-      outcomes = this.runGroup.immediate(group).map((value) => ({ ok: true, value }));
+      outcomes = await this.inTransaction(async () => {
+        const values: Outcome[] = [];
+        for (const write of group) values.push({ ok: true, value: await write.run(this.ops) });
+        return values;
+      });
     } catch (first) {
       // Nothing of the group is stored. Alone, the write has failed; else the group runs again, each write
-      // apart, so that only what fails fails.
+      // in a savepoint of its own, so that only what fails fails.
       try {
         if (group.length === 1) throw first;
-        outcomes = this.runGroupApart.immediate(group);
+        outcomes = await this.inTransaction(async () => {
+          const values: Outcome[] = [];
+          for (const write of group) values.push(await this.inSavepoint(write));
+          return values;
+        });
       } catch (error) {
         // The commit itself failed: nothing of the group is stored.
         for (const write of group) write.reject(error);
@@ -285,10 +353,39 @@ export class SqliteStore implements Store {
     });
   }
 
+  private async inTransaction<T>(fn: () => Promise<T>): Promise<T> {
+    this.s.begin.run();
+    try {
+      const value = await fn();
+      this.s.commit.run();
+      return value;
+    } catch (error) {
+      if (this.db.inTransaction) this.s.rollback.run();
+      throw error;
+    }
+  }
+
+  private async inSavepoint(write: QueuedWrite): Promise<Outcome> {
+    this.s.savepoint.run();
+    try {
+      const value = await write.run(this.ops);
+      this.s.release.run();
+      return { ok: true, value };
+    } catch (error) {
+      // A failure that ended the whole transaction (disk full, I/O) fails the whole group.
+      if (!this.db.inTransaction) throw error;
+      this.s.rollbackTo.run();
+      this.s.release.run();
+      return { ok: false, error };
+    }
+  }
+
   /** Commits what is queued, then closes the file. */
-  close(): void {
-    if (this.queued.length > 0) this.commitQueued();
-    if (this.db.open) this.db.close();
+  close(): Promise<void> {
+    return this.take(async () => {
+      while (this.queued.length > 0 && this.db.open) await this.commitQueued();
+      if (this.db.open) this.db.close();
+    });
   }
 
   // users

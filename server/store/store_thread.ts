@@ -17,6 +17,7 @@ export interface StoreThreadOptions {
 export type StoreJob =
   | { kind: "call"; id: number; method: string; req: unknown; caller: Caller; contentType: string }
   | { kind: "ensureUser"; id: number; uid: string; email: string }
+  | { kind: "ping"; id: number }
   | { kind: "close" };
 
 export interface StoreReply {
@@ -113,6 +114,12 @@ export class StoreThread {
   /** Records the user on first sight; keeps the e-mail current. */
   async ensureUser(uid: string, email: string): Promise<void> {
     const reply = await this.#send({ kind: "ensureUser", id: 0, uid, email });
+    if (reply.error) throw new Error(reply.error.message);
+  }
+
+  /** Resolves when the thread's store answers. */
+  async ping(): Promise<void> {
+    const reply = await this.#send({ kind: "ping", id: 0 });
     if (reply.error) throw new Error(reply.error.message);
   }
 

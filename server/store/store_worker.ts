@@ -53,23 +53,34 @@ function errorOf(e: unknown): NonNullable<StoreReply["error"]> {
   return { message: e instanceof Error ? e.message : String(e) };
 }
 
+/** Answers a job that has no result, once the store has done it. */
+function answer(id: number, done: Promise<void>): void {
+  done.then(
+    () => port?.postMessage({ id, trailer: [], record: {} } satisfies StoreReply),
+    (e: unknown) =>
+      port?.postMessage({ id, error: errorOf(e), trailer: [], record: {} } satisfies StoreReply),
+  );
+}
+
 port.on("message", (job: StoreJob) => {
   switch (job.kind) {
     case "call":
       void run(job).then((reply) => port.postMessage(reply));
       break;
     case "ensureUser":
-      store
-        .write(() => store.ensureUser(job.uid, job.email))
-        .then(
-          () => port.postMessage({ id: job.id, trailer: [], record: {} } satisfies StoreReply),
-          (e: unknown) =>
-            port.postMessage({ id: job.id, error: errorOf(e), trailer: [], record: {} } satisfies StoreReply),
-        );
+      answer(
+        job.id,
+        store.write(job.uid, (tx) => tx.ensureUser(job.uid, job.email)),
+      );
+      break;
+    case "ping":
+      answer(
+        job.id,
+        store.read(async () => {}),
+      );
       break;
     case "close":
-      store.close();
-      port.close();
+      void store.close().finally(() => port.close());
       break;
   }
 });

@@ -14,10 +14,10 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
+import { freePort } from "./auth_emulator.ts";
 
 export interface PostgresCluster {
   port: number;
@@ -49,18 +49,6 @@ export function postgresBin(): string {
     : [];
   if (!versions[0]) throw new Error("PostgreSQL is not installed here: scripts/setup.sh installs it");
   return join(root, versions[0], "bin");
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => ok(port));
-    });
-  });
 }
 
 /**

@@ -31,7 +31,10 @@ import type {
 export interface PgStoreOptions {
   /** Connections this process keeps at most (default 10). */
   poolSize?: number;
-  /** false: no wait for the disk at commit (synchronous_commit off); a crash of PostgreSQL may then lose the last writes. */
+  /**
+   * false (default: TALLYRA_SYNC=normal): no wait for the disk at commit (synchronous_commit off); a crash of
+   * PostgreSQL may then lose the writes of its last moments.
+   */
   syncCommit?: boolean;
   /** Where a lost connection or another trouble that was overcome is told (default console.error). */
   log?: (line: string) => void;
@@ -389,7 +392,7 @@ export class PgStore implements Store {
       connectionTimeoutMillis: 10_000,
       application_name: "tallyra",
       // the promise made to a caller: a write answered is on disk
-      options: `-c synchronous_commit=${options.syncCommit === false ? "off" : "on"}`,
+      options: `-c synchronous_commit=${(options.syncCommit ?? process.env.TALLYRA_SYNC !== "normal") ? "on" : "off"}`,
       types: TYPES,
     });
     // An idle connection that breaks (PostgreSQL restarting) is dropped by the pool; the next call makes a new one.
@@ -567,6 +570,12 @@ export class PgStore implements Store {
       throw new GroupFailure(error);
     }
     let broken: Error | undefined;
+    // A connection that dies while checked out is told here as well as to the query under way; unheard, the
+    // event would end the process.
+    const onError = (error: Error) => {
+      broken = error;
+    };
+    client.on("error", onError);
     try {
       try {
         await client.query(begin);
@@ -602,6 +611,7 @@ export class PgStore implements Store {
       if (error instanceof GroupFailure && connectionFailed(error.error)) broken = error.error as Error;
       throw error;
     } finally {
+      client.off("error", onError);
       client.release(broken);
     }
   }

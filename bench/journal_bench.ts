@@ -15,6 +15,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium.ts";
 import { serveControlPage } from "../e2e/control_page/serve.ts";
 import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { startLocalSystem } from "../scripts/local_system.ts";
+import { SqliteStore } from "../server/store/sqlite_store.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import {
   ConfigSchema,
@@ -143,7 +144,12 @@ export async function run(): Promise<void> {
       create(ConfigSchema, { user: create(UserSchema, { email }), db: create(DBNameSchema, { dbName: "" }) }),
       sessionOptions(email, ""),
     );
-    writeExpenseYear(dataDir, user.localId, config.db?.dbName ?? "", { from: "Cash box", to: "Landlord" });
+    const store = SqliteStore.open(dataDir);
+    await writeExpenseYear(store, user.localId, config.db?.dbName ?? "", {
+      from: "Cash box",
+      to: "Landlord",
+    });
+    await store.close();
 
     const context = await phoneContext(browser);
     const page = await context.newPage();

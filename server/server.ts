@@ -36,8 +36,6 @@ import { type CallRecord, callRecordKey, grpcCodeName, trailerText } from "./aut
 import { createAuthenticator } from "./auth/call_interceptor.ts";
 import { createTokenVerifier } from "./auth/token_verifier.ts";
 import { SERVICES } from "./services/service_list.ts";
-import { PgStore } from "./store/pg_store.ts";
-import { StoreInProcess } from "./store/store_in_process.ts";
 import { StoreThread } from "./store/store_thread.ts";
 import { watchGrpcStatus } from "./transport/grpc_status.ts";
 import { MAX_REQUEST_BYTES } from "./transport/limits.ts";
@@ -90,11 +88,12 @@ const HEALTH_TIMEOUT_MS = 2000;
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   const log = opts.log ?? ((line: string) => console.log(line));
-  // On SQLite the services run on the store's thread and this one speaks to the callers; PostgreSQL's commits
-  // wait for the network, so there they run here.
-  const store = opts.databaseUrl
-    ? new StoreInProcess(await PgStore.open(opts.databaseUrl, { log }))
-    : await StoreThread.start({ dataDir: opts.dataDir, groupCommit: opts.groupCommit });
+  // The services run on the store's thread; this one speaks to the callers.
+  const store = await StoreThread.start({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    groupCommit: opts.groupCommit,
+  });
   const verifier = createTokenVerifier({ projectId: opts.firebaseProject });
   const records = new WeakMap<NodeRequest, CallRecord>();
 

@@ -58,9 +58,13 @@ const SQL = {
       FROM last_database l JOIN databases d ON d.id = l.db_id WHERE l.uid = $1`,
   lastDbSet: `INSERT INTO last_database (uid, db_id) VALUES ($1, $2)
       ON CONFLICT (uid) DO UPDATE SET db_id = EXCLUDED.db_id`,
-  nextEntity:
-    "UPDATE databases SET next_entity = next_entity + 1 WHERE id = $1 RETURNING next_entity - 1 AS n",
-  nextEntry: "UPDATE databases SET next_entry = next_entry + 1 WHERE id = $1 RETURNING next_entry - 1 AS n",
+  // $2 numbers taken at once; the first of them
+  takeEntities: `UPDATE databases SET next_entity = next_entity + $2 WHERE id = $1
+      RETURNING next_entity - $2 AS n`,
+  takeEntries:
+    "UPDATE databases SET next_entry = next_entry + $2 WHERE id = $1 RETURNING next_entry - $2 AS n",
+  giveBackEntities: "UPDATE databases SET next_entity = $2 WHERE id = $1",
+  giveBackEntries: "UPDATE databases SET next_entry = $2 WHERE id = $1",
   nodeAll: `SELECT id, parent_id AS "parentId", msg FROM nodes WHERE db_id = $1 ORDER BY position`,
   nodeGet: `SELECT id, parent_id AS "parentId", msg FROM nodes WHERE db_id = $1 AND id = $2`,
   nodeInsert: "INSERT INTO nodes (db_id, id, parent_id, position, msg) VALUES ($1, $2, $3, $4, $5)",
@@ -117,9 +121,54 @@ const TYPES = {
       : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
 };
 
+type Counter = "entity" | "entry";
+const TAKE: Record<Counter, Statement> = { entity: "takeEntities", entry: "takeEntries" };
+const GIVE_BACK: Record<Counter, Statement> = { entity: "giveBackEntities", entry: "giveBackEntries" };
+
+/**
+ * What the writes of a group, run one after the other in one transaction, keep from one to the next, to spare
+ * round trips: the user's databases as found, and numbers taken ahead (those left over are given back before
+ * the commit). Sound only while the transaction holds the user's lock, so that nobody else changes either, and
+ * only where a failure undoes the whole transaction, and so the memo's ground with it.
+ */
+class GroupMemo {
+  readonly databases = new Map<string, DatabaseRow>();
+  readonly numbers = new Map<string, { dbId: number; counter: Counter; next: number; end: number }>();
+
+  constructor(
+    readonly uid: string,
+    /** numbers taken at a time */
+    readonly ahead: number,
+  ) {}
+}
+
 /** The operations on the connection of one transaction. */
 class PgTx implements StoreTx {
-  constructor(private readonly client: pg.ClientBase) {}
+  constructor(
+    private readonly client: pg.ClientBase,
+    private readonly memo?: GroupMemo,
+  ) {}
+
+  /** Gives back the numbers taken ahead and not given out; before the commit. */
+  async giveBackNumbers(): Promise<void> {
+    for (const r of this.memo?.numbers.values() ?? []) {
+      if (r.next < r.end) await this.run(GIVE_BACK[r.counter], [r.dbId, r.next]);
+    }
+    this.memo?.numbers.clear();
+  }
+
+  private async take(dbId: number, counter: Counter): Promise<number> {
+    const memo = this.memo;
+    if (!memo) return this.number(TAKE[counter], [dbId, 1]);
+    const key = `${dbId} ${counter}`;
+    let r = memo.numbers.get(key);
+    if (!r || r.next === r.end) {
+      const next = await this.number(TAKE[counter], [dbId, memo.ahead]);
+      r = { dbId, counter, next, end: next + memo.ahead };
+      memo.numbers.set(key, r);
+    }
+    return r.next++;
+  }
 
   private async rows<R extends pg.QueryResultRow>(statement: Statement, values: unknown[]): Promise<R[]> {
     // named: prepared once per connection, then only bound and run
@@ -151,21 +200,29 @@ class PgTx implements StoreTx {
     return this.rows("dbList", [uid]);
   }
 
-  findDatabase(uid: string, dbName: string): Promise<DatabaseRow | undefined> {
-    return this.first("dbFind", [uid, dbName]);
+  async findDatabase(uid: string, dbName: string): Promise<DatabaseRow | undefined> {
+    const memo = this.memo?.uid === uid ? this.memo : undefined;
+    const known = memo?.databases.get(dbName);
+    if (known) return known;
+    const row = await this.first<DatabaseRow>("dbFind", [uid, dbName]);
+    if (row) memo?.databases.set(dbName, row);
+    return row;
   }
 
   async insertDatabase(uid: string, dbName: string, appName: string, msg: Uint8Array): Promise<number> {
+    this.memo?.databases.clear();
     const row = await this.first<{ id: number }>("dbInsert", [uid, dbName, appName, msg, Date.now()]);
     if (!row) throw new Error("the new database was given no id");
     return row.id;
   }
 
   updateDatabase(id: number, appName: string, msg: Uint8Array): Promise<void> {
+    this.memo?.databases.clear();
     return this.run("dbUpdate", [appName, msg, id]);
   }
 
   deleteDatabase(id: number): Promise<void> {
+    this.memo?.databases.clear();
     return this.run("dbDelete", [id]);
   }
 
@@ -178,11 +235,11 @@ class PgTx implements StoreTx {
   }
 
   nextEntityNumber(dbId: number): Promise<number> {
-    return this.number("nextEntity", [dbId]);
+    return this.take(dbId, "entity");
   }
 
   nextEntryNumber(dbId: number): Promise<number> {
-    return this.number("nextEntry", [dbId]);
+    return this.take(dbId, "entry");
   }
 
   allNodes(dbId: number): Promise<NodeRow[]> {
@@ -492,15 +549,17 @@ export class PgStore implements Store {
    */
   async #runGroup(uid: string, group: QueuedWrite[]): Promise<Outcome[]> {
     const together = await this.#userTransaction(uid, async (client) => {
+      const tx = new PgTx(client, new GroupMemo(uid, group.length));
       const values: Outcome[] = [];
       for (const write of group) {
         try {
-          values.push({ ok: true, value: await write.run(new PgTx(client)) });
+          values.push({ ok: true, value: await write.run(tx) });
         } catch (error) {
           if (transient(error)) throw new GroupFailure(error);
           return { failed: error };
         }
       }
+      await tx.giveBackNumbers();
       return values;
     });
     if (Array.isArray(together)) return together;

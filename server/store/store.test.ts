@@ -92,26 +92,28 @@ describe.each(STORES)("$name", ({ open }) => {
 
   it("gives every number once and keeps the order of entry among entries of the same date", async () => {
     const { store, dbId } = await fresh();
-    const ids = await Promise.all(
-      Array.from({ length: 30 }, () =>
-        store.write("u1", async (tx) => {
+    // every write an entity, every other one an entry as well
+    const write = (i: number) =>
+      store.write("u1", async (tx) => {
+        const made: string[] = [];
+        if (i % 2 === 0) {
           const n = await tx.nextEntryNumber(dbId);
           await tx.insertEntry(dbId, "income", n, entry(`INC${n}`));
-          const e = `E${await tx.nextEntityNumber(dbId)}`;
-          await tx.insertEntity(dbId, e, null, new TextEncoder().encode(e));
-          return [`INC${n}`, e];
-        }),
-      ),
-    );
+          made.push(`INC${n}`);
+        }
+        const e = `E${await tx.nextEntityNumber(dbId)}`;
+        await tx.insertEntity(dbId, e, null, new TextEncoder().encode(e));
+        return [...made, e];
+      });
+    const made = (await Promise.all(Array.from({ length: 30 }, (_, i) => write(i)))).flat();
+    expect(await write(30)).toEqual(["INC16", "E31"]);
     const listed = await store.read(async (tx) => ({
       entries: (await tx.entriesOfYear(dbId, "income", 1970)).map((b) => Buffer.from(b).toString()),
       entities: (await tx.allEntities(dbId)).map((r) => r.id),
     }));
-    const byNumber = (a: string, b: string) =>
-      Number(a.slice(a.search(/\d/))) - Number(b.slice(b.search(/\d/)));
-    expect(listed.entries).toEqual(ids.map(([i]) => i ?? "").sort(byNumber));
-    expect(listed.entries).toEqual(Array.from({ length: 30 }, (_, i) => `INC${i + 1}`));
-    expect(listed.entities).toEqual(Array.from({ length: 30 }, (_, i) => `E${i + 1}`));
+    expect(listed.entries).toEqual(Array.from({ length: 16 }, (_, i) => `INC${i + 1}`));
+    expect(listed.entities).toEqual(Array.from({ length: 31 }, (_, i) => `E${i + 1}`));
+    expect(new Set(made).size).toBe(made.length);
   });
 
   it("sums exactly past 2^53 and refuses a sum beyond 64 bits", async () => {
@@ -124,8 +126,9 @@ describe.each(STORES)("$name", ({ open }) => {
     const sides = await store.read((tx) => tx.sideTotals(dbId, 0, 1));
     expect(sides).toEqual([]);
 
+    // beyond what a call may store, not beyond what a row may hold: together 2^63
     await store.write("u1", async (tx) => {
-      for (let i = 0; i < 10_000; i++) await saveEntry(tx, dbId, MAX_AMOUNT_CENTS);
+      for (let i = 0; i < 2; i++) await saveEntry(tx, dbId, 2n ** 62n);
     });
     await expect(store.read((tx) => tx.toAccountTotals(dbId, "expense", 0, 1))).rejects.toThrow(
       /overflow|out of range/,

@@ -2,7 +2,8 @@
 // waits for the disk, and on the event loop that speaks to the callers that wait held up every other call. The
 // loop here decodes, checks and answers calls; each call's work on the data is handed over with its verified
 // caller, and its answer, error trailers and log record are handed back. A call is answered only after the
-// transaction holding it is on disk: the worker resolves it only then.
+// transaction holding it is on disk: the worker resolves it only then. With PostgreSQL a commit waits for the
+// network rather than on a thread, but the thread still gives the work on the data a core of its own.
 import { Worker } from "node:worker_threads";
 import type { DescMethod, DescService } from "@bufbuild/protobuf";
 import { type Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
@@ -10,6 +11,8 @@ import { type Caller, type CallRecord, callerOf, callRecordKey } from "../auth/c
 
 export interface StoreThreadOptions {
   dataDir: string;
+  /** postgres://… : the books in PostgreSQL (pg_store.ts) rather than in SQLite under dataDir */
+  databaseUrl?: string;
   /** See StoreOptions.groupCommit. */
   groupCommit?: boolean;
 }

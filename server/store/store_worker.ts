@@ -1,11 +1,13 @@
-// The store's own thread (see store_thread.ts): the services run here against the one connection to the
-// SQLite file, so that a commit flushing to disk (synchronous=FULL) never holds up the event loop that speaks to
-// the callers. Reads run here too, between commits: a call never sees a write before it is on disk.
+// The store's own thread (see store_thread.ts): the services run here against the store, so that a commit
+// flushing to disk (synchronous=FULL) never holds up the event loop that speaks to the callers, and the work on
+// the data (SQLite's queries, or PostgreSQL's answers read and the messages put together) has a core of its own.
+// Reads run here too: a call never sees a write before it is on disk.
 
 import { parentPort, workerData } from "node:worker_threads";
 import { ConnectError, createContextValues, type HandlerContext } from "@connectrpc/connect";
 import { type CallRecord, callerKey, callRecordKey } from "../auth/call_context.ts";
 import { SERVICES } from "../services/service_list.ts";
+import { PgStore } from "./pg_store.ts";
 import { SqliteStore } from "./sqlite_store.ts";
 import type { Store } from "./store.ts";
 import type { StoreJob, StoreReply, StoreThreadOptions } from "./store_thread.ts";
@@ -15,7 +17,9 @@ type Implementation = (req: unknown, ctx: HandlerContext) => unknown;
 const options = workerData as StoreThreadOptions;
 const port = parentPort;
 if (!port) throw new Error("store_worker.ts runs as a worker thread");
-const store: Store = SqliteStore.open(options.dataDir, { groupCommit: options.groupCommit });
+const store: Store = options.databaseUrl
+  ? await PgStore.open(options.databaseUrl)
+  : SqliteStore.open(options.dataDir, { groupCommit: options.groupCommit });
 
 const methods = new Map<string, Implementation>();
 for (const { service, implement } of SERVICES) {

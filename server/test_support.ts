@@ -193,6 +193,17 @@ export async function newUser(
   };
 }
 
+/** The same user (the same ID token) calling another backend. */
+export function userAt(user: TestUser, url: string): TestUser {
+  const transport = grpcTransport(url, user.idToken);
+  return {
+    ...user,
+    zuk: createClient(ZUKService, transport),
+    auth: createClient(DRUX_AuthenticationService, transport),
+    reports: createClient(TallyraReports, transport),
+  };
+}
+
 /** The GetConfig request the client sends: the user's e-mail and the database asked for. */
 export function configRequest(email: string, dbName = "") {
   return create(ConfigSchema, { user: create(UserSchema, { email }), db: create(DBNameSchema, { dbName }) });

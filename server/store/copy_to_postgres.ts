@@ -1,0 +1,238 @@
+// Copies the books of a SQLite data file into an empty PostgreSQL database (`npm run copy-to-postgres`): every
+// table row for row, ids and counters included, so that the backend on PostgreSQL goes on where the one on
+// SQLite stopped. The file is read from a snapshot (SQLite's backup), brought up to the current schema there
+// if it is of an older version, and never changed. All of it is copied in one transaction that, before it
+// commits, reads every table back and compares it with the file, row for row: a copy that differs is not kept.
+// PostgreSQL's tables are locked meanwhile, so that no backend writes into them half copied.
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { PgStore } from "./pg_store.ts";
+import { SqliteStore } from "./sqlite_store.ts";
+
+type ColumnType = "integer" | "bigint" | "text" | "bytea";
+
+interface TableCopy {
+  table: string;
+  columns: [string, ColumnType][];
+  /** the order rows are read and compared in */
+  key: string[];
+}
+
+/** In the order the references between them need. */
+const TABLES: TableCopy[] = [
+  {
+    table: "users",
+    columns: [
+      ["uid", "text"],
+      ["email", "text"],
+      ["created_at", "bigint"],
+    ],
+    key: ["uid"],
+  },
+  {
+    table: "databases",
+    columns: [
+      ["id", "integer"],
+      ["owner_uid", "text"],
+      ["db_name", "text"],
+      ["app_name", "text"],
+      ["msg", "bytea"],
+      ["next_entity", "integer"],
+      ["next_entry", "integer"],
+      ["created_at", "bigint"],
+    ],
+    key: ["id"],
+  },
+  {
+    table: "last_database",
+    columns: [
+      ["uid", "text"],
+      ["db_id", "integer"],
+    ],
+    key: ["uid"],
+  },
+  {
+    table: "nodes",
+    columns: [
+      ["db_id", "integer"],
+      ["id", "text"],
+      ["parent_id", "text"],
+      ["position", "integer"],
+      ["msg", "bytea"],
+    ],
+    key: ["db_id", "id"],
+  },
+  {
+    table: "entities",
+    columns: [
+      ["db_id", "integer"],
+      ["id", "text"],
+      ["group_id", "text"],
+      ["seq", "integer"],
+      ["msg", "bytea"],
+    ],
+    key: ["db_id", "id"],
+  },
+  {
+    table: "entries",
+    columns: [
+      ["db_id", "integer"],
+      ["journal", "text"],
+      ["id", "text"],
+      ["year", "integer"],
+      ["date_s", "bigint"],
+      ["date_ns", "integer"],
+      ["from_id", "text"],
+      ["to_id", "text"],
+      ["amount_cents", "bigint"],
+      ["seq", "integer"],
+      ["msg", "bytea"],
+    ],
+    key: ["db_id", "id"],
+  },
+];
+
+const BATCH = 2000;
+
+export type CopyReport = Record<string, number>;
+
+/** One value as both sides compare it: integers by their digits, bytes by their hex, texts as they are. */
+function canonical(type: ColumnType, v: unknown): string {
+  if (v === null || v === undefined) return "null";
+  if (type === "bytea") return `x${Buffer.from(v as Uint8Array).toString("hex")}`;
+  if (type === "text") return JSON.stringify(v);
+  return BigInt(v as number | bigint | string).toString();
+}
+
+class RowDigest {
+  readonly #hash = createHash("sha256");
+  rows = 0;
+
+  constructor(private readonly t: TableCopy) {}
+
+  add(row: unknown[]): void {
+    this.#hash.update(`${this.t.columns.map(([, type], i) => canonical(type, row[i])).join(",")}\n`);
+    this.rows += 1;
+  }
+
+  digest(): string {
+    return this.#hash.digest("hex");
+  }
+}
+
+/**
+ * The table's rows in key order, BATCH at a time, after the key given as $1, $2... Texts in the order of their
+ * bytes (COLLATE "C"), which is SQLite's.
+ */
+function readBack(t: TableCopy, after: boolean): string {
+  const key = t.key.map((k) => (t.columns.find(([n]) => n === k)?.[1] === "text" ? `${k} COLLATE "C"` : k));
+  // (a, b) > ($1, $2) as a > $1 OR (a = $1 AND b > $2), so that each part keeps its collation
+  const beyond = key.map((k, i) =>
+    [...key.slice(0, i).map((e, j) => `${e} = $${j + 1}`), `${k} > $${i + 1}`].join(" AND "),
+  );
+  const where = after ? ` WHERE (${beyond.join(") OR (")})` : "";
+  const names = t.columns.map(([name]) => name).join(", ");
+  return `SELECT ${names} FROM ${t.table}${where} ORDER BY ${key.join(", ")} LIMIT ${BATCH}`;
+}
+
+/**
+ * Copies the books of `sqliteFile` into the PostgreSQL database `databaseUrl`, which must hold none yet.
+ * Resolves with the rows copied per table; rejects, having changed nothing, when the target holds books or the
+ * copy read back differs from the file.
+ */
+export async function copySqliteToPostgres(sqliteFile: string, databaseUrl: string): Promise<CopyReport> {
+  const dir = mkdtempSync(join(tmpdir(), "tallyra-copy-"));
+  try {
+    // a snapshot of the file, consistent even while a backend writes to it, and brought up to date there
+    const snapshot = join(dir, "snapshot.sqlite");
+    const source = new Database(sqliteFile, { readonly: true, fileMustExist: true });
+    try {
+      await source.backup(snapshot);
+    } finally {
+      source.close();
+    }
+    await new SqliteStore(snapshot).close();
+    const db = new Database(snapshot, { readonly: true });
+    try {
+      await (await PgStore.open(databaseUrl, { log: () => {} })).close();
+      return await copyInto(db, databaseUrl);
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function copyInto(db: Database.Database, databaseUrl: string): Promise<CopyReport> {
+  const client = new pg.Client({ connectionString: databaseUrl, application_name: "tallyra copy" });
+  await client.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query(`LOCK TABLE ${TABLES.map((t) => t.table).join(", ")} IN SHARE ROW EXCLUSIVE MODE`);
+    const held = await client.query<{ n: number }>("SELECT COUNT(*)::integer AS n FROM users");
+    if ((held.rows[0]?.n ?? 0) > 0) {
+      throw new Error(
+        `the PostgreSQL database holds books already (${held.rows[0]?.n} users): copy into an empty one`,
+      );
+    }
+    const report: CopyReport = {};
+    for (const t of TABLES) {
+      const names = t.columns.map(([name]) => name).join(", ");
+      const unnest = t.columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(", ");
+      const insert = `INSERT INTO ${t.table} (${names}) SELECT * FROM unnest(${unnest})`;
+      const read = db
+        .prepare(`SELECT ${names} FROM ${t.table} ORDER BY ${t.key.join(", ")}`)
+        .raw()
+        .safeIntegers(true);
+      const sent = new RowDigest(t);
+      let batch: unknown[][] = t.columns.map(() => []);
+      const flush = async () => {
+        if ((batch[0]?.length ?? 0) === 0) return;
+        await client.query(insert, batch);
+        batch = t.columns.map(() => []);
+      };
+      for (const row of read.iterate() as Iterable<unknown[]>) {
+        sent.add(row);
+        row.forEach((v, i) => {
+          batch[i]?.push(v);
+        });
+        if ((batch[0]?.length ?? 0) >= BATCH) await flush();
+      }
+      await flush();
+      const back = new RowDigest(t);
+      for (let after: unknown[] | undefined; ; ) {
+        const rows = await client.query<unknown[]>({
+          text: readBack(t, after !== undefined),
+          values: after,
+          rowMode: "array",
+        });
+        for (const row of rows.rows) back.add(row);
+        const last = rows.rows.at(-1);
+        if (!last || rows.rows.length < BATCH) break;
+        after = t.key.map((k) => last[t.columns.findIndex(([n]) => n === k)]);
+      }
+      if (back.rows !== sent.rows || back.digest() !== sent.digest()) {
+        throw new Error(
+          `${t.table}: what PostgreSQL holds differs from the file (${back.rows} rows of ${sent.rows})`,
+        );
+      }
+      report[t.table] = sent.rows;
+    }
+    // new databases are numbered on from the copied ones
+    await client.query(
+      "SELECT setval(pg_get_serial_sequence('databases', 'id'), COALESCE((SELECT MAX(id) FROM databases), 0) + 1, false)",
+    );
+    await client.query("COMMIT");
+    return report;
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw error;
+  } finally {
+    await client.end();
+  }
+}

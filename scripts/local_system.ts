@@ -139,7 +139,7 @@ export async function serveDist(
   return server;
 }
 
-async function waitForPort(
+export async function waitForPort(
   port: number,
   child: ChildProcess,
   what: string,
@@ -207,8 +207,9 @@ export class ServiceProcess {
   }
 }
 
+/** databaseUrl: the backend keeps its books in that PostgreSQL database, not in SQLite under dataDir. */
 export async function startLocalSystem(
-  opts: { webPort?: number; dataDir?: string; quiet?: boolean } = {},
+  opts: { webPort?: number; dataDir?: string; databaseUrl?: string; quiet?: boolean } = {},
 ): Promise<LocalSystem> {
   const quiet = opts.quiet ?? false;
   const webPort = opts.webPort ?? DEFAULT_PORTS.web;
@@ -222,6 +223,7 @@ export async function startLocalSystem(
       {
         TALLYRA_PORT: String(DEFAULT_PORTS.backend),
         TALLYRA_DATA: opts.dataDir ?? join(ROOT, "data"),
+        ...(opts.databaseUrl ? { TALLYRA_DATABASE_URL: opts.databaseUrl } : {}),
         FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
       },
       quiet,

@@ -1,9 +1,11 @@
 // `npm start`: builds the web app when it is missing or older than its sources, starts every local
-// service, prints the address to open, and stops them all on Ctrl-C.
+// service, prints the address to open, and stops them all on Ctrl-C. `npm run start:cluster` (--cluster): the
+// books in PostgreSQL, three backend processes behind HAProxy (scripts/local_cluster.ts).
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
+import { CLUSTER_BACKEND_PORTS, startLocalCluster } from "./local_cluster.ts";
 import { DEFAULT_PORTS, startLocalSystem } from "./local_system.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -35,7 +37,15 @@ function lanAddresses(): string[] {
 }
 
 buildIfStale();
-const system = await startLocalSystem({ webPort: DEFAULT_PORTS.web });
+const cluster = process.argv.includes("--cluster");
+const system = cluster
+  ? await startLocalCluster({ webPort: DEFAULT_PORTS.web })
+  : await startLocalSystem({ webPort: DEFAULT_PORTS.web });
+if (cluster) {
+  console.log(
+    `\nThe books are in PostgreSQL (a folder of its own, removed at Ctrl-C); backends on ${CLUSTER_BACKEND_PORTS.join(", ")}, HAProxy in front of them on ${DEFAULT_PORTS.backend}.`,
+  );
+}
 console.log("\nTallyra is running. Open:");
 console.log(`  http://localhost:${DEFAULT_PORTS.web}`);
 for (const ip of lanAddresses())

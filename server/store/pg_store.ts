@@ -29,7 +29,7 @@ import type {
 } from "./store.ts";
 
 export interface PgStoreOptions {
-  /** Connections this process keeps at most (default 10). */
+  /** Connections this process keeps at most (default TALLYRA_DATABASE_POOL, else 10). */
   poolSize?: number;
   /**
    * false (default: TALLYRA_SYNC=normal): no wait for the disk at commit (synchronous_commit off); a crash of
@@ -445,7 +445,7 @@ export class PgStore implements Store {
     const log = options.log ?? ((line: string) => console.error(line));
     const pool = new pg.Pool({
       connectionString: url,
-      max: options.poolSize ?? 10,
+      max: options.poolSize ?? poolSetting(),
       connectionTimeoutMillis: 10_000,
       application_name: "tallyra",
       // the promise made to a caller: a write answered is on disk
@@ -704,6 +704,16 @@ export class PgStore implements Store {
     while (this.#draining.size > 0) await Promise.all([...this.#draining]);
     await this.#pool.end();
   }
+}
+
+function poolSetting(): number {
+  const value = process.env.TALLYRA_DATABASE_POOL;
+  if (!value) return 10;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) {
+    throw new Error(`TALLYRA_DATABASE_POOL must be a positive whole number, not "${value}"`);
+  }
+  return n;
 }
 
 function backoff(attempt: number): number {

@@ -10,6 +10,7 @@ import { performance } from "node:perf_hooks";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { createClient } from "@connectrpc/connect";
+import pg from "pg";
 import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { startPostgres } from "../scripts/postgres_cluster.ts";
 import { toCents } from "../server/money.ts";
@@ -147,6 +148,12 @@ export async function run(): Promise<void> {
       ["SQLite", await prepare(sqliteHost.backendPort, email, user, async () => SqliteStore.open(dataDir))],
       ["PostgreSQL", await prepare(pgHost.backendPort, email, user, () => PgStore.open(databaseUrl))],
     ];
+    // as autovacuum leaves a table some time after a year was written into it: planned from its statistics,
+    // its pages known to be all visible (an index-only scan then reads no table page)
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query("VACUUM ANALYZE");
+    await admin.end();
     // once each first: the first PDF reads the fonts, the first query warms the page cache
     for (const [, calls] of stores) for (const call of Object.values(calls)) await call();
     const times = stores.map(

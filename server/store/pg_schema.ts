@@ -75,8 +75,8 @@ CREATE TABLE entries (
 CREATE INDEX entries_by_year ON entries (db_id, journal, year, date_s, date_ns, seq);
 CREATE INDEX entries_by_from ON entries (db_id, from_id);
 CREATE INDEX entries_by_to ON entries (db_id, to_id);
--- holds everything the reports' sums read
-CREATE INDEX entries_by_date ON entries (db_id, date_s) INCLUDE (journal, from_id, to_id, amount_cents);
+-- holds everything the reports' sums read: a journal's year is one range of it
+CREATE INDEX entries_by_date ON entries (db_id, journal, date_s) INCLUDE (from_id, to_id, amount_cents);
 `,
   },
 ];

@@ -26,9 +26,13 @@ const backends: BackendProcess[] = [];
 let proxy: RunningProxy | undefined;
 afterAll(async () => {
   await proxy?.stop();
-  for (const b of backends) b.child.kill("SIGTERM");
+  const running = backends.filter((b) => b.child.exitCode === null && b.child.signalCode === null);
   await Promise.all(
-    backends.map((b) => new Promise((r) => (b.child.exitCode !== null ? r(0) : b.child.once("exit", r)))),
+    running.map((b) => {
+      const exited = new Promise((r) => b.child.once("exit", r));
+      b.child.kill("SIGTERM");
+      return exited;
+    }),
   );
   rmSync(dataDir, { recursive: true, force: true });
 });

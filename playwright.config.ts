@@ -1,5 +1,6 @@
 import { defineConfig, devices } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./e2e/chromium.ts";
+import { startedSystem } from "./e2e/system_addresses.ts";
 
 export default defineConfig({
   testDir: "e2e",
@@ -15,7 +16,8 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
-    baseURL: process.env.TALLYRA_E2E_URL ?? "http://127.0.0.1:8090",
+    // The workers read the config again once the global setup has started the system.
+    baseURL: startedSystem()?.web,
     trace: "retain-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),

@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { firstScreenChunks } from "./scripts/first_screen_chunks.ts";
 import { prerenderFirstScreen } from "./scripts/prerender_first_screen.ts";
 
 /**
@@ -29,6 +30,7 @@ function firstScreenFiles(): Plugin & { files: Set<string> } {
 }
 
 const firstScreen = firstScreenFiles();
+const firstScreenCode = firstScreenChunks();
 // The faces the waiting and login screens use; the others are fetched (and cached) when text needs them.
 const FIRST_SCREEN_FONTS = /^assets\/roboto-latin-(400|500)-normal-[\w-]+\.woff2$/;
 
@@ -36,6 +38,7 @@ export default defineConfig({
   plugins: [
     react(),
     firstScreen,
+    firstScreenCode.plugin,
     prerenderFirstScreen(),
     VitePWA({
       registerType: "autoUpdate",
@@ -82,7 +85,14 @@ export default defineConfig({
   server: { port: 8080, host: true },
   preview: { port: 8080, host: true },
   // The manifest tells what the index page loads first (the build checks and the benchmark read it).
-  build: { target: "es2022", chunkSizeWarningLimit: 2048, manifest: true },
+  build: {
+    target: "es2022",
+    chunkSizeWarningLimit: 2048,
+    manifest: true,
+    rolldownOptions: {
+      output: { codeSplitting: { groups: firstScreenCode.groups } },
+    },
+  },
   test: {
     globalSetup: ["./scripts/vitest_global_setup.ts"],
     testTimeout: 30_000,

@@ -131,7 +131,7 @@ async function scrollFigures(page: Page, cdp: CDPSession, body: string) {
 export async function run(): Promise<void> {
   await build({ root: ROOT, logLevel: "warn" });
   const dataDir = mkdtempSync(join(tmpdir(), "tallyra-journal-bench-"));
-  const system = await startLocalSystem({ webPort: 8090, quiet: true, dataDir });
+  const system = await startLocalSystem({ quiet: true, dataDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const email = uniqueEmail("journal-bench");

@@ -2,8 +2,8 @@
 // message, an outage, a reload and sign-out, each step checked the way the user sees it.
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { sendPush } from "../server/push/push_relay.ts";
-import { PUSH_RELAY_PORT } from "../src/wire.ts";
 import { followVerificationLink, newEmail, PASSWORD, setBackend } from "./support.ts";
+import { system } from "./system_addresses.ts";
 
 test.describe.configure({ mode: "serial" });
 // The steps share one page in a context of their own, which per-test tracing cannot follow.
@@ -132,7 +132,7 @@ test("the accounting year follows the field", async () => {
 });
 
 test("a push message shows its notice on the current page", async () => {
-  const sent = await sendPush(`http://127.0.0.1:${PUSH_RELAY_PORT}`, {
+  const sent = await sendPush(system().relay, {
     title: "Invoice paid",
     body: "Corner Shop paid 120.00",
   });

@@ -77,7 +77,8 @@ test.describe("DataGrid", () => {
     const lefts = () =>
       page.evaluate(() => {
         const header = [...document.querySelectorAll("[role=columnheader]")][1] as HTMLElement;
-        const cell = document.querySelector('[aria-rowindex="22"] [role=cell]:nth-child(2)') as HTMLElement;
+        // Any row in view: they all move sideways together, and a fling may still carry the rows on.
+        const cell = document.querySelector("[aria-rowindex] [role=cell]:nth-child(2)") as HTMLElement;
         return [header.getBoundingClientRect().left, cell.getBoundingClientRect().left];
       });
     const [headerX, cellX] = await lefts();

@@ -1,6 +1,6 @@
 // The screen index.html draws before any of the app's code has run: the one the stored sign-in calls for, or the
-// login screen on a first visit, inert until the app has drawn its own, working screen over it. The app's code is
-// held back to look at it.
+// login screen on a first visit. The drawn login form takes typing at once, and the app takes it over as it is,
+// keeping every character. The app's code is held back to look at it.
 import { expect, type Page, test } from "@playwright/test";
 import { PASSWORD, verifiedUser } from "./support.ts";
 
@@ -32,13 +32,13 @@ async function loadWithoutCode(
     release();
     await through;
     await page.unroute(APP_CODE);
-    await expect(page.locator("#root [inert]")).toHaveCount(0);
+    await expect(page.locator("#root[data-first-screen]")).toHaveCount(0);
   };
 }
 
 const hint = (page: Page) => page.evaluate(() => localStorage.getItem("tallyra.firstScreen"));
 
-test("a start draws the screen the stored sign-in calls for before the app's code runs, and it takes no input", async ({
+test("a start draws the screen the stored sign-in calls for before the app's code runs; what is typed into the form stays", async ({
   page,
 }) => {
   const email = await verifiedUser();
@@ -47,23 +47,38 @@ test("a start draws the screen the stored sign-in calls for before the app's cod
   await expect(emailField).toBeVisible();
   await expect.poll(() => hint(page)).toBe("login");
 
-  // Signed out: the login screen, drawn but inert; a tap and typing go nowhere, Enter sends nothing.
+  // Signed out: the login screen, drawn before the app's code; a tap and typing go into it at once, and Enter
+  // does not reload the page.
   let release = await loadWithoutCode(page);
   await expect(page.getByRole("heading", { name: "ZUK Login" })).toBeVisible();
-  const early = page.locator("#root [inert] input").first();
-  await expect(early).toBeVisible();
-  const box = await early.boundingBox();
-  if (!box) throw new Error("the drawn email field has no box");
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await page.keyboard.type("typed-too-early");
+  await expect(page.locator("#root[data-first-screen=login]")).toHaveCount(1);
+  await emailField.tap();
+  await page.keyboard.type(`${email}x`, { delay: 20 });
+  await page.keyboard.press("Backspace");
   await page.keyboard.press("Enter");
-  expect(await early.inputValue()).toBe("");
-  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
-  await release();
+  await expect(emailField).toHaveValue(email);
+  await expect(emailField).toBeFocused();
+  await emailField.evaluate((field) => {
+    (field as HTMLInputElement & { drawnEarly?: boolean }).drawnEarly = true;
+  });
+
+  // The password is typed key by key while the app's code runs and takes the form over.
+  const passwordField = page.getByRole("textbox", { name: "Password", exact: true });
+  const takenOver = release();
+  await passwordField.tap();
+  await page.keyboard.type(PASSWORD, { delay: 30 });
+  await takenOver;
+  await expect(emailField).toHaveValue(email);
+  await expect(passwordField).toHaveValue(PASSWORD);
+  await expect(passwordField).toBeFocused();
+  // the same field, not a new one drawn over it
+  const early = await emailField.evaluate(
+    (f) => (f as HTMLInputElement & { drawnEarly?: boolean }).drawnEarly,
+  );
+  expect(early).toBe(true);
   expect(new URL(page.url()).search).toBe("");
-  await emailField.fill(email);
-  await page.getByRole("textbox", { name: "Password", exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Login", exact: true }).click();
+  // what was typed is what the app signs in with
+  await page.getByRole("button", { name: "Login", exact: true }).tap();
   const banner = page.getByRole("banner");
   await expect(banner.getByText("My Business")).toBeVisible();
   expect(await hint(page)).toBe("waiting");
@@ -71,7 +86,7 @@ test("a start draws the screen the stored sign-in calls for before the app's cod
   // A stored sign-in: the waiting screen, never the form, until the app has signed the user in again.
   release = await loadWithoutCode(page);
   await expect(page.getByRole("heading", { name: "Tallyra" })).toBeVisible();
-  await expect(page.locator("#root [inert] [role=progressbar]")).toBeVisible();
+  await expect(page.locator("#root[data-first-screen=waiting] [role=progressbar]")).toBeVisible();
   await expect(page.locator("#root input")).toHaveCount(0);
   await page.screenshot({ path: "test-results/first-screen-waiting.png" });
   await release();
@@ -94,7 +109,7 @@ test("a first visit draws the login screen early; stored data without a hint dra
 }) => {
   let release = await loadWithoutCode(page, () => page.goto("/", { waitUntil: "commit" }));
   await expect(page.getByRole("heading", { name: "ZUK Login" })).toBeVisible();
-  await expect(page.locator("#root [inert] input").first()).toBeVisible();
+  await expect(page.locator("#root[data-first-screen=login] input").first()).toBeVisible();
   await release();
   await expect(page.getByRole("textbox", { name: "email", exact: true })).toBeEditable();
 
@@ -103,8 +118,8 @@ test("a first visit draws the login screen early; stored data without a hint dra
   // removed in the new document before its scripts run: the running app may write the hint again until it is gone
   await page.addInitScript(() => localStorage.removeItem("tallyra.firstScreen"));
   release = await loadWithoutCode(page);
-  // parsed to its end, the inline script included, and held before the app's code ("complete" is the old one)
-  await page.waitForFunction(() => document.readyState === "interactive");
+  // parsed to its end, the inline script included, and held before the app's code
+  await page.waitForFunction(() => document.readyState !== "loading");
   expect(await page.evaluate(() => document.getElementById("root")?.childElementCount)).toBe(0);
   await release();
   await expect(page.getByRole("heading", { name: "ZUK Login" })).toBeVisible();

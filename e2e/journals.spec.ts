@@ -81,6 +81,8 @@ test("in Master a new entity and an edited telephone number are kept", async ({ 
   const dialog = page.getByRole("dialog", { name: "Create new entry" });
   await dialog.getByRole("textbox", { name: "Name" }).fill("Acme Supplies");
   await dialog.getByRole("textbox", { name: "Telephone" }).fill("555-0100");
+  // Filed under an account, offered the first of what "Pay" books to.
+  await expect(dialog.getByRole("combobox", { name: "Account" })).toHaveValue("Rent");
   await page.screenshot({ path: "test-results/journals-entity-dialog.png" });
   await dialog.getByRole("button", { name: "Yes" }).click();
   await expect(dialog).toBeHidden();
@@ -93,6 +95,17 @@ test("in Master a new entity and an edited telephone number are kept", async ({ 
   await tab(page, "Master").click();
   await expect(cell(row(entities, 9), "Tel")).toHaveValue("555-0199");
   await expect(cell(row(entities, 9), "Name")).toHaveValue("Acme Supplies");
+  const account = row(entities, 9).getByRole("combobox", { name: "Account", exact: true });
+  await expect(account).toHaveText("Rent");
+  await account.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: "test-results/journals-master-accounts.png" });
+
+  // Usable in Pay at once.
+  await tab(page, "Pay").click();
+  await page.getByRole("button", { name: "Add a payment" }).click();
+  const payment = page.getByRole("dialog", { name: "Create new payment entry" });
+  await payment.getByRole("combobox", { name: "To", exact: true }).pressSequentially("acme");
+  await expect(page.getByRole("option", { name: "Acme Supplies", exact: true })).toBeVisible();
 });
 
 test("a payment and a receipt entered, picked and corrected are kept, shown per year and in the report", async ({
@@ -155,4 +168,51 @@ test("a payment and a receipt entered, picked and corrected are kept, shown per 
       "Income Sales 850.50 Walk-in customer 850.50 Total income 850.50 " +
         "Expenses Rent 850.50 Landlord 850.50 Total expenses 850.50 Net result .00",
     );
+});
+
+test("an amount of thousands corrected key by key is kept as shown, in the grid and in the report", async ({
+  page,
+}) => {
+  await signInAs(page, await verifiedUser());
+  await tab(page, "Pay").click();
+  const table = grid(page, "Payments");
+  await expect(table).toHaveAttribute("aria-rowcount", "1");
+
+  await page.getByRole("button", { name: "Add a payment" }).click();
+  const dialog = page.getByRole("dialog", { name: "Create new payment entry" });
+  await dialog.getByRole("textbox", { name: "Desc" }).pressSequentially("Shop rent");
+  await dialog.getByRole("textbox", { name: "Amount" }).pressSequentially("1,234.50");
+  // The accounts are chosen from their groups, typed to narrow.
+  for (const [label, typed, name] of [
+    ["From", "cash", "Cash box"],
+    ["To", "land", "Landlord"],
+  ] as const) {
+    await dialog.getByRole("combobox", { name: label, exact: true }).pressSequentially(typed);
+    await page.getByRole("option", { name, exact: true }).click();
+    await expect(dialog.getByRole("combobox", { name: label, exact: true })).toHaveValue(name);
+  }
+  await page.screenshot({ path: "test-results/journals-payment-accounts.png" });
+  await saved(page, "SaveExpense", () => dialog.getByRole("button", { name: "Yes" }).click());
+  await expect(dialog).toBeHidden();
+
+  const amount = cell(row(table, 0), "Amount");
+  await expect(amount).toHaveValue("1,234.50");
+  await amount.click();
+  await page.keyboard.press("End");
+  await page.keyboard.press("Backspace");
+  await expect(amount).toHaveValue("1,234.5");
+  await saved(page, "SaveExpense", async () => {
+    await page.keyboard.type("5");
+    await page.keyboard.press("Enter");
+  });
+  await expect(amount).toHaveValue("1,234.55");
+
+  await page.reload();
+  await expect(page.getByRole("banner").getByText("My Business")).toBeVisible();
+  await tab(page, "Pay").click();
+  await expect(cell(row(grid(page, "Payments"), 0), "Amount")).toHaveValue("1,234.55");
+  await tab(page, "Report").click();
+  await expect
+    .poll(() => documentText(page))
+    .toContain("Expenses Rent 1,234.55 Landlord 1,234.55 Total expenses 1,234.55 Net result -1,234.55");
 });

@@ -3,6 +3,7 @@
 import { expect, test } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium.ts";
 import { followVerificationLink, newEmail, PASSWORD } from "./support.ts";
+import { system } from "./system_addresses.ts";
 
 const HOST = "tallyra-lan.test";
 
@@ -17,7 +18,7 @@ test("over plain http a new user signs up, works with databases and stays signed
   page,
 }) => {
   const email = newEmail();
-  const port = new URL(process.env.TALLYRA_E2E_URL ?? "http://127.0.0.1:8090").port;
+  const port = new URL(system().web).port;
   await page.goto(`http://${HOST}:${port}/`);
   expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
   await expect(page.getByText("ZUK Login")).toBeVisible();

@@ -1,8 +1,8 @@
 // Signing in again without input at start, and signing out for good, as a user on a shared phone sees it.
 import { expect, type Page, test } from "@playwright/test";
 import { sendPush } from "../server/push/push_relay.ts";
-import { PUSH_RELAY_PORT } from "../src/wire.ts";
 import { PASSWORD, verifiedUser } from "./support.ts";
+import { system } from "./system_addresses.ts";
 
 /** Records, for each page load, every title the root shows in turn. */
 async function recordTitles(page: Page): Promise<() => Promise<string[]>> {
@@ -59,7 +59,7 @@ test("a stored sign-in waits behind the waiting screen; a sign-out stays one aft
   await expect(page.getByRole("textbox", { name: "email", exact: true })).toHaveValue(email);
   await expect(password).toHaveValue("");
 
-  const sent = await sendPush(`http://127.0.0.1:${PUSH_RELAY_PORT}`, {
+  const sent = await sendPush(system().relay, {
     title: "Invoice paid",
     body: "Cafe paid 12.00",
   });

@@ -4,12 +4,7 @@ import { create } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { createClient } from "@connectrpc/connect";
 import { expect, type Page } from "@playwright/test";
-import {
-  emulatorHost as emulatorHostIn,
-  listOobCodes,
-  signUp,
-  uniqueEmail,
-} from "../scripts/auth_emulator.ts";
+import { listOobCodes, signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import {
   ConfigSchema,
@@ -23,13 +18,12 @@ import {
   TransactionSimpleSchema,
   ZUKService,
 } from "../src/generated/ZUK_pb.ts";
-import { BACKEND_PORT } from "../src/wire.ts";
-import { CONTROL_PORT, EMULATOR_HOST_VARIABLE } from "./global_setup.ts";
+import { system } from "./system_addresses.ts";
 
 export const PASSWORD = "correct-horse-42";
 
 /** The browser tests' emulator (global_setup.ts); FIREBASE_AUTH_EMULATOR_HOST stays unset in this process. */
-export const emulatorHost = (): string => emulatorHostIn(EMULATOR_HOST_VARIABLE);
+export const emulatorHost = (): string => system().authEmulatorHost;
 
 /** Opens the newest verification link for the address in a tab of its own, as a user would from the mail. */
 export async function followVerificationLink(page: Page, email: string): Promise<void> {
@@ -47,7 +41,7 @@ export async function followVerificationLink(page: Page, email: string): Promise
 }
 
 export async function setBackend(running: boolean): Promise<void> {
-  const r = await fetch(`http://127.0.0.1:${CONTROL_PORT}/backend/${running ? "start" : "stop"}`, {
+  const r = await fetch(`${system().control}/backend/${running ? "start" : "stop"}`, {
     method: "POST",
   });
   if (!r.ok) throw new Error(`backend ${running ? "start" : "stop"} failed: ${await r.text()}`);
@@ -64,8 +58,6 @@ export async function verifiedUser(): Promise<string> {
   return email;
 }
 
-const BACKEND = `http://127.0.0.1:${BACKEND_PORT}`;
-
 /**
  * A verified user signed up just now, with the backend's own API as that user in the database a first
  * sign-in opens ("My Business"): what a test books there, the app shows.
@@ -73,7 +65,7 @@ const BACKEND = `http://127.0.0.1:${BACKEND_PORT}`;
 export async function userOnBackend() {
   const email = newEmail();
   const { idToken } = await signUp(emulatorHost(), email, PASSWORD);
-  const transport = grpcTransport(BACKEND, idToken);
+  const transport = grpcTransport(system().backend, idToken);
   const auth = createClient(DRUX_AuthenticationService, transport);
   const zuk = createClient(ZUKService, transport);
   const config = create(ConfigSchema, {

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { system } from "./system_addresses.ts";
 
 test("a signed-out start shows the login screen at once, reaching no origin but the app's, the sign-in service's and the relay's", async ({
   page,
@@ -29,7 +30,12 @@ test("a signed-out start shows the login screen at once, reaching no origin but 
   // A moment for anything the sign-in service's set-up would fetch next.
   await page.waitForTimeout(500);
   const app = new URL(baseURL ?? "");
-  const allowed = [app.origin, `http://${app.hostname}:9099`, `http://${app.hostname}:50067`];
+  const { authEmulatorHost, relay } = system();
+  const allowed = [
+    app.origin,
+    `http://${app.hostname}:${new URL(`http://${authEmulatorHost}`).port}`,
+    `http://${app.hostname}:${new URL(relay).port}`,
+  ];
   expect(origins).toContain(app.origin);
   expect([...origins].filter((o) => !allowed.includes(o))).toEqual([]);
 });

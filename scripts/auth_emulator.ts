@@ -9,29 +9,42 @@ import { FIREBASE_PROJECT_ID } from "../src/wire.ts";
 
 export const FIREBASE_API_KEY = "demo-api-key";
 
-/**
- * The running emulator's "host:port", as the test run's global setup left it in the environment (the Vitest
- * one in FIREBASE_AUTH_EMULATOR_HOST, which the backend reads too; the browser tests' in a variable of their own).
- */
-export function emulatorHost(variable = "FIREBASE_AUTH_EMULATOR_HOST"): string {
-  const host = process.env[variable];
+/** The running emulator's "host:port", as the Vitest run's global setup left it (the backend reads it too). */
+export function emulatorHost(): string {
+  const host = process.env.FIREBASE_AUTH_EMULATOR_HOST;
   if (!host)
     throw new Error(
-      `${variable} is not set: the test run's global setup starts the Auth Emulator and sets it`,
+      "FIREBASE_AUTH_EMULATOR_HOST is not set: the test run's global setup starts the Auth Emulator and sets it",
     );
   return host;
 }
 
+/** Ports no one listens on, distinct from each other: all are held open until each is known. */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => createServer());
+  try {
+    return await Promise.all(
+      servers.map(
+        (srv) =>
+          new Promise<number>((ok, fail) => {
+            srv.once("error", fail);
+            srv.listen(0, "127.0.0.1", () => {
+              const addr = srv.address();
+              ok(typeof addr === "object" && addr ? addr.port : 0);
+            });
+          }),
+      ),
+    );
+  } finally {
+    await Promise.all(
+      servers.map((srv) => new Promise<void>((ok) => (srv.listening ? srv.close(() => ok()) : ok()))),
+    );
+  }
+}
+
 export async function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once("error", fail);
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      srv.close(() => ok(port));
-    });
-  });
+  const [port] = await freePorts(1);
+  return port as number;
 }
 
 export interface RunningEmulator {
@@ -44,9 +57,8 @@ export interface RunningEmulator {
 export async function startAuthEmulator(
   opts: { port?: number; bind?: string } = {},
 ): Promise<RunningEmulator> {
-  const port = opts.port ?? (await freePort());
-  const hubPort = await freePort();
-  const loggingPort = await freePort();
+  const [hubPort, loggingPort, freeAuthPort] = await freePorts(opts.port === undefined ? 3 : 2);
+  const port = opts.port ?? (freeAuthPort as number);
   const dir = mkdtempSync(join(tmpdir(), "tallyra-emu-"));
   const bind = opts.bind ?? "127.0.0.1";
   writeFileSync(

@@ -3,10 +3,10 @@
 // HAProxy (scripts/haproxy.cfg, as it is) on the port the client calls the backend on, the Auth Emulator, the push
 // relay and the web app.
 import { type ChildProcess, spawn } from "node:child_process";
+import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import { AUTH_EMULATOR_PORT, BACKEND_PORT, PUSH_RELAY_PORT } from "../src/wire.ts";
 import { type RunningEmulator, startAuthEmulator } from "./auth_emulator.ts";
-import { ServiceProcess, serveDist, waitForPort } from "./local_system.ts";
+import { ServiceProcess, type SystemPorts, serveDist, servicePortsOf, waitForPort } from "./local_system.ts";
 import { type PostgresCluster, startPostgres } from "./postgres_cluster.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -68,6 +68,8 @@ export async function startProxy(
 }
 
 export interface LocalCluster {
+  /** the ports it listens on: the proxy's as the backend's */
+  ports: SystemPorts;
   webUrl: string;
   emulator: RunningEmulator;
   postgres: PostgresCluster;
@@ -76,12 +78,16 @@ export interface LocalCluster {
   stop(): Promise<void>;
 }
 
-export async function startLocalCluster(opts: { webPort: number; quiet?: boolean }): Promise<LocalCluster> {
+/** On the given ports (the proxy on ports.backend), the backends on CLUSTER_BACKEND_PORTS. */
+export async function startLocalCluster(opts: {
+  ports: SystemPorts;
+  quiet?: boolean;
+}): Promise<LocalCluster> {
   const quiet = opts.quiet ?? false;
   const started: { stop(): Promise<void> }[] = [];
   try {
     const [emulator, postgres] = await Promise.all([
-      startAuthEmulator({ port: AUTH_EMULATOR_PORT, bind: "0.0.0.0" }),
+      startAuthEmulator({ port: opts.ports.auth, bind: "0.0.0.0" }),
       startPostgres(),
     ]);
     started.push(emulator, postgres);
@@ -105,24 +111,27 @@ export async function startLocalCluster(opts: { webPort: number; quiet?: boolean
     await Promise.all(backends.map((b) => b.start()));
     started.push(...backends);
     const proxy = await startProxy(
-      BACKEND_PORT,
+      opts.ports.backend,
       CLUSTER_BACKEND_PORTS.map((p) => `127.0.0.1:${p}`),
       "0.0.0.0",
     );
     started.push(proxy);
     const relay = new ServiceProcess(
       "push",
-      PUSH_RELAY_PORT,
+      opts.ports.relay,
       "scripts/run_push_relay.ts",
-      { TALLYRA_PUSH_PORT: String(PUSH_RELAY_PORT) },
+      { TALLYRA_PUSH_PORT: String(opts.ports.relay) },
       quiet,
     );
     await relay.start();
     started.push(relay);
-    const web = await serveDist(opts.webPort);
+    const ports = { ...opts.ports, auth: emulator.port };
+    const web = await serveDist(ports.web, "0.0.0.0", { servicePorts: servicePortsOf(ports) });
     started.push({ stop: () => new Promise<void>((ok) => web.close(() => ok())) });
+    ports.web = (web.address() as AddressInfo).port;
     return {
-      webUrl: `http://127.0.0.1:${opts.webPort}`,
+      ports,
+      webUrl: `http://127.0.0.1:${ports.web}`,
       emulator,
       postgres,
       backends,

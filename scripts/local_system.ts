@@ -1,26 +1,48 @@
 // The whole local system: Auth Emulator, backend, push relay and the built web app.
-// `npm start` and the browser tests share it. The backend and the relay run as child processes so that a
-// test can stop and restart the backend like an outage.
+// `npm start` runs it on the default ports, the browser tests and the benchmarks on free ones, and the web
+// server writes the ports into the index.html it serves. The backend and the relay run as child processes so
+// that a test can stop and restart the backend like an outage.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { connect } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
-import { AUTH_EMULATOR_PORT, BACKEND_PORT, PUSH_RELAY_PORT } from "../src/wire.ts";
-import { type RunningEmulator, startAuthEmulator } from "./auth_emulator.ts";
+import {
+  AUTH_EMULATOR_PORT,
+  BACKEND_PORT,
+  PUSH_RELAY_PORT,
+  SERVICE_PORTS_ELEMENT_ID,
+  type ServicePorts,
+} from "../src/wire.ts";
+import { freePorts, type RunningEmulator, startAuthEmulator } from "./auth_emulator.ts";
+import { scriptJson } from "./script_json.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
-export const DEFAULT_PORTS = {
+export interface SystemPorts {
+  web: number;
+  backend: number;
+  relay: number;
+  auth: number;
+}
+
+export const DEFAULT_PORTS: Readonly<SystemPorts> = {
   web: 8080,
   backend: BACKEND_PORT,
   relay: PUSH_RELAY_PORT,
   auth: AUTH_EMULATOR_PORT,
-} as const;
+};
+
+/** What the web server writes into the page for a system on these ports. */
+export function servicePortsOf(ports: SystemPorts): ServicePorts {
+  return { backendPort: ports.backend, pushRelayPort: ports.relay, authEmulatorPort: ports.auth };
+}
 
 export interface LocalSystem {
+  /** the ports it listens on */
+  ports: SystemPorts;
   webUrl: string;
   emulator: RunningEmulator;
   backend: ServiceProcess;
@@ -36,6 +58,7 @@ const TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".json": "application/json",
+  ".txt": "text/plain; charset=utf-8",
   ".webmanifest": "application/manifest+json",
   ".woff": "font/woff",
   ".woff2": "font/woff2",
@@ -64,23 +87,42 @@ function cacheControl(path: string): string {
 }
 
 /**
- * Serves dist/ (or another built folder) with a fallback to index.html, so that reloads of any path work. A
- * phone on a slow network fetches each file once, compressed: every compressible file is brotli-compressed at
- * the highest quality when the server starts (and again when the build changes), gzip is made on demand for
- * clients without br.
+ * The page with the services' ports written into its head as data, which src/config.ts reads when the app's
+ * module script runs (after the whole page is parsed). The service worker precaches the page as served, so an
+ * offline start finds them too.
+ */
+export function withServicePorts(html: string, ports: ServicePorts): string {
+  if (!html.includes("</head>")) throw new Error("index.html has no </head> to put the service ports before");
+  const element = `<script type="application/json" id="${SERVICE_PORTS_ELEMENT_ID}">${scriptJson(ports)}</script>`;
+  return html.replace("</head>", () => `${element}</head>`);
+}
+
+/**
+ * Serves dist/ (or another built folder) with a fallback to index.html, so that reloads of any path work; with
+ * `servicePorts`, index.html names them (withServicePorts). A phone on a slow network fetches each file once,
+ * compressed: every compressible file is brotli-compressed at the highest quality when the server starts (and
+ * again when the build changes), gzip is made on demand for clients without br. Port 0 picks a free one.
  */
 export async function serveDist(
   port: number,
   host = "0.0.0.0",
-  dist = resolve(ROOT, "dist"),
+  { dist = resolve(ROOT, "dist"), servicePorts }: { dist?: string; servicePorts?: ServicePorts } = {},
 ): Promise<Server> {
+  const index = join(dist, "index.html");
+  // A build the ports cannot be written into fails here, not on a phone that finds no services.
+  if (servicePorts) withServicePorts(await readFile(index, "utf8"), servicePorts);
+  const read = async (file: string): Promise<Buffer> => {
+    const raw = await readFile(file);
+    if (file !== index || !servicePorts) return raw;
+    return Buffer.from(withServicePorts(raw.toString("utf8"), servicePorts));
+  };
   const compressed = new Map<string, { mtimeMs: number; body: Promise<Buffer> }>();
   const compress = async (file: string, encoding: Encoding): Promise<Buffer> => {
     const { mtimeMs } = await stat(file);
     const key = `${encoding}:${file}`;
     let cached = compressed.get(key);
     if (!cached || cached.mtimeMs !== mtimeMs) {
-      const body = readFile(file).then((raw) =>
+      const body = read(file).then((raw) =>
         encoding === "br"
           ? brotli(raw, {
               params: {
@@ -110,9 +152,9 @@ export async function serveDist(
       return;
     }
     try {
-      if (!(await stat(file)).isFile()) file = join(dist, "index.html");
+      if (!(await stat(file)).isFile()) file = index;
     } catch {
-      file = join(dist, "index.html");
+      file = index;
     }
     try {
       const headers: Record<string, string> = {
@@ -123,7 +165,7 @@ export async function serveDist(
       const encoding = COMPRESSIBLE.has(extname(file))
         ? acceptedEncoding(req.headers["accept-encoding"])
         : undefined;
-      const body = encoding ? await compress(file, encoding) : await readFile(file);
+      const body = encoding ? await compress(file, encoding) : await read(file);
       if (encoding) headers["content-encoding"] = encoding;
       headers["content-length"] = String(body.length);
       res.writeHead(200, headers);
@@ -207,21 +249,24 @@ export class ServiceProcess {
   }
 }
 
-/** databaseUrl: the backend keeps its books in that PostgreSQL database, not in SQLite under dataDir. */
+/**
+ * Starts every service, on the given ports or on free ones. databaseUrl: the backend keeps its books in that
+ * PostgreSQL database, not in SQLite under dataDir.
+ */
 export async function startLocalSystem(
-  opts: { webPort?: number; dataDir?: string; databaseUrl?: string; quiet?: boolean } = {},
+  opts: { ports?: SystemPorts; dataDir?: string; databaseUrl?: string; quiet?: boolean } = {},
 ): Promise<LocalSystem> {
   const quiet = opts.quiet ?? false;
-  const webPort = opts.webPort ?? DEFAULT_PORTS.web;
-  const emulator = await startAuthEmulator({ port: DEFAULT_PORTS.auth, bind: "0.0.0.0" });
+  const [backendPort, relayPort] = opts.ports ? [opts.ports.backend, opts.ports.relay] : await freePorts(2);
+  const emulator = await startAuthEmulator({ port: opts.ports?.auth, bind: "0.0.0.0" });
   const started: { stop(): Promise<void> }[] = [emulator];
   try {
     const backend = new ServiceProcess(
       "backend",
-      DEFAULT_PORTS.backend,
+      backendPort as number,
       "server/main.ts",
       {
-        TALLYRA_PORT: String(DEFAULT_PORTS.backend),
+        TALLYRA_PORT: String(backendPort),
         TALLYRA_DATA: opts.dataDir ?? join(ROOT, "data"),
         ...(opts.databaseUrl ? { TALLYRA_DATABASE_URL: opts.databaseUrl } : {}),
         FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
@@ -232,17 +277,25 @@ export async function startLocalSystem(
     started.push(backend);
     const relay = new ServiceProcess(
       "push",
-      DEFAULT_PORTS.relay,
+      relayPort as number,
       "scripts/run_push_relay.ts",
-      { TALLYRA_PUSH_PORT: String(DEFAULT_PORTS.relay) },
+      { TALLYRA_PUSH_PORT: String(relayPort) },
       quiet,
     );
     await relay.start();
     started.push(relay);
-    const web = await serveDist(webPort);
+    const ports = {
+      web: opts.ports?.web ?? 0,
+      backend: backend.port,
+      relay: relay.port,
+      auth: emulator.port,
+    };
+    const web = await serveDist(ports.web, "0.0.0.0", { servicePorts: servicePortsOf(ports) });
     started.push({ stop: () => new Promise<void>((ok) => web.close(() => ok())) });
+    ports.web = (web.address() as AddressInfo).port;
     return {
-      webUrl: `http://127.0.0.1:${webPort}`,
+      ports,
+      webUrl: `http://127.0.0.1:${ports.web}`,
       emulator,
       backend,
       relay,
@@ -258,9 +311,9 @@ export async function startLocalSystem(
 
 /**
  * A small control endpoint for the browser tests, which run in another process than the system:
- * POST /backend/stop and /backend/start simulate an outage.
+ * POST /backend/stop and /backend/start simulate an outage. Port 0 picks a free one.
  */
-export async function serveControl(system: LocalSystem, port: number): Promise<Server> {
+export async function serveControl(system: LocalSystem, port = 0): Promise<Server> {
   const server = createServer(async (req, res) => {
     try {
       if (req.method === "POST" && req.url === "/backend/stop") await system.backend.stop();

@@ -5,22 +5,28 @@
 // localStorage: every start of this app and of its builds before the hint keeps a push device token there) draws
 // the login screen, since nobody can be signed in; any other start without a hint (one from a build before it)
 // draws nothing early and the app draws its own first screen, so that a user whose stored sign-in is verified is
-// never shown the login form. What is drawn early is inert: it takes no focus, typing or taps until the app has
-// replaced it with its working screen (React clears #root when it first renders into it). The screens travel as
-// text in the script, so that a start parses only the one it draws.
+// never shown the login form. The screens travel as text in the script, so that a start parses only the one it
+// draws.
+//
+// What is drawn early is live: a person can tap into the login form and type at once, and the app takes the
+// drawn screen over as it is (src/main.tsx hydrates it), keeping what was typed. Until then a submit of the form
+// is held back, since it would reload the page. The app's code is fetched at once but run only after that first
+// paint, in slices (scripts/first_screen_chunks.ts), so that a slow phone shows the screen before it spends its
+// time on the code and handles typing in between; the entry's style sheet
+// (the font faces) is inlined, since a sheet in the head holds the first paint back for its download.
 import { resolve } from "node:path";
+import type { OutputBundle } from "rolldown";
 import { type Plugin, runnerImport } from "vite";
-import { FIRST_SCREEN_HINT_KEY } from "../src/platform/first_screen_hint.ts";
+import { DRAWN_SCREEN_ATTRIBUTE, FIRST_SCREEN_HINT_KEY } from "../src/platform/first_screen_hint.ts";
+import { scriptJson } from "./script_json.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const ROOT_ELEMENT = '<div id="root"></div>';
 
 /** The inline script; `screens` maps each screen's name to its HTML. */
 function pickScreen(screens: Record<string, string>): string {
-  // "<" escaped, so that no text in the screens can end the script element
-  const html = JSON.stringify(screens).replace(/</g, "\\u003c");
   return `(() => {
-  const screens = ${html};
+  const screens = ${scriptJson(screens)};
   let screen = null;
   try {
     screen = localStorage.getItem(${JSON.stringify(FIRST_SCREEN_HINT_KEY)});
@@ -28,25 +34,87 @@ function pickScreen(screens: Record<string, string>): string {
   } catch {}
   const root = document.getElementById("root");
   if (!root || !Object.hasOwn(screens, screen)) return;
-  const drawn = document.createElement("div");
-  drawn.inert = true;
-  drawn.innerHTML = screens[screen];
-  root.append(drawn);
+  root.innerHTML = screens[screen];
+  root.setAttribute(${JSON.stringify(DRAWN_SCREEN_ATTRIBUTE)}, screen);
+  const hold = (event) => {
+    if (root.hasAttribute(${JSON.stringify(DRAWN_SCREEN_ATTRIBUTE)})) event.preventDefault();
+    else removeEventListener("submit", hold, true);
+  };
+  addEventListener("submit", hold, true);
 })();`;
 }
+
+/**
+ * Runs the app's code once the first screen is painted (at once in a page that is not shown): its chunks one
+ * after another, each in a task of its own, every chunk after those it imports, the entry last.
+ */
+function startAfterPaint(chunks: string[]): string {
+  return `(() => {
+  const chunks = ${scriptJson(chunks)};
+  let next = 0;
+  const run = () => import(chunks[next++]).then(() => next < chunks.length && setTimeout(run, 0));
+  const start = () => next === 0 && run();
+  if (document.visibilityState !== "visible") return start();
+  requestAnimationFrame(() => setTimeout(start, 0));
+  setTimeout(start, 1000);
+})();`;
+}
+
+/** The entry's chunk and those it imports statically, each after the chunks it imports. */
+function chunkOrder(bundle: OutputBundle, entry: string): string[] {
+  const order: string[] = [];
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = bundle[name];
+    if (seen.has(name) || chunk?.type !== "chunk") return;
+    seen.add(name);
+    for (const imported of chunk.imports) visit(imported);
+    order.push(`/${name}`);
+  };
+  visit(entry);
+  return order;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 export function prerenderFirstScreen(): Plugin {
   return {
     name: "tallyra-prerender-first-screen",
     apply: "build",
-    async transformIndexHtml(html) {
-      if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT}`);
-      const { module } = await runnerImport<typeof import("../src/first_screen_html.tsx")>(
-        resolve(ROOT, "src/first_screen_html.tsx"),
-        { root: ROOT, logLevel: "error" },
-      );
-      const screens = module.renderFirstScreens();
-      return html.replace(ROOT_ELEMENT, () => `${ROOT_ELEMENT}<script>${pickScreen(screens)}</script>`);
+    transformIndexHtml: {
+      // after the build has put the entry's script and style sheet into the page
+      order: "post",
+      async handler(html, { bundle, chunk }) {
+        if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT}`);
+        if (!bundle || !chunk) throw new Error("index.html has no entry chunk");
+        const { module } = await runnerImport<typeof import("../src/first_screen_html.tsx")>(
+          resolve(ROOT, "src/first_screen_html.tsx"),
+          { root: ROOT, logLevel: "error" },
+        );
+        const screens = module.renderFirstScreens();
+        let page = html.replace(ROOT_ELEMENT, () => `${ROOT_ELEMENT}<script>${pickScreen(screens)}</script>`);
+
+        const entry = `/${chunk.fileName}`;
+        const entryScript = new RegExp(
+          `<script type="module" crossorigin src="${escapeRegExp(entry)}"></script>`,
+        );
+        if (!entryScript.test(page)) throw new Error(`index.html does not load ${entry}`);
+        page = page
+          .replace(entryScript, () => `<link rel="modulepreload" crossorigin href="${entry}">`)
+          .replace(
+            "</body>",
+            () => `<script>${startAfterPaint(chunkOrder(bundle, chunk.fileName))}</script></body>`,
+          );
+
+        for (const css of chunk.viteMetadata?.importedCss ?? []) {
+          const sheet = bundle[css];
+          const link = new RegExp(`<link rel="stylesheet" crossorigin href="/${escapeRegExp(css)}">`);
+          if (sheet?.type !== "asset" || !link.test(page)) throw new Error(`index.html does not load ${css}`);
+          const text = String(sheet.source).replace(/<\//g, "<\\/");
+          page = page.replace(link, () => `<style>${text}</style>`);
+        }
+        return page;
+      },
     },
   };
 }

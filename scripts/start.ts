@@ -39,17 +39,17 @@ function lanAddresses(): string[] {
 buildIfStale();
 const cluster = process.argv.includes("--cluster");
 const system = cluster
-  ? await startLocalCluster({ webPort: DEFAULT_PORTS.web })
-  : await startLocalSystem({ webPort: DEFAULT_PORTS.web });
+  ? await startLocalCluster({ ports: DEFAULT_PORTS })
+  : await startLocalSystem({ ports: DEFAULT_PORTS });
 if (cluster) {
   console.log(
-    `\nThe books are in PostgreSQL (a folder of its own, removed at Ctrl-C); backends on ${CLUSTER_BACKEND_PORTS.join(", ")}, HAProxy in front of them on ${DEFAULT_PORTS.backend}.`,
+    `\nThe books are in PostgreSQL (a folder of its own, removed at Ctrl-C); backends on ${CLUSTER_BACKEND_PORTS.join(", ")}, HAProxy in front of them on ${system.ports.backend}.`,
   );
 }
 console.log("\nTallyra is running. Open:");
-console.log(`  http://localhost:${DEFAULT_PORTS.web}`);
+console.log(`  http://localhost:${system.ports.web}`);
 for (const ip of lanAddresses())
-  console.log(`  http://${ip}:${DEFAULT_PORTS.web}   (from a phone on the same network)`);
+  console.log(`  http://${ip}:${system.ports.web}   (from a phone on the same network)`);
 console.log("Send a push message with: npm run push -- --title T --body B");
 console.log("Press Ctrl-C to stop.\n");
 

@@ -1,20 +1,17 @@
 // The waiting and login screens as HTML with their styles inline, rendered when building (see
 // scripts/prerender_first_screen.ts), so that index.html can draw the one a start calls for before any script
-// has run. The app then renders its own, working screen over it.
+// has run. The app then takes the drawn screen over (hydrates it): they are drawn as the root draws them.
 import createCache from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
-import type { ReactNode } from "react";
 import { renderToString } from "react-dom/server";
 import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
-import { AppTheme } from "./my_app.tsx";
+import { AppTheme, firstScreenPages, RootPages } from "./my_app.tsx";
 import { SessionCredentialStorage } from "./platform/credential_storage.ts";
 import type { FirstScreen } from "./platform/first_screen_hint.ts";
 import { MemoryKeyValueStore } from "./platform/key_value_store.ts";
-import { LoginScreen } from "./screens/utility/login_screen.tsx";
-import { WaitingScreen } from "./screens/utility/waiting_screen.tsx";
 import { MachineProvider } from "./state_machine/react.tsx";
 
-function render(page: ReactNode): string {
+function render(screen: FirstScreen): string {
   // A cache of its own per screen (the class names are those the app makes), so each carries all its styles.
   const cache = createCache({ key: "css" });
   // Nobody is signed in, nothing is typed: the form as a signed-out start shows it.
@@ -27,7 +24,7 @@ function render(page: ReactNode): string {
       <CacheProvider value={cache}>
         <AppTheme>
           <MachineProvider type={FirebaseBloc} value={firebase}>
-            {page}
+            <RootPages page={firstScreenPages[screen]} />
           </MachineProvider>
         </AppTheme>
       </CacheProvider>,
@@ -38,5 +35,5 @@ function render(page: ReactNode): string {
 }
 
 export function renderFirstScreens(): Record<FirstScreen, string> {
-  return { login: render(<LoginScreen />), waiting: render(<WaitingScreen />) };
+  return { login: render("login"), waiting: render("waiting") };
 }

@@ -1,15 +1,19 @@
 import "./fonts.css";
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { StrictMode, startTransition } from "react";
 import { authEmulatorUrl, firebaseSettings, pushRelayUrl, vapidKey } from "./config.ts";
 import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
 import { holdFirebaseUntil } from "./login/bloc/firebase_sdk.ts";
-import { MyApp } from "./my_app.tsx";
+import { firstRootPage, firstScreenPages, MyApp } from "./my_app.tsx";
 import { openBrowserCredentialStorage } from "./platform/credential_storage.ts";
 import { firstScreenPainted } from "./platform/first_paint.ts";
-import { browserFirstScreenHint } from "./platform/first_screen_hint.ts";
+import {
+  browserFirstScreenHint,
+  DRAWN_SCREEN_ATTRIBUTE,
+  type FirstScreen,
+} from "./platform/first_screen_hint.ts";
 import { BrowserKeyValueStore, setPersistedStore } from "./platform/key_value_store.ts";
 import { pushMessagingFor } from "./platform/push_messaging.ts";
+import { createRoot, hydrateRoot } from "./platform/react_dom_client.ts";
 
 // Neither the offline copy nor the sign-in service is needed to show the first screen: both wait for its paint.
 holdFirebaseUntil(firstScreenPainted);
@@ -35,11 +39,31 @@ async function start(): Promise<void> {
 
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
-  createRoot(root).render(
+  const app = (
     <StrictMode>
       <MyApp firebase={firebase} />
-    </StrictMode>,
+    </StrictMode>
   );
+  // The screen index.html drew is taken over as it is when the app starts on it: what a person typed into
+  // the drawn form meanwhile, with its focus and caret, stays. Any other is replaced.
+  const drawn = root.getAttribute(DRAWN_SCREEN_ATTRIBUTE);
+  if (
+    drawn !== null &&
+    Object.hasOwn(firstScreenPages, drawn) &&
+    firstScreenPages[drawn as FirstScreen] === firstRootPage(firebase)
+  ) {
+    // As a transition, the work is done in slices between which typing and taps are handled.
+    startTransition(() => {
+      hydrateRoot(root, app, {
+        // a drawn screen that does not match is drawn anew, which is no failure of the app
+        onRecoverableError: (error) => console.warn("the first screen was drawn anew:", error),
+      });
+    });
+  } else {
+    root.replaceChildren();
+    createRoot(root).render(app);
+  }
+  void firstScreenPainted.then(() => root.removeAttribute(DRAWN_SCREEN_ATTRIBUTE));
 }
 
 start().catch((error: unknown) => {

@@ -15,6 +15,7 @@ import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
 import { FirebaseEventInit } from "./login/bloc/firebase_event.ts";
 import { FirebaseStateStatus } from "./login/bloc/firebase_state.ts";
 import { afterPaint, noteFirstScreenCommitted, whenIdle } from "./platform/first_paint.ts";
+import type { FirstScreen } from "./platform/first_screen_hint.ts";
 import type { PushMessage } from "./platform/push_message.ts";
 import { LoginScreen } from "./screens/utility/login_screen.tsx";
 import { WaitingScreen } from "./screens/utility/waiting_screen.tsx";
@@ -31,6 +32,37 @@ export enum RootPage {
 // One constant instance of each page, made with the list. The main page comes with the backend client,
 // fetched lazily (SignedInRoot), so that the first download holds only what these two screens need.
 const rootPages = [<WaitingScreen key="waiting" />, <LoginScreen key="login" />];
+
+/** The root pages index.html can draw before the app's code has run, by the names its hint uses. */
+export const firstScreenPages: Record<FirstScreen, RootPage> = {
+  login: RootPage.login,
+  waiting: RootPage.waiting,
+};
+
+/** The page a start shows first: the waiting screen while a stored sign-in is resumed, else the login screen. */
+export function firstRootPage(firebase: FirebaseBloc): RootPage {
+  return firebase.signingInAutomatically ? RootPage.waiting : RootPage.login;
+}
+
+interface RootPagesProps {
+  page: RootPage;
+  signedInRoot?: ReactNode;
+  notice?: ReactNode;
+}
+
+/**
+ * What the root draws. The first screens drawn at build time (first_screen_html.tsx) are drawn through this
+ * too, so that the app can take them over as they are: the same elements, with the same generated ids.
+ */
+export function RootPages({ page, signedInRoot = null, notice = null }: RootPagesProps) {
+  return (
+    <>
+      {page === RootPage.main ? null : rootPages[page]}
+      {signedInRoot}
+      {notice}
+    </>
+  );
+}
 
 const SignedInRoot = lazyView(
   () => import("./signed_in_root.tsx"),
@@ -75,15 +107,16 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
   const firebase = useMachine(FirebaseBloc);
   // Unless a stored sign-in is resumed, nobody is signed in: the login screen at once, without waiting for
   // the sign-in service's first answer.
-  const [page, setPage] = useState(() =>
-    firebase.signingInAutomatically ? RootPage.waiting : RootPage.login,
-  );
+  const [page, setPage] = useState(() => firstRootPage(firebase));
   const [backendStart, setBackendStart] = useState<BackendStart | null>(null);
   const [notice, setNotice] = useState<Notice | null>(null);
 
-  // The rest of the app is fetched while the user looks at the first screen.
+  // The rest of the app is fetched while the user looks at the waiting screen. On the login screen its code,
+  // whose start takes a slow phone a long moment, waits for the person to ask for a sign-in (LoginScreen):
+  // meanwhile they may be typing.
   useEffect(() => {
     noteFirstScreenCommitted();
+    if (firstRootPage(firebase) === RootPage.login) return;
     let cancelIdle = () => {};
     const cancelPaint = afterPaint(() => {
       cancelIdle = whenIdle(() => void preloadLazyViews());
@@ -92,7 +125,7 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
       cancelPaint();
       cancelIdle();
     };
-  }, []);
+  }, [firebase]);
 
   // Set up first, so AppBloc exists (and has queued its restored state) before the sign-in machine starts.
   const appBloc = useMachine(AppBloc);
@@ -161,19 +194,23 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
 
   const showMainPage = page === RootPage.main;
   return (
-    <>
-      {showMainPage ? null : rootPages[page]}
-      {backendStart ? (
-        <SignedInRoot createService={createService} start={backendStart} showMainPage={showMainPage} />
-      ) : null}
-      {notice ? (
-        <PushNotice
-          notice={notice}
-          aboveTabs={page === RootPage.main}
-          onClose={() => setNotice({ ...notice, open: false })}
-        />
-      ) : null}
-    </>
+    <RootPages
+      page={page}
+      signedInRoot={
+        backendStart ? (
+          <SignedInRoot createService={createService} start={backendStart} showMainPage={showMainPage} />
+        ) : null
+      }
+      notice={
+        notice ? (
+          <PushNotice
+            notice={notice}
+            aboveTabs={page === RootPage.main}
+            onClose={() => setNotice({ ...notice, open: false })}
+          />
+        ) : null
+      }
+    />
   );
 }
 

@@ -20,6 +20,19 @@ export const AUTH_EMULATOR_PORT = 9099;
 /** The Firebase project of the local system, whose ID tokens the backend accepts unless told otherwise. */
 export const FIREBASE_PROJECT_ID = "demo-tallyra";
 
+/**
+ * The element of the served index.html in which the web server names the services' ports, as JSON the page
+ * reads at start-up (src/config.ts); a host that writes none leaves the page to its built-in addresses.
+ */
+export const SERVICE_PORTS_ELEMENT_ID = "tallyra-service-ports";
+
+/** What that element holds: the port of each service the web server knows of. */
+export interface ServicePorts {
+  backendPort?: number;
+  pushRelayPort?: number;
+  authEmulatorPort?: number;
+}
+
 /** The session header's text of the encoded session: two upper-case hex digits per byte, nothing between. */
 export function sessionHex(bytes: Uint8Array): string {
   let text = "";

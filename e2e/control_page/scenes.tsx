@@ -7,7 +7,7 @@ import { type DataColumn, DataGrid } from "../../src/control/data_grid.tsx";
 import { EditableCell } from "../../src/control/editable_cell.tsx";
 import { EditableDateCell } from "../../src/control/editable_date_cell.tsx";
 import { TreeChevron, TreeController, TreeList } from "../../src/control/tree_list.tsx";
-import { dateFormatLong, decimalFormat, localDay } from "../../src/extensions/format.ts";
+import { dateFormatLong, decimalFormat, localDay, readAmount } from "../../src/extensions/format.ts";
 
 const logLines: string[] = [];
 const logViewers = new Set<() => void>();
@@ -111,7 +111,7 @@ export function GridScene({ rows, tappable }: { rows: number; tappable: boolean 
           label={`Amount ${r}`}
           text={decimalFormat.format((entries[r] as Entry).amount)}
           onChange={(text) => {
-            const amount = decimalFormat.parse(text);
+            const { amount } = readAmount(text);
             if (amount === undefined) log(`refused ${r} Amount ${text}`);
             else {
               (entries[r] as Entry).amount = amount;

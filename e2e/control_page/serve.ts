@@ -22,7 +22,7 @@ export async function serveControlPage(): Promise<ControlPage> {
     logLevel: "warn",
     build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 4096 },
   });
-  const server = await serveDist(0, "127.0.0.1", outDir);
+  const server = await serveDist(0, "127.0.0.1", { dist: outDir });
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,

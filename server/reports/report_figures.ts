@@ -3,6 +3,7 @@
 // sum beyond them fails the call rather than report a wrong figure.
 import { fromBinary } from "@bufbuild/protobuf";
 import { EntitySchema, NodeSchema } from "../../src/generated/ZUK_pb.ts";
+import { daySeconds, latestToday } from "../days.ts";
 import type { Journal, StoreTx } from "../store/store.ts";
 
 export const UNASSIGNED = "Unassigned";
@@ -43,9 +44,7 @@ interface Names {
 
 /** Seconds since the epoch of 1 January of the year, 00:00 UTC (the journals' years are UTC years). */
 export function yearStartSeconds(year: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, 0, 1);
-  return d.getTime() / 1000;
+  return daySeconds(year, 0, 1);
 }
 
 export class ReportFigures {
@@ -127,13 +126,19 @@ export class ReportFigures {
 
   /**
    * Opening balance: every entry dated before 1 January of the year. Current balance: the opening one plus
-   * the year's entries up to the end of today (UTC), or up to 31 December for a past year. Entities of the
-   * group `typeId` (its own, as GetEntityList gives them), or all when it is empty.
+   * the year's entries up to the end of the caller's today (`today`: 00:00 UTC of that calendar day), or up
+   * to 31 December for a past year. Entities of the group `typeId` (its own, as GetEntityList gives them),
+   * or all when it is empty.
    */
-  async balances(dbId: number, year: number, typeId: string, now = new Date()): Promise<BalanceFigure[]> {
+  async balances(
+    dbId: number,
+    year: number,
+    typeId: string,
+    today = latestToday(),
+  ): Promise<BalanceFigure[]> {
     const start = yearStartSeconds(year);
     const end = yearStartSeconds(year + 1);
-    const tomorrow = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1) / 1000;
+    const tomorrow = today + 86_400;
     const cut = Math.min(Math.max(tomorrow, start), end);
     const sums = new Map<string, { opening: bigint; current: bigint }>();
     for (const r of await this.store.sideTotals(dbId, start, cut)) {

@@ -361,4 +361,17 @@ describe("who may ask", () => {
       expect(errorCode, year).toBe(5);
     }
   });
+
+  test("a balances' today that is not a day is refused", async () => {
+    const db = await journal([]);
+    for (const today of ["", "2025-02-30", "2025-1-05", "01-Jan-2025", "0000-01-01"]) {
+      const { error, errorCode } = await withTrailers((o) =>
+        u.reports.getBalances(create(BalanceRequestSchema, { year: "2025", today }), {
+          ...u.session(db),
+          ...o,
+        }),
+      );
+      expect([errorCode, error], today).toEqual([2, `the day "${today}" is not a date written yyyy-mm-dd`]);
+    }
+  });
 });

@@ -1,6 +1,7 @@
 // What makes a journal entry acceptable, and the year that selects entries: pure checks that take what they
 // need as arguments (the entity lookup is the caller's), so that any service can run them on any data.
 import type { TransactionSimple } from "../../src/generated/ZUK_pb.ts";
+import { daySeconds } from "../days.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
 import { formatCents, MAX_AMOUNT_CENTS, toCents } from "../money.ts";
 import type { EntryFields } from "../store/store.ts";
@@ -15,13 +16,26 @@ export function parseYear(year: string | undefined): number {
   return Number(y);
 }
 
+const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A calendar day "yyyy-mm-dd" as 00:00 UTC of it, in seconds; else error invalidRequest. */
+export function parseDay(text: string): number {
+  const m = DAY_RE.exec(text);
+  const [year, month, day] = m ? [Number(m[1]), Number(m[2]) - 1, Number(m[3])] : [0, 0, 0];
+  const seconds = daySeconds(year, month, day);
+  if (!m || year < 1 || new Date(seconds * 1000).getUTCDate() !== day) {
+    throw appError(ErrorCode.invalidRequest, `the day ${quoted(text)} is not a date written yyyy-mm-dd`);
+  }
+  return seconds;
+}
+
 /** The columns an entry is found and summed by, once it has passed the checks. */
 export type CheckedEntry = Omit<EntryFields, "id" | "msg">;
 
 /**
  * Checks an entry: a finite amount within MAX_AMOUNT_CENTS either way, a date within the years 1 to 9999
  * (UTC), and "From" and "To" entities that exist (an empty id is allowed). Throws the AppError that says
- * which check failed.
+ * which check failed. The entry's year is that of its date's UTC calendar day (days.ts).
  */
 export async function checkEntry(
   t: TransactionSimple,

@@ -15,7 +15,7 @@ import { type FigureLine, ReportFigures } from "../reports/report_figures.ts";
 import { renderProfitAndLossPdf } from "../reports/report_pdf.ts";
 import type { Store } from "../store/store.ts";
 import { sessionDatabase } from "./databases.ts";
-import { parseYear } from "./entry_checks.ts";
+import { parseDay, parseYear } from "./entry_checks.ts";
 
 const lineMessage = (l: FigureLine) =>
   create(ProfitAndLossLineSchema, {
@@ -48,8 +48,14 @@ export function createReportsService(store: Store): ServiceImpl<typeof TallyraRe
     getBalances: (req, ctx) =>
       appCall(ctx, BalanceListSchema, async (caller) => {
         const year = parseYear(req.year);
+        const today = req.today === undefined ? undefined : parseDay(req.today);
         const list = await store.read(async (tx) =>
-          new ReportFigures(tx).balances((await sessionDatabase(tx, caller)).id, year, req.typeId ?? ""),
+          new ReportFigures(tx).balances(
+            (await sessionDatabase(tx, caller)).id,
+            year,
+            req.typeId ?? "",
+            today,
+          ),
         );
         return create(BalanceListSchema, {
           year: req.year,

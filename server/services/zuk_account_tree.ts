@@ -154,7 +154,7 @@ export function deleteNode(store: Store, req: Node, ctx: HandlerContext) {
         if (await tx.entityUsed(dbId, e.id)) {
           throw appError(
             ErrorCode.inUse,
-            "an entity of this account is used by journal entries: the account cannot be deleted",
+            "the account has journal entries (on its entities) and was not deleted",
           );
         }
       }

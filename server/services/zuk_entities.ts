@@ -29,7 +29,7 @@ export async function renameEntity(store: StoreTx, dbId: number, id: string, nam
 export async function removeEntity(store: StoreTx, dbId: number, id: string): Promise<void> {
   await requireEntity(store, dbId, id);
   if (await store.entityUsed(dbId, id)) {
-    throw appError(ErrorCode.inUse, "the entity is used by journal entries and cannot be deleted");
+    throw appError(ErrorCode.inUse, "the entity has journal entries and was not deleted");
   }
   await store.deleteEntity(dbId, id);
 }

@@ -114,33 +114,28 @@ describe("EditableCell.numeric", () => {
     expect(field).toHaveAttribute("enterkeyhint", "done");
   });
 
+  // An amount is corrected as a person does it; what the field shows is what is committed.
   it.each([
-    ["12.345", "12.34"],
-    ["1,234.50", "1"],
-    ["7.", "7."],
-    [".5", ""],
-    ["100", "100"],
-  ])("keeps of the edit %j only %j", async (typed, kept) => {
-    const { field, onChange } = setup("", true);
+    ["Backspace at the end", "1,234.50", "{End}{Backspace}", "1,234.5"],
+    ["Delete in the middle", "1,234.50", "{Home}{ArrowRight}{ArrowRight}{Delete}", "1,34.50"],
+    ["a digit typed in the middle", "1,234.50", "{Home}{ArrowRight}{ArrowRight}9", "1,9234.50"],
+    ["select-all and type", "1,234.50", "{Control>}a{/Control}1234.5", "1234.5"],
+    ["a letter among digits, then a digit", "1,234.50", "{End}{ArrowLeft}x5", "1,234.550"],
+  ])("%s: %j becomes %j", async (_how, shown, keys, kept) => {
+    const { field, onChange } = setup(shown, true);
     await userEvent.click(field);
-    await userEvent.paste(typed);
+    await userEvent.keyboard(keys);
     expect(field).toHaveValue(kept);
     await leave();
-    // An edit the filter undid entirely is no change.
-    expect(onChange.mock.calls).toEqual(kept === "" ? [] : [[kept]]);
+    expect(onChange.mock.calls).toEqual(kept === shown ? [] : [[kept]]);
   });
 
-  it("leaves 1 of 1,234.50 when its last digit is deleted", async () => {
-    const { field, onChange } = setup("1,234.50", true);
-    await userEvent.type(field, "{End}{Backspace}");
-    expect(field).toHaveValue("1");
+  it("keeps a pasted amount as pasted, less what no amount holds", async () => {
+    const { field, onChange } = setup("", true);
+    await userEvent.click(field);
+    await userEvent.paste(" 1 234,50 EUR");
+    expect(field).toHaveValue(" 1 234,50 ");
     await leave();
-    expect(onChange.mock.calls).toEqual([["1"]]);
-  });
-
-  it("takes typing digit by digit and stops at two decimals", async () => {
-    const { field } = setup("", true);
-    await userEvent.type(field, "12.345x");
-    expect(field).toHaveValue("12.34");
+    expect(onChange.mock.calls).toEqual([[" 1 234,50 "]]);
   });
 });

@@ -61,7 +61,13 @@ function EditableTextCell({
   const onInput = (e: ChangeEvent<HTMLInputElement>) => {
     const field = e.currentTarget;
     const next = inputFormatters ? applyInputFormatters(field.value, inputFormatters) : field.value;
-    if (next !== field.value) field.value = next;
+    if (next !== field.value) {
+      // The filters drop characters: the caret stays after what it followed, not at the end.
+      const caret = field.selectionStart ?? field.value.length;
+      const before = applyInputFormatters(field.value.slice(0, caret), inputFormatters ?? []).length;
+      field.value = next;
+      field.setSelectionRange(before, before);
+    }
     if (next !== kept.current) changed.current = true;
     kept.current = next;
   };

@@ -2,6 +2,7 @@
 // BackendError whose text is exactly the trailer's; gRPC failures pass up unchanged.
 import { createClient } from "@connectrpc/connect";
 import { backendHostName, backendPort, backendUrl } from "../config.ts";
+import { dayText } from "../extensions/timestamp.ts";
 import { type Config, type DBList, DRUX_AuthenticationService } from "../generated/drux_auth_pb.ts";
 import { TallyraReports } from "../generated/reports_pb.ts";
 import {
@@ -197,14 +198,18 @@ export class DatabaseService {
     return checked(await this.zukClient.saveExpense(dbName, email, entry)).result;
   }
 
-  /** The balances of the entities of account `typeId` (all with ""), for the accounting year. */
+  /**
+   * The balances of the entities of account `typeId` (all with ""), for the accounting year; the current
+   * ones count the entries up to today on this phone.
+   */
   async getEntityBalances(
     dbName: string,
     email: string,
     year: string,
     typeId: string,
   ): Promise<EntityBalances> {
-    const list = checked(await this.reportsClient.getBalances(dbName, email, year, typeId)).result;
+    const today = dayText(new Date());
+    const list = checked(await this.reportsClient.getBalances(dbName, email, year, typeId, today)).result;
     return EntityBalances.fromMessage(list);
   }
 

@@ -20,8 +20,15 @@ export class ReportsDbBase extends GrpcClientBase {
     super(defaultAppName);
   }
 
-  getBalances(dbName: string, email: string, year: string, typeId: string): Promise<CallResult<BalanceList>> {
-    const request = create(BalanceRequestSchema, { year, typeId });
+  /** `today`: the caller's calendar day, "yyyy-mm-dd", up to which the current balances count. */
+  getBalances(
+    dbName: string,
+    email: string,
+    year: string,
+    typeId: string,
+    today: string,
+  ): Promise<CallResult<BalanceList>> {
+    const request = create(BalanceRequestSchema, { year, typeId, today });
     return this.callAs((o) => this.client.getBalances(request, o), email, dbName);
   }
 

@@ -12,7 +12,7 @@ import {
   DRUX_AuthenticationService,
   UserSchema,
 } from "../generated/drux_auth_pb.ts";
-import { type Entity, EntityListSchema, ZUKService } from "../generated/ZUK_pb.ts";
+import { type Entity, EntityListSchema, type Node, ZUKService } from "../generated/ZUK_pb.ts";
 import { createNodeTransport } from "../platform/grpc_transport_node.ts";
 import type { AddOptions } from "./bloc/database_bloc.ts";
 import { DatabaseBloc } from "./bloc/database_bloc.ts";
@@ -179,14 +179,22 @@ export class ScriptedDatabaseBloc extends DatabaseBloc {
   readonly sent: DatabaseEvent[] = [];
   readonly groupRequests: string[];
 
-  constructor(groups: Record<string, Entity[]> = {}) {
+  /** `tree`: the account tree its service answers. */
+  /** A group given as an Error fails to load with it (the object is read at every request). */
+  constructor(groups: Record<string, Entity[] | Error> = {}, tree?: Node) {
     const requests: string[] = [];
     super(
       memoryService({
         zuk: {
           getEntityListInGroup(request) {
             requests.push(request.typeId ?? "");
-            return create(EntityListSchema, { list: groups[request.typeId ?? ""] ?? [] });
+            const group = groups[request.typeId ?? ""] ?? [];
+            if (group instanceof Error) throw group;
+            return create(EntityListSchema, { list: group });
+          },
+          getAccountTree() {
+            if (!tree) throw new Error("no account tree here");
+            return tree;
           },
         },
       }),

@@ -5,6 +5,7 @@ import {
   decimalFormat,
   localDay,
   numericInputFormatters,
+  readAmount,
 } from "./format.ts";
 
 describe("decimalFormat", () => {
@@ -53,13 +54,64 @@ describe("decimalFormat", () => {
   });
 });
 
-// The table of examples is typed into an amount cell in editable_cell.test.tsx; these are the rest.
+describe("readAmount", () => {
+  it.each([
+    ["1,234.50", 1234.5],
+    ["1234.5", 1234.5],
+    [" 1 234,50", 1234.5],
+    ["1\u00a0234,5", 1234.5],
+    ["1.234,50", 1234.5],
+    ["12,345", 12345],
+    ["12,3", 12.3],
+    ["1,234,567", 1234567],
+    ["1.234.567", 1234567],
+    // A digit typed or deleted in the middle of a shown amount: the point tells the grouping marks.
+    ["1,2345.50", 12345.5],
+    ["1,23.50", 123.5],
+    [".50", 0.5],
+    [",5", 0.5],
+    ["7.", 7],
+    ["-1,234.50", -1234.5],
+    ["-.50", -0.5],
+    ["-0", 0],
+  ])("reads %j as %s", (text, amount) => {
+    expect(readAmount(text)).toEqual({ amount });
+  });
+
+  it.each([
+    ["", "Not a number"],
+    [".", "Not a number"],
+    ["-", "Not a number"],
+    ["abc", "Not a number"],
+    ["1e5", "Not a number"],
+    ["1.2.3", "Not a number"],
+    ["1,,234", "Not a number"],
+    ["1.234,567.5", "Not a number"],
+    ["1,2345", "Not a number"],
+    ["1.239", "At most two decimals"],
+    ["12.345", "At most two decimals"],
+    ["1 234,505", "At most two decimals"],
+  ])("refuses %j: %s", (text, problem) => {
+    expect(readAmount(text)).toEqual({ problem });
+  });
+
+  it("reads back every amount the amount format shows", () => {
+    for (const v of [0, 0.5, 1234.5, 1234567, -98765.43, -0.5]) {
+      expect(readAmount(decimalFormat.format(v))).toEqual({ amount: v });
+    }
+  });
+});
+
+// The amount filter keeps everything that may be part of an amount, as typed; a cell tells the rest.
 describe("numericInputFormatters", () => {
   it.each([
     ["", ""],
-    ["-5", ""],
-    ["12a3", "12"],
-  ])("keeps of %j only %j", (typed, kept) => {
+    ["1,234.50", "1,234.50"],
+    [" 1 234,50", " 1 234,50"],
+    ["-5", "-5"],
+    ["12a3", "123"],
+    ["$1,234.50 USD", "1,234.50 "],
+  ])("keeps of %j %j", (typed, kept) => {
     expect(applyInputFormatters(typed, numericInputFormatters)).toBe(kept);
   });
 });

@@ -109,11 +109,64 @@ export const decimalFormat: DecimalFormat = {
   },
 };
 
-const LEADING_AMOUNT = /^\d+\.?\d{0,2}/;
+/** Why a text is not an amount. */
+export type AmountProblem = "Not a number" | "At most two decimals";
 
-/** Keeps the leading amount: digits, at most one point, at most two decimals; everything after it goes. */
+export type AmountReading =
+  { amount: number; problem?: undefined } | { amount?: undefined; problem: AmountProblem };
+
+const GROUP_SPACES = /[\s\u00a0\u2009\u202f]/g;
+
+/**
+ * The amount a person typed or pasted: "1,234.50", "1234.5", "-12", ".5", and where no doubt is left also
+ * " 1 234,50" or "1.234,50" (a comma is the decimal separator before one or two last digits, after the last
+ * point, or in an amount grouped by spaces). Once the decimal separator is known, the grouping marks before
+ * it may stand anywhere, so a digit typed or deleted in the middle of "1,234.50" still reads as meant;
+ * without one, they must group by three. More than two decimals is refused,
+ * never rounded: what is stored is what the field showed.
+ */
+export function readAmount(text: string): AmountReading {
+  const notNumber: AmountReading = { problem: "Not a number" };
+  // Grouped by spaces, an amount has its decimals after a comma.
+  const spaced = /\d[\s\u00a0\u2009\u202f]+\d/.test(text);
+  let t = text.replace(GROUP_SPACES, "");
+  const negative = /^[-\u2212]/.test(t);
+  if (negative) t = t.slice(1);
+  if (!/^[\d.,]*\d[\d.,]*$/.test(t)) return notNumber;
+  const dots = t.split(".").length - 1;
+  const commas = t.split(",").length - 1;
+  let decimal: "." | "," | undefined;
+  if (dots > 0 && commas > 0) decimal = t.lastIndexOf(".") > t.lastIndexOf(",") ? "." : ",";
+  else if (dots === 1) decimal = ".";
+  else if (dots > 1) {
+    if (!/^\d{1,3}(\.\d{3})+$/.test(t)) return notNumber;
+  } else if (commas === 1 && (spaced || /,\d{0,2}$/.test(t))) decimal = ",";
+  else if (commas > 0 && !/^\d{1,3}(,\d{3})+$/.test(t)) return notNumber;
+  let whole = t;
+  let fraction = "";
+  if (decimal) {
+    const at = t.lastIndexOf(decimal);
+    whole = t.slice(0, at);
+    fraction = t.slice(at + 1);
+    if (whole.includes(decimal) || !/^\d*$/.test(fraction)) return notNumber;
+  }
+  // What is left of the whole part are its digits and its grouping marks, never two marks side by side.
+  if (/^[.,]|[.,]{2}|[.,]$/.test(whole)) return notNumber;
+  const digits = whole.replace(/[.,]/g, "");
+  if (fraction.length > 2) return { problem: "At most two decimals" };
+  const amount = Number(`${digits || "0"}.${fraction || "0"}`);
+  return { amount: negative && amount !== 0 ? -amount : amount };
+}
+
+const NOT_IN_AN_AMOUNT = /[^\d.,\-\u2212\s\u00a0\u2009\u202f]/g;
+
+/**
+ * Drops what can never be part of an amount (letters, other signs) and keeps everything else as typed, so
+ * that Backspace, Delete, a cursor in the middle or a paste edit the text the field shows; whether that text
+ * is an amount is decided when it is committed (readAmount).
+ */
 export const numericInputFormatters: readonly InputFormatter[] = [
-  (text) => LEADING_AMOUNT.exec(text)?.[0] ?? "",
+  (text) => text.replace(NOT_IN_AN_AMOUNT, ""),
 ];
 
 export function applyInputFormatters(text: string, formatters: readonly InputFormatter[]): string {

@@ -61,3 +61,30 @@ export function timestampFromDate(date: Date): Timestamp {
 export function dateFromTimestamp(timestamp: Timestamp | undefined): Date {
   return instantFromTimestamp(timestamp).toDate();
 }
+
+// An entry's date is a calendar day, the same in every time zone: it is stored as 00:00 UTC of that day and
+// read back as the UTC calendar day of the timestamp (so an entry stored earlier with a time of day counts
+// on the day that its UTC date names, as the backend cuts the years). On the phone the day is handled as
+// local midnight of the same year, month and day, which is what the date cell and the picker show.
+
+/** The calendar day of an entry's date, as local midnight of that day. */
+export function dayFromTimestamp(timestamp: Timestamp | undefined): Date {
+  const utc = dateFromTimestamp(timestamp);
+  if (Number.isNaN(utc.getTime())) return utc;
+  const day = new Date(2000, 0, 1);
+  day.setFullYear(utc.getUTCFullYear(), utc.getUTCMonth(), utc.getUTCDate());
+  return day;
+}
+
+/** An entry's date for the local calendar day of `date`: 00:00 UTC of that day. */
+export function timestampOfDay(date: Date): Timestamp {
+  const utc = new Date(0);
+  utc.setUTCFullYear(date.getFullYear(), date.getMonth(), date.getDate());
+  return timestampFromDate(utc);
+}
+
+/** The local calendar day of `date` as "yyyy-mm-dd", as the backend is told a day. */
+export function dayText(date: Date): string {
+  const pad = (n: number, width: number) => String(n).padStart(width, "0");
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}

@@ -6,7 +6,7 @@ import { useId } from "react";
 import type { createDecoration } from "./input_decoration.tsx";
 
 export interface DecoratedTextFieldProps
-  extends Pick<OutlinedInputProps, "type" | "value" | "onChange" | "autoComplete"> {
+  extends Pick<OutlinedInputProps, "type" | "value" | "onChange" | "autoComplete" | "inputRef"> {
   decoration: ReturnType<typeof createDecoration>;
 }
 
@@ -23,6 +23,7 @@ export function DecoratedTextField({
   value,
   onChange,
   autoComplete,
+  inputRef,
 }: DecoratedTextFieldProps) {
   const id = useId();
   const slots = (decoration.slotProps ?? {}) as NonNullable<TextFieldProps["slotProps"]>;
@@ -51,6 +52,7 @@ export function DecoratedTextField({
         value={value}
         onChange={onChange}
         autoComplete={autoComplete}
+        inputRef={inputRef}
         {...inputSlot}
         inputProps={htmlInput}
       />

@@ -12,7 +12,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import Link from "@mui/material/Link";
 import Snackbar from "@mui/material/Snackbar";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { DecoratedTextField } from "../layout/decorated_text_field.tsx";
 import { createDecoration } from "../layout/input_decoration.tsx";
 import { MaxWidthHeightContainer } from "../layout/max_width_height_container.tsx";
@@ -282,8 +282,19 @@ function BoundField({
   autoComplete?: string;
 }) {
   const read = () => controller.text;
-  // The same text when the form is rendered to HTML at build time (nothing typed yet).
-  const text = useSyncExternalStore((notify) => controller.subscribe(notify), read, read);
+  // Empty as the form is drawn at build time, and so when the app takes the drawn form over: a stored text
+  // then follows as an update.
+  const drawn = () => "";
+  const text = useSyncExternalStore((notify) => controller.subscribe(notify), read, drawn);
+  const input = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    // Drawn before the app's code ran, the field may hold what a person typed into it meanwhile (a value other
+    // than the drawn one): that text is theirs, and a field they are in keeps looking focused.
+    const field = input.current;
+    if (!field) return;
+    if (field.value !== field.defaultValue) controller.text = field.value;
+    if (field === document.activeElement) field.dispatchEvent(new FocusEvent("focusin", { bubbles: true }));
+  }, [controller]);
   return (
     <DecoratedTextField
       decoration={{
@@ -295,6 +306,7 @@ function BoundField({
       }}
       type={type}
       autoComplete={autoComplete}
+      inputRef={input}
       value={text}
       onChange={(e) => {
         controller.text = e.target.value;

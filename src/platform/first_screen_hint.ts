@@ -5,6 +5,9 @@
 
 export const FIRST_SCREEN_HINT_KEY = "tallyra.firstScreen";
 
+/** The attribute of #root naming the screen drawn before the app's code ran, until the app has taken it over. */
+export const DRAWN_SCREEN_ATTRIBUTE = "data-first-screen";
+
 export type FirstScreen = "login" | "waiting";
 
 export interface FirstScreenHint {

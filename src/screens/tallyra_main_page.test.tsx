@@ -95,7 +95,7 @@ async function openDrawer() {
 }
 
 describe("TallyraMainPage", () => {
-  it("loads a tab with the year held at the moment; typing a year reloads nothing", async () => {
+  it("loads a tab with the year held at the moment; a journal follows a new year at once", async () => {
     showPage();
     db.publish({ status: DatabaseStateStatus.initialized, config: config() });
     expect(db.sent).toEqual([expect.any(DatabaseEventGetAccountTree)]);
@@ -110,10 +110,23 @@ describe("TallyraMainPage", () => {
     const year = screen.getByRole("textbox", { name: "Accounting Year" });
     expect(year).toHaveValue("2025");
     await userEvent.clear(year);
-    await userEvent.type(year, "24");
-    expect(app.sent.map((e) => (e as AppChangeYear).year)).toEqual(["", "2", "24"]);
+    await userEvent.type(year, "2024");
+    expect(app.sent.map((e) => (e as AppChangeYear).year)).toEqual(["", "2", "20", "202", "2024"]);
+    await waitFor(() => expect(app.state.year).toBe("2024"));
+    expect(screen.getByLabelText("Accounting year")).toHaveTextContent("2024");
+    // Every new year takes the journal's rows away; the four-digit one is loaded.
+    expect(names(db.sent)).toEqual([...Array(5).fill("DatabaseEventBreak"), "DatabaseEventGetExpenseList"]);
+    expect((db.sent[5] as DatabaseEventGetExpenseList).year).toBe("2024");
+    db.sent.length = 0;
+
+    // A tab whose data is not the year's reloads nothing.
+    await userEvent.keyboard("{Escape}");
+    await userEvent.click(await screen.findByRole("button", { name: "Account" }));
+    db.sent.length = 0;
+    await openDrawer();
+    await userEvent.clear(screen.getByRole("textbox", { name: "Accounting Year" }));
+    await userEvent.type(screen.getByRole("textbox", { name: "Accounting Year" }), "24");
     await waitFor(() => expect(app.state.year).toBe("24"));
-    expect(screen.getByLabelText("Accounting year")).toHaveTextContent("24");
     expect(db.sent).toEqual([]);
 
     await userEvent.keyboard("{Escape}");

@@ -1,4 +1,5 @@
 import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { ThemeProvider } from "@mui/material/styles";
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -6,19 +7,23 @@ import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { ScriptedDatabaseBloc } from "../../database/test_support.ts";
-import { EntitySchema } from "../../generated/ZUK_pb.ts";
+import { type Entity, EntitySchema } from "../../generated/ZUK_pb.ts";
 import { MachineProvider } from "../../state_machine/react.tsx";
 import { theme } from "../../theme.ts";
+import { DialogHost } from "../host/dialog_host.tsx";
+import { ErrorDialogQueue, ErrorDialogsProvider } from "../show_error_dialog.tsx";
 import { DropDownEntity } from "./drop_down_entity.tsx";
 
 const cash = create(EntitySchema, { id: "E1", name: "Cash box" });
 const bank = create(EntitySchema, { id: "E2", name: "Business current account" });
 
 function show(bloc: ScriptedDatabaseBloc, children: ReactNode) {
+  const errors = new ErrorDialogQueue();
   const ui = (c: ReactNode) => (
     <ThemeProvider theme={theme}>
       <MachineProvider type={DatabaseBloc} value={bloc}>
-        {c}
+        <ErrorDialogsProvider value={errors}>{c}</ErrorDialogsProvider>
+        <DialogHost />
       </MachineProvider>
     </ThemeProvider>
   );
@@ -93,6 +98,33 @@ describe("DropDownEntity", () => {
     expect(onChanged.mock.calls).toEqual([["E2"]]);
     await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
     expect(field("From Account")).toHaveTextContent("Business current account");
+  });
+
+  it("tells a group that failed to load once, in the error dialog, and a tap tries again", async () => {
+    const groups: Record<string, Entity[] | Error> = {
+      asset: new ConnectError("the backend cannot be reached", Code.Unavailable),
+    };
+    const bloc = new ScriptedDatabaseBloc(groups);
+    show(
+      bloc,
+      <>
+        <DropDownEntity group="asset" label="From Account" value="E2" onChanged={() => {}} />
+        <DropDownEntity group="asset" label="From Account" value="E1" onChanged={() => {}} />
+      </>,
+    );
+    const told = await screen.findByRole("dialog", { name: "Error" });
+    expect(told).toHaveTextContent(/^ErrorFrom Account could not be loaded: .*the backend cannot be reached/);
+    await userEvent.click(within(told).getByRole("button", { name: "Ok" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    // Told once for the one load both shared: no second dialog, no spinner left turning.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    const again = screen.getAllByRole("button", { name: "Load From Account again" });
+    expect(again).toHaveLength(2);
+    groups.asset = [cash, bank];
+    await userEvent.click(again[0] as HTMLElement);
+    await waitFor(() => expect(field("From Account")).toHaveTextContent("Business current account"));
   });
 
   it("opens from the keyboard", async () => {

@@ -2,23 +2,31 @@
 // entities are shared between them (see EntityGroupLoads), so a drop-down made while its group is at hand
 // shows its entity at once, without a request or a spinner. Until the user turns to it, a likeness of the
 // closed field stands in for the field (see FieldLikeness): a journal has two drop-downs in every row.
+import RefreshIcon from "@mui/icons-material/Refresh";
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import MenuItem from "@mui/material/MenuItem";
-import { type Theme, useTheme } from "@mui/material/styles";
-import TextField from "@mui/material/TextField";
-import { type CSSProperties, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { readMessage } from "../../extensions/message.ts";
 import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
-import type { Entity } from "../../generated/ZUK_pb.ts";
-import { createDecoration } from "../../layout/input_decoration.tsx";
 import { MaxWidthHeightContainer } from "../../layout/max_width_height_container.tsx";
-import { MachineProvider, useMachine, useMachineState } from "../../state_machine/react.tsx";
-import { FIELD_LINE, FIELD_PADDING, FieldLikeness } from "../field_likeness.tsx";
+import {
+  MachineProvider,
+  useMachine,
+  useMachineListener,
+  useMachineState,
+} from "../../state_machine/react.tsx";
+import { FIELD_HEIGHT, FieldLikeness } from "../field_likeness.tsx";
+import { RowSelect } from "../row_select.tsx";
+import { useErrorDialogs } from "../show_error_dialog.tsx";
 import { EntityGroupLoads } from "./bloc/entity_group_loads.ts";
 import { GetEntityBloc } from "./bloc/get_entity_bloc.ts";
 import { GetEntityEventGetList } from "./bloc/get_entity_event.ts";
 import { GetEntityStateStatus } from "./bloc/get_entity_state.ts";
+
+/** The failed loads already told; a load's failure is one object for all the drop-downs that share it. */
+const told = new WeakSet<object>();
+let failures = 0;
 
 export interface DropDownEntityProps {
   /** the group whose entities are offered, sent as the request's `typeId` */
@@ -60,7 +68,7 @@ function DropDownContent({
 }: DropDownEntityProps & { email: string; dbName: string }) {
   const bloc = useMachine(GetEntityBloc);
   const state = useMachineState(GetEntityBloc);
-  // Asked on every build until the group has come: a failed load is asked for again.
+  // Asked on every build until the group has come; after a failure, when the user taps to try again.
   useEffect(() => {
     if (state.status === GetEntityStateStatus.uninit)
       bloc.add(new GetEntityEventGetList(group, email, dbName));
@@ -71,7 +79,26 @@ function DropDownContent({
   if (picked.value !== value) setPicked({ value, id: value });
   // The field itself is made when the user first turns to it; until then a likeness of it stands in.
   const [active, setActive] = useState(false);
-
+  // A failed load is told once, in the app's error dialog, whichever of its drop-downs hears of it first.
+  const errors = useErrorDialogs();
+  useMachineListener(GetEntityBloc, (s) => {
+    if (s.status !== GetEntityStateStatus.failed || told.has(s.failure as object)) return;
+    told.add(s.failure as object);
+    errors.report(`${label} could not be loaded: ${s.error}`, ++failures, DropDownEntity);
+  });
+  if (state.status === GetEntityStateStatus.failed) {
+    return (
+      <Button
+        size="small"
+        startIcon={<RefreshIcon />}
+        aria-label={`Load ${label} again`}
+        onClick={() => bloc.add(new GetEntityEventGetList(group, email, dbName))}
+        sx={{ height: FIELD_HEIGHT, typography: "labelMedium" }}
+      >
+        Try again
+      </Button>
+    );
+  }
   if (state.status !== GetEntityStateStatus.hasData) {
     return (
       <MaxWidthHeightContainer maxWidth={50} maxHeight={50}>
@@ -87,55 +114,14 @@ function DropDownContent({
     return <FieldLikeness label={label} text={name} onOpen={() => setActive(true)} />;
   }
   return (
-    <EntityField
+    <RowSelect
       label={label}
       value={shown}
-      entities={entities}
+      choices={entities.map((e) => ({ id: e.id ?? "", name: e.name ?? "" }))}
       onChange={(id) => {
         setPicked({ value, id });
         onChanged(id);
       }}
     />
   );
-}
-
-interface EntityFieldProps {
-  label: string;
-  value: string;
-  entities: readonly Entity[];
-  onChange(id: string): void;
-}
-
-/** The drop-down field: the app's field decoration, opened and focused as it is made. */
-function EntityField({ label, value, entities, onChange }: EntityFieldProps) {
-  const theme = useTheme();
-  const decoration = createDecoration(theme, label, { bottomPadding: 0 });
-  return (
-    <TextField
-      {...decoration}
-      // In a grid row: no outer margin, and the selected name on one short line.
-      margin="none"
-      sx={{ "&& .MuiSelect-select": selectedTextStyle(theme) }}
-      select
-      slotProps={{ ...decoration.slotProps, select: { defaultOpen: true, autoFocus: true } }}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-    >
-      {entities.map((entity) => (
-        <MenuItem key={entity.id} value={entity.id ?? ""} sx={{ typography: "labelMedium" }}>
-          {entity.name}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
-}
-
-function selectedTextStyle(theme: Theme): CSSProperties {
-  return {
-    ...theme.typography.labelMedium,
-    // Lengths in pixels: sx reads a bare number as spacing units.
-    minHeight: 0,
-    height: `${FIELD_LINE}px`,
-    padding: `${FIELD_PADDING}px 32px ${FIELD_PADDING}px 0`,
-  };
 }

@@ -1,11 +1,14 @@
-// The dialog for a new entity: five texts, taken exactly as typed. It neither checks nor stores anything.
+// The dialog for a new entity: five texts, taken exactly as typed, and the account the entity belongs to,
+// chosen from the accounts that take entities (one is offered), so that the entity can be booked at once.
 import { create } from "@bufbuild/protobuf";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { type Entity, EntitySchema } from "../../generated/ZUK_pb.ts";
+import { type Choice, ChoiceField, useChoices } from "../choice_field.tsx";
 import { createDecor, FieldsDialogBody } from "../dialog_parts.tsx";
 import { openDialog } from "../host/dialog_host.tsx";
+import { setAccount } from "./account_choices.ts";
 
 const ENTITY_FIELDS = [
   { label: "Code", field: "code" },
@@ -17,7 +20,22 @@ const ENTITY_FIELDS = [
 
 type EntityTexts = Record<(typeof ENTITY_FIELDS)[number]["field"], string>;
 
-function EntityDialogBody({ titleId, close }: { titleId: string; close(entity: Entity | undefined): void }) {
+export interface EntityDialogOptions {
+  /** the accounts the entity may belong to */
+  accounts(): Promise<readonly Choice[]>;
+  /** the account offered once they have come */
+  offered(choices: readonly Choice[]): string;
+}
+
+function EntityDialogBody({
+  titleId,
+  options,
+  close,
+}: {
+  titleId: string;
+  options: EntityDialogOptions;
+  close(entity: Entity | undefined): void;
+}) {
   const theme = useTheme();
   const [texts, setTexts] = useState<EntityTexts>({
     code: "",
@@ -26,13 +44,23 @@ function EntityDialogBody({ titleId, close }: { titleId: string; close(entity: E
     phoneNo: "",
     address: "",
   });
+  const { choices, retry } = useChoices(options.accounts);
+  const [account, setAccountId] = useState<string>();
+  const [missing, setMissing] = useState(false);
+  useEffect(() => {
+    if (choices.status === "loaded") setAccountId((a) => a ?? options.offered(choices.choices));
+  }, [choices, options]);
+  const yes = () => {
+    if (!account) {
+      setMissing(true);
+      return;
+    }
+    const entity = create(EntitySchema, texts);
+    setAccount(entity, account);
+    close(entity);
+  };
   return (
-    <FieldsDialogBody
-      title="Create new entry"
-      titleId={titleId}
-      onYes={() => close(create(EntitySchema, texts))}
-      onNo={() => close(undefined)}
-    >
+    <FieldsDialogBody title="Create new entry" titleId={titleId} onYes={yes} onNo={() => close(undefined)}>
       {ENTITY_FIELDS.map(({ label, field }) => (
         <TextField
           key={field}
@@ -41,17 +69,29 @@ function EntityDialogBody({ titleId, close }: { titleId: string; close(entity: E
           onChange={(e) => setTexts((t) => ({ ...t, [field]: e.target.value }))}
         />
       ))}
+      <ChoiceField
+        label="Account"
+        choices={choices}
+        value={account ?? ""}
+        onChange={(id) => {
+          setAccountId(id);
+          setMissing(false);
+        }}
+        onRetry={retry}
+        error={missing ? "Choose the account it belongs to" : undefined}
+      />
     </FieldsDialogBody>
   );
 }
 
 /**
- * Asks for a new entity. Resolves with it on "Yes" (its five texts as typed, empty ones too; no id, types or
- * search id) and with `undefined` on "No" or the back action. A tap outside leaves it open.
+ * Asks for a new entity. Resolves with it on "Yes" (its five texts as typed, empty ones too; its account as
+ * the first `types` value; no id or search id) and with `undefined` on "No" or the back action. A tap outside
+ * leaves it open.
  */
-export function getEntityDialog(): Promise<Entity | undefined> {
+export function getEntityDialog(options: EntityDialogOptions): Promise<Entity | undefined> {
   return openDialog<Entity | undefined>({
     back: undefined,
-    render: ({ close, titleId }) => <EntityDialogBody titleId={titleId} close={close} />,
+    render: ({ close, titleId }) => <EntityDialogBody titleId={titleId} options={options} close={close} />,
   });
 }

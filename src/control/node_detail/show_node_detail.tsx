@@ -30,12 +30,15 @@ export function getColumns(screenWidth: number, state: EntityListState): DataCol
   ];
 }
 
-// The typed text is not the entity's: a new entity starts as "<new>", to be named in the master list.
+// The typed text is the new entity's name; without one it starts as "<new>", to be named in the master list.
 const addEntity: AddEntityButton = {
   title: "Add Entity",
   icon: <AddIcon />,
   side: "right",
-  entity: () => create(EntitySchema, { name: "<new>", description: "<new>" }),
+  entity: (text) =>
+    text === ""
+      ? create(EntitySchema, { name: "<new>", description: "<new>" })
+      : create(EntitySchema, { name: text }),
 };
 
 export function ShowNodeDetail({ node, state }: ShowNodeDetailProps) {

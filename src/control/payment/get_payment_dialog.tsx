@@ -1,32 +1,58 @@
-// The dialog for a new journal entry. It does no lookups: the accounts are typed as entity ids. The only
-// check is that the amount is a number; until it is, "Yes" keeps the dialog open and marks the field.
+// The dialog for a new journal entry. The accounts are chosen from their groups' entities (typing narrows the
+// list), so an entry never names an account that does not exist; the amount must read as one, with at most
+// two decimals, or "Yes" keeps the dialog open and says what is wrong. A dialog opened again after the
+// backend refused its entry shows everything typed before, and why it was refused.
 import { create } from "@bufbuild/protobuf";
+import Alert from "@mui/material/Alert";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
-import { decimalFormat } from "../../extensions/format.ts";
-import { timestampFromDate } from "../../extensions/timestamp.ts";
-import { EntitySchema, type TransactionSimple, TransactionSimpleSchema } from "../../generated/ZUK_pb.ts";
+import { type AmountProblem, readAmount } from "../../extensions/format.ts";
+import { timestampFromDate, timestampOfDay } from "../../extensions/timestamp.ts";
+import {
+  type Entity,
+  EntitySchema,
+  type TransactionSimple,
+  TransactionSimpleSchema,
+} from "../../generated/ZUK_pb.ts";
+import { ChoiceField, useChoices } from "../choice_field.tsx";
 import { createDecor, FIELD_TEXT_STYLE, FieldsDialogBody } from "../dialog_parts.tsx";
 import { openDialog } from "../host/dialog_host.tsx";
 
-const PAYMENT_FIELDS = [
-  { label: "Desc", field: "description" },
-  { label: "Amount", field: "amount" },
-  { label: "From", field: "from" },
-  { label: "To", field: "to" },
-  { label: "Master", field: "references" },
-] as const;
+/** What the user typed and chose; the accounts by entity id, "" for none. */
+export interface PaymentTexts {
+  description: string;
+  amount: string;
+  from: string;
+  to: string;
+  references: string;
+}
 
-type PaymentTexts = Record<(typeof PAYMENT_FIELDS)[number]["field"], string>;
+const EMPTY: PaymentTexts = { description: "", amount: "", from: "", to: "", references: "" };
 
-/** The entry the texts make, or undefined while the amount is not a number. */
-function paymentEntry(texts: PaymentTexts): TransactionSimple | undefined {
-  const amount = decimalFormat.parse(texts.amount);
-  if (amount === undefined) return undefined;
-  const date = timestampFromDate(new Date());
+/** The entities an account field offers. */
+export type AccountSource = () => Promise<readonly Entity[]>;
+
+export interface PaymentDialogOptions {
+  /** "From": where the money is kept; "To": what it was earned or spent on. */
+  accounts: { from: AccountSource; to: AccountSource };
+  /** The texts of an entry the backend refused, and its reason: the dialog opens with them. */
+  refused?: { texts: PaymentTexts; error: string };
+}
+
+export interface PaymentEntry {
+  entry: TransactionSimple;
+  /** what the entry was made from, to open the dialog with again */
+  texts: PaymentTexts;
+}
+
+/** The entry the texts make, dated today (a calendar day), or the amount's problem. */
+function paymentEntry(texts: PaymentTexts): TransactionSimple | AmountProblem {
+  const { amount, problem } = readAmount(texts.amount);
+  if (amount === undefined) return problem;
+  const now = new Date();
   return create(TransactionSimpleSchema, {
-    date,
+    date: timestampOfDay(now),
     fromEntity: create(EntitySchema, { id: texts.from }),
     toEntity: create(EntitySchema, { id: texts.to }),
     amount,
@@ -36,65 +62,90 @@ function paymentEntry(texts: PaymentTexts): TransactionSimple | undefined {
   });
 }
 
+const asChoices = (source: AccountSource) => async () =>
+  (await source()).map((e) => ({ id: e.id ?? "", name: e.name ?? "" }));
+
+function AccountField(props: {
+  label: string;
+  source: AccountSource;
+  value: string;
+  onChange(id: string): void;
+}) {
+  const { choices, retry } = useChoices(asChoices(props.source));
+  return (
+    <ChoiceField
+      label={props.label}
+      choices={choices}
+      value={props.value}
+      onChange={props.onChange}
+      onRetry={retry}
+    />
+  );
+}
+
 interface PaymentDialogBodyProps {
   title: string;
   titleId: string;
-  close(entry: TransactionSimple | undefined): void;
+  options: PaymentDialogOptions;
+  close(entry: PaymentEntry | undefined): void;
 }
 
-function PaymentDialogBody({ title, titleId, close }: PaymentDialogBodyProps) {
+function PaymentDialogBody({ title, titleId, options, close }: PaymentDialogBodyProps) {
   const theme = useTheme();
-  const [texts, setTexts] = useState<PaymentTexts>({
-    description: "",
-    amount: "",
-    from: "",
-    to: "",
-    references: "",
-  });
-  const [amountRefused, setAmountRefused] = useState(false);
+  const [texts, setTexts] = useState<PaymentTexts>(options.refused?.texts ?? EMPTY);
+  const [amountProblem, setAmountProblem] = useState<AmountProblem>();
+  const set = (field: keyof PaymentTexts) => (value: string) => setTexts((t) => ({ ...t, [field]: value }));
   const yes = () => {
-    const entry = paymentEntry(texts);
-    if (entry) close(entry);
-    else setAmountRefused(true);
+    const made = paymentEntry(texts);
+    if (typeof made === "string") setAmountProblem(made);
+    else close({ entry: made, texts });
   };
+  const text = (label: string, field: "description" | "references") => (
+    <TextField
+      {...createDecor(theme, label)}
+      value={texts[field]}
+      onChange={(e) => set(field)(e.target.value)}
+    />
+  );
+  const amountDecor = createDecor(theme, "Amount");
   return (
     <FieldsDialogBody title={title} titleId={titleId} onYes={yes} onNo={() => close(undefined)}>
-      {PAYMENT_FIELDS.map(({ label, field }) => {
-        const isAmount = field === "amount";
-        const decor = createDecor(theme, label);
-        return (
-          <TextField
-            key={field}
-            {...decor}
-            value={texts[field]}
-            onChange={(e) => {
-              setTexts((t) => ({ ...t, [field]: e.target.value }));
-              if (isAmount) setAmountRefused(false);
-            }}
-            {...(isAmount
-              ? {
-                  error: amountRefused,
-                  helperText: amountRefused ? "Not a number" : undefined,
-                  slotProps: {
-                    ...decor.slotProps,
-                    htmlInput: { style: FIELD_TEXT_STYLE, inputMode: "decimal" },
-                  },
-                }
-              : {})}
-          />
-        );
-      })}
+      {options.refused ? (
+        <Alert severity="error" sx={{ typography: "labelMedium", my: 1 }}>
+          {`Not saved: ${options.refused.error}`}
+        </Alert>
+      ) : null}
+      {text("Desc", "description")}
+      <TextField
+        {...amountDecor}
+        value={texts.amount}
+        onChange={(e) => {
+          set("amount")(e.target.value);
+          setAmountProblem(undefined);
+        }}
+        error={amountProblem !== undefined}
+        helperText={amountProblem}
+        slotProps={{ ...amountDecor.slotProps, htmlInput: { style: FIELD_TEXT_STYLE, inputMode: "decimal" } }}
+      />
+      <AccountField label="From" source={options.accounts.from} value={texts.from} onChange={set("from")} />
+      <AccountField label="To" source={options.accounts.to} value={texts.to} onChange={set("to")} />
+      {text("Master", "references")}
     </FieldsDialogBody>
   );
 }
 
 /**
- * Asks for a new journal entry under `title`. Resolves on "Yes" with the entry, dated now, and on "No" or
- * the back action with `undefined`; a tap outside leaves it open.
+ * Asks for a new journal entry under `title`. Resolves on "Yes" with the entry, dated today, and the texts it
+ * was made from; on "No" or the back action with `undefined`. A tap outside leaves it open.
  */
-export function getPaymentDialog(title: string): Promise<TransactionSimple | undefined> {
-  return openDialog<TransactionSimple | undefined>({
+export function getPaymentDialog(
+  title: string,
+  options: PaymentDialogOptions,
+): Promise<PaymentEntry | undefined> {
+  return openDialog<PaymentEntry | undefined>({
     back: undefined,
-    render: ({ close, titleId }) => <PaymentDialogBody title={title} titleId={titleId} close={close} />,
+    render: ({ close, titleId }) => (
+      <PaymentDialogBody title={title} titleId={titleId} options={options} close={close} />
+    ),
   });
 }

@@ -95,7 +95,7 @@ describe("DatabaseBloc against the backend", () => {
     expect(find(bloc.state.treeData, "loan")?.name).toBe("Bank loans");
 
     const receivable = find(bloc.state.treeData, "receivable") as Node;
-    expect(await run(new DatabaseEventDeleteNode(receivable))).toEqual([S.pause, S.withTreeData]);
+    expect(await run(new DatabaseEventDeleteNode(receivable))).toEqual([S.withTreeData]);
     expect(find(bloc.state.treeData, "receivable")).toBeUndefined();
     expect(find(bloc.state.treeData, "bank")).toBeDefined();
 
@@ -291,5 +291,52 @@ describe("DatabaseBloc against the backend", () => {
     await run(databaseEventBreak, new DatabaseEventGetIncomeList("2023"));
     expect(descriptions()).toEqual(["sale", "tip"]);
     await run(new DatabaseEventDeleteDB(own));
+  });
+});
+
+describe("what a user is told, and what the books keep, against the backend", () => {
+  async function freshBooks() {
+    const { bloc, run } = signedIn();
+    await run(new DatabaseEventInitializeDB(email, ""));
+    await run(new DatabaseEventCreateDB(crypto.randomUUID(), "Refusals"));
+    await run(databaseEventGetAllEntities);
+    const entities = bloc.state.entityList?.list ?? [];
+    const id = (name: string) => entities.find((e) => e.name === name)?.id ?? "";
+    const refusals: string[] = [];
+    const refused = (text: string) => refusals.push(text);
+    return { bloc, run, id, refusals, refused };
+  }
+  const entry = (from: string, to: string) =>
+    create(TransactionSimpleSchema, {
+      date: timestampFromMs(Date.UTC(2025, 0, 1)),
+      amount: 1234.5,
+      fromEntity: create(EntitySchema, { id: from }),
+      toEntity: create(EntitySchema, { id: to }),
+    });
+
+  test("an add naming an account that does not exist is refused to the dialog, and nothing is stored", async () => {
+    const { bloc, run, id, refusals, refused } = await freshBooks();
+    expect(await run(new DatabaseEventAddExpense(entry(id("Cash box"), "E999"), refused))).toEqual([]);
+    expect(refusals).toEqual(['there is no entity with the id "E999"']);
+    await run(databaseEventBreak, new DatabaseEventGetExpenseList("2025"));
+    expect(bloc.state.transList?.list).toEqual([]);
+  });
+
+  test("an account or entity with journal entries is not deleted, is said so, and the tree stays", async () => {
+    const { bloc, run, id, refusals, refused } = await freshBooks();
+    await run(new DatabaseEventAddExpense(entry(id("Cash box"), id("Landlord"))));
+    await run(databaseEventBreak, databaseEventGetAccountTree);
+    const shown = bloc.state;
+    const rent = find(shown.treeData, "rent") as Node;
+    const landlord = create(NodeSchema, { name: "Landlord", entityId: id("Landlord") });
+    expect(await run(new DatabaseEventDeleteNode(rent, refused))).toEqual([]);
+    expect(await run(new DatabaseEventDeleteNode(landlord, refused))).toEqual([]);
+    expect(refusals).toEqual([
+      "the account has journal entries (on its entities) and was not deleted",
+      "the entity has journal entries and was not deleted",
+    ]);
+    expect(bloc.state).toBe(shown);
+    await run(databaseEventBreak, databaseEventGetAccountTree);
+    expect(find(bloc.state.treeData, "rent")?.entityList?.list.map((e) => e.name)).toEqual(["Landlord"]);
   });
 });

@@ -31,6 +31,7 @@ import {
   DatabaseEventSaveIncome,
   DatabaseEventSaveNode,
   DatabaseEventSetAppName,
+  type Refused,
 } from "./database_event.ts";
 import { DatabaseState, type DatabaseStateChanges, DatabaseStateStatus } from "./database_state.ts";
 
@@ -158,14 +159,16 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     });
 
     // The answer is the tree after the delete: a load of the tree, but the user's action, whose failure is
-    // told even once another request is newer.
+    // told even once another request is newer. The tree stays on screen while the delete is under way (the
+    // row shows the wait), so that a refused delete leaves it as it was; the row that asked hears of it.
     this.#onLoad(
       DatabaseEventDeleteNode,
       "treeData",
       async (event, answer) => {
-        this.#publish(DatabaseStateStatus.pause);
-        const treeData = await service.deleteNode(this.#dbName(), this.#email(), event.node);
-        answer(DatabaseStateStatus.withTreeData, { treeData });
+        const treeData = await this.#told(event, () =>
+          service.deleteNode(this.#dbName(), this.#email(), event.node),
+        );
+        if (treeData) answer(DatabaseStateStatus.withTreeData, { treeData });
       },
       { alwaysTellFailure: true },
     );
@@ -210,15 +213,15 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     );
 
     // The view already changed the entity or row in place; success has nothing new to show.
-    this.onGuarded(DatabaseEventSaveEntity, this.#failure, async (event) => {
-      await service.saveEntity(this.#dbName(), this.#email(), event.entity);
-    });
-    this.onGuarded(DatabaseEventSaveIncome, this.#failure, async (event) => {
-      await service.saveIncome(this.#dbName(), this.#email(), event.transaction);
-    });
-    this.onGuarded(DatabaseEventSaveExpense, this.#failure, async (event) => {
-      await service.saveExpense(this.#dbName(), this.#email(), event.transaction);
-    });
+    this.#onSave(DatabaseEventSaveEntity, (event) =>
+      service.saveEntity(this.#dbName(), this.#email(), event.entity),
+    );
+    this.#onSave(DatabaseEventSaveIncome, (event) =>
+      service.saveIncome(this.#dbName(), this.#email(), event.transaction),
+    );
+    this.#onSave(DatabaseEventSaveExpense, (event) =>
+      service.saveExpense(this.#dbName(), this.#email(), event.transaction),
+    );
 
     this.#onLoad(DatabaseEventGetIncomeList, "transList", async (event, answer) => {
       const transList = await service.getIncomeList(this.#dbName(), this.#email(), event.year);
@@ -234,7 +237,10 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       DatabaseEventAddIncome,
       "transList",
       async (event, answer) => {
-        const stored = await service.saveIncome(this.#dbName(), this.#email(), event.transaction);
+        const stored = await this.#told(event, () =>
+          service.saveIncome(this.#dbName(), this.#email(), event.transaction),
+        );
+        if (!stored) return;
         const status = DatabaseStateStatus.withIncomeList;
         answer(status, { transList: this.#appended(stored, status) });
       },
@@ -245,7 +251,10 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       DatabaseEventAddExpense,
       "transList",
       async (event, answer) => {
-        const stored = await service.saveExpense(this.#dbName(), this.#email(), event.transaction);
+        const stored = await this.#told(event, () =>
+          service.saveExpense(this.#dbName(), this.#email(), event.transaction),
+        );
+        if (!stored) return;
         const status = DatabaseStateStatus.withExpenseList;
         answer(status, { transList: this.#appended(stored, status) });
       },
@@ -272,6 +281,39 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     return (error: unknown) =>
       this.#publish(DatabaseStateStatus.error, { error: failureText(error), failedAction });
   };
+
+  /**
+   * Registers the handler of a save: a failure goes to the event's `refused` when it has one (the view puts
+   * the stored value back), else it is the `error` state.
+   */
+  #onSave<T extends DatabaseEvent & { refused?: Refused }>(
+    // biome-ignore lint/suspicious/noExplicitAny: event classes take any constructor arguments
+    eventClass: abstract new (...args: any[]) => T,
+    save: (event: T) => Promise<unknown>,
+  ) {
+    this.on(eventClass, async (event: T) => {
+      const publishFailure = this.#failure();
+      const action = this.#actions;
+      try {
+        await save(event);
+      } catch (error) {
+        if (event.refused) event.refused(failureText(error), action);
+        else publishFailure(error);
+      }
+    });
+  }
+
+  /** The call's answer; on a failure, undefined once the event's `refused` has been told, else the failure. */
+  async #told<R>(event: { refused?: Refused }, call: () => Promise<R>): Promise<R | undefined> {
+    const action = this.#actions;
+    try {
+      return await call();
+    } catch (error) {
+      if (!event.refused) throw error;
+      event.refused(failureText(error), action);
+      return undefined;
+    }
+  }
 
   #email(): string {
     return readMessage(this.state.config.user, UserSchema).email ?? "";

@@ -20,10 +20,13 @@ import {
   DatabaseEventDeleteNode,
   DatabaseEventGetIncomeList,
   DatabaseEventInitializeDB,
+  DatabaseEventSaveEntity,
+  DatabaseEventSaveIncome,
   DatabaseEventSaveNode,
   databaseEventBreak,
   databaseEventGetAccountTree,
   databaseEventGetAllEntities,
+  type Refused,
 } from "./database_event.ts";
 import { DatabaseStateStatus as S } from "./database_state.ts";
 
@@ -201,6 +204,46 @@ describe("bad input and faults", () => {
     expect(bloc.state.treeData).toBe(shown);
   });
 });
+
+test.each([
+  [
+    "a save of a journal row",
+    "SaveIncome",
+    (refused: Refused) => new DatabaseEventSaveIncome(row(), 0, refused),
+  ],
+  ["a save of an entity", "SetEntity", (refused: Refused) => new DatabaseEventSaveEntity(acme(), 0, refused)],
+  ["an add to a journal", "SaveIncome", (refused: Refused) => new DatabaseEventAddIncome(row(), refused)],
+  [
+    "a delete",
+    "DeleteNode",
+    (refused: Refused) => new DatabaseEventDeleteNode(tree.children[0] as Node, refused),
+  ],
+])("%s that fails goes to the view that asked, and the state stays as it was", async (_, method, make) => {
+  const { bloc, run, before } = await loaded();
+  const told: [string, number][] = [];
+  faults.set(method, trailerFault({ error: "refused here", "error-code": "6" }));
+  expect(await run(make((text, action) => told.push([text, action])))).toEqual([]);
+  faults.set(method, () => {
+    throw new ConnectError("gone", Code.Unavailable);
+  });
+  expect(await run(make((text, action) => told.push([text, action])))).toEqual([]);
+  // the fifth and sixth events the user sent
+  expect(told).toEqual([
+    ["refused here", 5],
+    [
+      "gRPC Error (code: 14, codeName: UNAVAILABLE, message: gone, details: null, rawResponse: null, trailers: {grpc-message: gone, grpc-status: 14})",
+      6,
+    ],
+  ]);
+  expect([bloc.state.status, bloc.state.treeData, bloc.state.transList]).toEqual([
+    before.status,
+    before.treeData,
+    before.transList,
+  ]);
+});
+
+const row = () => create(TransactionSimpleSchema, { id: "INC1", amount: 5 });
+const acme = () => create(EntitySchema, { id: "E1", name: "Acme" });
 
 describe("concurrency", () => {
   test("a late answer keeps its data but only the newest load sets the status", async () => {

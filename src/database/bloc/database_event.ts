@@ -41,6 +41,12 @@ function sameField(a: Field, b: Field): boolean {
   return a === b;
 }
 
+/**
+ * Hears of a refused or failed request instead of the `error` state: its text (the backend's "error" text, or
+ * the call's failure) and the number of the user's action. Not an event field.
+ */
+export type Refused = (error: string, action: number) => void;
+
 export abstract class DatabaseEvent {
   abstract readonly type: DatabaseEventType;
 
@@ -136,7 +142,7 @@ export class DatabaseEventSaveNode extends DatabaseEvent {
   constructor(
     readonly node: Node,
     readonly name: string,
-    readonly refused?: (error: string, action: number) => void,
+    readonly refused?: Refused,
   ) {
     super();
   }
@@ -147,7 +153,11 @@ export class DatabaseEventSaveNode extends DatabaseEvent {
 
 export class DatabaseEventDeleteNode extends DatabaseEvent {
   readonly type = DatabaseEventType.deleteNode;
-  constructor(readonly node: Node) {
+  /** `refused`: told of a delete the backend refused; the tree then stays as it was. */
+  constructor(
+    readonly node: Node,
+    readonly refused?: Refused,
+  ) {
     super();
   }
   protected fields() {
@@ -178,10 +188,14 @@ export class DatabaseEventAddEntity extends DatabaseEvent {
 
 export class DatabaseEventSaveEntity extends DatabaseEvent {
   readonly type = DatabaseEventType.saveEntity;
-  /** `entity` is an entity of the current list, already changed in place; `index` is its position. */
+  /**
+   * `entity` is an entity of the current list, already changed in place; `index` is its position. `refused`
+   * is told of a failed save instead of the `error` state, so that the view can put the stored value back.
+   */
   constructor(
     readonly entity: Entity,
     readonly index: number,
+    readonly refused?: Refused,
   ) {
     super();
   }
@@ -222,7 +236,11 @@ export class DatabaseEventGetProfitAndLossList extends DatabaseEvent {
 
 export class DatabaseEventAddIncome extends DatabaseEvent {
   readonly type = DatabaseEventType.addRevenue;
-  constructor(readonly transaction: TransactionSimple) {
+  /** `refused`: told of a failed add instead of the `error` state, so that the entry can be offered again. */
+  constructor(
+    readonly transaction: TransactionSimple,
+    readonly refused?: Refused,
+  ) {
     super();
   }
   protected fields() {
@@ -232,7 +250,11 @@ export class DatabaseEventAddIncome extends DatabaseEvent {
 
 export class DatabaseEventAddExpense extends DatabaseEvent {
   readonly type = DatabaseEventType.addExpense;
-  constructor(readonly transaction: TransactionSimple) {
+  /** `refused`: told of a failed add instead of the `error` state, so that the entry can be offered again. */
+  constructor(
+    readonly transaction: TransactionSimple,
+    readonly refused?: Refused,
+  ) {
     super();
   }
   protected fields() {
@@ -242,10 +264,14 @@ export class DatabaseEventAddExpense extends DatabaseEvent {
 
 export class DatabaseEventSaveIncome extends DatabaseEvent {
   readonly type = DatabaseEventType.saveIncome;
-  /** `transaction` is a row of the income journal, already changed in place; `index` is its position. */
+  /**
+   * `transaction` is a row of the income journal, already changed in place; `index` is its position.
+   * `refused` is told of a failed save instead of the `error` state.
+   */
   constructor(
     readonly transaction: TransactionSimple,
     readonly index: number,
+    readonly refused?: Refused,
   ) {
     super();
   }
@@ -256,10 +282,14 @@ export class DatabaseEventSaveIncome extends DatabaseEvent {
 
 export class DatabaseEventSaveExpense extends DatabaseEvent {
   readonly type = DatabaseEventType.saveExpense;
-  /** `transaction` is a row of the expense journal, already changed in place; `index` is its position. */
+  /**
+   * `transaction` is a row of the expense journal, already changed in place; `index` is its position.
+   * `refused` is told of a failed save instead of the `error` state.
+   */
   constructor(
     readonly transaction: TransactionSimple,
     readonly index: number,
+    readonly refused?: Refused,
   ) {
     super();
   }

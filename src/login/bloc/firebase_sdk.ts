@@ -4,6 +4,7 @@
 // loadFirebase() to have finished, which initialising the app ensures.
 import type { FirebaseApp, FirebaseOptions } from "firebase/app";
 import type { Auth, Unsubscribe, User, UserCredential } from "firebase/auth";
+import { nextTask } from "../../platform/first_paint.ts";
 
 export type { FirebaseApp, FirebaseOptions } from "firebase/app";
 export type { Auth, User } from "firebase/auth";
@@ -23,11 +24,19 @@ export function holdFirebaseUntil(ready: Promise<unknown>): void {
 }
 
 export function loadFirebase(): Promise<Sdk> {
+  // Each part's code runs in a task of its own, and the app is made in another: one long task would hold up
+  // a person typing on a slow phone.
   loading ??= held
-    .then(() => Promise.all([import("firebase/app"), import("firebase/auth")]))
+    .then(() => import("firebase/app"))
+    .then(async (app) => {
+      await nextTask();
+      const auth = await import("firebase/auth");
+      await nextTask();
+      return { app, auth };
+    })
     .then(
-      ([app, auth]) => {
-        sdk = { app, auth };
+      (loadedSdk) => {
+        sdk = loadedSdk;
         return sdk;
       },
       (error: unknown) => {

@@ -18,7 +18,7 @@ import { DatabaseStateStatus as S } from "../../database/bloc/database_state.ts"
 import { BackendError, DatabaseService } from "../../database/database_service.ts";
 import { EntityBalances } from "../../database/entity_balances.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
-import { EntityListSchema, EntitySchema, NodeSchema } from "../../generated/ZUK_pb.ts";
+import { type Entity, EntityListSchema, EntitySchema, NodeSchema } from "../../generated/ZUK_pb.ts";
 import { MemoryKeyValueStore } from "../../platform/key_value_store.ts";
 import { MachineProvider } from "../../state_machine/react.tsx";
 import { theme } from "../../theme.ts";
@@ -233,8 +233,25 @@ describe("AccountTreeView", () => {
       await userEvent.click(within(ask).getByRole("button", { name: answer }));
       await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     }
-    expect(db.sent).toEqual([new DatabaseEventDeleteNode(tree.assets)]);
+    expect(db.sent.map((e) => e.equals(new DatabaseEventDeleteNode(tree.assets)))).toEqual([true]);
     expect((db.sent[0] as DatabaseEventDeleteNode).node).toBe(tree.assets);
+    // While the delete is under way the tree stays, the row showing the wait; refused, it stays as it was.
+    const before = rows();
+    expect(screen.getByRole("progressbar", { name: "Deleting Assets" })).toBeVisible();
+    act(() =>
+      (db.sent[0] as DatabaseEventDeleteNode).refused?.(
+        "the account has journal entries (on its entities) and was not deleted",
+        5,
+      ),
+    );
+    const told = await screen.findByRole("dialog", { name: "Error" });
+    expect(told).toHaveTextContent(
+      "Assets was not deleted: the account has journal entries (on its entities) and was not deleted",
+    );
+    await userEvent.click(within(told).getByRole("button", { name: "Ok" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(rows()).toEqual(before);
+    expect(screen.queryByRole("progressbar", { name: "Deleting Assets" })).toBeNull();
 
     await press(entry("Bank"), { holdMs: LONG_PRESS_MS + 50 });
     await userEvent.click(await screen.findByRole("menuitem", { name: "Edit" }));
@@ -267,6 +284,24 @@ describe("AccountTreeView", () => {
         .getAllByRole("row")
         .map((r) => r.textContent),
     ).toEqual(["DescriptionOpening BalanceCurrent Balance", "Cash box100.001,234.50", "Float.00.00"]);
+    // The typed text is the new entity's name; an empty one gives "<new>". Either is filed under the account.
+    const added: Entity[] = [];
+    db.service.addEntity = async (_db, _email, entity) => {
+      added.push(entity);
+      return create(EntityListSchema);
+    };
+    for (const typed of ["Petty cash", ""]) {
+      await userEvent.click(screen.getByRole("button", { name: "Add Entity" }));
+      const ask = await screen.findByRole("dialog", { name: "Add Entity" });
+      if (typed) await userEvent.type(within(ask).getByRole("textbox"), typed);
+      await userEvent.click(within(ask).getByRole("button", { name: "Yes" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    }
+    await waitFor(() => expect(added).toHaveLength(2));
+    expect(added.map((e) => [e.name, e.description, e.types.map((t) => t.value)])).toEqual([
+      ["Petty cash", undefined, ["cash"]],
+      ["<new>", "<new>", ["cash"]],
+    ]);
     // A failed add is told, and the list stays.
     db.service.addEntity = async () => {
       throw new BackendError("the database is read-only", 5);

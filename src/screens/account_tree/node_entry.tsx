@@ -5,6 +5,7 @@ import AddIcon from "@mui/icons-material/Add";
 import DeleteIcon from "@mui/icons-material/Delete";
 import EditSquareIcon from "@mui/icons-material/EditSquare";
 import TableChartIcon from "@mui/icons-material/TableChart";
+import CircularProgress from "@mui/material/CircularProgress";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { type CSSObject, type Theme, useTheme } from "@mui/material/styles";
@@ -113,9 +114,19 @@ export function NodeEntry({ controller }: { controller: TreeController<Node> }) 
     onSecondary: showMenu,
   });
 
+  // The tree stays while the delete is under way; the row shows the wait, and a refusal leaves it as it was.
+  const [deleting, setDeleting] = useState(false);
   const remove = async () => {
-    const yes = await showAskYesNoDialog(`Deleting ${node.name ?? ""}`);
-    if (yes && stillShown()) database.add(new DatabaseEventDeleteNode(node));
+    const name = node.name ?? "";
+    const yes = await showAskYesNoDialog(`Deleting ${name}`);
+    if (!yes || !stillShown()) return;
+    setDeleting(true);
+    database.add(
+      new DatabaseEventDeleteNode(node, (error, action) => {
+        setDeleting(false);
+        errors.report(`${name} was not deleted: ${error}`, action);
+      }),
+    );
   };
 
   const chosen = (action: (opened: DatabaseState) => void) => () => {
@@ -181,6 +192,13 @@ export function NodeEntry({ controller }: { controller: TreeController<Node> }) 
         ) : (
           <span className={`${nodeEntryClasses.text} ${nodeEntryClasses.name}`}>{node.name}</span>
         )}
+        {deleting ? (
+          <CircularProgress
+            size={14}
+            sx={{ ml: 1, flexShrink: 0 }}
+            aria-label={`Deleting ${node.name ?? ""}`}
+          />
+        ) : null}
       </div>
       {/* Beside the entry, not in it: a choice in the menu is no tap on the entry. Built only when open. */}
       {menu ? (

@@ -7,8 +7,8 @@ export const expenseJournal: JournalKind = {
   status: DatabaseStateStatus.withExpenseList,
   toGroup: "expense",
   dialogTitle: "Create new payment entry",
-  addEvent: (entry) => new DatabaseEventAddExpense(entry),
-  saveEvent: (entry, index) => new DatabaseEventSaveExpense(entry, index),
+  addEvent: (entry, refused) => new DatabaseEventAddExpense(entry, refused),
+  saveEvent: (entry, index, refused) => new DatabaseEventSaveExpense(entry, index, refused),
   gridLabel: "Payments",
   addLabel: "Add a payment",
 };

@@ -7,8 +7,8 @@ export const incomeJournal: JournalKind = {
   status: DatabaseStateStatus.withIncomeList,
   toGroup: "Income",
   dialogTitle: "Create new income entry",
-  addEvent: (entry) => new DatabaseEventAddIncome(entry),
-  saveEvent: (entry, index) => new DatabaseEventSaveIncome(entry, index),
+  addEvent: (entry, refused) => new DatabaseEventAddIncome(entry, refused),
+  saveEvent: (entry, index, refused) => new DatabaseEventSaveIncome(entry, index, refused),
   gridLabel: "Receipts",
   addLabel: "Add a receipt",
 };

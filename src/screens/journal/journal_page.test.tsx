@@ -1,11 +1,13 @@
 // Both journals, from one table of their differences: what each shows for which state, and what each sends.
 import { create } from "@bufbuild/protobuf";
 import { ThemeProvider } from "@mui/material/styles";
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppBloc } from "../../bloc/app_bloc.ts";
 import { DialogHost } from "../../control/host/dialog_host.tsx";
 import { stubLayout } from "../../control/layout_test_support.ts";
+import { ErrorDialogQueue, ErrorDialogsProvider } from "../../control/show_error_dialog.tsx";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import {
   DatabaseEventAddExpense,
@@ -15,8 +17,7 @@ import {
 } from "../../database/bloc/database_event.ts";
 import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
 import { ScriptedDatabaseBloc } from "../../database/test_support.ts";
-import { dateFormatLong } from "../../extensions/format.ts";
-import { dateFromTimestamp, timestampFromDate } from "../../extensions/timestamp.ts";
+import { dateFromTimestamp, timestampOfDay } from "../../extensions/timestamp.ts";
 import {
   EntitySchema,
   type TransactionList,
@@ -24,6 +25,7 @@ import {
   type TransactionSimple,
   TransactionSimpleSchema,
 } from "../../generated/ZUK_pb.ts";
+import { MemoryKeyValueStore } from "../../platform/key_value_store.ts";
 import { MachineProvider } from "../../state_machine/react.tsx";
 import { theme } from "../../theme.ts";
 import { ExpensePage } from "../expense_page/expense_page.tsx";
@@ -78,8 +80,8 @@ const journals = [
   },
 ];
 
-// 17 May 2024, 09:30 local time.
-const MAY_17 = new Date(2024, 4, 17, 9, 30);
+// 17 May 2024, as an entry's day is stored.
+const MAY_17 = timestampOfDay(new Date(2024, 4, 17));
 
 function journal(): TransactionList {
   return create(TransactionListSchema, {
@@ -87,24 +89,28 @@ function journal(): TransactionList {
     list: [
       create(TransactionSimpleSchema, {
         id: "T1",
-        date: timestampFromDate(MAY_17),
+        date: MAY_17,
         description: "Rent",
         amount: 1234.5,
         fromEntity: entity("E1", ""),
         references: "R-1",
       }),
-      create(TransactionSimpleSchema, { id: "T2", date: timestampFromDate(MAY_17), amount: 0.5 }),
+      create(TransactionSimpleSchema, { id: "T2", date: MAY_17, amount: 0.5 }),
     ],
   });
 }
 
 describe.each(journals)("$name", (kind) => {
-  function show() {
+  function show(app = new AppBloc("2024", new MemoryKeyValueStore())) {
     const bloc = new ScriptedDatabaseBloc(groups);
     render(
       <ThemeProvider theme={theme}>
         <MachineProvider type={DatabaseBloc} value={bloc}>
-          <kind.Page bloc={bloc} />
+          <MachineProvider type={AppBloc} value={app}>
+            <ErrorDialogsProvider value={new ErrorDialogQueue()}>
+              <kind.Page bloc={bloc} />
+            </ErrorDialogsProvider>
+          </MachineProvider>
           <DialogHost />
         </MachineProvider>
       </ThemeProvider>,
@@ -180,20 +186,28 @@ describe.each(journals)("$name", (kind) => {
     expect([second.description, first.references]).toEqual(["Stamps", "R-1/a"]);
     expect((bloc.sent[0] as DatabaseEventSaveIncome).transaction).toBe(second);
 
+    // Corrected key by key, an amount of thousands is saved as the field shows it.
+    bloc.sent.length = 0;
+    const big = cell(0, "Amount");
+    await userEvent.type(big, "{End}{Backspace}");
+    expect(big).toHaveValue("1,234.5");
+    await userEvent.keyboard("5{Enter}");
+    expect(saves(bloc)).toEqual([0]);
+    expect(first.amount).toBe(1234.55);
+    expect(big).toHaveValue("1,234.55");
+
+    // A text that is no amount (emptied, or with three decimals) is not taken: nothing is sent, and the
+    // stored amount shows again.
     bloc.sent.length = 0;
     const amount = cell(1, "Amount");
-    await userEvent.clear(amount);
-    await userEvent.type(amount, "12.345{Enter}");
-    expect(saves(bloc)).toEqual([1]);
-    expect(second.amount).toBe(12.34);
-    expect(amount).toHaveValue("12.34");
-
-    // Emptied, the field holds no number: nothing is taken or sent, and the stored amount shows again.
-    await userEvent.clear(amount);
-    await userEvent.tab();
-    expect(saves(bloc)).toEqual([1]);
-    expect(second.amount).toBe(12.34);
-    expect(amount).toHaveValue("12.34");
+    for (const typed of ["", "12.345"]) {
+      await userEvent.clear(amount);
+      if (typed) await userEvent.type(amount, typed);
+      await userEvent.tab();
+      expect(saves(bloc)).toEqual([]);
+      expect(second.amount).toBe(0.5);
+      expect(amount).toHaveValue(".50");
+    }
   });
 
   it("a new From or To account sets the row's account id and saves the row at once", async () => {
@@ -214,7 +228,7 @@ describe.each(journals)("$name", (kind) => {
     expect(within(row(1)).getByRole("combobox", { name: "To Account" })).toHaveTextContent(to?.name ?? "");
   });
 
-  it("saves a chosen date as the timestamp of the chosen local day", async () => {
+  it("saves a chosen date as the calendar day picked", async () => {
     const { bloc, list } = shown();
     await userEvent.click(cell(0, "Date").parentElement as HTMLElement);
     const dialog = await screen.findByRole("dialog", { name: "Select Date" });
@@ -225,10 +239,66 @@ describe.each(journals)("$name", (kind) => {
     await userEvent.click(within(dialog).getByRole("button", { name: "OK" }));
     await waitFor(() => expect(saves(bloc)).toEqual([0]));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    const stored = dateFromTimestamp(list.list[0]?.date);
-    expect(dateFormatLong.format(stored)).toBe("18-May-2024");
-    expect([stored.getHours(), stored.getMinutes()]).toEqual([9, 30]);
+    // The day picked, as 00:00 UTC of it: the same day in every time zone.
+    expect(dateFromTimestamp(list.list[0]?.date).toISOString()).toBe("2024-05-18T00:00:00.000Z");
     expect(cell(0, "Date")).toHaveValue("18-May-2024");
+  });
+
+  it("after a refused save keeps the grid, shows the stored value again and says what was refused and why", async () => {
+    const { bloc, list } = shown();
+    const [first] = list.list as [TransactionSimple];
+    const amount = cell(0, "Amount");
+    const description = cell(0, "Description");
+    await userEvent.type(amount, "{End}{Backspace}9{Enter}");
+    await userEvent.type(description, "!{Enter}");
+    expect(first.amount).toBe(1234.59);
+    const [amountSave, textSave] = bloc.sent as DatabaseEventSaveIncome[];
+    act(() => amountSave?.refused?.("the amount is larger than 9,999,999,999,999.99", 7));
+    expect(first.amount).toBe(1234.5);
+    expect(amount).toHaveValue("1,234.50");
+    // The other change was saved: it stays.
+    expect(first.description).toBe("Rent!");
+    expect(description).toHaveValue("Rent!");
+    const dialog = await screen.findByRole("dialog", { name: "Error" });
+    expect(dialog).toHaveTextContent(
+      'The change of Amount to "1,234.59" was not saved: the amount is larger than 9,999,999,999,999.99',
+    );
+    // Behind the dialog, the grid is still there.
+    expect(screen.getByRole("table", { name: kind.grid, hidden: true })).toBeInTheDocument();
+    expect(textSave?.transaction).toBe(first);
+  });
+
+  it("opens the dialog again with everything typed when the add is refused", async () => {
+    const { bloc } = shown();
+    await userEvent.click(screen.getByRole("button", { name: kind.add }));
+    let dialog = await screen.findByRole("dialog", { name: kind.title });
+    await userEvent.type(within(dialog).getByRole("textbox", { name: "Desc" }), "Stamps");
+    await userEvent.type(within(dialog).getByRole("textbox", { name: "Amount" }), "1,234.5");
+    await userEvent.click(within(dialog).getByRole("combobox", { name: "From" }));
+    await userEvent.click(await screen.findByRole("option", { name: "Cash box" }));
+    await userEvent.click(within(dialog).getByRole("button", { name: "Yes" }));
+    await waitFor(() => expect(bloc.sent).toHaveLength(1));
+    const add = bloc.sent[0] as DatabaseEventAddIncome;
+    expect(add.transaction.fromEntity?.id).toBe("E1");
+    act(() => add.refused?.("the backend cannot be reached", 3));
+    dialog = await screen.findByRole("dialog", { name: kind.title });
+    expect(within(dialog).getByRole("alert")).toHaveTextContent("Not saved: the backend cannot be reached");
+    expect(within(dialog).getByRole("textbox", { name: "Desc" })).toHaveValue("Stamps");
+    expect(within(dialog).getByRole("textbox", { name: "Amount" })).toHaveValue("1,234.5");
+    await waitFor(() =>
+      expect(within(dialog).getByRole("combobox", { name: "From" })).toHaveValue("Cash box"),
+    );
+    await userEvent.click(within(dialog).getByRole("button", { name: "Yes" }));
+    await waitFor(() => expect(bloc.sent).toHaveLength(2));
+    expect((bloc.sent[1] as DatabaseEventAddIncome).transaction.amount).toBe(1234.5);
+  });
+
+  it("says so while the accounting year is not four digits, instead of waiting", async () => {
+    const app = new AppBloc("202", new MemoryKeyValueStore());
+    const bloc = show(app);
+    bloc.publish({ status: DatabaseStateStatus.pause });
+    expect(screen.getByText("Enter a four-digit accounting year")).toBeVisible();
+    expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
   it("adds the entry of the dialog with its title, and nothing when it is left with No", async () => {

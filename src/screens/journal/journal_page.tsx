@@ -1,22 +1,29 @@
 // The journal of one accounting year as an editable grid: the income journal ("Receive") and the expense
 // journal ("Pay") are this one view, told apart by a JournalKind. Every committed cell and every account
-// picked changes the row in the state's list in place and saves it at once.
-import { create } from "@bufbuild/protobuf";
+// picked changes the row in the state's list in place and saves it at once; a save that fails puts the
+// stored value back and says why, and an add that fails opens the dialog again with what was typed.
+import { clone, create } from "@bufbuild/protobuf";
 import { useMemo, useReducer } from "react";
+import { AppBloc } from "../../bloc/app_bloc.ts";
 import { type DataColumn, DataGrid, dataRowHeight } from "../../control/data_grid.tsx";
 import { EditableCell } from "../../control/editable_cell.tsx";
 import { EditableDateCell } from "../../control/editable_date_cell.tsx";
+import { EntityGroupLoads } from "../../control/entity/bloc/entity_group_loads.ts";
 import { DropDownEntity } from "../../control/entity/drop_down_entity.tsx";
 import { FIELD_HEIGHT } from "../../control/field_likeness.tsx";
 import { GridPage } from "../../control/grid_page.tsx";
 import { useStillShown } from "../../control/hooks/still_shown.ts";
-import { getPaymentDialog } from "../../control/payment/get_payment_dialog.tsx";
+import { getPaymentDialog, type PaymentDialogOptions } from "../../control/payment/get_payment_dialog.tsx";
+import { useErrorDialogs } from "../../control/show_error_dialog.tsx";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
-import type { DatabaseEvent } from "../../database/bloc/database_event.ts";
+import type { DatabaseEvent, Refused } from "../../database/bloc/database_event.ts";
 import type { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
-import { decimalFormat } from "../../extensions/format.ts";
-import { dateFromTimestamp, timestampFromDate } from "../../extensions/timestamp.ts";
-import { EntitySchema, type TransactionSimple } from "../../generated/ZUK_pb.ts";
+import { dateFormatLong, decimalFormat, readAmount } from "../../extensions/format.ts";
+import { readMessage } from "../../extensions/message.ts";
+import { refusedChangeText } from "../../extensions/refusal_text.ts";
+import { dayFromTimestamp, timestampOfDay } from "../../extensions/timestamp.ts";
+import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
+import { type Entity, EntitySchema, type TransactionSimple } from "../../generated/ZUK_pb.ts";
 import { MachineProvider, useMachineState } from "../../state_machine/react.tsx";
 
 /** What tells one journal from the other. */
@@ -26,8 +33,8 @@ export interface JournalKind {
   /** the group of the "To Account" column, passed on as it stands */
   toGroup: string;
   dialogTitle: string;
-  addEvent(entry: TransactionSimple): DatabaseEvent;
-  saveEvent(entry: TransactionSimple, index: number): DatabaseEvent;
+  addEvent(entry: TransactionSimple, refused: Refused): DatabaseEvent;
+  saveEvent(entry: TransactionSimple, index: number, refused: Refused): DatabaseEvent;
   /** the grid's and the add button's accessible names */
   gridLabel: string;
   addLabel: string;
@@ -39,6 +46,8 @@ const JOURNAL_ROW = dataRowHeight(FIELD_HEIGHT);
 /** The group of the "From Account" column in both journals. */
 const FROM_GROUP = "asset";
 
+const YEAR = /^\d{4}$/;
+
 export function JournalPage({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) {
   return (
     <MachineProvider type={DatabaseBloc} value={bloc}>
@@ -47,23 +56,56 @@ export function JournalPage({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalK
   );
 }
 
+/** A change made in place on a row: what the error dialog names, and how to put the stored value back. */
+interface Change {
+  label: string;
+  /** the new value as shown, when it is one to repeat */
+  value?: string;
+  undo(): void;
+}
+
 function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) {
   const status = useMachineState(DatabaseBloc, (s) => s.status);
   const transList = useMachineState(DatabaseBloc, (s) => s.transList);
+  const year = useMachineState(AppBloc, (s) => s.year);
   const stillShown = useStillShown();
+  const errors = useErrorDialogs();
+  // Counts the changes put back after a refusal: the cells are built again with the stored values.
+  const [undone, countUndone] = useReducer((n: number) => n + 1, 0);
   const list = transList?.list;
 
-  const columns = useMemo(
-    () =>
-      list
-        ? journalColumns(list, kind, (r) => bloc.add(kind.saveEvent(list[r] as TransactionSimple, r)))
-        : [],
-    [list, kind, bloc],
-  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change put back means cells built anew.
+  const columns = useMemo(() => {
+    if (!list) return [];
+    const save = (r: number, change: Change) => {
+      const refused: Refused = (reason, action) => {
+        change.undo();
+        if (!stillShown()) return;
+        countUndone();
+        errors.report(refusedChangeText(change.label, change.value, reason), action);
+      };
+      bloc.add(kind.saveEvent(list[r] as TransactionSimple, r, refused));
+    };
+    return journalColumns(list, kind, save);
+  }, [list, kind, bloc, errors, stillShown, undone]);
 
-  const add = async () => {
-    const entry = await getPaymentDialog(kind.dialogTitle);
-    if (entry && stillShown()) bloc.add(kind.addEvent(entry));
+  const add = async (refused?: PaymentDialogOptions["refused"]) => {
+    const { service, state } = bloc;
+    const email = readMessage(state.config.user, UserSchema).email ?? "";
+    const dbName = readMessage(state.config.db, DBNameSchema).dbName ?? "";
+    const group = (name: string) => async () =>
+      (await EntityGroupLoads.of(service).load(dbName, email, name)).list;
+    const made = await getPaymentDialog(kind.dialogTitle, {
+      accounts: { from: group(FROM_GROUP), to: group(kind.toGroup) },
+      refused,
+    });
+    if (!made || !stillShown()) return;
+    // Refused, the entry comes back in the dialog with everything typed, and why.
+    bloc.add(
+      kind.addEvent(made.entry, (error) => {
+        if (stillShown()) void add({ texts: made.texts, error });
+      }),
+    );
   };
 
   const shown = status === kind.status && list;
@@ -74,6 +116,7 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
           <DataGrid label={kind.gridLabel} rowCount={list.length} columns={columns} rowHeight={JOURNAL_ROW} />
         ) : undefined
       }
+      note={YEAR.test(year) ? undefined : "Enter a four-digit accounting year"}
       addLabel={kind.addLabel}
       onAdd={() => void add()}
     />
@@ -83,9 +126,28 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
 function journalColumns(
   list: TransactionSimple[],
   kind: JournalKind,
-  save: (r: number) => void,
+  save: (r: number, change: Change) => void,
 ): DataColumn[] {
   const entry = (r: number) => list[r] as TransactionSimple;
+  /** Sets a field of row r in place and saves the row; a refusal puts the field back unless changed since. */
+  const change = <F extends keyof TransactionSimple>(
+    r: number,
+    field: F,
+    value: TransactionSimple[F],
+    label: string,
+    shown?: string,
+  ) => {
+    const row = entry(r);
+    const before = row[field];
+    row[field] = value;
+    save(r, {
+      label,
+      value: shown,
+      undo: () => {
+        if (row[field] === value) row[field] = before;
+      },
+    });
+  };
   const text = (label: string, width: number, field: "description" | "references"): DataColumn => ({
     width,
     label,
@@ -93,10 +155,7 @@ function journalColumns(
       <EditableCell
         label={label}
         text={entry(r)[field] ?? ""}
-        onChange={(value) => {
-          entry(r)[field] = value;
-          save(r);
-        }}
+        onChange={(value) => change(r, field, value, label, value)}
       />
     ),
   });
@@ -108,10 +167,7 @@ function journalColumns(
         group={group}
         label={label}
         value={entry(r)[side]?.id ?? ""}
-        onChanged={(id) => {
-          setAccount(entry(r), side, id);
-          save(r);
-        }}
+        onChanged={(id) => change(r, side, withId(entry(r)[side], id), label)}
       />
     ),
   });
@@ -122,11 +178,8 @@ function journalColumns(
       cellBuilder: (r) => (
         <EditableDateCell
           label="Date"
-          date={dateFromTimestamp(entry(r).date)}
-          onChange={(date) => {
-            entry(r).date = timestampFromDate(date);
-            save(r);
-          }}
+          date={dayFromTimestamp(entry(r).date)}
+          onChange={(date) => change(r, "date", timestampOfDay(date), "Date", dateFormatLong.format(date))}
         />
       ),
     },
@@ -135,7 +188,12 @@ function journalColumns(
       width: 90,
       label: "Amount",
       alignRight: true,
-      cellBuilder: (r) => <AmountCell entry={entry(r)} onTaken={() => save(r)} />,
+      cellBuilder: (r) => (
+        <AmountCell
+          entry={entry(r)}
+          onTaken={(amount) => change(r, "amount", amount, "Amount", decimalFormat.format(amount))}
+        />
+      ),
     },
     account("From Account", FROM_GROUP, "fromEntity"),
     account("To Account", kind.toGroup, "toEntity"),
@@ -143,28 +201,26 @@ function journalColumns(
   ];
 }
 
-function setAccount(entry: TransactionSimple, side: "fromEntity" | "toEntity", id: string): void {
-  const account = entry[side];
-  if (account) account.id = id;
-  else entry[side] = create(EntitySchema, { id });
+/** A new account for a row rather than the old one's id changed: a refusal can put the old one back. */
+function withId(account: Entity | undefined, id: string): Entity {
+  const next = account ? clone(EntitySchema, account) : create(EntitySchema);
+  next.id = id;
+  return next;
 }
 
 /**
- * The amount, shown in the amount format. A text that is no number is not taken; the cell then shows the
+ * The amount, shown in the amount format. A text that is no amount is not taken; the cell then shows the
  * stored amount again, and a taken one in the amount format: either way the cell is built again.
  */
-function AmountCell({ entry, onTaken }: { entry: TransactionSimple; onTaken(): void }) {
+function AmountCell({ entry, onTaken }: { entry: TransactionSimple; onTaken(amount: number): void }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   return (
     <EditableCell.numeric
       label="Amount"
       text={decimalFormat.format(entry.amount ?? 0)}
       onChange={(text) => {
-        const amount = decimalFormat.parse(text);
-        if (amount !== undefined) {
-          entry.amount = amount;
-          onTaken();
-        }
+        const { amount } = readAmount(text);
+        if (amount !== undefined) onTaken(amount);
         rebuild();
       }}
     />

@@ -7,7 +7,7 @@ import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { AppBloc } from "../../bloc/app_bloc.ts";
 import { AppEventLogout } from "../../bloc/app_event.ts";
 import { useStillShown } from "../../control/hooks/still_shown.ts";
@@ -20,6 +20,8 @@ import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
 import { useMachine, useMachineListener, useMachineState } from "../../state_machine/react.tsx";
 import { MainDrawer } from "./main_drawer.tsx";
 import { navWidgets } from "./nav_widgets.tsx";
+
+const YEAR = /^\d{4}$/;
 
 /** The bar with the menu and the title, the drawer, the open tab and the tab bar. */
 export function MainPageFrame() {
@@ -44,6 +46,18 @@ export function MainPageFrame() {
       if (email !== "") bloc.add(reload, { followUp: true });
       else app.add(new AppEventLogout());
     }
+  });
+
+  // A journal shows the year's entries only: a new year takes the old one's rows away at once (a correction
+  // must not land on an entry of a year no longer shown) and, once it is four digits, loads its own.
+  const shownYear = useRef(app.state.year);
+  useMachineListener(AppBloc, (state) => {
+    if (state.year === shownYear.current) return;
+    shownYear.current = state.year;
+    const tab = navWidgets[selected];
+    if (!tab?.followsYear) return;
+    bloc.add(databaseEventBreak);
+    if (YEAR.test(state.year)) bloc.add(tab.event(app));
   });
 
   const select = (index: number) => {

@@ -23,6 +23,8 @@ export interface NavWidget {
   icon: ReactNode;
   page(bloc: DatabaseBloc): ReactNode;
   event(app: AppBloc): DatabaseEvent;
+  /** Its data is the accounting year's: a new year loads it again at once. */
+  followsYear?: boolean;
 }
 
 // Each tab's screen is fetched when first shown (or ahead, once the first screen has painted), so that screens
@@ -48,7 +50,7 @@ const ProfitAndLossView = lazyView(
   (module) => module.ProfitAndLossPage,
 );
 
-// The year is read when the event is made: a later change of the year does not reload a tab.
+// The year is read when the event is made; a tab that follows the year is loaded again when it changes.
 export const navWidgets: readonly NavWidget[] = [
   {
     label: "Account",
@@ -67,12 +69,14 @@ export const navWidgets: readonly NavWidget[] = [
     icon: <PaymentsIcon />,
     page: (bloc) => <ExpenseLazyView bloc={bloc} />,
     event: (app) => new DatabaseEventGetExpenseList(app.state.year),
+    followsYear: true,
   },
   {
     label: "Receive",
     icon: <SavingsIcon />,
     page: (bloc) => <IncomeLazyView bloc={bloc} />,
     event: (app) => new DatabaseEventGetIncomeList(app.state.year),
+    followsYear: true,
   },
   {
     label: "Report",

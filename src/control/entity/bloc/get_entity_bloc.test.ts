@@ -8,7 +8,6 @@ import { startTestBackend, type TestBackend } from "../../../../server/test_supp
 import type { DatabaseService } from "../../../database/database_service.ts";
 import { nodeService } from "../../../database/test_support.ts";
 import { EntitySchema, NodeSchema } from "../../../generated/ZUK_pb.ts";
-import { setErrorHook } from "../../../state_machine/state_holder.ts";
 import { EntityGroupLoads } from "./entity_group_loads.ts";
 import { GetEntityBloc } from "./get_entity_bloc.ts";
 import { GetEntityEventGetList } from "./get_entity_event.ts";
@@ -126,24 +125,29 @@ describe("GetEntityBloc", () => {
     expect(EntityGroupLoads.of(service).answer(dbName, email, "expense")).toBeUndefined();
   });
 
-  test("a failed load leaves the machine waiting, and the next request asks again", async () => {
+  test("a failed load is the status failed with its text, and the next request asks again", async () => {
     const { service, dbName } = await connected();
     const failing = new GetEntityBloc(service);
     const before = groupRequests();
-    const uncaught: unknown[] = [];
-    const previous = setErrorHook((error) => uncaught.push(error));
-    try {
-      for (let attempt = 1; attempt <= 2; attempt++) {
-        failing.add(new GetEntityEventGetList("asset", email, "no-such-database"));
-        await expect.poll(() => uncaught.length).toBe(attempt);
-        expect(failing.state.status).toBe(GetEntityStateStatus.uninit);
-      }
-    } finally {
-      setErrorHook(previous);
-    }
-    expect(String(uncaught[0])).toMatch(/not found/);
+    const first = await loaded(failing, "asset", "no-such-database");
+    expect(first.status).toBe(GetEntityStateStatus.failed);
+    expect(first.error).toMatch(/not found/);
+    expect(first.failure).toBeInstanceOf(Error);
+    failing.add(new GetEntityEventGetList("asset", email, "no-such-database"));
+    // A failure of its own: the new load's, not the first one's again.
+    await expect
+      .poll(
+        () => failing.state.status === GetEntityStateStatus.failed && failing.state.failure !== first.failure,
+      )
+      .toBe(true);
     expect(EntityGroupLoads.of(service).answer("no-such-database", email, "asset")).toBeUndefined();
     await requestsSince(before, 2);
-    expect(names(await loaded(failing, "asset", dbName))).toContain("Cash box");
+    // Asked again after a failure, it waits for the group afresh, then has it.
+    const states: GetEntityState[] = [];
+    failing.subscribe((s) => states.push(s));
+    failing.add(new GetEntityEventGetList("asset", email, dbName));
+    await expect.poll(() => states.at(-1)?.status).toBe(GetEntityStateStatus.hasData);
+    expect(states.map((s) => s.status)).toEqual([GetEntityStateStatus.uninit, GetEntityStateStatus.hasData]);
+    expect(names(failing.state)).toContain("Cash box");
   });
 });

@@ -1,5 +1,6 @@
-// The state machine of one entity drop-down: loads the entities of a group through the DatabaseService. The
-// load has no error handling of its own: a failure leaves the status `uninit`, and the drop-down asks again.
+// The state machine of one entity drop-down: loads the entities of a group through the DatabaseService. A
+// failed load is the status `failed` with its text, until the drop-down asks again.
+import { failureText } from "../../../database/bloc/database_bloc.ts";
 import type { EntityList } from "../../../generated/ZUK_pb.ts";
 import { Bloc } from "../../../state_machine/bloc.ts";
 import { EntityGroupLoads, type GroupService } from "./entity_group_loads.ts";
@@ -16,8 +17,17 @@ export class GetEntityBloc extends Bloc<GetEntityEvent, GetEntityState> {
     );
     const loads = EntityGroupLoads.of(service);
     this.on(GetEntityEventGetList, async (event) => {
-      const entityList = await loads.load(event.dbName, event.email, event.group);
-      this.emit(this.state.copyWith({ status: GetEntityStateStatus.hasData, entityList }));
+      if (this.state.status === GetEntityStateStatus.failed) {
+        this.emit(this.state.copyWith({ status: GetEntityStateStatus.uninit }));
+      }
+      try {
+        const entityList = await loads.load(event.dbName, event.email, event.group);
+        this.emit(this.state.copyWith({ status: GetEntityStateStatus.hasData, entityList }));
+      } catch (failure) {
+        this.emit(
+          this.state.copyWith({ status: GetEntityStateStatus.failed, error: failureText(failure), failure }),
+        );
+      }
     });
   }
 }

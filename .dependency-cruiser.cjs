@@ -208,9 +208,19 @@ module.exports = {
           "^src/screens/main_page/",
           // The account tree opens an account's transactions page.
           "^src/screens/account_tree/",
+          // The journal opens the statement import.
+          "^src/screens/journal/",
         ],
       },
       { path: "^src/screens/[^/]+/", pathNot: ["^src/screens/$1/", SHARED_VIEWS] },
+      // A shared view's test renders it in the screens that show it.
+      ["^src/screens/(?:income_page|expense_page)/"],
+    ),
+    ...zone(
+      "journal-to-screen",
+      "The journal imports of the other screens only the statement import it opens.",
+      { path: "^src/screens/journal/" },
+      { path: "^src/screens/[^/]+/", pathNot: ["^src/screens/(journal|statement_import)/"] },
       // A shared view's test renders it in the screens that show it.
       ["^src/screens/(?:income_page|expense_page)/"],
     ),
@@ -262,6 +272,8 @@ module.exports = {
         "import transport/.",
       { path: "^server/(services|reports)/" },
       { path: ["^server/transport/", "^server/store/"], pathNot: ["^server/store/store\\.ts$"] },
+      // a test may lay out its data (ten thousand entries, sums past 64 bits) in a real store file directly
+      ["^server/store/sqlite_store\\.ts$"],
     ),
     ...zone(
       "reports-not-services",

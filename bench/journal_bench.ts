@@ -7,22 +7,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { create } from "@bufbuild/protobuf";
-import { createClient } from "@connectrpc/connect";
 import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium.ts";
 import { serveControlPage } from "../e2e/control_page/serve.ts";
-import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { startLocalSystem } from "../scripts/local_system.ts";
-import { SqliteStore } from "../server/store/sqlite_store.ts";
-import { grpcTransport, sessionOptions } from "../server/test_support.ts";
-import {
-  ConfigSchema,
-  DBNameSchema,
-  DRUX_AuthenticationService,
-  UserSchema,
-} from "../src/generated/drux_auth_pb.ts";
 import {
   FLICK,
   median,
@@ -32,10 +21,9 @@ import {
   SCROLL_FROM,
   scrollGesture,
 } from "./browser_figures.ts";
-import { BENCH_YEAR, writeExpenseYear, YEAR_ENTRIES } from "./year_entries.ts";
+import { BENCH_YEAR, benchSignIn, userWithExpenseYear, YEAR_ENTRIES } from "./year_entries.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const PASSWORD = "bench-pw-123";
 const REPEATS = 5;
 const GROUP_REQUEST = "/ZUKProto.ZUKService/GetEntityListInGroup";
 /** Scrolling through the whole year: a fast flick's speed, gesture after gesture until the last row. */
@@ -134,22 +122,7 @@ export async function run(): Promise<void> {
   const system = await startLocalSystem({ quiet: true, dataDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const email = uniqueEmail("journal-bench");
-    const user = await signUp(system.emulator.host, email, PASSWORD);
-    const auth = createClient(
-      DRUX_AuthenticationService,
-      grpcTransport(`http://127.0.0.1:${system.backend.port}`, user.idToken),
-    );
-    const config = await auth.getConfig(
-      create(ConfigSchema, { user: create(UserSchema, { email }), db: create(DBNameSchema, { dbName: "" }) }),
-      sessionOptions(email, ""),
-    );
-    const store = SqliteStore.open(dataDir);
-    await writeExpenseYear(store, user.localId, config.db?.dbName ?? "", {
-      from: "Cash box",
-      to: "Landlord",
-    });
-    await store.close();
+    const email = await userWithExpenseYear(system, dataDir, "journal-bench");
 
     const context = await phoneContext(browser);
     const page = await context.newPage();
@@ -158,11 +131,7 @@ export async function run(): Promise<void> {
     page.on("request", (r) => {
       if (r.method() === "POST" && r.url().endsWith(GROUP_REQUEST)) groupRequests += 1;
     });
-    await page.goto(system.webUrl);
-    await page.getByLabel("email").fill(email);
-    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-    await page.getByRole("button", { name: "Login" }).click();
-    await page.getByRole("banner").getByText("My Business").waitFor();
+    await benchSignIn(page, system.webUrl, email);
     console.log(`  Chromium ${browser.version()}, ${cpus().length} cores, 390×844`);
 
     await setYear(page, String(BENCH_YEAR));

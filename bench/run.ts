@@ -8,9 +8,11 @@ const BENCHES = [
   "./hostile_bench.ts",
   "./postgres_bench.ts",
   "./report_bench.ts",
+  "./query_bench.ts",
   "./controls_bench.ts",
   "./startup_bench.ts",
   "./journal_bench.ts",
+  "./journal_search_bench.ts",
 ];
 const wanted = process.argv.slice(2);
 

@@ -1,6 +1,8 @@
 // Backend benchmark: unary throughput and p50/p99 latency with 64 concurrent callers for a fixed time, side
 // by side with a bare connect-node server answering the same calls from memory (the ratio is the figure; aim
-// 0.5 or better, 0.8 for SaveExpense), and GetExpenseList of a 10,000-entry year (aim: p50 under 50 ms).
+// 0.95 or better for GetEntityList, 0.9 for SaveExpense with a disk flush per commit), and GetExpenseList of a
+// 10,000-entry year (aim: p50 under 50 ms). BENCH_BASELINE names another checkout whose backend runs the same
+// calls beside it, for a figure before and after a change.
 // BENCH_SECONDS sets the time per measurement (default 2), BENCH_ROUNDS how often each is repeated (default
 // 5). Starts an Auth Emulator unless FIREBASE_AUTH_EMULATOR_HOST is set.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -14,8 +16,8 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
 import { signUp, startAuthEmulator, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { SqliteStore } from "../server/store/sqlite_store.ts";
-import { workerBoot as serverWorkerBoot } from "../server/store/store_thread.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
+import { workerBoot as serverWorkerBoot } from "../server/worker_boot.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
 import { TransactionListSchema, ZUKService } from "../src/generated/ZUK_pb.ts";
 import { ACCEPT_ENCODING } from "../src/wire.ts";
@@ -202,12 +204,12 @@ export async function run(): Promise<void> {
       headers?: Record<string, string>;
     };
     const cases: Case[] = [
-      { label: "GetEntityList", host: host_, call: "GetEntityList", aim: ">= 0.5" },
+      { label: "GetEntityList", host: host_, call: "GetEntityList", aim: ">= 0.95" },
       {
-        label: "SaveExpense, group commit, a disk flush per commit",
+        label: "SaveExpense, group commit, a disk flush per commit (synchronous=FULL)",
         host: host_,
         call: "SaveExpense",
-        aim: ">= 0.8",
+        aim: ">= 0.9",
       },
       {
         label: "SaveExpense, one commit per write (no group commit)",
@@ -238,12 +240,9 @@ export async function run(): Promise<void> {
         sessionOptions(email, ""),
       );
       const otherHeaders = sessionOptions(email, otherCfg.db?.dbName ?? "").headers as Record<string, string>;
-      cases.push({
-        label: `SaveExpense, baseline ${root}`,
-        host: other,
-        call: "SaveExpense",
-        headers: otherHeaders,
-      });
+      for (const call of ["GetEntityList", "SaveExpense"] as const) {
+        cases.push({ label: `${call}, baseline ${root}`, host: other, call, headers: otherHeaders });
+      }
     }
     console.log(
       `unary calls, ${CALLERS} concurrent callers (${WORKERS} worker threads, one HTTP/2 connection each), ${SECONDS} s each; ${ROUNDS} rounds, each backend beside its bare server, medians over the rounds (${availableParallelism()} cores)`,

@@ -29,6 +29,8 @@ export const ErrorCode = {
   entryNotFound: 12,
   /** A text longer, a list longer or a request bigger than the limits in transport/limits.ts allow. */
   limitExceeded: 13,
+  /** UndoImport of an import the database does not hold. */
+  importNotFound: 14,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];

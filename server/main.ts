@@ -2,8 +2,8 @@
 // TALLYRA_DATA (default ./data), TALLYRA_DATABASE_URL (postgres://…: PostgreSQL instead of SQLite in TALLYRA_DATA),
 // TALLYRA_FIREBASE_PROJECT (default demo-tallyra); FIREBASE_AUTH_EMULATOR_HOST
 // switches token verification to the Auth Emulator. TALLYRA_HEADERS_TIMEOUT_MS, TALLYRA_BODY_TIMEOUT_MS,
-// TALLYRA_IDLE_TIMEOUT_MS and TALLYRA_MAX_CONNECTIONS_PER_ADDRESS override the transport's limits. SIGINT/SIGTERM
-// drain the calls under way and close the database.
+// TALLYRA_BODY_STALL_TIMEOUT_MS, TALLYRA_IDLE_TIMEOUT_MS and TALLYRA_MAX_CONNECTIONS_PER_ADDRESS override the
+// transport's limits. SIGINT/SIGTERM drain the calls under way and close the database.
 import { resolve } from "node:path";
 import { BACKEND_PORT, FIREBASE_PROJECT_ID } from "../src/wire.ts";
 import { startBackend } from "./server.ts";
@@ -23,6 +23,7 @@ const limits: Partial<TransportLimits> = {};
 const settings: [keyof TransportLimits, string][] = [
   ["headersTimeoutMs", "TALLYRA_HEADERS_TIMEOUT_MS"],
   ["bodyTimeoutMs", "TALLYRA_BODY_TIMEOUT_MS"],
+  ["bodyStallTimeoutMs", "TALLYRA_BODY_STALL_TIMEOUT_MS"],
   ["idleTimeoutMs", "TALLYRA_IDLE_TIMEOUT_MS"],
   ["maxConnectionsPerAddress", "TALLYRA_MAX_CONNECTIONS_PER_ADDRESS"],
 ];
@@ -35,7 +36,14 @@ for (const [key, name] of settings) {
   limits[key] = n;
 }
 
-const backend = await startBackend({ port, host, dataDir, databaseUrl, limits });
+let backend: Awaited<ReturnType<typeof startBackend>>;
+try {
+  backend = await startBackend({ port, host, dataDir, databaseUrl, limits });
+} catch (e) {
+  // what the operator reads: the reason in words, not a stack
+  console.error(`tallyra backend cannot start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 const mode = process.env.FIREBASE_AUTH_EMULATOR_HOST
   ? `Auth Emulator at ${process.env.FIREBASE_AUTH_EMULATOR_HOST}`
   : `Firebase project ${process.env.TALLYRA_FIREBASE_PROJECT || FIREBASE_PROJECT_ID}`;

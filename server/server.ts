@@ -32,16 +32,16 @@ import { type ConnectRouter, createContextValues } from "@connectrpc/connect";
 import type { Compression } from "@connectrpc/connect/protocol";
 import { compressionGzip } from "@connectrpc/connect-node";
 import { BACKEND_PORT } from "../src/wire.ts";
-import { type CallRecord, callRecordKey, grpcCodeName, trailerText } from "./auth/call_context.ts";
+import { type CallRecord, callRecordKey, trailerText } from "./auth/call_context.ts";
 import { createAuthenticator } from "./auth/call_interceptor.ts";
 import { createTokenVerifier } from "./auth/token_verifier.ts";
 import { SERVICES } from "./services/service_list.ts";
 import { StoreThread } from "./store/store_thread.ts";
-import { watchGrpcStatus } from "./transport/grpc_status.ts";
 import { MAX_REQUEST_BYTES } from "./transport/limits.ts";
 import { createRpcAdapter } from "./transport/rpc_adapter.ts";
 import {
   createDualProtocolServer,
+  DEFAULT_TRANSPORT_LIMITS,
   type TransportLimits,
   type TransportOptions,
 } from "./transport/transport.ts";
@@ -51,13 +51,22 @@ const gzip = promisify(zlib.gzip);
 /** Responses from this size on are gzip-compressed when the caller accepts gzip. */
 export const COMPRESS_MIN_BYTES = 1024;
 
+/** Responses up to this size are compressed at once, on the event loop: it takes microseconds. */
+const COMPRESS_AT_ONCE_BYTES = 64 * 1024;
+
 /**
  * gzip for responses at level 1: several times faster than the default level 6 for a large journal, at a
- * somewhat larger size; it runs on libuv's thread pool, off the event loop. Requests decompress as usual.
+ * somewhat larger size. A large one is compressed on libuv's thread pool, off the event loop; a small one at
+ * once, so that it never waits in the pool's queue behind others' large ones. Requests decompress as usual.
  */
 const gzipFast: Compression = {
   name: "gzip",
-  compress: async (bytes) => new Uint8Array(await gzip(bytes, { level: 1 })),
+  compress: async (bytes) =>
+    new Uint8Array(
+      bytes.length <= COMPRESS_AT_ONCE_BYTES
+        ? zlib.gzipSync(bytes, { level: 1 })
+        : await gzip(bytes, { level: 1 }),
+    ),
   decompress: (bytes, readMaxBytes) => compressionGzip.decompress(bytes, readMaxBytes),
 };
 
@@ -89,11 +98,10 @@ const HEALTH_TIMEOUT_MS = 2000;
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   const log = opts.log ?? ((line: string) => console.log(line));
   // The services run on the store's thread; this one speaks to the callers.
-  const store = await StoreThread.start({
-    dataDir: opts.dataDir,
-    databaseUrl: opts.databaseUrl,
-    groupCommit: opts.groupCommit,
-  });
+  const store = await StoreThread.start(
+    { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, groupCommit: opts.groupCommit },
+    log,
+  );
   const verifier = createTokenVerifier({ projectId: opts.firebaseProject });
   const records = new WeakMap<NodeRequest, CallRecord>();
 
@@ -108,6 +116,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     acceptCompression: [gzipFast],
     compressMinBytes: COMPRESS_MIN_BYTES,
     readMaxBytes: MAX_REQUEST_BYTES,
+    bodyStallTimeoutMs: opts.limits?.bodyStallTimeoutMs ?? DEFAULT_TRANSPORT_LIMITS.bodyStallTimeoutMs,
     authenticate: createAuthenticator(verifier, store),
     contextValues: (req) => {
       const values = createContextValues();
@@ -132,25 +141,16 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const start = performance.now();
     const record: CallRecord = {};
     records.set(req, record);
-    // The gRPC status, for calls that fail before the interceptor (undecodable, too large, unknown path).
-    let status: string | undefined;
-    watchGrpcStatus(req, res, (s) => {
-      status = s;
-    });
-    let logged = false;
-    const done = () => {
-      if (logged) return;
-      logged = true;
+    // a response closes once, whether it was written whole or its caller went away
+    res.once("close", () => {
       const ms = (performance.now() - start).toFixed(1);
       const method = (req.url ?? "").replace(/^\/[A-Za-z_]+\.([A-Za-z_]+)\//, "$1/");
-      const outcome =
-        record.outcome ?? (status !== undefined ? grpcCodeName(Number(status)) : `http ${res.statusCode}`);
+      // the adapter notes the gRPC status of calls that fail before the interceptor (undecodable, too large)
+      const outcome = record.outcome ?? `http ${res.statusCode}`;
       const detail = record.detail ? ` (${record.detail.replace(/\s+/g, " ").slice(0, 200)})` : "";
       // caller input (the path, a database name in an error) is escaped like the error trailers
       log(trailerText(`${new Date().toISOString()} ${method} ${outcome} ${ms}ms${detail}`));
-    };
-    res.once("finish", done);
-    res.once("close", done);
+    });
     return adapter(req, res);
   }, transportOptions);
 

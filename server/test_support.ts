@@ -3,8 +3,9 @@
 // database in the test run's cluster) where TALLYRA_TEST_STORE says so: the vitest project "postgres" runs the
 // services' tests once more that way.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type http2 from "node:http2";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { create } from "@bufbuild/protobuf";
@@ -19,6 +20,7 @@ import { createGrpcTransport, createGrpcWebTransport } from "@connectrpc/connect
 import { emulatorHost, signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
 import { createDatabase } from "../scripts/postgres_cluster.ts";
 import { GrpcClientBase } from "../src/database/grpc_client_base.ts";
+import { TallyraBooks } from "../src/generated/books_pb.ts";
 import {
   ConfigSchema,
   DBNameSchema,
@@ -36,6 +38,9 @@ import {
   SESSION_HEADER,
 } from "../src/wire.ts";
 import { type RunningBackend, startBackend } from "./server.ts";
+import { PgStore } from "./store/pg_store.ts";
+import { SqliteStore } from "./store/sqlite_store.ts";
+import type { Store } from "./store/store.ts";
 
 export interface TestBackend {
   backend: RunningBackend;
@@ -56,6 +61,24 @@ export function testPostgresDatabase(): Promise<string> {
   const admin = process.env.TALLYRA_TEST_POSTGRES;
   if (!admin) throw new Error("TALLYRA_TEST_POSTGRES is not set: the tests' global setup starts PostgreSQL");
   return createDatabase(admin);
+}
+
+/** A store of TEST_STORE of its own, fresh and empty, for a test that lays out its data directly. */
+export async function openTestStore(): Promise<Store> {
+  if (TEST_STORE === "postgres") return PgStore.open(await testPostgresDatabase());
+  const dir = mkdtempSync(join(tmpdir(), "tallyra-store-"));
+  const store = SqliteStore.open(dir);
+  const close = store.close.bind(store);
+  store.close = async () => {
+    await close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return store;
+}
+
+/** The test backend's books opened beside it, to lay out data directly (set-up a call would take long for). */
+export async function openBackendStore(tb: TestBackend): Promise<Store> {
+  return tb.databaseUrl ? PgStore.open(tb.databaseUrl) : SqliteStore.open(tb.dataDir);
 }
 
 /** A backend on a fresh store of TEST_STORE, or on the one given (to start again on the same books). */
@@ -133,10 +156,13 @@ export function startBackendProcess(
 
 export interface TestUser {
   email: string;
+  /** the user's id in the books */
+  uid: string;
   idToken: string;
   zuk: Client<typeof ZUKService>;
   auth: Client<typeof DRUX_AuthenticationService>;
   reports: Client<typeof TallyraReports>;
+  books: Client<typeof TallyraBooks>;
   /** call options carrying the session header for this user and database */
   session(dbName?: string, extra?: { email?: string; appName?: string }): CallOptions;
 }
@@ -185,10 +211,12 @@ export async function newUser(
   const transport = opts.web ? grpcWebTransport(url, up.idToken) : grpcTransport(url, up.idToken);
   return {
     email,
+    uid: up.localId,
     idToken: up.idToken,
     zuk: createClient(ZUKService, transport),
     auth: createClient(DRUX_AuthenticationService, transport),
     reports: createClient(TallyraReports, transport),
+    books: createClient(TallyraBooks, transport),
     session: (dbName, extra) => sessionOptions(extra?.email ?? email, dbName, extra?.appName),
   };
 }
@@ -201,6 +229,7 @@ export function userAt(user: TestUser, url: string): TestUser {
     zuk: createClient(ZUKService, transport),
     auth: createClient(DRUX_AuthenticationService, transport),
     reports: createClient(TallyraReports, transport),
+    books: createClient(TallyraBooks, transport),
   };
 }
 
@@ -240,6 +269,8 @@ export interface H2Result {
   status?: string;
   /** grpc-message, decoded */
   message?: string;
+  /** the "error-code" trailer; 0 when absent */
+  errorCode: number;
   rstCode: number;
 }
 
@@ -261,17 +292,56 @@ export function h2call(
     });
     let status: string | undefined;
     let message: string | undefined;
+    let errorCode = 0;
     const read = (h: http2.IncomingHttpHeaders) => {
       if (h["grpc-status"] === undefined) return;
       status = String(h["grpc-status"]);
       message = decodeURIComponent(String(h["grpc-message"] ?? ""));
+      errorCode = Number(h[ERROR_CODE_TRAILER] ?? 0);
     };
     req.on("response", read);
     req.on("trailers", read);
     req.on("error", () => {});
-    req.on("close", () => ok({ status, message, rstCode: req.rstCode ?? 0 }));
+    req.on("close", () => ok({ status, message, errorCode, rstCode: req.rstCode ?? 0 }));
     req.resume();
     if (opts.end === false) req.write(body);
     else req.end(body);
   });
+}
+
+const UPLOAD_CHUNK = Buffer.alloc(1024 * 1024);
+
+/**
+ * One gRPC-Web upload over HTTP/1.1 without token or session, saying it is `bytes` long and sent as fast as
+ * the server takes it, until the server closes the connection (it refuses the call) or `stopped()` says so.
+ */
+export function uploadWithoutToken(port: number, bytes: number, stopped: () => boolean): Promise<void> {
+  return new Promise((done) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    socket.on("data", () => {});
+    socket.once("close", () => done());
+    socket.write(
+      "POST /ZUKProto.ZUKService/SetEntity HTTP/1.1\r\nHost: x\r\n" +
+        `Content-Type: application/grpc-web+proto\r\nContent-Length: ${bytes}\r\n\r\n`,
+    );
+    let sent = 0;
+    const pump = () => {
+      while (sent < bytes && !stopped() && !socket.destroyed) {
+        sent += UPLOAD_CHUNK.length;
+        if (!socket.write(UPLOAD_CHUNK)) {
+          socket.once("drain", pump);
+          return;
+        }
+      }
+      socket.destroy();
+    };
+    pump();
+  });
+}
+
+/** Resident memory of a process, in bytes (Linux). */
+export function residentBytes(pid: number): number {
+  const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+  return Number(kb) * 1024;
 }

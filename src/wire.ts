@@ -11,6 +11,9 @@ export const ERROR_CODE_TRAILER = "error-code";
 /** The response encodings a client accepts ("grpc-accept-encoding"). */
 export const ACCEPT_ENCODING = "gzip,identity";
 
+/** The largest request the backend takes, in bytes (larger: RESOURCE_EXHAUSTED). */
+export const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
+
 /** The application name put into a session that has none. */
 export const DEFAULT_SESSION_APP_NAME = "ZUK";
 

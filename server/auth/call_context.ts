@@ -27,6 +27,14 @@ export const callRecordKey = createContextKey<CallRecord | undefined>(undefined,
   description: "call record",
 });
 
+/**
+ * The request message as the adapter read and checked it, binary-encoded (a JSON request too): the store's
+ * thread decodes it there, so that the thread speaking to the callers neither decodes it nor copies it across.
+ */
+export const encodedRequestKey = createContextKey<Uint8Array | undefined>(undefined, {
+  description: "encoded request",
+});
+
 export function callerOf(ctx: HandlerContext): Caller {
   const c = ctx.values.get(callerKey);
   if (!c) throw new Error("no verified caller in the call context");

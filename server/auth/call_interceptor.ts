@@ -20,7 +20,7 @@ import { parseSessionHeader } from "./session.ts";
 import type { TokenVerifier } from "./token_verifier.ts";
 
 /** The verified caller of a call with these request headers; throws a ConnectError or an AppError. */
-export type Authenticator = (header: Headers) => Promise<Caller>;
+export type Authenticator = (header: Pick<Headers, "get">) => Promise<Caller>;
 
 /** Session headers remembered, decoded and checked: a client sends the same one with every call. */
 const SESSIONS_KEPT = 2000;

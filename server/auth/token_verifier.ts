@@ -2,6 +2,7 @@
 // set (firebase-admin then accepts unsigned tokens: never set it in production), otherwise against the project
 // in TALLYRA_FIREBASE_PROJECT (default FIREBASE_PROJECT_ID, src/wire.ts). Requires a verified e-mail.
 import { randomUUID } from "node:crypto";
+import type { Agent } from "node:http";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
@@ -30,6 +31,17 @@ interface CacheEntry {
 
 const CACHE_MAX = 2000;
 
+/** How long a token check may wait for the service that checks tokens before the call is answered UNAVAILABLE. */
+export const VERIFY_TIMEOUT_MS = 5000;
+
+export interface TokenVerifierOptions {
+  projectId?: string;
+  /** default VERIFY_TIMEOUT_MS */
+  timeoutMs?: number;
+  /** the agent firebase-admin reaches Google's key server through (a proxy, say) */
+  httpAgent?: Agent;
+}
+
 function unauthenticated(message: string): ConnectError {
   return new ConnectError(message, Code.Unauthenticated);
 }
@@ -48,10 +60,27 @@ function serviceUnreachable(e: unknown): boolean {
   return /Error fetching public keys|Error while making request/.test(message);
 }
 
-export function createTokenVerifier(opts: { projectId?: string } = {}): TokenVerifier {
+/** The check, or a failure once it has waited `ms`: a service that never answers must not hold the call. */
+function withTimeout<T>(check: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const e = new Error(`no answer within ${ms} ms`) as Error & { code: string };
+      e.code = "app/network-timeout";
+      reject(e);
+    }, ms);
+  });
+  return Promise.race([check, timeout]).finally(() => clearTimeout(timer));
+}
+
+export function createTokenVerifier(opts: TokenVerifierOptions = {}): TokenVerifier {
   const projectId = opts.projectId ?? (process.env.TALLYRA_FIREBASE_PROJECT || FIREBASE_PROJECT_ID);
+  const timeoutMs = opts.timeoutMs ?? VERIFY_TIMEOUT_MS;
   // A named app per backend, so that several backends in one process (tests) do not collide.
-  const app: App = initializeApp({ projectId }, `tallyra-backend-${randomUUID()}`);
+  const app: App = initializeApp(
+    { projectId, ...(opts.httpAgent ? { httpAgent: opts.httpAgent } : {}) },
+    `tallyra-backend-${randomUUID()}`,
+  );
   const auth = getAuth(app);
   // Verified tokens are remembered until they expire: verification is the costliest step of a call.
   const cache = new Map<string, CacheEntry>();
@@ -69,7 +98,7 @@ export function createTokenVerifier(opts: { projectId?: string } = {}): TokenVer
       if (hit) cache.delete(token);
       let decoded: Awaited<ReturnType<typeof auth.verifyIdToken>>;
       try {
-        decoded = await auth.verifyIdToken(token);
+        decoded = await withTimeout(auth.verifyIdToken(token), timeoutMs);
       } catch (e) {
         const code = (e as { code?: string }).code ?? "";
         if (code === "auth/id-token-expired")

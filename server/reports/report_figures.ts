@@ -1,10 +1,43 @@
 // The figures of the reports, from the store's sums of the entries' amounts in cents: the profit and loss of a
 // year, and the entities' opening and current balances. The sums are exact 64-bit integers, read as BigInt; a
-// sum beyond them fails the call rather than report a wrong figure.
+// figure beyond them (the reports carry int64 cents) fails the call with an error that says so, rather than
+// report a wrong figure.
 import { fromBinary } from "@bufbuild/protobuf";
 import { EntitySchema, NodeSchema } from "../../src/generated/ZUK_pb.ts";
 import { daySeconds, latestToday } from "../days.ts";
+import { type AppError, appError, ErrorCode } from "../errors.ts";
+import { formatCents } from "../money.ts";
 import type { Journal, StoreTx } from "../store/store.ts";
+
+const INT64_MAX = 2n ** 63n - 1n;
+const INT64_MIN = -(2n ** 63n);
+
+function tooLarge(): AppError {
+  return appError(
+    ErrorCode.limitExceeded,
+    `a figure of the report is too large to report: sums are reported up to ${formatCents(INT64_MAX)}`,
+  );
+}
+
+/**
+ * The store's sums; a sum past 64 bits, which SQLite refuses as an overflow and PostgreSQL as out of bigint's
+ * range (22003), is the figure being too large, not a failure.
+ */
+async function summed<T>(sums: () => Promise<T>): Promise<T> {
+  try {
+    return await sums();
+  } catch (e) {
+    if (e instanceof Error && e.message === "integer overflow") throw tooLarge();
+    if ((e as { code?: unknown }).code === "22003") throw tooLarge();
+    throw e;
+  }
+}
+
+/** The figures as they are, each within what an int64 carries. */
+function reportable<T>(result: T, figures: bigint[]): T {
+  if (figures.some((c) => c > INT64_MAX || c < INT64_MIN)) throw tooLarge();
+  return result;
+}
 
 export const UNASSIGNED = "Unassigned";
 
@@ -34,6 +67,15 @@ export interface BalanceFigure {
   nodeId: string;
   opening: bigint;
   current: bigint;
+}
+
+/** One month's sums (month 1 to 12), the same sums the profit and loss adds up. */
+export interface MonthFigure {
+  month: number;
+  income: bigint;
+  expense: bigint;
+  incomeEntries: number;
+  expenseEntries: number;
 }
 
 interface Names {
@@ -67,11 +109,8 @@ export class ReportFigures {
   }
 
   async #lines(dbId: number, journal: Journal, year: number, names: Names): Promise<FigureLine[]> {
-    const rows = await this.store.toAccountTotals(
-      dbId,
-      journal,
-      yearStartSeconds(year),
-      yearStartSeconds(year + 1),
+    const rows = await summed(() =>
+      this.store.toAccountTotals(dbId, journal, yearStartSeconds(year), yearStartSeconds(year + 1)),
     );
     const lines: FigureLine[] = [];
     let unassigned: FigureLine | undefined;
@@ -121,7 +160,37 @@ export class ReportFigures {
     const sum = (lines: FigureLine[]) => lines.reduce((total, l) => total + l.cents, 0n);
     const totalIncome = sum(income);
     const totalExpense = sum(expense);
-    return { year, income, expense, totalIncome, totalExpense, net: totalIncome - totalExpense };
+    const net = totalIncome - totalExpense;
+    return reportable({ year, income, expense, totalIncome, totalExpense, net }, [
+      ...[...income, ...expense].map((l) => l.cents),
+      totalIncome,
+      totalExpense,
+      net,
+    ]);
+  }
+
+  /** The twelve months of the year, January first: each month's entries summed as the profit and loss sums them. */
+  async months(dbId: number, year: number): Promise<MonthFigure[]> {
+    const sum = async (journal: Journal, from: number, until: number) =>
+      (await summed(() => this.store.toAccountTotals(dbId, journal, from, until))).reduce(
+        (t, r) => ({ cents: t.cents + r.cents, entries: t.entries + Number(r.entries) }),
+        { cents: 0n, entries: 0 },
+      );
+    const months: MonthFigure[] = [];
+    for (let m = 0; m < 12; m++) {
+      const from = daySeconds(year, m, 1);
+      const until = daySeconds(year, m + 1, 1);
+      const income = await sum("income", from, until);
+      const expense = await sum("expense", from, until);
+      months.push({
+        month: m + 1,
+        income: income.cents,
+        expense: expense.cents,
+        incomeEntries: income.entries,
+        expenseEntries: expense.entries,
+      });
+    }
+    return months;
   }
 
   /**
@@ -141,7 +210,7 @@ export class ReportFigures {
     const tomorrow = today + 86_400;
     const cut = Math.min(Math.max(tomorrow, start), end);
     const sums = new Map<string, { opening: bigint; current: bigint }>();
-    for (const r of await this.store.sideTotals(dbId, start, cut)) {
+    for (const r of await summed(() => this.store.sideTotals(dbId, start, cut))) {
       // "From Account" is where the money is kept: an income entry adds to it, an expense entry takes from
       // it. "To Account" is what was earned or spent: either adds to it.
       const sign = r.side === "from" && r.journal === "expense" ? -1n : 1n;
@@ -153,7 +222,7 @@ export class ReportFigures {
     const entities = await (typeId === ""
       ? this.store.allEntities(dbId)
       : this.store.entitiesOfGroup(dbId, typeId));
-    return entities.map((e) => {
+    const list = entities.map((e) => {
       const s = sums.get(e.id);
       return {
         entityId: e.id,
@@ -163,5 +232,9 @@ export class ReportFigures {
         current: s?.current ?? 0n,
       };
     });
+    return reportable(
+      list,
+      list.flatMap((b) => [b.opening, b.current]),
+    );
   }
 }

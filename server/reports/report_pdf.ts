@@ -1,45 +1,49 @@
-// The profit and loss of a year as a PDF document (pdfmake): A4 in Roboto, sized to be read on a phone that
-// shows the page at its width. The fonts are read once, on the first document, and the generator may reach
-// no file and no URL besides them.
-import { readFileSync } from "node:fs";
+// The profit and loss of a year as a PDF document (pdfmake): A4, sized to be read on a phone that shows the
+// page at its width. Names are set by pdf_text.ts (fonts for every script, long words broken, right-to-left
+// words in order) in a column that leaves the amounts theirs: the widest amount of the document sets it. The
+// generator may reach no file and no URL besides the fonts.
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
 import type { Content, TableCell, TDocumentDefinitions } from "pdfmake/interfaces";
 import { formatCents } from "../money.ts";
+import { fontFamilies, fontFiles, robotoWidth, type TextStyle, textBlock } from "./pdf_text.ts";
 import type { FigureLine, ProfitAndLossFigures } from "./report_figures.ts";
 
 const require = createRequire(import.meta.url);
 
 type PdfMake = typeof import("pdfmake") & {
-  virtualfs: { writeFileSync(name: string, content: Buffer): void };
-};
-
-const FONT_FILES = {
-  normal: "Roboto-Regular.ttf",
-  bold: "Roboto-Medium.ttf",
-  italics: "Roboto-Italic.ttf",
-  bolditalics: "Roboto-MediumItalic.ttf",
+  virtualfs: { writeFileSync(name: string, content: Buffer): void; existsSync(name: string): boolean };
 };
 
 const PRIMARY = "#1f6f5c";
 const MUTED = "#5f6368";
 const MARGIN = 28;
+/** A4's width less the margins, in points */
+const CONTENT_WIDTH = 595.28 - 2 * MARGIN;
+/** between a name and its amount */
+const GAP = 12;
+const INDENT = 16;
+const ROW: TextStyle = { size: 18 };
+const NET: TextStyle = { size: 20, bold: true };
 
 let engine: PdfMake | undefined;
 
 function pdfEngine(): PdfMake {
   if (engine) return engine;
   const pdfmake = require("pdfmake") as PdfMake;
-  const fontDir = join(dirname(require.resolve("pdfmake/package.json")), "fonts", "Roboto");
-  for (const file of Object.values(FONT_FILES)) {
-    pdfmake.virtualfs.writeFileSync(file, readFileSync(join(fontDir, file)));
-  }
-  pdfmake.setFonts({ Roboto: FONT_FILES });
+  pdfmake.setFonts(fontFamilies());
   // Nothing in a document names a file or a URL to fetch; should one ever, it is refused.
   pdfmake.setUrlAccessPolicy(() => false);
   pdfmake.setLocalAccessPolicy(() => false);
   engine = pdfmake;
   return pdfmake;
+}
+
+/** The column widths of a document whose amounts are these: the amounts' as wide as the widest one. */
+function columns(amounts: bigint[]): { name: number; amount: number } {
+  const widest = Math.max(...amounts.map((c) => robotoWidth(formatCents(c), NET)));
+  const amount = Math.ceil(widest) + GAP;
+  // a point to spare: the engine's sums of the same widths may come out a hair larger
+  return { name: CONTENT_WIDTH - amount - 1, amount };
 }
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
@@ -55,8 +59,16 @@ function amountCell(cents: bigint, bold = false): TableCell {
   return { text: formatCents(cents), alignment: "right", noWrap: true, bold };
 }
 
+type Widths = ReturnType<typeof columns>;
+
+const nameCell = (text: string, w: Widths, bold = false, indent = 0): TableCell =>
+  textBlock(text, { ...ROW, bold }, w.name - indent, {
+    bold,
+    ...(indent ? { margin: [indent, 0, 0, 0] } : {}),
+  }) as TableCell;
+
 /** The lines under their accounts: each account with its total, its entities indented below it. */
-function sectionRows(lines: FigureLine[]): TableCell[][] {
+function sectionRows(lines: FigureLine[], w: Widths): TableCell[][] {
   const rows: TableCell[][] = [];
   const groups: { nodeId: string; nodeName: string; lines: FigureLine[] }[] = [];
   for (const line of lines) {
@@ -67,26 +79,31 @@ function sectionRows(lines: FigureLine[]): TableCell[][] {
   for (const group of groups) {
     if (group.nodeId === "") {
       // No account: the entities of none and the unassigned entries stand on their own.
-      for (const l of group.lines) rows.push([{ text: l.entityName }, amountCell(l.cents)]);
+      for (const l of group.lines) rows.push([nameCell(l.entityName, w), amountCell(l.cents)]);
       continue;
     }
-    const total = group.lines.reduce((sum, l) => sum + l.cents, 0n);
-    rows.push([{ text: group.nodeName, bold: true }, amountCell(total, true)]);
-    for (const l of group.lines) {
-      rows.push([{ text: l.entityName, margin: [16, 0, 0, 0] }, amountCell(l.cents)]);
-    }
+    rows.push([nameCell(group.nodeName, w, true), amountCell(groupTotal(group.lines), true)]);
+    for (const l of group.lines) rows.push([nameCell(l.entityName, w, false, INDENT), amountCell(l.cents)]);
   }
   return rows;
 }
 
-function section(title: string, lines: FigureLine[], totalLabel: string, total: bigint): Content[] {
+const groupTotal = (lines: FigureLine[]) => lines.reduce((sum, l) => sum + l.cents, 0n);
+
+function section(
+  title: string,
+  lines: FigureLine[],
+  totalLabel: string,
+  total: bigint,
+  w: Widths,
+): Content[] {
   const rows: TableCell[][] =
-    lines.length > 0 ? sectionRows(lines) : [[{ text: "None", italics: true, color: MUTED }, ""]];
+    lines.length > 0 ? sectionRows(lines, w) : [[{ text: "None", italics: true, color: MUTED }, ""]];
   rows.push([{ text: totalLabel, bold: true }, amountCell(total, true)]);
   return [
     { text: title, style: "section" },
     {
-      table: { widths: ["*", "auto"], body: rows, dontBreakRows: true },
+      table: { widths: [w.name, w.amount], body: rows, dontBreakRows: true },
       layout: {
         // one rule, above the total
         hLineWidth: (i, node) => (i === node.table.body.length - 1 ? 1 : 0),
@@ -107,8 +124,16 @@ export interface ReportHeading {
   madeAt: Date;
 }
 
+/** The footer names the database in at most this many characters. */
+const FOOTER_NAME_CHARS = 40;
+
 export function profitAndLossDocument(f: ProfitAndLossFigures, heading: ReportHeading): TDocumentDefinitions {
   const empty = f.income.length === 0 && f.expense.length === 0;
+  const lines = [...f.income, ...f.expense];
+  const w = columns([...lines.map((l) => l.cents), f.totalIncome, f.totalExpense, f.net, groupTotal(lines)]);
+  const chars = [...heading.appName];
+  const footerName =
+    chars.length > FOOTER_NAME_CHARS ? `${chars.slice(0, FOOTER_NAME_CHARS).join("")}...` : heading.appName;
   return {
     pageSize: "A4",
     pageMargins: [MARGIN, MARGIN, MARGIN, MARGIN + 12],
@@ -120,22 +145,27 @@ export function profitAndLossDocument(f: ProfitAndLossFigures, heading: ReportHe
       made: { fontSize: 13, color: MUTED, margin: [0, 4, 0, 10] },
       section: { fontSize: 21, bold: true, color: PRIMARY, margin: [0, 14, 0, 4] },
     },
-    footer: (page, pages) => ({
-      text: `${heading.appName} profit and loss ${f.year}, page ${page} of ${pages}`,
-      fontSize: 11,
-      color: MUTED,
-      margin: [MARGIN, 12, MARGIN, 0],
-    }),
+    footer: (page, pages) =>
+      textBlock(
+        `${footerName} profit and loss ${f.year}, page ${page} of ${pages}`,
+        { size: 11 },
+        CONTENT_WIDTH,
+        {
+          fontSize: 11,
+          color: MUTED,
+          margin: [MARGIN, 12, MARGIN, 0],
+        },
+      ),
     content: [
-      { text: heading.appName, style: "title" },
+      textBlock(heading.appName, { size: 28, bold: true }, CONTENT_WIDTH, { style: "title" }),
       { text: `Profit and loss ${f.year}`, style: "subtitle" },
       { text: madeText(heading.madeAt), style: "made" },
       ...(empty ? [{ text: `No entries in ${f.year}`, italics: true, margin: [0, 6, 0, 0] } as Content] : []),
-      ...section("Income", f.income, "Total income", f.totalIncome),
-      ...section("Expenses", f.expense, "Total expenses", f.totalExpense),
+      ...section("Income", f.income, "Total income", f.totalIncome, w),
+      ...section("Expenses", f.expense, "Total expenses", f.totalExpense, w),
       {
         table: {
-          widths: ["*", "auto"],
+          widths: [w.name, w.amount],
           body: [[{ text: "Net result", bold: true }, amountCell(f.net, true)]],
         },
         layout: {
@@ -154,5 +184,11 @@ export function profitAndLossDocument(f: ProfitAndLossFigures, heading: ReportHe
 }
 
 export function renderProfitAndLossPdf(f: ProfitAndLossFigures, heading: ReportHeading): Promise<Buffer> {
-  return pdfEngine().createPdf(profitAndLossDocument(f, heading)).getBuffer();
+  const pdfmake = pdfEngine();
+  const doc = profitAndLossDocument(f, heading);
+  // the fonts the document's texts were set in, given to the engine on their first use
+  for (const [name, bytes] of fontFiles) {
+    if (!pdfmake.virtualfs.existsSync(name)) pdfmake.virtualfs.writeFileSync(name, bytes);
+  }
+  return pdfmake.createPdf(doc).getBuffer();
 }

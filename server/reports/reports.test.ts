@@ -18,11 +18,17 @@ import {
   ReportRequestSchema,
   TallyraReports,
 } from "../../src/generated/reports_pb.ts";
-import { EntityListSchema, EntitySchema, TransactionSimpleSchema } from "../../src/generated/ZUK_pb.ts";
+import {
+  EntityListSchema,
+  EntitySchema,
+  NodeSchema,
+  TransactionSimpleSchema,
+} from "../../src/generated/ZUK_pb.ts";
 import { formatCents } from "../money.ts";
 import {
   grpcTransport,
   newUser,
+  openBackendStore,
   startTestBackend,
   type TestBackend,
   type TestUser,
@@ -45,9 +51,9 @@ afterAll(async () => {
 type Booking = ["income" | "expense", string, string, string, number];
 
 /** A fresh seeded database with the entries booked; an entity name the chart lacks is made, in no account. */
-async function journal(bookings: Booking[]): Promise<string> {
+async function journal(bookings: Booking[], appName = "Corner Shop"): Promise<string> {
   const db = crypto.randomUUID();
-  await u.zuk.createDatabase(create(DBNameSchema, { dbName: db, appName: "Corner Shop" }), u.session());
+  await u.zuk.createDatabase(create(DBNameSchema, { dbName: db, appName }), u.session());
   const ids = async () => {
     const list = await u.zuk.getEntityList(create(EntityListSchema, { typeId: "" }), u.session(db));
     return new Map(list.list.map((e) => [e.name ?? "", e.id ?? ""]));
@@ -225,8 +231,112 @@ describe("profit and loss", () => {
   });
 });
 
+describe("the PDF shows every name and every figure", () => {
+  const amounts = (text: string) => text.match(/-?[\d,]*\.\d\d(?=\s|$)/gm) ?? [];
+
+  test("with the longest names allowed, in one word each, every line, subtotal and total is on the page", async () => {
+    const longest = (c: string) => c.repeat(200);
+    const db = await journal(
+      [
+        ["income", "2025-03-01T10:00:00Z", "Cash box", longest("W"), 1234567.89],
+        ["income", "2025-03-02T10:00:00Z", "Cash box", "Walk-in customer", 10],
+        ["expense", "2025-05-01T10:00:00Z", "Cash box", "Landlord", 300],
+      ],
+      longest("M"),
+    );
+    await u.zuk.saveNode(create(NodeSchema, { id: "sales", name: longest("W") }), u.session(db));
+    await u.zuk.saveNode(create(NodeSchema, { id: "rent", name: longest("m") }), u.session(db));
+    const text = await pdfText(db, "2025");
+    expect(amounts(text)).toEqual([
+      "10.00", // Sales, renamed
+      "10.00", // Walk-in customer
+      "1,234,567.89", // the entity of no account, under its long name
+      "1,234,577.89", // Total income
+      "300.00", // Rent, renamed
+      "300.00", // Landlord
+      "300.00", // Total expenses
+      "1,234,277.89", // Net result
+    ]);
+    for (const label of ["Total income", "Total expenses", "Net result"]) expect(text).toContain(label);
+    // the names are all there, broken over lines
+    const longRuns = (text.match(/W{2,}/g) ?? []).join("");
+    expect(longRuns.length).toBe(400);
+  });
+
+  test("names in Chinese, Japanese, Korean, Arabic, Hebrew and emoji read back as written", async () => {
+    const names = [
+      "北京烤鸭店 顾客",
+      "東京の取引先",
+      "서울 거래처",
+      "مكتب البريد",
+      "חנות הספרים",
+      "Café ☕ 🎉",
+    ];
+    const db = await journal(
+      names.map((name, i): Booking => ["income", `2025-02-0${i + 1}T00:00:00Z`, "Cash box", name, i + 1]),
+      "הספרים של דנה",
+    );
+    const { pdf, text } = await pdfBytesAndText(db, "2025");
+    // pdftotext marks where a right-to-left run begins and ends
+    const plain = text.replace(/[\u202a-\u202e]/g, "").replace(/ +/g, " ");
+    for (const name of [...names, "הספרים של דנה"]) expect(plain).toContain(name);
+    // only the glyphs the document uses are embedded: far less than one font of Chinese (8 MB)
+    expect(pdf.length).toBeLessThan(400_000);
+  });
+});
+
+describe("a document being made", () => {
+  test("holds up no other call: calls go on being served while a 10,000-line one is made", async () => {
+    const db = await journal([]);
+    // ten thousand entities each with an entry of the year, written straight into the store
+    const store = await openBackendStore(tb);
+    await store.write(u.uid, async (tx) => {
+      const row = await tx.findDatabase(u.uid, db);
+      if (!row) throw new Error("database not found");
+      for (let i = 0; i < 10_000; i++) {
+        const id = `B${i}`;
+        await tx.insertEntity(
+          row.id,
+          id,
+          "sales",
+          toBinary(EntitySchema, create(EntitySchema, { id, name: `Customer ${i}` })),
+        );
+        await tx.insertEntry(row.id, "income", i, {
+          id: `INCB${i}`,
+          year: 2025,
+          dateSeconds: Date.UTC(2025, 0, 1) / 1000 + i,
+          dateNanos: 0,
+          fromId: "",
+          toId: id,
+          amountCents: 100n,
+          msg: new Uint8Array(),
+        });
+      }
+    });
+    await store.close();
+    let done = false;
+    const pdf = u.reports
+      .getProfitAndLossPdf(create(ReportRequestSchema, { year: "2025" }), u.session(db))
+      .finally(() => {
+        done = true;
+      });
+    // Laid out on the store's thread, the document held every call until it was done: one or two got through.
+    let served = 0;
+    while (!done) {
+      await u.zuk.getEntityList(create(EntityListSchema, { typeId: "cash" }), u.session(db));
+      served++;
+    }
+    expect(served).toBeGreaterThan(20);
+    expect((await pdf).pdf?.length).toBeGreaterThan(0);
+  });
+});
+
 /** The report as text, through Debian's pdftotext (poppler-utils). */
 async function pdfText(db: string, year: string): Promise<string> {
+  return (await pdfBytesAndText(db, year)).text;
+}
+
+async function pdfBytesAndText(db: string, year: string): Promise<{ pdf: Uint8Array; text: string }> {
   const { res, error } = await withTrailers((o) =>
     u.reports.getProfitAndLossPdf(create(ReportRequestSchema, { year }), { ...u.session(db), ...o }),
   );
@@ -236,11 +346,47 @@ async function pdfText(db: string, year: string): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), "tallyra-pdf-"));
   try {
     writeFileSync(join(dir, "report.pdf"), pdf);
-    return execFileSync("pdftotext", ["-layout", join(dir, "report.pdf"), "-"]).toString();
+    return { pdf, text: execFileSync("pdftotext", ["-layout", join(dir, "report.pdf"), "-"]).toString() };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+describe("the year month by month", () => {
+  test("each month sums its own entries, from its first day 00:00 UTC, and the months add up to the report", async () => {
+    const db = await journal([
+      ...SEVERAL_ACCOUNTS,
+      ["income", "2025-01-31T23:59:59.999Z", "Cash box", "Walk-in customer", 0.1],
+      ["income", "2025-02-01T00:00:00Z", "Cash box", "", 0.2],
+      ["expense", "2025-12-31T12:00:00Z", "Cash box", "Landlord", 1.05],
+      ["expense", "2026-01-01T00:00:00Z", "Cash box", "Landlord", 99],
+    ]);
+    const { res, error } = await withTrailers((o) =>
+      u.reports.getMonthlyFigures(create(ReportRequestSchema, { year: "2025" }), { ...u.session(db), ...o }),
+    );
+    expect(error).toBe("");
+    const shown = res.months
+      .filter((m) => m.incomeCount || m.expenseCount)
+      .map((m) =>
+        [m.month, m.incomeCents, m.expenseCents, m.netResultCents, m.incomeCount, m.expenseCount].map(Number),
+      );
+    expect(shown).toEqual([
+      [1, 10, 0, 10, 1, 0],
+      [2, 20, 0, 20, 1, 0],
+      [3, 15025, 0, 15025, 2, 0],
+      [4, 1000, 0, 1000, 1, 0],
+      [5, 0, 32050, -32050, 0, 2],
+      [6, 0, 1650, -1650, 0, 2],
+      [12, 0, 105, -105, 0, 1],
+    ]);
+    expect(res.months.map((m) => m.month)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    const sum = (pick: (m: (typeof res.months)[number]) => bigint | undefined) =>
+      formatCents(res.months.reduce((t, m) => t + (pick(m) ?? 0n), 0n));
+    expect([sum((m) => m.incomeCents), sum((m) => m.expenseCents), sum((m) => m.netResultCents)]).toEqual(
+      (await figures(db, "2025")).totals,
+    );
+  });
+});
 
 describe("balances", () => {
   const now = new Date();

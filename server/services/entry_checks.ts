@@ -66,3 +66,15 @@ export async function checkEntry(
   }
   return { year, dateSeconds: seconds, dateNanos: nanos, fromId, toId, amountCents };
 }
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * An id made on the phone: a UUID, so that it can never be one the backend makes (INC7, EXP7) nor that of
+ * another phone. Else error invalidRequest, naming `what`.
+ */
+export function checkUuid(id: string | undefined, what: string): string {
+  const text = id ?? "";
+  if (!UUID_RE.test(text)) throw appError(ErrorCode.invalidRequest, `${what} ${quoted(text)} is not a UUID`);
+  return text;
+}

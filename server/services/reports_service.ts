@@ -5,6 +5,8 @@ import type { ServiceImpl } from "@connectrpc/connect";
 import {
   BalanceListSchema,
   EntityBalanceSchema,
+  MonthFiguresSchema,
+  MonthlyFiguresSchema,
   ProfitAndLossLineSchema,
   ProfitAndLossSchema,
   ReportDocumentSchema,
@@ -12,7 +14,7 @@ import {
 } from "../../src/generated/reports_pb.ts";
 import { appCall } from "../auth/call_context.ts";
 import { type FigureLine, ReportFigures } from "../reports/report_figures.ts";
-import { renderProfitAndLossPdf } from "../reports/report_pdf.ts";
+import { renderProfitAndLossPdf } from "../reports/report_workers.ts";
 import type { Store } from "../store/store.ts";
 import { sessionDatabase } from "./databases.ts";
 import { parseDay, parseYear } from "./entry_checks.ts";
@@ -66,6 +68,27 @@ export function createReportsService(store: Store): ServiceImpl<typeof TallyraRe
               nodeId: b.nodeId,
               openingCents: b.opening,
               currentCents: b.current,
+            }),
+          ),
+        });
+      }),
+
+    getMonthlyFigures: (req, ctx) =>
+      appCall(ctx, MonthlyFiguresSchema, async (caller) => {
+        const year = parseYear(req.year);
+        const months = await store.read(async (tx) =>
+          new ReportFigures(tx).months((await sessionDatabase(tx, caller)).id, year),
+        );
+        return create(MonthlyFiguresSchema, {
+          year: req.year,
+          months: months.map((m) =>
+            create(MonthFiguresSchema, {
+              month: m.month,
+              incomeCents: m.income,
+              expenseCents: m.expense,
+              netResultCents: m.income - m.expense,
+              incomeCount: m.incomeEntries,
+              expenseCount: m.expenseEntries,
             }),
           ),
         });

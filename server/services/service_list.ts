@@ -3,11 +3,13 @@
 // serves in both.
 import type { DescService } from "@bufbuild/protobuf";
 import type { ServiceImpl } from "@connectrpc/connect";
+import { TallyraBooks } from "../../src/generated/books_pb.ts";
 import { DRUX_AuthenticationService } from "../../src/generated/drux_auth_pb.ts";
 import { TallyraReports } from "../../src/generated/reports_pb.ts";
 import { ZUKService } from "../../src/generated/ZUK_pb.ts";
 import type { Store } from "../store/store.ts";
 import { createAuthService } from "./auth_service.ts";
+import { createBooksService } from "./books_service.ts";
 import { createReportsService } from "./reports_service.ts";
 import { createZukService } from "./zuk_service.ts";
 
@@ -26,4 +28,5 @@ export const SERVICES: readonly ServedService[] = [
   served(ZUKService, createZukService),
   served(DRUX_AuthenticationService, createAuthService),
   served(TallyraReports, createReportsService),
+  served(TallyraBooks, createBooksService),
 ];

@@ -7,6 +7,7 @@ import { EntityListSchema, type Node, NodeSchema } from "../../src/generated/ZUK
 import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
 import type { NodeRow, Store, StoreTx } from "../store/store.ts";
+import { withinQuota } from "./database_quota.ts";
 import { sessionDatabase } from "./databases.ts";
 import { asksForJson, asUnknown, fieldNumber, recordSize, writeHead } from "./raw_encoding.ts";
 import { ROOT_NODE_ID } from "./seed.ts";
@@ -92,14 +93,18 @@ function nodeWrite(
 ) {
   return appCall(ctx, NodeSchema, (caller) =>
     store.write(caller.uid, async (tx) => {
-      const dbId = (await sessionDatabase(tx, caller)).id;
+      const db = await sessionDatabase(tx, caller);
       const id = req.id ?? "";
       const entityId = req.entityId ?? "";
-      if (id === "" && entityId !== "") return ofEntity(tx, dbId, entityId);
-      if (id === "") throw appError(ErrorCode.invalidRequest, "the node has neither an id nor an entity id");
-      const row = await tx.getNode(dbId, id);
-      if (!row) throw appError(ErrorCode.nodeNotFound, `there is no account node with the id ${quoted(id)}`);
-      return ofNode(tx, dbId, row);
+      return withinQuota(tx, db, async () => {
+        if (id === "" && entityId !== "") return ofEntity(tx, db.id, entityId);
+        if (id === "")
+          throw appError(ErrorCode.invalidRequest, "the node has neither an id nor an entity id");
+        const row = await tx.getNode(db.id, id);
+        if (!row)
+          throw appError(ErrorCode.nodeNotFound, `there is no account node with the id ${quoted(id)}`);
+        return ofNode(tx, db.id, row);
+      });
     }),
   );
 }

@@ -7,6 +7,7 @@ import { type Entity, type EntityList, EntityListSchema, EntitySchema } from "..
 import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
 import type { EntityRow, Store, StoreTx } from "../store/store.ts";
+import { withinQuota } from "./database_quota.ts";
 import { sessionDatabase } from "./databases.ts";
 import { withStoredList } from "./raw_encoding.ts";
 
@@ -77,23 +78,26 @@ export const getEntityListInGroup = (store: Store, req: EntityList, ctx: Handler
 export function setEntity(store: Store, req: Entity, ctx: HandlerContext) {
   return appCall(ctx, BoolValueSchema, (caller) =>
     store.write(caller.uid, async (tx) => {
-      const dbId = (await sessionDatabase(tx, caller)).id;
-      const entity = clone(EntitySchema, req);
-      const id = req.id ?? "";
-      const group = await groupOfEntity(tx, dbId, req);
-      if (id === "") {
-        entity.id = `E${await tx.nextEntityNumber(dbId)}`;
-        await tx.insertEntity(dbId, entity.id, group ?? null, toBinary(EntitySchema, entity));
-      } else {
-        const row = await requireEntity(tx, dbId, id);
-        await tx.updateEntity(
-          dbId,
-          id,
-          group === undefined ? row.groupId : group,
-          toBinary(EntitySchema, entity),
-        );
-      }
-      return create(BoolValueSchema, { value: true });
+      const db = await sessionDatabase(tx, caller);
+      const dbId = db.id;
+      return withinQuota(tx, db, async () => {
+        const entity = clone(EntitySchema, req);
+        const id = req.id ?? "";
+        const group = await groupOfEntity(tx, dbId, req);
+        if (id === "") {
+          entity.id = `E${await tx.nextEntityNumber(dbId)}`;
+          await tx.insertEntity(dbId, entity.id, group ?? null, toBinary(EntitySchema, entity));
+        } else {
+          const row = await requireEntity(tx, dbId, id);
+          await tx.updateEntity(
+            dbId,
+            id,
+            group === undefined ? row.groupId : group,
+            toBinary(EntitySchema, entity),
+          );
+        }
+        return create(BoolValueSchema, { value: true });
+      });
     }),
   );
 }

@@ -11,6 +11,7 @@ import {
 import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
 import type { Journal, Store, StoreTx } from "../store/store.ts";
+import { withinQuota } from "./database_quota.ts";
 import { sessionDatabase } from "./databases.ts";
 import { checkEntry, parseYear } from "./entry_checks.ts";
 import { asksForJson, carryingEncoding, withStoredList } from "./raw_encoding.ts";
@@ -46,19 +47,40 @@ async function saveEntry(
 
 function saveTo(journal: Journal, store: Store, req: TransactionSimple, ctx: HandlerContext) {
   return appCall(ctx, TransactionSimpleSchema, (caller) =>
-    store.write(caller.uid, async (tx) =>
-      saveEntry(ctx, tx, (await sessionDatabase(tx, caller)).id, journal, req),
-    ),
+    store.write(caller.uid, async (tx) => {
+      const db = await sessionDatabase(tx, caller);
+      return withinQuota(tx, db, () => saveEntry(ctx, tx, db.id, journal, req));
+    }),
   );
+}
+
+/** Per user, the year being read: a user's reads of years are read one after the other. */
+const readingYear = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs a user's read of a year once their earlier ones are done: a year may be megabytes, and one user asking
+ * for it many times at once must not take the threads that serve everyone (the client asks for one at a time).
+ */
+function inTurn<T>(uid: string, read: () => Promise<T>): Promise<T> {
+  const turn = (readingYear.get(uid) ?? Promise.resolve()).then(read, read);
+  const settled = turn.then(
+    () => {},
+    () => {},
+  );
+  readingYear.set(uid, settled);
+  void settled.then(() => {
+    if (readingYear.get(uid) === settled) readingYear.delete(uid);
+  });
+  return turn;
 }
 
 /** The journal's entries dated in the request's year, oldest first. */
 function listOf(journal: Journal, store: Store, req: TransactionList, ctx: HandlerContext) {
   return appCall(ctx, TransactionListSchema, async (caller) => {
-    const encoded = await store.read(async (tx) => {
-      const dbId = (await sessionDatabase(tx, caller)).id;
-      return tx.entriesOfYear(dbId, journal, parseYear(req.year));
-    });
+    const year = parseYear(req.year);
+    const encoded = await inTurn(caller.uid, () =>
+      store.read(async (tx) => tx.entriesOfYear((await sessionDatabase(tx, caller)).id, journal, year)),
+    );
     return withStoredList(ctx, TransactionListSchema, "list", encoded);
   });
 }

@@ -10,6 +10,13 @@ import { promisify } from "node:util";
 import { create, type DescMessage, type MessageShape, toBinary } from "@bufbuild/protobuf";
 import { EmptySchema, timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { afterAll, describe, expect, test } from "vitest";
+import {
+  ImportJournal,
+  ImportListSchema,
+  ImportRequestSchema,
+  ImportRowSchema,
+  StatementImportSchema,
+} from "../../src/generated/books_pb.ts";
 import { DBNameSchema } from "../../src/generated/drux_auth_pb.ts";
 import { BalanceRequestSchema, ReportRequestSchema } from "../../src/generated/reports_pb.ts";
 import {
@@ -64,6 +71,19 @@ async function writeBooks(u: TestUser): Promise<string[]> {
   await u.zuk.deleteNode(create(NodeSchema, { id: "loan" }), s);
   await u.auth.setApplicationName(create(DBNameSchema, { dbName: first, appName: "Renamed" }), s);
   await u.zuk.saveExpense(entry("2024-05-01T00:00:00Z", 5, "other db"), u.session(second));
+  // two imports, one undone, and an imported entry corrected (no longer the import's)
+  const imported = (amount: number) =>
+    create(ImportRowSchema, {
+      journal: ImportJournal.EXPENSE,
+      entry: { ...entry("2024-07-01T00:00:00Z", amount, "bank"), id: crypto.randomUUID() },
+    });
+  const kept = imported(7);
+  for (const rows of [[kept, imported(8)], [imported(9)]]) {
+    const importId = crypto.randomUUID();
+    await u.books.importStatement(create(StatementImportSchema, { importId, name: "bank.csv", rows }), s);
+    if (rows.length === 1) await u.books.undoImport(create(ImportRequestSchema, { importId }), s);
+  }
+  await u.zuk.saveExpense(create(TransactionSimpleSchema, { ...kept.entry, amount: 70 }), s);
   return [first, second];
 }
 
@@ -78,6 +98,7 @@ async function answers(u: TestUser, dbNames: string[]): Promise<string[]> {
     const s = u.session(db);
     keep(NodeSchema, await u.zuk.getAccountTree(create(EmptySchema), s));
     keep(EntityListSchema, await u.zuk.getEntityList(create(EntityListSchema, { typeId: "" }), s));
+    keep(ImportListSchema, await u.books.listImports(create(EmptySchema), s));
     for (const year of ["2023", "2024"]) {
       const y = create(TransactionListSchema, { year });
       keep(TransactionListSchema, await u.zuk.getIncomeList(y, s));
@@ -114,7 +135,8 @@ describe("npm run copy-to-postgres", () => {
       last_database: 2,
       nodes: 4 * 17 - 2,
       entities: 4 * 9 + 2,
-      entries: 2 * 5,
+      entries: 2 * 7,
+      imports: 2 * 2,
     });
 
     const onPg = await startTestBackend(undefined, url);
@@ -128,7 +150,13 @@ describe("npm run copy-to-postgres", () => {
         entry("2024-06-01T00:00:00Z", 1, "next"),
         u.session(dbNames[0]?.[0]),
       );
-      expect(next.id).toBe("INC5");
+      // four saved and three imported before it
+      expect(next.id).toBe("INC8");
+      // the entries still as imported are known as the import's: undone, the corrected one stays
+      const s = u.session(dbNames[0]?.[0]);
+      const open = (await u.books.listImports(create(EmptySchema), s)).list.find((r) => !r.undone);
+      const undone = await u.books.undoImport(create(ImportRequestSchema, { importId: open?.importId }), s);
+      expect([undone.removedCount, undone.keptCount]).toEqual([1, 1]);
       const dbs = await u.zuk.createDatabase(create(DBNameSchema, { dbName: "third" }), u.session());
       expect(dbs.list.map((d) => d.dbName)).toEqual([...(dbNames[0] ?? []), "third"]);
 

@@ -2,7 +2,8 @@
 // table row for row, ids and counters included, so that the backend on PostgreSQL goes on where the one on
 // SQLite stopped. The file is read from a snapshot (SQLite's backup), brought up to the current schema there
 // if it is of an older version, and never changed. All of it is copied in one transaction that, before it
-// commits, reads every table back and compares it with the file, row for row: a copy that differs is not kept.
+// commits, reads every table back and compares it with the file, row for row, and so the bytes per database and
+// year that PostgreSQL's triggers work out from the rows (its quotas): a copy that differs is not kept.
 // PostgreSQL's tables are locked meanwhile, so that no backend writes into them half copied.
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -20,6 +21,10 @@ interface TableCopy {
   columns: [string, ColumnType][];
   /** the order rows are read and compared in */
   key: string[];
+  /** what SQLite gives for a column it names otherwise */
+  from?: Record<string, string>;
+  /** the rows compared (both sides) */
+  where?: string;
 }
 
 /** In the order the references between them need. */
@@ -91,8 +96,54 @@ const TABLES: TableCopy[] = [
       ["amount_cents", "bigint"],
       ["seq", "integer"],
       ["msg", "bytea"],
+      ["import_id", "text"],
     ],
     key: ["db_id", "id"],
+  },
+  {
+    table: "imports",
+    columns: [
+      ["db_id", "integer"],
+      ["id", "text"],
+      ["name", "text"],
+      ["booked_at", "bigint"],
+      ["income_count", "integer"],
+      ["expense_count", "integer"],
+      ["undone_at", "bigint"],
+      ["removed_count", "integer"],
+      ["kept_count", "integer"],
+      // the order of booking, where two share a millisecond: SQLite's rowid
+      ["seq", "bigint"],
+    ],
+    key: ["db_id", "id"],
+    from: { seq: "rowid" },
+  },
+];
+
+/**
+ * What PostgreSQL's triggers work out from the copied rows (the bytes the quotas bound), compared with what the
+ * file holds. A year whose entries are all gone keeps a row of 0 bytes in the file, and none in the copy.
+ */
+const DERIVED: TableCopy[] = [
+  {
+    table: "databases",
+    columns: [
+      ["id", "integer"],
+      ["stored_bytes", "bigint"],
+      ["chart_bytes", "bigint"],
+    ],
+    key: ["id"],
+  },
+  {
+    table: "journal_years",
+    columns: [
+      ["db_id", "integer"],
+      ["journal", "text"],
+      ["year", "integer"],
+      ["bytes", "bigint"],
+    ],
+    key: ["db_id", "journal", "year"],
+    where: "bytes <> 0",
   },
 ];
 
@@ -134,9 +185,42 @@ function readBack(t: TableCopy, after: boolean): string {
   const beyond = key.map((k, i) =>
     [...key.slice(0, i).map((e, j) => `${e} = $${j + 1}`), `${k} > $${i + 1}`].join(" AND "),
   );
-  const where = after ? ` WHERE (${beyond.join(") OR (")})` : "";
+  const conditions = [...(t.where ? [t.where] : []), ...(after ? [`(${beyond.join(") OR (")})`] : [])];
+  const where = conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : "";
   const names = t.columns.map(([name]) => name).join(", ");
   return `SELECT ${names} FROM ${t.table}${where} ORDER BY ${key.join(", ")} LIMIT ${BATCH}`;
+}
+
+/** The table's rows in the file, in key order. */
+function fileRows(db: Database.Database, t: TableCopy): Iterable<unknown[]> {
+  const names = t.columns.map(([name]) => t.from?.[name] ?? name).join(", ");
+  const where = t.where ? ` WHERE ${t.where}` : "";
+  return db
+    .prepare(`SELECT ${names} FROM ${t.table}${where} ORDER BY ${t.key.join(", ")}`)
+    .raw()
+    .safeIntegers(true)
+    .iterate() as Iterable<unknown[]>;
+}
+
+/** Reads the table back from PostgreSQL and compares it with what the file gave; throws if they differ. */
+async function compare(client: pg.Client, t: TableCopy, sent: RowDigest): Promise<void> {
+  const back = new RowDigest(t);
+  for (let after: unknown[] | undefined; ; ) {
+    const rows = await client.query<unknown[]>({
+      text: readBack(t, after !== undefined),
+      values: after,
+      rowMode: "array",
+    });
+    for (const row of rows.rows) back.add(row);
+    const last = rows.rows.at(-1);
+    if (!last || rows.rows.length < BATCH) break;
+    after = t.key.map((k) => last[t.columns.findIndex(([n]) => n === k)]);
+  }
+  if (back.rows !== sent.rows || back.digest() !== sent.digest()) {
+    throw new Error(
+      `${t.table}: what PostgreSQL holds differs from the file (${back.rows} rows of ${sent.rows})`,
+    );
+  }
 }
 
 /**
@@ -185,10 +269,6 @@ async function copyInto(db: Database.Database, databaseUrl: string): Promise<Cop
       const names = t.columns.map(([name]) => name).join(", ");
       const unnest = t.columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(", ");
       const insert = `INSERT INTO ${t.table} (${names}) SELECT * FROM unnest(${unnest})`;
-      const read = db
-        .prepare(`SELECT ${names} FROM ${t.table} ORDER BY ${t.key.join(", ")}`)
-        .raw()
-        .safeIntegers(true);
       const sent = new RowDigest(t);
       let batch: unknown[][] = t.columns.map(() => []);
       const flush = async () => {
@@ -196,7 +276,7 @@ async function copyInto(db: Database.Database, databaseUrl: string): Promise<Cop
         await client.query(insert, batch);
         batch = t.columns.map(() => []);
       };
-      for (const row of read.iterate() as Iterable<unknown[]>) {
+      for (const row of fileRows(db, t)) {
         sent.add(row);
         row.forEach((v, i) => {
           batch[i]?.push(v);
@@ -204,29 +284,23 @@ async function copyInto(db: Database.Database, databaseUrl: string): Promise<Cop
         if ((batch[0]?.length ?? 0) >= BATCH) await flush();
       }
       await flush();
-      const back = new RowDigest(t);
-      for (let after: unknown[] | undefined; ; ) {
-        const rows = await client.query<unknown[]>({
-          text: readBack(t, after !== undefined),
-          values: after,
-          rowMode: "array",
-        });
-        for (const row of rows.rows) back.add(row);
-        const last = rows.rows.at(-1);
-        if (!last || rows.rows.length < BATCH) break;
-        after = t.key.map((k) => last[t.columns.findIndex(([n]) => n === k)]);
-      }
-      if (back.rows !== sent.rows || back.digest() !== sent.digest()) {
-        throw new Error(
-          `${t.table}: what PostgreSQL holds differs from the file (${back.rows} rows of ${sent.rows})`,
-        );
-      }
+      await compare(client, t, sent);
       report[t.table] = sent.rows;
     }
-    // new databases are numbered on from the copied ones
-    await client.query(
-      "SELECT setval(pg_get_serial_sequence('databases', 'id'), COALESCE((SELECT MAX(id) FROM databases), 0) + 1, false)",
-    );
+    for (const t of DERIVED) {
+      const held = new RowDigest(t);
+      for (const row of fileRows(db, t)) held.add(row);
+      await compare(client, t, held);
+    }
+    // new databases and imports are numbered on from the copied ones
+    for (const [table, column] of [
+      ["databases", "id"],
+      ["imports", "seq"],
+    ]) {
+      await client.query(
+        `SELECT setval(pg_get_serial_sequence('${table}', '${column}'), COALESCE((SELECT MAX(${column}) FROM ${table}), 0) + 1, false)`,
+      );
+    }
     await client.query("COMMIT");
     return report;
   } catch (error) {

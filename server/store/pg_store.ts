@@ -20,6 +20,8 @@ import type {
   DatabaseRow,
   EntityRow,
   EntryFields,
+  HeldBytes,
+  ImportRecordRow,
   Journal,
   NodeRow,
   SideTotal,
@@ -40,6 +42,11 @@ export interface PgStoreOptions {
   log?: (line: string) => void;
 }
 
+// times in milliseconds as JS numbers
+const IMPORT_COLUMNS = `id, name, booked_at::float8 AS "bookedAtMs", income_count AS "incomeCount",
+  expense_count AS "expenseCount", undone_at::float8 AS "undoneAtMs", removed_count AS "removedCount",
+  kept_count AS "keptCount"`;
+
 const SQL = {
   lockUser: `SELECT pg_current_xact_id()::text AS xid,
       EXISTS (SELECT 1 FROM users WHERE uid = $1 FOR NO KEY UPDATE) AS known`,
@@ -58,6 +65,10 @@ const SQL = {
       FROM last_database l JOIN databases d ON d.id = l.db_id WHERE l.uid = $1`,
   lastDbSet: `INSERT INTO last_database (uid, db_id) VALUES ($1, $2)
       ON CONFLICT (uid) DO UPDATE SET db_id = EXCLUDED.db_id`,
+  // bytes as JS numbers (float8: exact to 2^53)
+  held: `SELECT stored_bytes::float8 AS total, chart_bytes::float8 AS chart,
+        (SELECT COALESCE(MAX(bytes), 0)::float8 FROM journal_years WHERE db_id = databases.id) AS "largestYear"
+      FROM databases WHERE id = $1`,
   // $2 numbers taken at once; the first of them
   takeEntities: `UPDATE databases SET next_entity = next_entity + $2 WHERE id = $1
       RETURNING next_entity - $2 AS n`,
@@ -89,15 +100,26 @@ const SQL = {
       SELECT $1::integer, $2::text, $3::text, COALESCE(MAX(seq), 0) + 1, $4::bytea FROM entities WHERE db_id = $1`,
   entityUpdate: "UPDATE entities SET group_id = $1, msg = $2 WHERE db_id = $3 AND id = $4",
   entityDelete: "DELETE FROM entities WHERE db_id = $1 AND id = $2",
-  entityUsed: "SELECT 1 FROM entries WHERE db_id = $1 AND (from_id = $2 OR to_id = $2) LIMIT 1",
+  entityUsed: `SELECT EXISTS (SELECT 1 FROM entries WHERE db_id = $1 AND from_id = $2)
+      OR EXISTS (SELECT 1 FROM entries WHERE db_id = $1 AND to_id = $2) AS used`,
   entryList: `SELECT msg FROM entries WHERE db_id = $1 AND journal = $2 AND year = $3
       ORDER BY date_s, date_ns, seq`,
   entryGet: "SELECT msg FROM entries WHERE db_id = $1 AND journal = $2 AND id = $3",
-  entryInsert: `INSERT INTO entries (db_id, journal, id, year, date_s, date_ns, from_id, to_id, amount_cents, seq, msg)
-      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+  entryInsert: `INSERT INTO entries
+      (db_id, journal, id, year, date_s, date_ns, from_id, to_id, amount_cents, seq, msg, import_id)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
   entryUpdate: `UPDATE entries SET year = $1, date_s = $2, date_ns = $3, from_id = $4, to_id = $5,
-      amount_cents = $6, msg = $7 WHERE db_id = $8 AND journal = $9 AND id = $10`,
+      amount_cents = $6, msg = $7, import_id = NULL WHERE db_id = $8 AND journal = $9 AND id = $10`,
   entryCount: "SELECT COUNT(*)::integer AS n FROM entries WHERE db_id = $1 AND journal = $2",
+  entryIdUsed: "SELECT 1 FROM entries WHERE db_id = $1 AND id = $2",
+  importGet: `SELECT ${IMPORT_COLUMNS} FROM imports WHERE db_id = $1 AND id = $2`,
+  importInsert: `INSERT INTO imports
+      (db_id, id, name, booked_at, income_count, expense_count, undone_at, removed_count, kept_count)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+  importList: `SELECT ${IMPORT_COLUMNS} FROM imports WHERE db_id = $1 ORDER BY booked_at DESC, seq DESC`,
+  importDeleteEntries: "DELETE FROM entries WHERE db_id = $1 AND import_id = $2",
+  importUndone: `UPDATE imports SET undone_at = $1, removed_count = $2, kept_count = $3
+      WHERE db_id = $4 AND id = $5`,
   // SUM of bigint is numeric, exact at any size; the cast back to bigint fails beyond 64 bits rather than round.
   toAccountTotals: `SELECT to_id AS "entityId", SUM(amount_cents)::bigint AS cents, COUNT(*) AS entries
       FROM entries WHERE db_id = $1 AND date_s >= $2 AND date_s < $3 AND journal = $4 GROUP BY to_id`,
@@ -234,6 +256,10 @@ class PgTx implements StoreTx {
     return this.run("lastDbSet", [uid, dbId]);
   }
 
+  async heldBytes(dbId: number): Promise<HeldBytes> {
+    return (await this.first<HeldBytes>("held", [dbId])) ?? { total: 0, chart: 0, largestYear: 0 };
+  }
+
   nextEntityNumber(dbId: number): Promise<number> {
     return this.take(dbId, "entity");
   }
@@ -305,7 +331,7 @@ class PgTx implements StoreTx {
   }
 
   async entityUsed(dbId: number, id: string): Promise<boolean> {
-    return (await this.first("entityUsed", [dbId, id])) !== undefined;
+    return (await this.first<{ used: boolean }>("entityUsed", [dbId, id]))?.used === true;
   }
 
   async entriesOfYear(dbId: number, journal: Journal, year: number): Promise<Buffer[]> {
@@ -323,7 +349,7 @@ class PgTx implements StoreTx {
     return (await this.first<{ msg: Buffer }>("entryGet", [dbId, journal, id]))?.msg;
   }
 
-  insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields): Promise<void> {
+  insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields, importId?: string): Promise<void> {
     return this.run("entryInsert", [
       dbId,
       journal,
@@ -336,6 +362,7 @@ class PgTx implements StoreTx {
       e.amountCents,
       seq,
       e.msg,
+      importId ?? null,
     ]);
   }
 
@@ -356,6 +383,51 @@ class PgTx implements StoreTx {
 
   countEntries(dbId: number, journal: Journal): Promise<number> {
     return this.number("entryCount", [dbId, journal]);
+  }
+
+  async entryIdUsed(dbId: number, id: string): Promise<boolean> {
+    return (await this.first("entryIdUsed", [dbId, id])) !== undefined;
+  }
+
+  findImport(dbId: number, id: string): Promise<ImportRecordRow | undefined> {
+    return this.first("importGet", [dbId, id]);
+  }
+
+  insertImport(dbId: number, r: ImportRecordRow): Promise<void> {
+    return this.run("importInsert", [
+      dbId,
+      r.id,
+      r.name,
+      r.bookedAtMs,
+      r.incomeCount,
+      r.expenseCount,
+      r.undoneAtMs,
+      r.removedCount,
+      r.keptCount,
+    ]);
+  }
+
+  listImports(dbId: number): Promise<ImportRecordRow[]> {
+    return this.rows("importList", [dbId]);
+  }
+
+  async deleteImportedEntries(dbId: number, importId: string): Promise<number> {
+    const result = await this.client.query({
+      name: "importDeleteEntries",
+      text: SQL.importDeleteEntries,
+      values: [dbId, importId],
+    });
+    return result.rowCount ?? 0;
+  }
+
+  markImportUndone(
+    dbId: number,
+    id: string,
+    undoneAtMs: number,
+    removed: number,
+    kept: number,
+  ): Promise<void> {
+    return this.run("importUndone", [undoneAtMs, removed, kept, dbId, id]);
   }
 
   toAccountTotals(

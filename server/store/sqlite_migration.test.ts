@@ -73,7 +73,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("opening a data file of the previous version", () => {
-  test("adds every entry's amount in cents and the index by date, and changes nothing else", async () => {
+  test("adds every entry's amount in cents, its import, the indexes and what each database holds, and changes nothing else", async () => {
     const before = dump(file);
     const store = new SqliteStore(file);
     const cents = store.db.prepare("SELECT id, amount_cents AS c FROM entries ORDER BY id").all();
@@ -89,8 +89,27 @@ describe("opening a data file of the previous version", () => {
     ]);
     const indexes = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all();
     expect(indexes).toContain("entries_by_date");
+    const sum = (sql: string) => store.db.prepare(`SELECT SUM(length(msg)) FROM (${sql})`).pluck().get();
+    const chart = sum("SELECT msg FROM nodes UNION ALL SELECT msg FROM entities");
+    const largest = store.db
+      .prepare("SELECT MAX(b) FROM (SELECT SUM(length(msg)) AS b FROM entries GROUP BY journal, year)")
+      .pluck()
+      .get();
+    const dbId = store.findDatabase("uid-fixture", "fixture-db")?.id ?? -1;
+    expect(store.heldBytes(dbId)).toEqual({
+      total: sum(
+        "SELECT msg FROM nodes UNION ALL SELECT msg FROM entities UNION ALL SELECT msg FROM entries",
+      ),
+      chart,
+      largestYear: largest,
+    });
+    expect(largest).toBeGreaterThan(0);
     await store.close();
-    expect(dump(file, ["amount_cents"])).toEqual(before);
+    // The entries' imports: none for entries of before.
+    expect(dump(file).entries?.map((e) => (e as { import_id: unknown }).import_id)).toEqual(
+      Array(8).fill(null),
+    );
+    expect(dump(file, ["amount_cents", "stored_bytes", "chart_bytes", "import_id"])).toEqual(before);
 
     // Opened again: nothing left to do, nothing changes.
     const migrated = dump(file);

@@ -8,6 +8,16 @@ import type Database from "better-sqlite3";
 import { TransactionSimpleSchema } from "../../src/generated/ZUK_pb.ts";
 import { MAX_AMOUNT_CENTS, toCents } from "../money.ts";
 
+/** The bytes of each journal's entries of each year, kept by the triggers of SCHEMA (the quotas). */
+export const JOURNAL_YEARS = `
+CREATE TABLE IF NOT EXISTS journal_years (
+  db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE,
+  journal TEXT NOT NULL,
+  year INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (db_id, journal, year)
+) WITHOUT ROWID;`;
+
 interface MigrationStep {
   name: string;
   needed(db: Database.Database): boolean;
@@ -46,6 +56,30 @@ const STEPS: MigrationStep[] = [
           after = r;
         }
       }
+    },
+  },
+  {
+    // What each database holds, which its quotas bound; the triggers of SCHEMA keep it from then on.
+    name: "bytes held per database",
+    needed: (db) => lacksColumn(db, "databases", "stored_bytes"),
+    run(db) {
+      const sum = (table: string) =>
+        `(SELECT COALESCE(SUM(length(msg)), 0) FROM ${table} WHERE db_id = databases.id)`;
+      db.exec(`ALTER TABLE databases ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE databases ADD COLUMN chart_bytes INTEGER NOT NULL DEFAULT 0;
+        UPDATE databases SET chart_bytes = ${sum("nodes")} + ${sum("entities")};
+        UPDATE databases SET stored_bytes = chart_bytes + ${sum("entries")};
+        ${JOURNAL_YEARS}
+        INSERT INTO journal_years (db_id, journal, year, bytes)
+          SELECT db_id, journal, year, SUM(length(msg)) FROM entries GROUP BY db_id, journal, year;`);
+    },
+  },
+  {
+    // The import that booked an entry, so that the import can be undone.
+    name: "entries' imports",
+    needed: (db) => lacksColumn(db, "entries", "import_id"),
+    run(db) {
+      db.exec("ALTER TABLE entries ADD COLUMN import_id TEXT");
     },
   },
 ];

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { SqliteStore } from "./sqlite_store.ts";
-import type { StoreTx } from "./store.ts";
+import type { EntryFields, StoreTx } from "./store.ts";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -25,19 +25,21 @@ function openStore(): { store: SqliteStore; dbId: number; dataDir: string } {
   return { store, dbId, dataDir };
 }
 
+const entry = (id: string): EntryFields => ({
+  id,
+  year: 2024,
+  dateSeconds: 0,
+  dateNanos: 0,
+  fromId: "",
+  toId: "",
+  amountCents: 1000n,
+  msg: new Uint8Array([1, 2, 3]),
+});
+
 /** Saves one expense entry the way a call does: a number, then the row. */
 async function saveEntry(tx: StoreTx, dbId: number): Promise<string> {
   const n = await tx.nextEntryNumber(dbId);
-  await tx.insertEntry(dbId, "expense", n, {
-    id: `EXP${n}`,
-    year: 2024,
-    dateSeconds: 0,
-    dateNanos: 0,
-    fromId: "",
-    toId: "",
-    amountCents: 1000n,
-    msg: new Uint8Array([1, 2, 3]),
-  });
+  await tx.insertEntry(dbId, "expense", n, entry(`EXP${n}`));
   return `EXP${n}`;
 }
 
@@ -71,5 +73,37 @@ describe("group commit", () => {
     expect(reopened.countEntries(dbId, "expense")).toBe(1);
     await reopened.close();
     await expect(store.write("u1", async () => 1)).rejects.toThrow(/closed/);
+  });
+});
+
+describe("a large year", () => {
+  it("is read in parts as one snapshot: in order, whole, and without what is committed meanwhile", async () => {
+    const { store, dbId } = openStore();
+    const big = (i: number): EntryFields => ({
+      ...entry(`EXP${i}`),
+      // every date twice: the order of entry decides between them
+      dateSeconds: 1_704_067_200 + Math.floor((59 - i) / 2) * 60,
+      msg: Buffer.alloc(40_000, i),
+    });
+    store.tx(() => {
+      for (let i = 0; i < 60; i++) store.insertEntry(dbId, "expense", i, big(i));
+    });
+    const before = store.db
+      .prepare("SELECT msg FROM entries WHERE year = 2024 ORDER BY date_s, date_ns, seq")
+      .pluck()
+      .all() as Buffer[];
+    const reading = store.read((tx) => tx.entriesOfYear(dbId, "expense", 2024));
+    // committed while the first parts have been read and the rest have not
+    await store.write("u1", async (tx) => {
+      await tx.insertEntry(dbId, "expense", 60, big(60));
+      await tx.updateEntry(dbId, "expense", { ...big(0), msg: Buffer.alloc(10, 9) });
+    });
+    const read = await reading;
+    expect(read.length).toBe(60);
+    expect(read.every((msg, i) => msg.equals(before[i] as Buffer))).toBe(true);
+    // and read again, the year as it is now; in a write, in one go
+    expect(await store.read((tx) => tx.entriesOfYear(dbId, "expense", 2024))).toHaveLength(61);
+    expect(await store.write("u1", (tx) => tx.entriesOfYear(dbId, "expense", 2024))).toHaveLength(61);
+    await store.close();
   });
 });

@@ -5,18 +5,21 @@
 // its own, so that a failing one fails alone. All SQL is parameterised.
 //
 // The operations run synchronously on the one connection (better-sqlite3); read and write hand them to the
-// services as the asynchronous StoreTx, and take turns on the connection, so that a read never sees a write
-// before it is committed.
+// services as the asynchronous StoreTx. Group commits take turns on the connection, and a read waits while one
+// is open, so that a read never sees a write before it is committed. A large year is read in parts on a
+// connection of its own (entriesOfYear), so a read does not hold the connection's turn.
 //
 // SCHEMA is the whole of a fresh file; sqlite_migration.ts brings a file of an older version up to it.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { migrateStore } from "./sqlite_migration.ts";
+import { JOURNAL_YEARS, migrateStore } from "./sqlite_migration.ts";
 import type {
   DatabaseRow,
   EntityRow,
   EntryFields,
+  HeldBytes,
+  ImportRecordRow,
   Journal,
   NodeRow,
   SideTotal,
@@ -24,6 +27,32 @@ import type {
   StoreTx,
   ToAccountTotal,
 } from "./store.ts";
+
+/**
+ * What a database holds, kept by triggers whatever writes it: databases.stored_bytes (every message),
+ * databases.chart_bytes (its nodes' and entities'), journal_years (its entries', per journal and year).
+ */
+function heldBytesTriggers(): string {
+  const bytes = (column: string, sign: string, row: string) =>
+    `UPDATE databases SET ${column} = ${column} ${sign} length(${row}.msg) WHERE id = ${row}.db_id;`;
+  const held = (sign: string, row: string, chart: boolean) =>
+    bytes("stored_bytes", sign, row) + (chart ? bytes("chart_bytes", sign, row) : "");
+  const chart = (table: string) => `
+CREATE TRIGGER IF NOT EXISTS ${table}_held_in AFTER INSERT ON ${table} BEGIN ${held("+", "NEW", true)} END;
+CREATE TRIGGER IF NOT EXISTS ${table}_held_out AFTER DELETE ON ${table} BEGIN ${held("-", "OLD", true)} END;
+CREATE TRIGGER IF NOT EXISTS ${table}_held_up AFTER UPDATE OF msg ON ${table} BEGIN
+  ${held("-", "OLD", true)} ${held("+", "NEW", true)} END;`;
+  const yearIn = `INSERT INTO journal_years (db_id, journal, year, bytes)
+    VALUES (NEW.db_id, NEW.journal, NEW.year, length(NEW.msg))
+    ON CONFLICT (db_id, journal, year) DO UPDATE SET bytes = bytes + excluded.bytes;`;
+  const yearOut = `UPDATE journal_years SET bytes = bytes - length(OLD.msg)
+    WHERE db_id = OLD.db_id AND journal = OLD.journal AND year = OLD.year;`;
+  return `${chart("nodes")}${chart("entities")}
+CREATE TRIGGER IF NOT EXISTS entries_held_in AFTER INSERT ON entries BEGIN ${held("+", "NEW", false)} ${yearIn} END;
+CREATE TRIGGER IF NOT EXISTS entries_held_out AFTER DELETE ON entries BEGIN ${held("-", "OLD", false)} ${yearOut} END;
+CREATE TRIGGER IF NOT EXISTS entries_held_up AFTER UPDATE OF msg, journal, year ON entries BEGIN
+  ${held("-", "OLD", false)} ${yearOut} ${held("+", "NEW", false)} ${yearIn} END;`;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -40,12 +69,18 @@ CREATE TABLE IF NOT EXISTS databases (
   next_entity INTEGER NOT NULL DEFAULT 1,
   next_entry INTEGER NOT NULL DEFAULT 1,
   created_at INTEGER NOT NULL,
+  -- the bytes of its nodes', entities' and entries' messages, and of its nodes' and entities' alone (the
+  -- quotas), kept by the triggers below
+  stored_bytes INTEGER NOT NULL DEFAULT 0,
+  chart_bytes INTEGER NOT NULL DEFAULT 0,
   UNIQUE (owner_uid, db_name)
 );
 CREATE TABLE IF NOT EXISTS last_database (
   uid TEXT PRIMARY KEY REFERENCES users(uid) ON DELETE CASCADE,
   db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE
 );
+-- deleting a database finds the users who had it open by this, not by reading every user's row
+CREATE INDEX IF NOT EXISTS last_database_by_db ON last_database (db_id);
 CREATE TABLE IF NOT EXISTS nodes (
   db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE,
   id TEXT NOT NULL,
@@ -77,6 +112,8 @@ CREATE TABLE IF NOT EXISTS entries (
   amount_cents INTEGER NOT NULL DEFAULT 0,
   seq INTEGER NOT NULL,
   msg BLOB NOT NULL,
+  -- the import that booked the entry, until the entry is corrected
+  import_id TEXT,
   PRIMARY KEY (db_id, id)
 );
 CREATE INDEX IF NOT EXISTS entries_by_year ON entries (db_id, journal, year, date_s, date_ns, seq);
@@ -84,16 +121,60 @@ CREATE INDEX IF NOT EXISTS entries_by_from ON entries (db_id, from_id);
 CREATE INDEX IF NOT EXISTS entries_by_to ON entries (db_id, to_id);
 -- holds everything the reports' sums read
 CREATE INDEX IF NOT EXISTS entries_by_date ON entries (db_id, date_s, journal, from_id, to_id, amount_cents);
-`;
+CREATE INDEX IF NOT EXISTS entries_by_import ON entries (db_id, import_id) WHERE import_id IS NOT NULL;
+CREATE TABLE IF NOT EXISTS imports (
+  db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  booked_at INTEGER NOT NULL,
+  income_count INTEGER NOT NULL,
+  expense_count INTEGER NOT NULL,
+  undone_at INTEGER,
+  removed_count INTEGER NOT NULL DEFAULT 0,
+  kept_count INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (db_id, id)
+);
+${JOURNAL_YEARS}
+${heldBytesTriggers()}`;
+
+/** The data file cannot be read as a whole: what the operator must do, in plain words. */
+export class DamagedDataFile extends Error {
+  constructor(file: string, problem: string) {
+    super(
+      `the data file ${file} is damaged (${problem}). Stop the backend, move the damaged file and its ` +
+        `-wal and -shm files aside, put the newest backup in its place (server/README.md, "Backing up the ` +
+        `data") and start again.`,
+    );
+    this.name = "DamagedDataFile";
+  }
+}
+
+const IMPORT_COLUMNS =
+  "id, name, booked_at AS bookedAtMs, income_count AS incomeCount, expense_count AS expenseCount, undone_at AS undoneAtMs, removed_count AS removedCount, kept_count AS keptCount";
 
 export interface StoreOptions {
   /** Gather the writes that arrive together into one transaction (default); false: one commit per write. */
   groupCommit?: boolean;
 }
 
-/** The operations of StoreTx as SQLite runs them: synchronously. */
+/** A year of a journal up to this size is read in one go; a larger one in parts of about this size. */
+const READ_PART_BYTES = 256 * 1024;
+/** Keys below every entry's (date_s, date_ns, seq): where the reading of a year in parts starts. */
+const BEFORE_ALL = [Number.MIN_SAFE_INTEGER, Number.MIN_SAFE_INTEGER, Number.MIN_SAFE_INTEGER];
+
+/** A connection of its own for reading a large year in parts, inside one read transaction (one snapshot). */
+interface PartReader {
+  db: Database.Database;
+  part: Database.Statement;
+}
+
+/** The operations of StoreTx as SQLite runs them: synchronously, but for reading a year in parts. */
 export type SyncStoreTx = {
-  [K in keyof StoreTx]: StoreTx[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
+  [K in keyof StoreTx]: K extends "entriesOfYear"
+    ? StoreTx[K]
+    : StoreTx[K] extends (...args: infer A) => Promise<infer R>
+      ? (...args: A) => R
+      : never;
 };
 
 /** Every operation, so that each is handed out asynchronously (a missing one does not compile). */
@@ -106,6 +187,7 @@ const OPERATIONS: Record<keyof StoreTx, true> = {
   deleteDatabase: true,
   lastDatabase: true,
   setLastDatabase: true,
+  heldBytes: true,
   nextEntityNumber: true,
   nextEntryNumber: true,
   allNodes: true,
@@ -128,6 +210,12 @@ const OPERATIONS: Record<keyof StoreTx, true> = {
   insertEntry: true,
   updateEntry: true,
   countEntries: true,
+  entryIdUsed: true,
+  findImport: true,
+  insertImport: true,
+  listImports: true,
+  deleteImportedEntries: true,
+  markImportUndone: true,
   toAccountTotals: true,
   sideTotals: true,
 };
@@ -138,18 +226,33 @@ interface QueuedWrite {
   reject(error: unknown): void;
 }
 
+interface PartRow {
+  s: number;
+  ns: number;
+  seq: number;
+  msg: Buffer;
+}
+
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 export class SqliteStore implements Store, SyncStoreTx {
   readonly db: Database.Database;
   private readonly s;
-  /** The operations as the services use them. */
-  private readonly ops: StoreTx;
+  /** One transaction wrapper for tx(), rather than a new one built for every call. */
+  private readonly runInTx;
+  /** The operations as reads use them: each waits while a group commit is open. */
+  private readonly readOps: StoreTx;
+  /** The operations as the writes of a group commit use them: a year is read in one go, within the turn. */
+  private readonly writeOps: StoreTx;
   private readonly groupCommit: boolean;
   private queued: QueuedWrite[] = [];
   private scheduled = false;
-  /** The connection's turns: reads and group commits one after the other, never interleaved. */
+  /** The group commits' turns on the connection, one after the other, never interleaved. */
   private turn: Promise<unknown> = Promise.resolve();
+  /** Set while a group commit's transaction is open; settles when it has ended. */
+  private committing: Promise<void> | undefined;
+  /** idle connections for reading in parts; one is opened for each large read under way beyond them */
+  private partReaders: PartReader[] = [];
 
   constructor(
     readonly file: string,
@@ -157,25 +260,48 @@ export class SqliteStore implements Store, SyncStoreTx {
   ) {
     this.groupCommit = options.groupCommit ?? true;
     this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    // FULL: every commit is flushed to disk before the call is answered. TALLYRA_SYNC=normal trades that for
-    // speed (still safe against a crash of the process, not against a crash of the machine).
-    this.db.pragma(process.env.TALLYRA_SYNC === "normal" ? "synchronous = NORMAL" : "synchronous = FULL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
-    // An older file is brought up to SCHEMA whole or not at all; then what SCHEMA has and the file lacks is made.
-    this.db
-      .transaction(() => {
-        migrateStore(this.db);
-        this.db.exec(SCHEMA);
-      })
-      .immediate();
-    const ops: Record<string, unknown> = {};
+    try {
+      this.db.pragma("journal_mode = WAL");
+      // FULL: every commit is flushed to disk before the call is answered. TALLYRA_SYNC=normal trades that for
+      // speed (still safe against a crash of the process, not against a crash of the machine).
+      this.db.pragma(process.env.TALLYRA_SYNC === "normal" ? "synchronous = NORMAL" : "synchronous = FULL");
+      this.db.pragma("foreign_keys = ON");
+      this.db.pragma("busy_timeout = 5000");
+      // A damaged file is found now, not by a caller's write long after the start.
+      const problems = (this.db.pragma("quick_check(3)") as { quick_check: string }[]).map(
+        (r) => r.quick_check,
+      );
+      if (problems.join() !== "ok") throw new DamagedDataFile(file, problems.join("; "));
+      // An older file is brought up to SCHEMA whole or not at all; then what SCHEMA has and the file lacks is made.
+      this.db
+        .transaction(() => {
+          migrateStore(this.db);
+          this.db.exec(SCHEMA);
+        })
+        .immediate();
+    } catch (e) {
+      this.db.close();
+      const code = (e as { code?: string }).code ?? "";
+      if (code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT")) {
+        throw new DamagedDataFile(file, (e as Error).message);
+      }
+      throw e;
+    }
+    this.runInTx = this.db.transaction((fn: () => unknown) => fn());
+    const readOps: Record<string, unknown> = {};
+    const writeOps: Record<string, unknown> = {};
     for (const name of Object.keys(OPERATIONS) as (keyof StoreTx)[]) {
       const op = this[name] as (...args: unknown[]) => unknown;
-      ops[name] = async (...args: unknown[]) => op.apply(this, args);
+      readOps[name] = async (...args: unknown[]) => {
+        while (this.committing) await this.committing;
+        return op.apply(this, args);
+      };
+      writeOps[name] = async (...args: unknown[]) => op.apply(this, args);
     }
-    this.ops = ops as unknown as StoreTx;
+    writeOps.entriesOfYear = async (dbId: number, journal: Journal, year: number) =>
+      this.s.entryList.all(dbId, journal, year);
+    this.readOps = readOps as unknown as StoreTx;
+    this.writeOps = writeOps as unknown as StoreTx;
     const p = (sql: string) => this.db.prepare(sql);
     this.s = {
       begin: p("BEGIN IMMEDIATE"),
@@ -203,6 +329,11 @@ export class SqliteStore implements Store, SyncStoreTx {
       ),
       lastDbSet: p(
         "INSERT INTO last_database (uid, db_id) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET db_id = excluded.db_id",
+      ),
+      held: p(
+        `SELECT stored_bytes AS total, chart_bytes AS chart,
+           (SELECT COALESCE(MAX(bytes), 0) FROM journal_years WHERE db_id = databases.id) AS largestYear
+         FROM databases WHERE id = ?`,
       ),
       nextEntity: p(
         "UPDATE databases SET next_entity = next_entity + 1 WHERE id = ? RETURNING next_entity - 1 AS n",
@@ -235,19 +366,37 @@ export class SqliteStore implements Store, SyncStoreTx {
       ),
       entityUpdate: p("UPDATE entities SET group_id = ?, msg = ? WHERE db_id = ? AND id = ?"),
       entityDelete: p("DELETE FROM entities WHERE db_id = ? AND id = ?"),
-      entityUsed: p("SELECT 1 FROM entries WHERE db_id = ? AND (from_id = ? OR to_id = ?) LIMIT 1"),
+      // Two lookups, one per side: with OR in one WHERE, SQLite reads every entry of the database instead of
+      // using entries_by_from and entries_by_to.
+      entityUsed: p(
+        `SELECT EXISTS (SELECT 1 FROM entries WHERE db_id = @db AND from_id = @id)
+             OR EXISTS (SELECT 1 FROM entries WHERE db_id = @db AND to_id = @id)`,
+      ).pluck(),
       // pluck: bare Buffers, no row object each (a 10,000-entry year is read three times faster)
       entryList: p(
         "SELECT msg FROM entries WHERE db_id = ? AND journal = ? AND year = ? ORDER BY date_s, date_ns, seq",
       ).pluck(),
+      yearBytes: p("SELECT bytes FROM journal_years WHERE db_id = ? AND journal = ? AND year = ?").pluck(),
       entryGet: p("SELECT msg FROM entries WHERE db_id = ? AND journal = ? AND id = ?"),
       entryInsert: p(
-        "INSERT INTO entries (db_id, journal, id, year, date_s, date_ns, from_id, to_id, amount_cents, seq, msg) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+        "INSERT INTO entries (db_id, journal, id, year, date_s, date_ns, from_id, to_id, amount_cents, seq, msg, import_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
       ),
       entryUpdate: p(
-        "UPDATE entries SET year = ?, date_s = ?, date_ns = ?, from_id = ?, to_id = ?, amount_cents = ?, msg = ? WHERE db_id = ? AND journal = ? AND id = ?",
+        "UPDATE entries SET year = ?, date_s = ?, date_ns = ?, from_id = ?, to_id = ?, amount_cents = ?, msg = ?, import_id = NULL WHERE db_id = ? AND journal = ? AND id = ?",
       ),
       entryCount: p("SELECT COUNT(*) AS n FROM entries WHERE db_id = ? AND journal = ?"),
+      entryIdUsed: p("SELECT 1 FROM entries WHERE db_id = ? AND id = ?"),
+      importGet: p(`SELECT ${IMPORT_COLUMNS} FROM imports WHERE db_id = ? AND id = ?`),
+      importInsert: p(
+        "INSERT INTO imports (db_id, id, name, booked_at, income_count, expense_count, undone_at, removed_count, kept_count) VALUES (@db, @id, @name, @bookedAtMs, @incomeCount, @expenseCount, @undoneAtMs, @removedCount, @keptCount)",
+      ),
+      importList: p(
+        `SELECT ${IMPORT_COLUMNS} FROM imports WHERE db_id = ? ORDER BY booked_at DESC, rowid DESC`,
+      ),
+      importDeleteEntries: p("DELETE FROM entries WHERE db_id = ? AND import_id = ?"),
+      importUndone: p(
+        "UPDATE imports SET undone_at = ?, removed_count = ?, kept_count = ? WHERE db_id = ? AND id = ?",
+      ),
       // The reports' sums, read as BigInt: exact within SQLite's 64-bit integers, and a sum beyond them is
       // refused by SQLite rather than come out wrong. By dates rather than by the year column: entries_by_date
       // holds everything they read.
@@ -272,13 +421,13 @@ export class SqliteStore implements Store, SyncStoreTx {
     return new SqliteStore(join(dataDir, "tallyra.sqlite"), options);
   }
 
-  /** Runs fn (synchronous) in one transaction at once: all of its writes land, or none. */
+  /** Runs fn in one transaction at once: all of its writes land, or none. */
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    return this.runInTx.immediate(fn) as T;
   }
 
   read<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
-    return this.take(() => fn(this.ops));
+    return fn(this.readOps);
   }
 
   /**
@@ -291,16 +440,20 @@ export class SqliteStore implements Store, SyncStoreTx {
   write<T>(_uid: string, fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ run: fn, resolve: resolve as (value: unknown) => void, reject });
-      if (this.scheduled) return;
-      this.scheduled = true;
-      setImmediate(() => {
-        this.scheduled = false;
-        void this.take(() => this.commitQueued());
-      });
+      this.schedule();
     });
   }
 
-  /** Runs fn in the connection's next turn, once every read and commit before it is done. */
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.take(() => this.commitQueued());
+    });
+  }
+
+  /** Runs fn in the connection's next turn, once every commit before it is done. */
   private take<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.turn.then(fn);
     this.turn = run.catch(() => {});
@@ -311,13 +464,7 @@ export class SqliteStore implements Store, SyncStoreTx {
   private async commitQueued(): Promise<void> {
     const group = this.groupCommit ? this.queued : this.queued.slice(0, 1);
     this.queued = this.groupCommit ? [] : this.queued.slice(1);
-    if (this.queued.length > 0 && !this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => {
-        this.scheduled = false;
-        void this.take(() => this.commitQueued());
-      });
-    }
+    if (this.queued.length > 0) this.schedule();
     if (group.length === 0) return;
     if (!this.db.open) {
       for (const write of group) write.reject(new Error("the store is closed"));
@@ -327,7 +474,7 @@ export class SqliteStore implements Store, SyncStoreTx {
     try {
       outcomes = await this.inTransaction(async () => {
         const values: Outcome[] = [];
-        for (const write of group) values.push({ ok: true, value: await write.run(this.ops) });
+        for (const write of group) values.push({ ok: true, value: await write.run(this.writeOps) });
         return values;
       });
     } catch (first) {
@@ -354,6 +501,10 @@ export class SqliteStore implements Store, SyncStoreTx {
   }
 
   private async inTransaction<T>(fn: () => Promise<T>): Promise<T> {
+    let ended = () => {};
+    this.committing = new Promise((resolve) => {
+      ended = resolve;
+    });
     this.s.begin.run();
     try {
       const value = await fn();
@@ -362,13 +513,16 @@ export class SqliteStore implements Store, SyncStoreTx {
     } catch (error) {
       if (this.db.inTransaction) this.s.rollback.run();
       throw error;
+    } finally {
+      this.committing = undefined;
+      ended();
     }
   }
 
   private async inSavepoint(write: QueuedWrite): Promise<Outcome> {
     this.s.savepoint.run();
     try {
-      const value = await write.run(this.ops);
+      const value = await write.run(this.writeOps);
       this.s.release.run();
       return { ok: true, value };
     } catch (error) {
@@ -384,6 +538,8 @@ export class SqliteStore implements Store, SyncStoreTx {
   close(): Promise<void> {
     return this.take(async () => {
       while (this.queued.length > 0 && this.db.open) await this.commitQueued();
+      for (const reader of this.partReaders) reader.db.close();
+      this.partReaders = [];
       if (this.db.open) this.db.close();
     });
   }
@@ -426,6 +582,10 @@ export class SqliteStore implements Store, SyncStoreTx {
 
   setLastDatabase(uid: string, dbId: number): void {
     this.s.lastDbSet.run(uid, dbId);
+  }
+
+  heldBytes(dbId: number): HeldBytes {
+    return (this.s.held.get(dbId) as HeldBytes | undefined) ?? { total: 0, chart: 0, largestYear: 0 };
   }
 
   nextEntityNumber(dbId: number): number {
@@ -499,21 +659,62 @@ export class SqliteStore implements Store, SyncStoreTx {
   }
 
   entityUsed(dbId: number, id: string): boolean {
-    return this.s.entityUsed.get(dbId, id, id) !== undefined;
+    return this.s.entityUsed.get({ db: dbId, id }) === 1;
   }
 
   // journal entries
 
-  /** Encoded entries of the journal in the year, oldest first. */
-  entriesOfYear(dbId: number, journal: Journal, year: number): Buffer[] {
-    return this.s.entryList.all(dbId, journal, year) as Buffer[];
+  /**
+   * Encoded entries of the journal in the year, oldest first. A large year is read in parts of about
+   * READ_PART_BYTES on a connection of its own, inside one read transaction (so it is one snapshot, whatever
+   * is committed meanwhile), and the thread serves other calls between the parts: one user's year of
+   * megabytes holds up nobody else's call for longer than a part takes.
+   */
+  async entriesOfYear(dbId: number, journal: Journal, year: number): Promise<Buffer[]> {
+    const bytes = (this.s.yearBytes.get(dbId, journal, year) as number | undefined) ?? 0;
+    if (bytes <= READ_PART_BYTES) return this.s.entryList.all(dbId, journal, year) as Buffer[];
+    const reader = this.partReaders.pop() ?? this.openPartReader();
+    const out: Buffer[] = [];
+    try {
+      reader.db.exec("BEGIN");
+      for (let after: number[] | undefined = BEFORE_ALL; after; ) {
+        let size = 0;
+        let last: number[] | undefined;
+        for (const row of reader.part.iterate(dbId, journal, year, ...after) as Iterable<PartRow>) {
+          out.push(row.msg);
+          size += row.msg.length;
+          last = [row.s, row.ns, row.seq];
+          if (size >= READ_PART_BYTES) break;
+        }
+        after = size >= READ_PART_BYTES ? (last as number[]) : undefined;
+        if (after) await new Promise((resolve) => setImmediate(resolve));
+      }
+      reader.db.exec("COMMIT");
+      this.partReaders.push(reader);
+      return out;
+    } catch (e) {
+      reader.db.close();
+      throw e;
+    }
+  }
+
+  private openPartReader(): PartReader {
+    const db = new Database(this.file, { readonly: true, fileMustExist: true });
+    // room for a whole year at its quota: read again (the client does), it comes from memory
+    db.pragma("cache_size = -16384");
+    const part = db.prepare(
+      `SELECT date_s AS s, date_ns AS ns, seq, msg FROM entries
+       WHERE db_id = ? AND journal = ? AND year = ? AND (date_s, date_ns, seq) > (?, ?, ?)
+       ORDER BY date_s, date_ns, seq`,
+    );
+    return { db, part };
   }
 
   getEntry(dbId: number, journal: Journal, id: string): Buffer | undefined {
     return (this.s.entryGet.get(dbId, journal, id) as { msg: Buffer } | undefined)?.msg;
   }
 
-  insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields): void {
+  insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields, importId?: string): void {
     this.s.entryInsert.run(
       dbId,
       journal,
@@ -526,6 +727,7 @@ export class SqliteStore implements Store, SyncStoreTx {
       e.amountCents,
       seq,
       e.msg,
+      importId ?? null,
     );
   }
 
@@ -546,6 +748,32 @@ export class SqliteStore implements Store, SyncStoreTx {
 
   countEntries(dbId: number, journal: Journal): number {
     return (this.s.entryCount.get(dbId, journal) as { n: number }).n;
+  }
+
+  entryIdUsed(dbId: number, id: string): boolean {
+    return this.s.entryIdUsed.get(dbId, id) !== undefined;
+  }
+
+  // imports
+
+  findImport(dbId: number, id: string): ImportRecordRow | undefined {
+    return this.s.importGet.get(dbId, id) as ImportRecordRow | undefined;
+  }
+
+  insertImport(dbId: number, r: ImportRecordRow): void {
+    this.s.importInsert.run({ db: dbId, ...r });
+  }
+
+  listImports(dbId: number): ImportRecordRow[] {
+    return this.s.importList.all(dbId) as ImportRecordRow[];
+  }
+
+  deleteImportedEntries(dbId: number, importId: string): number {
+    return this.s.importDeleteEntries.run(dbId, importId).changes;
+  }
+
+  markImportUndone(dbId: number, id: string, undoneAtMs: number, removed: number, kept: number): void {
+    this.s.importUndone.run(undoneAtMs, removed, kept, dbId, id);
   }
 
   // sums for the reports

@@ -57,6 +57,29 @@ export interface SideTotal {
   current: bigint;
 }
 
+/** A bank statement's import, as the books keep it: its entries carry its id until they are corrected. */
+export interface ImportRecordRow {
+  id: string;
+  name: string;
+  bookedAtMs: number;
+  incomeCount: number;
+  expenseCount: number;
+  /** null until undone */
+  undoneAtMs: number | null;
+  removedCount: number;
+  keptCount: number;
+}
+
+/** Bytes of stored messages. */
+export interface HeldBytes {
+  /** all of the database's */
+  total: number;
+  /** its nodes' and entities' (what GetAccountTree answers) */
+  chart: number;
+  /** the entries of its largest year of one journal (what GetIncomeList or GetExpenseList answers) */
+  largestYear: number;
+}
+
 export interface Store {
   /**
    * Runs fn on one consistent state of the books: no write lands between two of its reads. Resolves with fn's
@@ -94,6 +117,8 @@ export interface StoreTx {
   /** The database the user last opened, created or renamed; none once it is deleted. */
   lastDatabase(uid: string): Promise<DatabaseRow | undefined>;
   setLastDatabase(uid: string, dbId: number): Promise<void>;
+  /** What the database's stored messages come to, which its quotas bound. */
+  heldBytes(dbId: number): Promise<HeldBytes>;
   /** Numbers for new ids, each given once per database. */
   nextEntityNumber(dbId: number): Promise<number>;
   nextEntryNumber(dbId: number): Promise<number>;
@@ -131,13 +156,38 @@ export interface StoreTx {
 
   // journal entries
 
-  /** Encoded entries of the journal in the year, oldest first (date, then order of entry). */
+  /**
+   * Encoded entries of the journal in the year, oldest first (date, then order of entry): one snapshot, read
+   * so that other calls go on meanwhile when it is large.
+   */
   entriesOfYear(dbId: number, journal: Journal, year: number): Promise<Buffer[]>;
   getEntry(dbId: number, journal: Journal, id: string): Promise<Buffer | undefined>;
-  /** seq orders entries of the same date: the number the entry's id was made with. */
-  insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields): Promise<void>;
+  /**
+   * seq orders entries of the same date: the number the entry's id was made with. importId: the import that
+   * books it, if any.
+   */
+  insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields, importId?: string): Promise<void>;
+  /** Replaces the entry; a corrected entry no longer belongs to the import that booked it. */
   updateEntry(dbId: number, journal: Journal, e: EntryFields): Promise<void>;
   countEntries(dbId: number, journal: Journal): Promise<number>;
+  /** Whether an entry of either journal has the id. */
+  entryIdUsed(dbId: number, id: string): Promise<boolean>;
+
+  // imports of bank statements
+
+  findImport(dbId: number, id: string): Promise<ImportRecordRow | undefined>;
+  insertImport(dbId: number, r: ImportRecordRow): Promise<void>;
+  /** Newest first. */
+  listImports(dbId: number): Promise<ImportRecordRow[]>;
+  /** Deletes the entries that still belong to the import (none corrected since); returns how many. */
+  deleteImportedEntries(dbId: number, importId: string): Promise<number>;
+  markImportUndone(
+    dbId: number,
+    id: string,
+    undoneAtMs: number,
+    removed: number,
+    kept: number,
+  ): Promise<void>;
 
   // sums for the reports, exact in 64-bit integers (a sum beyond them fails rather than come out wrong)
 

@@ -4,15 +4,21 @@
 // Reads run here too: a call never sees a write before it is on disk.
 
 import { parentPort, workerData } from "node:worker_threads";
-import { ConnectError, createContextValues, type HandlerContext } from "@connectrpc/connect";
+import { type DescMethod, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError, createContextValues, type HandlerContext } from "@connectrpc/connect";
 import { type CallRecord, callerKey, callRecordKey } from "../auth/call_context.ts";
+import { asksForJson } from "../services/raw_encoding.ts";
 import { SERVICES } from "../services/service_list.ts";
 import { PgStore } from "./pg_store.ts";
 import { SqliteStore } from "./sqlite_store.ts";
 import type { Store } from "./store.ts";
-import type { StoreJob, StoreReply, StoreThreadOptions } from "./store_thread.ts";
+import { Outbox, type StoreJob, type StoreReply, type StoreThreadOptions } from "./store_thread.ts";
 
 type Implementation = (req: unknown, ctx: HandlerContext) => unknown;
+interface Method {
+  desc: DescMethod;
+  fn: Implementation;
+}
 
 const options = workerData as StoreThreadOptions;
 const port = parentPort;
@@ -21,14 +27,50 @@ const store: Store = options.databaseUrl
   ? await PgStore.open(options.databaseUrl)
   : SqliteStore.open(options.dataDir, { groupCommit: options.groupCommit });
 
-const methods = new Map<string, Implementation>();
+const methods = new Map<string, Method>();
 for (const { service, implement } of SERVICES) {
   const impl = implement(store);
-  for (const method of service.methods) {
-    const fn = impl[method.localName];
-    if (typeof fn === "function") methods.set(`${service.typeName}/${method.name}`, fn.bind(impl));
+  for (const desc of service.methods) {
+    const fn = impl[desc.localName];
+    if (typeof fn === "function")
+      methods.set(`${service.typeName}/${desc.name}`, { desc, fn: fn.bind(impl) });
   }
 }
+
+/** The request of a call; one that cannot be decoded is the caller's fault. */
+function requestOf(method: Method, job: Extract<StoreJob, { kind: "call" }>): unknown {
+  if (!job.encoded) return job.req;
+  try {
+    return fromBinary(method.desc.input, job.encoded);
+  } catch (e) {
+    throw new ConnectError(
+      `parse binary: ${e instanceof Error ? e.message : String(e)}`,
+      Code.InvalidArgument,
+    );
+  }
+}
+
+/** Answers carry their large parts (a year's spliced entries) at least this big without a copy. */
+const HAND_OVER_BYTES = 64 * 1024;
+
+/**
+ * The memory of an answer's large encoded parts, moved to the main thread rather than copied: each is made
+ * for this answer alone (spliced from the stored encodings) and not used here once it is sent.
+ */
+function handedOver(res: unknown): ArrayBuffer[] {
+  const unknown = (res as { $unknown?: { data: Uint8Array }[] } | undefined)?.$unknown ?? [];
+  const buffers = new Set<ArrayBuffer>();
+  for (const { data } of unknown) {
+    const buffer = data.buffer;
+    if (buffer instanceof ArrayBuffer && buffer.byteLength >= HAND_OVER_BYTES) buffers.add(buffer);
+  }
+  return [...buffers];
+}
+
+/** The reply, posted with its encoded response, or its large parts, moved rather than copied. */
+const outbox = new Outbox<StoreReply>(port);
+const post = (reply: StoreReply) =>
+  outbox.post(reply, reply.encoded ? [reply.encoded.buffer as ArrayBuffer] : handedOver(reply.res));
 
 async function run(job: Extract<StoreJob, { kind: "call" }>): Promise<StoreReply> {
   const record: CallRecord = {};
@@ -41,11 +83,16 @@ async function run(job: Extract<StoreJob, { kind: "call" }>): Promise<StoreReply
     requestHeader: new Headers({ "content-type": job.contentType }),
     responseTrailer: trailer,
   } as unknown as HandlerContext;
-  const fn = methods.get(job.method);
+  const method = methods.get(job.method);
   try {
-    if (!fn) throw new Error(`no method ${job.method}`);
-    const res = await fn(job.req, ctx);
-    return { id: job.id, res, trailer: [...trailer], record };
+    if (!method) throw new Error(`no method ${job.method}`);
+    const res = await method.fn(requestOf(method, job), ctx);
+    // A JSON caller's answer is written from the message itself; one with large parts goes as it is, those
+    // moved, since encoding it would copy them
+    if (asksForJson(ctx) || handedOver(res).length > 0)
+      return { id: job.id, res, trailer: [...trailer], record };
+    const encoded = toBinary(method.desc.output, res as never);
+    return { id: job.id, encoded, trailer: [...trailer], record };
   } catch (e) {
     return { id: job.id, error: errorOf(e), trailer: [...trailer], record };
   }
@@ -60,16 +107,15 @@ function errorOf(e: unknown): NonNullable<StoreReply["error"]> {
 /** Answers a job that has no result, once the store has done it. */
 function answer(id: number, done: Promise<void>): void {
   done.then(
-    () => port?.postMessage({ id, trailer: [], record: {} } satisfies StoreReply),
-    (e: unknown) =>
-      port?.postMessage({ id, error: errorOf(e), trailer: [], record: {} } satisfies StoreReply),
+    () => post({ id, trailer: [], record: {} }),
+    (e: unknown) => post({ id, error: errorOf(e), trailer: [], record: {} }),
   );
 }
 
-port.on("message", (job: StoreJob) => {
+const take = (job: StoreJob) => {
   switch (job.kind) {
     case "call":
-      void run(job).then((reply) => port.postMessage(reply));
+      void run(job).then(post);
       break;
     case "ensureUser":
       answer(
@@ -84,8 +130,16 @@ port.on("message", (job: StoreJob) => {
       );
       break;
     case "close":
-      void store.close().finally(() => port.close());
+      outbox.flush();
+      void store.close().finally(() => {
+        outbox.flush();
+        port.close();
+      });
       break;
   }
+};
+
+port.on("message", (jobs: StoreJob[]) => {
+  for (const job of jobs) take(job);
 });
 port.postMessage({ ready: true });

@@ -1,7 +1,7 @@
 // Bad input gets a clear error and loses nothing; auth failures are UNAUTHENTICATED.
 import http2 from "node:http2";
 import net from "node:net";
-import { create } from "@bufbuild/protobuf";
+import { create, toBinary } from "@bufbuild/protobuf";
 import { EmptySchema, timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -32,7 +32,7 @@ import {
   type TestUser,
   withTrailers,
 } from "../test_support.ts";
-import { MAX_BODIES_READ_PER_USER } from "./rpc_adapter.ts";
+import { MAX_BUFFERED_PER_USER } from "./body_reader.ts";
 import { createDualProtocolServer } from "./transport.ts";
 
 let tb: TestBackend;
@@ -293,40 +293,49 @@ describe("before the body is read", () => {
     await ordinaryCallSucceeds();
   });
 
-  test("bodies are read a few at a time per user: one user's stalled uploads hold back that user alone", async () => {
+  test("one user's uploads under way hold back no one else; past its share, that user's next upload waits", async () => {
     const v = await newUser(tb.url, { tag: "other" });
     const vdb = await openedDatabase(v);
-    const s = h2();
-    const stalled = Array.from({ length: MAX_BODIES_READ_PER_USER }, () => {
-      const req = s.request({
-        ":method": "POST",
-        ":path": SET_ENTITY,
-        "content-type": "application/grpc",
-        authorization: `Bearer ${u.idToken}`,
-        ...(u.session(db).headers as Record<string, string>),
-      });
-      req.on("error", () => {});
-      req.write(grpcFrame(100).subarray(0, 10));
-      return req;
+    const headers = (w: TestUser, dbName: string) => ({
+      authorization: `Bearer ${w.idToken}`,
+      ...(w.session(dbName).headers as Record<string, string>),
     });
+    const s = h2();
+    // four uploads of 4 MiB that never end: once sent, all but the flow-control window of each is buffered
+    const share = MAX_BUFFERED_PER_USER / 4;
+    const stalled = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const req = s.request({
+          ":method": "POST",
+          ":path": SET_ENTITY,
+          "content-type": "application/grpc",
+          ...headers(u, db),
+        });
+        req.on("error", () => {});
+        await new Promise((sent) => req.write(grpcFrame(share).subarray(0, share), sent));
+        return req;
+      }),
+    );
+    const large = grpcFrame(
+      toBinary(EntitySchema, create(EntitySchema, { description: "d".repeat(1 << 20) })),
+    );
     try {
-      // another user's call on the same connection, after them: answered
-      const vHeaders = {
-        authorization: `Bearer ${v.idToken}`,
-        ...(v.session(vdb).headers as Record<string, string>),
-      };
-      const other = await h2call(s, "/ZUKProto.ZUKService/GetAccountTree", vHeaders, grpcFrame(0));
-      expect(other.status).toBe("0");
-      // the same user's next call waits for a turn ...
+      // another user's large upload on the same connection is read and answered (its description too long)
+      const other = await h2call(s, SET_ENTITY, headers(v, vdb), large);
+      expect([other.status, other.errorCode]).toEqual(["0", ErrorCode.limitExceeded]);
+      // the user's small calls are answered too: a body that arrives whole never waits ...
+      await ordinaryCallSucceeds();
+      // ... but a large one waits while the user's uploads under way fill its share
       let waiting = true;
-      const next = u.zuk.getAccountTree(create(EmptySchema), u.session(db)).finally(() => {
+      const next = h2call(s, SET_ENTITY, headers(u, db), large).finally(() => {
         waiting = false;
       });
       await ordinaryCallSucceeds(v, vdb);
+      await ordinaryCallSucceeds();
       expect(waiting).toBe(true);
-      // ... which it gets once one of the stalled uploads goes
+      // ... and is read once one of them goes
       stalled[0]?.close(http2.constants.NGHTTP2_CANCEL);
-      expect((await next).id).toBe("root");
+      expect((await next).errorCode).toBe(ErrorCode.limitExceeded);
     } finally {
       for (const req of stalled) req.close(http2.constants.NGHTTP2_CANCEL);
       s.close();
@@ -335,7 +344,7 @@ describe("before the body is read", () => {
   });
 
   test.each(["HTTP/2", "HTTP/1.1"])(
-    "%s: calls their caller ends while they are being checked hold no turn to be read",
+    "%s: calls their caller ends while they are being checked hold nothing the next call needs",
     async (protocol) => {
       // A user seen for the first time: checking the token and recording the user take a while, and the
       // calls are gone by then, their request ended before anyone listened to it.
@@ -344,7 +353,7 @@ describe("before the body is read", () => {
         authorization: `Bearer ${v.idToken}`,
         ...(v.session("").headers as Record<string, string>),
       };
-      const ends = Array.from({ length: MAX_BODIES_READ_PER_USER + 1 }, () => {
+      const ends = Array.from({ length: 5 }, () => {
         if (protocol === "HTTP/2") {
           const s = h2();
           const req = s.request({
@@ -526,6 +535,32 @@ describe("limits", () => {
     const r = await withTrailers(c.call);
     expect(r.errorCode).toBe(ErrorCode.limitExceeded);
     expect(r.error).toContain(c.says);
+    await ordinaryCallSucceeds();
+  });
+
+  test.each([
+    { levels: 64, outcome: "accepted", code: 0 },
+    { levels: 65, outcome: "refused", code: ErrorCode.limitExceeded },
+    // deep enough to cost a parse of its own: refused by its depth, before it is parsed
+    { levels: 24_500, outcome: "refused", code: ErrorCode.limitExceeded },
+  ])("a JSON request nesting $levels nodes is $outcome", async (c) => {
+    // {"id":"rent","children":[{"children":[ ... {} ... ]}]}: two levels of JSON for each node
+    const inner = `${'{"children":['.repeat(c.levels - 2)}{}${"]}".repeat(c.levels - 2)}`;
+    const json = `{"id":"rent","children":[${inner}]}`;
+    const headers = {
+      authorization: `Bearer ${u.idToken}`,
+      "content-type": "application/grpc+json",
+      ...(u.session(db).headers as Record<string, string>),
+    };
+    const s = http2.connect(tb.url);
+    s.on("error", () => {});
+    try {
+      const r = await h2call(s, "/ZUKProto.ZUKService/SaveNode", headers, grpcFrame(Buffer.from(json)));
+      expect(r.status).toBe("0");
+      expect(r.errorCode).toBe(c.code);
+    } finally {
+      s.close();
+    }
     await ordinaryCallSucceeds();
   });
 

@@ -11,7 +11,7 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { EntitySchema, ZUKService } from "../../src/generated/ZUK_pb.ts";
 import { SESSION_HEADER } from "../../src/wire.ts";
 import {
@@ -22,12 +22,15 @@ import {
   h2call,
   newUser,
   openedDatabase,
+  residentBytes,
   startBackendProcess,
   type TestUser,
+  uploadWithoutToken,
 } from "../test_support.ts";
 
 const HEADERS_MS = 300;
 const BODY_MS = 500;
+const STALL_MS = 200;
 const IDLE_MS = 500;
 const MAX_CONNECTIONS = 8;
 /** How long a case waits for the server to close something it should close after one of the timeouts. */
@@ -44,6 +47,7 @@ beforeAll(async () => {
   server = await startBackendProcess(dataDir, {
     TALLYRA_HEADERS_TIMEOUT_MS: String(HEADERS_MS),
     TALLYRA_BODY_TIMEOUT_MS: String(BODY_MS),
+    TALLYRA_BODY_STALL_TIMEOUT_MS: String(STALL_MS),
     TALLYRA_IDLE_TIMEOUT_MS: String(IDLE_MS),
     TALLYRA_MAX_CONNECTIONS_PER_ADDRESS: String(MAX_CONNECTIONS),
   });
@@ -52,11 +56,15 @@ beforeAll(async () => {
   db = await openedDatabase(u);
 });
 
-afterAll(async () => {
-  if (server && server.child.exitCode === null) {
-    server.child.kill("SIGTERM");
-    await new Promise((r) => server.child.once("exit", r));
+async function stopProcess(p: BackendProcess | undefined): Promise<void> {
+  if (p && p.child.exitCode === null) {
+    p.child.kill("SIGTERM");
+    await new Promise((r) => p.child.once("exit", r));
   }
+}
+
+afterAll(async () => {
+  await stopProcess(server);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -74,6 +82,15 @@ function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
       },
     );
   });
+}
+
+/** The backend's output from `from` on, once it holds `text` (or CLOSE_WITHIN_MS has passed). */
+async function loggedSince(from: number, text: string): Promise<string> {
+  const until = Date.now() + CLOSE_WITHIN_MS;
+  while (!server.output().slice(from).includes(text) && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return server.output().slice(from);
 }
 
 /** Opens a raw connection, writes `bytes`, and resolves with all it receives once the server closes it. */
@@ -229,22 +246,46 @@ const cases: Case[] = [
       await rawExchange(Buffer.concat([Buffer.from(head, "latin1"), grpcFrame(995).subarray(0, 100)]));
     },
   },
-  {
-    name: "HTTP/2: a body that stops arriving resets its stream; the connection serves on",
-    async run() {
-      const s = connect();
-      const body = grpcFrame(toBinary(EntitySchema, create(EntitySchema, { name: "slow" })));
-      const slow = await within(
-        CLOSE_WITHIN_MS,
-        "resetting the slow stream",
-        h2call(s, SET_ENTITY, authHeaders(), body.subarray(0, 4), { end: false }),
-      );
-      expect(slow.status).toBeUndefined();
-      expect(slow.rstCode).toBe(http2.constants.NGHTTP2_CANCEL);
-      expect((await treeOn(s)).status).toBe("0");
-      s.close();
-    },
-  },
+  ...[
+    { how: "stops arriving", drip: false, says: `sent nothing for ${STALL_MS} ms` },
+    { how: "arrives a byte at a time", drip: true, says: `did not arrive within ${BODY_MS} ms` },
+  ].map(
+    ({ how, drip, says }): Case => ({
+      name: `HTTP/2: a body that ${how} resets its stream, logged as "${says}"; the connection serves on`,
+      async run() {
+        const logged = server.output().length;
+        const s = connect();
+        const body = grpcFrame(toBinary(EntitySchema, create(EntitySchema, { name: "slow".repeat(50) })));
+        const req = s.request({
+          ":method": "POST",
+          ":path": SET_ENTITY,
+          "content-type": "application/grpc",
+          ...authHeaders(),
+        });
+        req.on("error", () => {});
+        req.resume();
+        req.write(body.subarray(0, 4));
+        let sent = 4;
+        const dripping = setInterval(() => {
+          if (drip && sent < body.length - 1 && !req.closed) req.write(body.subarray(sent, ++sent));
+        }, STALL_MS / 4);
+        try {
+          await within(
+            CLOSE_WITHIN_MS,
+            "resetting the slow stream",
+            new Promise((ok) => req.once("close", ok)),
+          );
+        } finally {
+          clearInterval(dripping);
+        }
+        expect(req.rstCode).toBe(http2.constants.NGHTTP2_CANCEL);
+        // its log line, written as the stream closed
+        expect(await loggedSince(logged, says)).toContain(says);
+        expect((await treeOn(s)).status).toBe("0");
+        s.close();
+      },
+    }),
+  ),
   {
     name: `more than ${MAX_CONNECTIONS} connections from one address: the next one is closed at once`,
     async run() {
@@ -292,15 +333,18 @@ const cases: Case[] = [
  * An ordinary call, on a connection of its own that is closed after it: with the short idle timeout here, a
  * reused one could be closing just as the call goes out.
  */
-async function ordinaryCallSucceeds() {
-  const sessions = new Http2SessionManager(server.url);
+async function ordinaryCallSucceeds(url = server.url, user = u, dbName = db) {
+  const sessions = new Http2SessionManager(url);
   try {
     const transport = createGrpcTransport({
-      baseUrl: server.url,
+      baseUrl: url,
       sessionManager: sessions,
-      interceptors: [clientInterceptor(u.idToken)],
+      interceptors: [clientInterceptor(user.idToken)],
     });
-    const tree = await createClient(ZUKService, transport).getAccountTree(create(EmptySchema), u.session(db));
+    const tree = await createClient(ZUKService, transport).getAccountTree(
+      create(EmptySchema),
+      user.session(dbName),
+    );
     expect(tree.id).toBe("root");
   } finally {
     sessions.abort();
@@ -311,4 +355,96 @@ test.each(cases)("$name; an ordinary call succeeds afterwards", async (c) => {
   await c.run();
   await ordinaryCallSucceeds();
   expect(server.child.exitCode).toBeNull();
+});
+
+describe("beside attacks that outlast the call", () => {
+  // a backend with the default timeouts: the attacks hold on for longer than the cases take
+  let lasting: BackendProcess;
+  let lastingDir: string;
+  let calm: TestUser;
+  let calmDb: string;
+  /** The calm user's ordinary call, which must be answered while the attack holds. */
+  const calmCallSucceeds = () =>
+    within(
+      CLOSE_WITHIN_MS,
+      "an ordinary call beside the attack",
+      ordinaryCallSucceeds(lasting.url, calm, calmDb),
+    );
+
+  beforeAll(async () => {
+    lastingDir = mkdtempSync(join(tmpdir(), "tallyra-hostile-lasting-"));
+    lasting = await startBackendProcess(lastingDir);
+    calm = await newUser(lasting.url, { tag: "calm" });
+    calmDb = await openedDatabase(calm);
+  });
+
+  afterAll(async () => {
+    await stopProcess(lasting);
+    rmSync(lastingDir, { recursive: true, force: true });
+  });
+
+  test("eight users, each with four uploads that never end, hold back no other user", async () => {
+    const attackers = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const a = await newUser(lasting.url, { tag: "stalling" });
+        // signed in and seen once: the uploads' sign-in checks then take no I/O
+        await openedDatabase(a);
+        return a;
+      }),
+    );
+    const sessions: http2.ClientHttp2Session[] = [];
+    const uploads: http2.ClientHttp2Stream[] = [];
+    try {
+      for (const a of attackers) {
+        const s = http2.connect(lasting.url);
+        s.on("error", () => {});
+        sessions.push(s);
+        for (let i = 0; i < 4; i++) {
+          const req = s.request({
+            ":method": "POST",
+            ":path": SET_ENTITY,
+            "content-type": "application/grpc",
+            authorization: `Bearer ${a.idToken}`,
+            ...(a.session("").headers as Record<string, string>),
+          });
+          req.on("error", () => {});
+          req.write(grpcFrame(100).subarray(0, 10));
+          uploads.push(req);
+        }
+      }
+      // a ping answered on each connection: the server has taken every upload in
+      await Promise.all(sessions.map((s) => new Promise((ok) => s.ping(ok))));
+      await calmCallSucceeds();
+      // the attack was still on: not one of the uploads was ended
+      expect(uploads.filter((r) => r.closed)).toEqual([]);
+    } finally {
+      for (const s of sessions) s.destroy();
+    }
+  });
+
+  test("refused HTTP/1.1 uploads without a token give their memory back once they end", async () => {
+    const port = Number(new URL(lasting.url).port);
+    const before = residentBytes(Number(lasting.child.pid));
+    // 64 MB uploads, 32 at a time, for three seconds: each is refused on its headers and its connection closed
+    let stop = false;
+    const flood = Array.from({ length: 32 }, async () => {
+      while (!stop) await uploadWithoutToken(port, 64 * 1024 * 1024, () => stop);
+    });
+    try {
+      await calmCallSucceeds();
+      await new Promise((r) => setTimeout(r, 3000));
+    } finally {
+      stop = true;
+      await Promise.all(flood);
+    }
+    // within the ten seconds after, resident memory is back near where it was
+    const limit = before + 100 * 1024 * 1024;
+    let now = residentBytes(Number(lasting.child.pid));
+    for (let waited = 0; now > limit && waited < 10_000; waited += 250) {
+      await new Promise((r) => setTimeout(r, 250));
+      now = residentBytes(Number(lasting.child.pid));
+    }
+    expect(Math.round((now - before) / 2 ** 20)).toBeLessThanOrEqual(100);
+    await calmCallSucceeds();
+  });
 });

@@ -6,8 +6,8 @@ import { type DescField, type DescMessage, ScalarType } from "@bufbuild/protobuf
 import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import { AppError, ErrorCode } from "../errors.ts";
 
-/** Requests larger than this are refused (RESOURCE_EXHAUSTED). */
-export const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
+/** Requests larger than this are refused (RESOURCE_EXHAUSTED); the client checks a large import against it. */
+export { MAX_REQUEST_BYTES } from "../../src/wire.ts";
 /** Every text but the free texts below: ids, names, codes, years, e-mail addresses, database names. */
 export const MAX_TEXT_CHARS = 200;
 /** Free texts, by field name. */
@@ -28,6 +28,14 @@ export const MAX_NESTING = 64;
 
 export function limitError(message: string): AppError {
   return new AppError(ErrorCode.limitExceeded, message);
+}
+
+export function nestedTooDeep(): AppError {
+  return limitError(`the request nests messages more than ${MAX_NESTING} deep`);
+}
+
+export function tooManyFields(): AppError {
+  return limitError(`the request holds more than ${MAX_REQUEST_FIELDS} fields`);
 }
 
 const fieldIndex = new WeakMap<DescMessage, Map<number, DescField>>();
@@ -87,12 +95,12 @@ function scanMessage(
   depth: number,
   budget: Budget,
 ): AppError | undefined {
-  if (depth > MAX_NESTING) return limitError(`the request nests messages more than ${MAX_NESTING} deep`);
+  if (depth > MAX_NESTING) return nestedTooDeep();
   const reader = new BinaryReader(bytes);
   const entries = new Map<number, number>();
   while (reader.pos < reader.len) {
     budget.fields -= 1;
-    if (budget.fields < 0) return limitError(`the request holds more than ${MAX_REQUEST_FIELDS} fields`);
+    if (budget.fields < 0) return tooManyFields();
     const [no, wireType] = reader.tag();
     const field = fieldOf(desc, no);
     const data = wireType === WireType.LengthDelimited ? reader.bytes() : reader.skip(wireType, no);

@@ -1,11 +1,12 @@
 // The request listener between the transport and connect, for every service the router serves. Before a call's
 // body costs anything it checks, in this order: a path we serve (else 404); an authority that forms a URL (else
 // 400, or a reset HTTP/2 stream); the caller (call_interceptor.ts: session header, ID token). Only then does it
-// read the body: a bounded number at a time in all and per user, at most MAX_REQUEST_BYTES, and it checks the
-// message against limits.ts before anything decodes it. A call refused with a gRPC status (signed out, too
-// large) is answered here at once; one refused by the limits reaches connect with an empty message and the
-// refusal, which the guard of call_interceptor.ts answers with the error trailers. A body left unread then
-// ends its HTTP/2 stream or its HTTP/1.1 connection, never the connection of other calls.
+// read the body (body_reader.ts: as it arrives, what is buffered bounded per user, at most MAX_REQUEST_BYTES),
+// and it checks the message against limits.ts before anything decodes it; the store's thread decodes it, from
+// the encoding checked here. A call refused with a gRPC status (signed out, too large) is answered here at once;
+// one refused by the limits reaches connect with an empty message and the refusal, which the guard of
+// call_interceptor.ts answers with the error trailers. A body left unread then ends its HTTP/2 stream or its
+// HTTP/1.1 connection, never the connection of other calls. Connect's answer is written here too.
 import type http from "node:http";
 import http2 from "node:http2";
 import { type DescMessage, fromJsonString, toBinary } from "@bufbuild/protobuf";
@@ -17,32 +18,39 @@ import {
   type ContextValues,
   createConnectRouter,
 } from "@connectrpc/connect";
-import type { UniversalHandler } from "@connectrpc/connect/protocol";
-import {
-  compressionGzip,
-  universalRequestFromNodeRequest,
-  universalResponseToNodeResponse,
-} from "@connectrpc/connect-node";
-import { SESSION_HEADER } from "../../src/wire.ts";
+import type {
+  UniversalHandler,
+  UniversalServerRequest,
+  UniversalServerResponse,
+} from "@connectrpc/connect/protocol";
+import { compressionGzip } from "@connectrpc/connect-node";
+import type { SESSION_HEADER } from "../../src/wire.ts";
 import {
   type Caller,
   type CallRecord,
   callerKey,
   callRecordKey,
+  encodedRequestKey,
   grpcCodeName,
   recordFailure,
 } from "../auth/call_context.ts";
 import { type Authenticator, guardedRouter, refusalKey } from "../auth/call_interceptor.ts";
 import { AppError } from "../errors.ts";
-import { checkRequestLimits, limitError, MAX_REQUEST_BYTES, MAX_REQUEST_FIELDS } from "./limits.ts";
-import { answerStatus } from "./transport.ts";
+import { BodyReader, BodyStalled, callerGone } from "./body_reader.ts";
+import { correctStatus, correctTrailerFrame } from "./grpc_status.ts";
+import {
+  checkRequestLimits,
+  MAX_NESTING,
+  MAX_REQUEST_BYTES,
+  MAX_REQUEST_FIELDS,
+  nestedTooDeep,
+  tooManyFields,
+} from "./limits.ts";
+import { abortRequest, answerStatus } from "./transport.ts";
 
 type NodeRequest = http.IncomingMessage | http2.Http2ServerRequest;
 type NodeResponse = http.ServerResponse | http2.Http2ServerResponse;
 
-/** Bodies being read at a time, in all and for one user; the others wait their turn. */
-export const MAX_BODIES_READ = 32;
-export const MAX_BODIES_READ_PER_USER = 4;
 /**
  * Of a refused request, an HTTP/1.1 body of up to this size is read and dropped: the caller can finish
  * sending and read the answer (closing under a client still sending makes it fail with EPIPE instead), and
@@ -54,125 +62,40 @@ export interface RpcAdapterOptions extends ConnectRouterOptions {
   routes(router: ConnectRouter): void;
   authenticate: Authenticator;
   contextValues(req: NodeRequest): ContextValues;
+  /** a body that sends nothing for this long while it is read ends its call (see body_reader.ts) */
+  bodyStallTimeoutMs: number;
 }
 
-/** Turns of reading a body: MAX_BODIES_READ at a time, MAX_BODIES_READ_PER_USER of them for one user. */
-class BodyTurns {
-  private total = 0;
-  private readonly perUser = new Map<string, number>();
-  private readonly waiting: { uid: string; wake: () => void }[] = [];
-
-  private free(uid: string): boolean {
-    return this.total < MAX_BODIES_READ && (this.perUser.get(uid) ?? 0) < MAX_BODIES_READ_PER_USER;
-  }
-
-  /** Resolves with the release of a turn once one is free; rejects if the call ends first. */
-  async take(uid: string, signal: AbortSignal): Promise<() => void> {
-    while (!this.free(uid)) {
-      await new Promise<void>((ok, fail) => {
-        const waiter = {
-          uid,
-          wake: () => {
-            signal.removeEventListener("abort", onAbort);
-            ok();
-          },
-        };
-        const onAbort = () => {
-          const at = this.waiting.indexOf(waiter);
-          if (at >= 0) this.waiting.splice(at, 1);
-          fail(new ConnectError("the call ended while waiting to be read", Code.Canceled));
-        };
-        if (signal.aborted) {
-          onAbort();
-          return;
-        }
-        signal.addEventListener("abort", onAbort, { once: true });
-        this.waiting.push(waiter);
-      });
-    }
-    this.total += 1;
-    this.perUser.set(uid, (this.perUser.get(uid) ?? 0) + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.total -= 1;
-      const left = (this.perUser.get(uid) ?? 1) - 1;
-      if (left === 0) this.perUser.delete(uid);
-      else this.perUser.set(uid, left);
-      const next = this.waiting.findIndex((w) => this.free(w.uid));
-      if (next >= 0) this.waiting.splice(next, 1)[0]?.wake();
-    };
-  }
-}
-
-function closedBeforeArrival(): ConnectError {
-  return new ConnectError("the caller closed the call before its request arrived", Code.Canceled);
-}
-
-/** Whether the caller has gone: its HTTP/2 stream or its HTTP/1.1 connection is closed. */
-function callerGone(req: NodeRequest): boolean {
-  return "stream" in req ? req.stream.closed || req.stream.destroyed : req.socket.destroyed;
-}
-
-function tooLarge(): ConnectError {
-  return new ConnectError(`the request is larger than ${MAX_REQUEST_BYTES} bytes`, Code.ResourceExhausted);
-}
-
-/**
- * The whole body of a unary call (one gRPC frame: 5 bytes of header, then the message). Refuses a body that
- * says or turns out to be over the limit as soon as it does, leaving the rest unread.
- */
-function readBody(req: NodeRequest): Promise<Buffer> {
-  const max = MAX_REQUEST_BYTES + 5;
-  if (Number(req.headers["content-length"] ?? 0) > max) return Promise.reject(tooLarge());
-  // A caller that went away while its call was being checked: the request has ended or closed already, before
-  // anyone listened, and no event would come (the turn to be read would be held for good).
-  if (req.readableEnded || req.destroyed || callerGone(req)) return Promise.reject(closedBeforeArrival());
-  return new Promise((ok, fail) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const done = (err?: unknown) => {
-      req.off("data", onData);
-      req.off("end", onEnd);
-      req.off("error", onError);
-      req.off("close", onClose);
-      if (err === undefined) ok(Buffer.concat(chunks, size));
-      else {
-        req.pause();
-        fail(err);
-      }
-    };
-    const onData = (chunk: Buffer) => {
-      const before = size;
-      size += chunk.length;
-      chunks.push(chunk);
-      if (size > max) return done(tooLarge());
-      if (before < 5 && size >= 5) {
-        const head = chunks.length === 1 ? chunk : Buffer.concat(chunks, size);
-        if (head.readUInt32BE(1) > MAX_REQUEST_BYTES) done(tooLarge());
-      }
-    };
-    const onEnd = () => done();
-    const onError = (e: unknown) => done(e);
-    const onClose = () => done(closedBeforeArrival());
-    req.on("data", onData);
-    req.once("end", onEnd);
-    req.once("error", onError);
-    req.once("close", onClose);
-  });
+/** Answers remembered, a few of them: a caller sends the same authority and content type with every call. */
+function remembered<V>(compute: (key: string) => V, limit = 64): (key: string) => V {
+  const kept = new Map<string, V>();
+  return (key) => {
+    const hit = kept.get(key);
+    if (hit !== undefined || kept.has(key)) return hit as V;
+    const value = compute(key);
+    if (kept.size >= limit) kept.clear();
+    kept.set(key, value);
+    return value;
+  };
 }
 
 /** The codec of a gRPC or gRPC-Web request, from its content type; undefined for any other (connect refuses it). */
-function codecOf(contentType: string): "binary" | "json" | undefined {
+const codecOf = remembered((contentType): "binary" | "json" | undefined => {
   const m = /^application\/grpc(?:-web)?(?:\+(proto|json)(?:; ?charset=utf-?8)?)?$/i.exec(contentType);
   if (!m) return undefined;
   return m[1]?.toLowerCase() === "json" ? "json" : "binary";
-}
+});
 
-/** Whether a JSON text holds more than `max` values (object members and array elements), strings skipped. */
-function jsonHoldsMoreThan(text: string, max: number): boolean {
-  let n = 0;
+/** Objects and arrays nested in a JSON request: a message nesting MAX_NESTING deep takes at most two a level. */
+const MAX_JSON_DEPTH = 2 * MAX_NESTING;
+
+/**
+ * The limit a JSON text breaks, found without parsing it: more than MAX_REQUEST_FIELDS values (object members
+ * and array elements), or objects and arrays nested too deep for a message. Strings are skipped.
+ */
+function jsonLimitError(text: string): AppError | undefined {
+  let values = 0;
+  let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -180,9 +103,13 @@ function jsonHoldsMoreThan(text: string, max: number): boolean {
       if (c === 0x5c) i += 1;
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
-    else if ((c === 0x2c || c === 0x3a || c === 0x5b) && ++n > max) return true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > MAX_JSON_DEPTH) return nestedTooDeep();
+      if (c === 0x5b && ++values > MAX_REQUEST_FIELDS) return tooManyFields();
+    } else if (c === 0x7d || c === 0x5d) depth -= 1;
+    else if ((c === 0x2c || c === 0x3a) && ++values > MAX_REQUEST_FIELDS) return tooManyFields();
   }
-  return false;
+  return undefined;
 }
 
 /**
@@ -193,7 +120,7 @@ async function messageBytes(
   input: DescMessage,
   body: Buffer,
   codec: "binary" | "json",
-  encoding: string | null,
+  encoding: string,
 ): Promise<Uint8Array | undefined> {
   if (body.length < 5 || body.readUInt32BE(1) !== body.length - 5) return undefined;
   let data: Uint8Array = body.subarray(5);
@@ -203,9 +130,8 @@ async function messageBytes(
   }
   if (codec === "binary") return data;
   const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString("utf8");
-  if (jsonHoldsMoreThan(text, MAX_REQUEST_FIELDS)) {
-    throw limitError(`the request holds more than ${MAX_REQUEST_FIELDS} fields`);
-  }
+  const broken = jsonLimitError(text);
+  if (broken) throw broken;
   try {
     return toBinary(input, fromJsonString(input, text, { ignoreUnknownFields: true }));
   } catch {
@@ -213,7 +139,7 @@ async function messageBytes(
   }
 }
 
-/** What connect decodes for a refused call: one frame with an empty message. */
+/** What connect decodes for a refused call, or one the store's thread decodes: a frame of an empty message. */
 function emptyRequest(codec: "binary" | "json" | undefined): Uint8Array {
   if (codec === undefined) return new Uint8Array(0);
   return codec === "json" ? new Uint8Array([0, 0, 0, 0, 2, 0x7b, 0x7d]) : new Uint8Array(5);
@@ -223,16 +149,16 @@ async function* once(bytes: Uint8Array): AsyncIterable<Uint8Array> {
   yield bytes;
 }
 
-function usableAuthority(req: NodeRequest, path: string): boolean {
-  const authority = "authority" in req ? req.authority : req.headers.host;
+/** Whether a URL can be made of the authority (and a path of ours). */
+const usableAuthority = remembered((authority) => {
   if (!authority) return false;
   try {
-    new URL(path, `http://${authority}`);
+    new URL(`http://${authority}/`);
     return true;
   } catch {
     return false;
   }
-}
+});
 
 /** Before answering a call whose body is left unread: over HTTP/1.1 the connection closes unless it is small. */
 function beforeAnswerUnread(req: NodeRequest, res: NodeResponse): void {
@@ -260,27 +186,120 @@ function afterAnswerUnread(req: NodeRequest): void {
   else stream.once("wantTrailers", () => resetSoon(stream));
 }
 
+/** The request headers as connect reads them: without HTTP/2's pseudo-headers. */
+function webHeaders(headers: http.IncomingHttpHeaders): Headers {
+  const header = new Headers();
+  for (const name in headers) {
+    const value = headers[name];
+    if (name.startsWith(":") || value === undefined) continue;
+    if (typeof value === "string") header.append(name, value);
+    else for (const v of value) header.append(name, v);
+  }
+  return header;
+}
+
+const kAbort = Symbol("abort");
+type Aborting = NodeResponse & { [kAbort]?: AbortController };
+
+/** A response that closes before it was all written: its caller went away, and the call's signal says so. */
+function onResponseClose(this: Aborting): void {
+  const sending = "stream" in this ? this.stream : this;
+  if (!sending.writableFinished) {
+    this[kAbort]?.abort(new ConnectError("the caller went away", Code.Canceled));
+  }
+}
+
 /**
- * Resolves once the answer is written. An HTTP/2 response says "finish" only when its stream closes, which
- * waits for the rest of the request: watch the stream's own sending side instead.
+ * The request as connect's handler takes it. The authority was checked already, and the signal is aborted
+ * only when the caller goes before its answer is written: connect-node's own makes a URL of each call, and
+ * aborts each call's signal once its request closes.
  */
-function answerWritten(req: NodeRequest, res: NodeResponse): Promise<void> {
-  const sending = "stream" in req ? req.stream : res;
+function universalRequest(
+  req: NodeRequest,
+  res: NodeResponse,
+  contextValues: ContextValues,
+  body: AsyncIterable<Uint8Array>,
+): UniversalServerRequest {
+  const abort = new AbortController();
+  (res as Aborting)[kAbort] = abort;
+  res.on("close", onResponseClose);
+  const authority = "authority" in req ? req.authority : req.headers.host;
+  return {
+    httpVersion: req.httpVersion,
+    method: req.method ?? "",
+    url: `http://${authority}${req.url ?? ""}`,
+    header: webHeaders(req.headers),
+    body,
+    signal: abort.signal,
+    contextValues,
+  };
+}
+
+/** A response's headers or trailers as Node takes them. */
+function nodeHeaders(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name] = value;
+  });
+  return out;
+}
+
+/** Resolves true once the response can take more, false if it closes first. */
+function drained(res: NodeResponse): Promise<boolean> {
   return new Promise((ok) => {
-    if (sending.writableFinished) ok();
-    sending.once("finish", ok);
-    sending.once("close", ok);
+    const drain = () => {
+      res.off("close", close);
+      ok(true);
+    };
+    const close = () => {
+      res.off("drain", drain);
+      ok(false);
+    };
+    res.once("drain", drain);
+    res.once("close", close);
   });
 }
 
-/** The two headers the sign-in checks read. */
-function credentials(req: NodeRequest): Headers {
-  const header = new Headers();
-  for (const name of [SESSION_HEADER, "authorization"]) {
-    const value = req.headers[name];
-    if (typeof value === "string") header.set(name, value);
+/**
+ * Writes connect's answer to the caller, its gRPC status corrected and noted for the log (grpc_status.ts);
+ * stops if the caller goes away meanwhile.
+ */
+async function writeAnswer(
+  uRes: UniversalServerResponse,
+  req: NodeRequest,
+  res: NodeResponse,
+  record: CallRecord | undefined,
+): Promise<void> {
+  const note = (status: string | undefined) => {
+    if (record && status !== undefined) record.outcome ??= grpcCodeName(Number(status));
+  };
+  const web = String(req.headers["content-type"] ?? "").startsWith("application/grpc-web");
+  const body = uRes.body?.[Symbol.asyncIterator]();
+  let chunk = await body?.next();
+  if (callerGone(req)) return;
+  const header = uRes.header ?? new Headers();
+  note(correctStatus(header));
+  res.writeHead(uRes.status, nodeHeaders(header));
+  while (body && chunk && !chunk.done) {
+    const bytes = web ? correctTrailerFrame(chunk.value, note) : chunk.value;
+    if (!(res as http.ServerResponse).write(bytes) && !(await drained(res))) return;
+    chunk = await body.next();
   }
-  return header;
+  if (uRes.trailer) {
+    note(correctStatus(uRes.trailer));
+    res.addTrailers(nodeHeaders(uRes.trailer));
+  }
+  res.end();
+}
+
+/** The two headers the sign-in checks read. */
+class Credentials {
+  constructor(private readonly headers: http.IncomingHttpHeaders) {}
+
+  get(name: typeof SESSION_HEADER | "authorization"): string | null {
+    const value = this.headers[name];
+    return typeof value === "string" ? value : null;
+  }
 }
 
 /** Answers a call refused with a gRPC status (signed out, too large, too slow to be read) at once. */
@@ -312,7 +331,7 @@ export function createRpcAdapter(
   const router = createConnectRouter(opts);
   opts.routes(guardedRouter(router));
   const paths = new Map<string, UniversalHandler>(router.handlers.map((h) => [h.requestPath, h]));
-  const turns = new BodyTurns();
+  const bodies = new BodyReader(opts.bodyStallTimeoutMs);
 
   return async (req, res) => {
     const path = (req.url ?? "").split("?", 2)[0] ?? "";
@@ -325,7 +344,7 @@ export function createRpcAdapter(
     }
     const values = opts.contextValues(req);
     const record = values.get(callRecordKey);
-    if (!usableAuthority(req, path)) {
+    if (!usableAuthority(("authority" in req ? req.authority : req.headers.host) ?? "")) {
       // connect builds a URL of it, and a request without one is not HTTP/1.1 or HTTP/2 as it should be
       if (record) record.detail = "no usable Host or :authority";
       if ("stream" in req) {
@@ -345,7 +364,7 @@ export function createRpcAdapter(
     // not a gRPC request: connect refuses it as it stands (415)
     if (codec !== undefined) {
       try {
-        caller = await opts.authenticate(credentials(req));
+        caller = await opts.authenticate(new Credentials(req.headers));
       } catch (e) {
         refusal = e;
       }
@@ -353,20 +372,23 @@ export function createRpcAdapter(
     // a gRPC status (signed out) is written here at once, before any more is made of the call
     if (refusal !== undefined && !(refusal instanceof AppError))
       return answerRefused(req, res, record, refusal, false);
-    const uReq = universalRequestFromNodeRequest(req as never, res as never, undefined, values);
     if (caller && codec) {
       values.set(callerKey, caller);
       try {
-        const release = await turns.take(caller.uid, uReq.signal);
-        try {
-          body = await readBody(req);
-        } finally {
-          release();
-        }
-        const bytes = await messageBytes(handler.method.input, body, codec, uReq.header.get("grpc-encoding"));
+        body = await bodies.read(req, caller.uid);
+        const encoding = req.headers["grpc-encoding"];
+        const bytes = await messageBytes(handler.method.input, body, codec, String(encoding ?? ""));
         refusal = bytes && checkRequestLimits(handler.method.input, bytes);
+        if (bytes && refusal === undefined) values.set(encodedRequestKey, bytes);
       } catch (e) {
         refusal = e;
+      }
+      if (refusal instanceof BodyStalled) {
+        if (record) {
+          record.outcome = "timeout";
+          record.detail = refusal.message;
+        }
+        return abortRequest(req);
       }
       if (refusal !== undefined && !(refusal instanceof AppError)) {
         return answerRefused(req, res, record, refusal, body !== undefined);
@@ -375,20 +397,10 @@ export function createRpcAdapter(
     if (refusal !== undefined) values.set(refusalKey, refusal);
     const unread = body === undefined && codec !== undefined;
     if (unread) beforeAnswerUnread(req, res);
-    const uRes = await handler({
-      ...uReq,
-      body: once(refusal === undefined && body ? body : emptyRequest(codec)),
-    });
-    // connect's writer resolves on an "end" event that Node's responses do not emit
-    const written = answerWritten(req, res);
-    await Promise.race([
-      written,
-      universalResponseToNodeResponse(uRes, res as never).catch((e: unknown) => {
-        // a write that failed because the caller went away is no failure of ours
-        if (!uReq.signal.aborted) throw e;
-      }),
-    ]);
-    await written;
+    // connect decodes the body it is given: an empty message when the store's thread decodes the real one
+    const whole = refusal === undefined && !values.get(encodedRequestKey) ? body : undefined;
+    const uRes = await handler(universalRequest(req, res, values, once(whole ?? emptyRequest(codec))));
+    await writeAnswer(uRes, req, res, record);
     if (unread) afterAnswerUnread(req);
   };
 }

@@ -22,6 +22,8 @@ export interface TransportLimits {
   headersTimeoutMs: number;
   /** the body of a request must have arrived this long after its headers (HTTP/2 stream reset, HTTP/1.1 closed) */
   bodyTimeoutMs: number;
+  /** a body being read that sends nothing for this long ends its call the same way (rpc_adapter.ts) */
+  bodyStallTimeoutMs: number;
   /**
    * a connection without a call for this long is closed (HTTP/1.1 keep-alive; HTTP/2: GOAWAY, gracefully).
    * Longer than the client's own idle timeout (300 s), so that the client closes first: a call sent just as the
@@ -35,6 +37,7 @@ export interface TransportLimits {
 export const DEFAULT_TRANSPORT_LIMITS: TransportLimits = {
   headersTimeoutMs: 10_000,
   bodyTimeoutMs: 30_000,
+  bodyStallTimeoutMs: 10_000,
   idleTimeoutMs: 330_000,
   maxConnectionsPerAddress: 100,
 };
@@ -97,7 +100,7 @@ function applyCors(req: Request, res: Response): boolean {
 }
 
 /** Ends a request without an answer: its HTTP/2 stream is reset, its HTTP/1.1 connection closed. */
-function abortRequest(req: Request): void {
+export function abortRequest(req: Request): void {
   if ("stream" in req) {
     if (!req.stream.closed) req.stream.close(http2.constants.NGHTTP2_CANCEL);
   } else req.socket.destroy();
@@ -155,17 +158,29 @@ export function createDualProtocolServer(
   const sessions = new Set<http2.ServerHttp2Session>();
   const perAddress = new Map<string, number>();
 
-  /** A body still arriving when bodyTimeoutMs is up ends its request. */
+  /**
+   * A body still arriving when bodyTimeoutMs is up ends its request. An HTTP/1.1 request answered with its
+   * body unread may never end nor close when its connection goes: the connection's close ends the watch too,
+   * or the timer would hold the closed connection and its buffers until it is up.
+   */
   const watchBody = (req: Request) => {
     if (req.readableEnded) return;
+    const socket = "stream" in req ? undefined : req.socket;
     const timer = setTimeout(() => {
+      clear();
       if (req.readableEnded) return;
       opts.onCallFailure?.(req, "timeout", `the request did not arrive within ${limits.bodyTimeoutMs} ms`);
       abortRequest(req);
     }, limits.bodyTimeoutMs);
-    const clear = () => clearTimeout(timer);
-    req.once("end", clear);
-    req.once("close", clear);
+    const clear = () => {
+      clearTimeout(timer);
+      req.off("end", clear);
+      req.off("close", clear);
+      socket?.off("close", clear);
+    };
+    req.on("end", clear);
+    req.on("close", clear);
+    socket?.on("close", clear);
   };
 
   const failed = (req: Request, res: Response, e: unknown) => {
@@ -182,15 +197,11 @@ export function createDualProtocolServer(
     if (applyCors(req, res)) return;
     inFlight += 1;
     if (draining && "shouldKeepAlive" in res) res.shouldKeepAlive = false;
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
+    // a response closes once, whether it was written whole or its caller went away
+    res.once("close", () => {
       inFlight -= 1;
       if (inFlight === 0) for (const w of idleWaiters.splice(0)) w();
-    };
-    res.once("close", finish);
-    res.once("finish", finish);
+    });
     try {
       handler(req, res)?.catch((e: unknown) => failed(req, res, e));
     } catch (e) {

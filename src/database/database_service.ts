@@ -3,8 +3,15 @@
 import { createClient } from "@connectrpc/connect";
 import { backendHostName, backendPort, backendUrl } from "../config.ts";
 import { dayText } from "../extensions/timestamp.ts";
+import {
+  type ImportList,
+  type ImportRecord,
+  type StatementImport,
+  TallyraBooks,
+  type YearExport,
+} from "../generated/books_pb.ts";
 import { type Config, type DBList, DRUX_AuthenticationService } from "../generated/drux_auth_pb.ts";
-import { TallyraReports } from "../generated/reports_pb.ts";
+import { type MonthlyFigures, TallyraReports } from "../generated/reports_pb.ts";
 import {
   type Entity,
   type EntityList,
@@ -16,6 +23,7 @@ import {
 import { createBrowserTransport, type TransportFactory } from "../platform/grpc_transport.ts";
 import { DEFAULT_SESSION_APP_NAME } from "../wire.ts";
 import { AuthDbBase } from "./auth_db_base.ts";
+import { BooksDbBase } from "./books_db_base.ts";
 import { EntityBalances } from "./entity_balances.ts";
 import type { ErrorTrailers } from "./grpc_client_base.ts";
 import { ReportsDbBase } from "./reports_db_base.ts";
@@ -58,6 +66,7 @@ export class DatabaseService {
   #zukClient: ZUKDbBase | undefined;
   #authClient: AuthDbBase | undefined;
   #reportsClient: ReportsDbBase | undefined;
+  #booksClient: BooksDbBase | undefined;
   #entityChanges = 0;
 
   constructor(private readonly options: DatabaseServiceOptions = {}) {}
@@ -79,6 +88,9 @@ export class DatabaseService {
   }
   get reportsClient(): ReportsDbBase {
     return this.#reportsClient ?? unset("reportsClient");
+  }
+  get booksClient(): BooksDbBase {
+    return this.#booksClient ?? unset("booksClient");
   }
 
   /**
@@ -117,6 +129,7 @@ export class DatabaseService {
       createClient(TallyraReports, transport),
       DEFAULT_SESSION_APP_NAME,
     );
+    this.#booksClient = new BooksDbBase(createClient(TallyraBooks, transport), DEFAULT_SESSION_APP_NAME);
     return false;
   }
 
@@ -216,5 +229,30 @@ export class DatabaseService {
   /** The profit and loss of the accounting year as a PDF document. */
   async getProfitAndLossPdf(dbName: string, email: string, year: string): Promise<Uint8Array> {
     return checked(await this.reportsClient.getProfitAndLossPdf(dbName, email, year)).result;
+  }
+
+  /** The year's income and expenses month by month, January first. */
+  async getMonthlyFigures(dbName: string, email: string, year: string): Promise<MonthlyFigures> {
+    return checked(await this.reportsClient.getMonthlyFigures(dbName, email, year)).result;
+  }
+
+  /** Books a bank statement's rows, all or none; sent again with the same ids, it books nothing new. */
+  async importStatement(dbName: string, email: string, request: StatementImport): Promise<ImportRecord> {
+    return checked(await this.booksClient.importStatement(dbName, email, request)).result;
+  }
+
+  /** Takes out the import's entries that are still as imported. */
+  async undoImport(dbName: string, email: string, importId: string): Promise<ImportRecord> {
+    return checked(await this.booksClient.undoImport(dbName, email, importId)).result;
+  }
+
+  /** The database's imports, newest first. */
+  async listImports(dbName: string, email: string): Promise<ImportList> {
+    return checked(await this.booksClient.listImports(dbName, email)).result;
+  }
+
+  /** The year's journals, entities and profit and loss as CSV files. */
+  async exportYear(dbName: string, email: string, year: string): Promise<YearExport> {
+    return checked(await this.booksClient.exportYear(dbName, email, year)).result;
   }
 }

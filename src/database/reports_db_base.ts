@@ -4,6 +4,7 @@ import type { Client } from "@connectrpc/connect";
 import {
   type BalanceList,
   BalanceRequestSchema,
+  type MonthlyFigures,
   ReportRequestSchema,
   type TallyraReports,
 } from "../generated/reports_pb.ts";
@@ -30,6 +31,11 @@ export class ReportsDbBase extends GrpcClientBase {
   ): Promise<CallResult<BalanceList>> {
     const request = create(BalanceRequestSchema, { year, typeId, today });
     return this.callAs((o) => this.client.getBalances(request, o), email, dbName);
+  }
+
+  getMonthlyFigures(dbName: string, email: string, year: string): Promise<CallResult<MonthlyFigures>> {
+    const request = create(ReportRequestSchema, { year });
+    return this.callAs((o) => this.client.getMonthlyFigures(request, o), email, dbName);
   }
 
   async getProfitAndLossPdf(dbName: string, email: string, year: string): Promise<CallResult<Uint8Array>> {

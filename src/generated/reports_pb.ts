@@ -14,7 +14,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file reports.proto.
  */
 export const file_reports: GenFile = /*@__PURE__*/
-  fileDesc("Cg1yZXBvcnRzLnByb3RvEgd0YWxseXJhIisKDVJlcG9ydFJlcXVlc3QSEQoEeWVhchgBIAEoCUgAiAEBQgcKBV95ZWFyIoECChFQcm9maXRBbmRMb3NzTGluZRIWCgllbnRpdHlfaWQYASABKAlIAIgBARIYCgtlbnRpdHlfbmFtZRgCIAEoCUgBiAEBEhQKB25vZGVfaWQYAyABKAlIAogBARIWCglub2RlX25hbWUYBCABKAlIA4gBARIZCgxhbW91bnRfY2VudHMYBSABKANIBIgBARIYCgtlbnRyeV9jb3VudBgGIAEoBUgFiAEBQgwKCl9lbnRpdHlfaWRCDgoMX2VudGl0eV9uYW1lQgoKCF9ub2RlX2lkQgwKCl9ub2RlX25hbWVCDwoNX2Ftb3VudF9jZW50c0IOCgxfZW50cnlfY291bnQiqgIKDVByb2ZpdEFuZExvc3MSEQoEeWVhchgBIAEoCUgAiAEBEioKBmluY29tZRgCIAMoCzIaLnRhbGx5cmEuUHJvZml0QW5kTG9zc0xpbmUSKwoHZXhwZW5zZRgDIAMoCzIaLnRhbGx5cmEuUHJvZml0QW5kTG9zc0xpbmUSHwoSdG90YWxfaW5jb21lX2NlbnRzGAQgASgDSAGIAQESIAoTdG90YWxfZXhwZW5zZV9jZW50cxgFIAEoA0gCiAEBEh0KEG5ldF9yZXN1bHRfY2VudHMYBiABKANIA4gBAUIHCgVfeWVhckIVChNfdG90YWxfaW5jb21lX2NlbnRzQhYKFF90b3RhbF9leHBlbnNlX2NlbnRzQhMKEV9uZXRfcmVzdWx0X2NlbnRzImwKDkJhbGFuY2VSZXF1ZXN0EhEKBHllYXIYASABKAlIAIgBARIUCgd0eXBlX2lkGAIgASgJSAGIAQESEgoFdG9kYXkYAyABKAlIAogBAUIHCgVfeWVhckIKCghfdHlwZV9pZEIICgZfdG9kYXki3QEKDUVudGl0eUJhbGFuY2USFgoJZW50aXR5X2lkGAEgASgJSACIAQESGAoLZW50aXR5X25hbWUYAiABKAlIAYgBARIUCgdub2RlX2lkGAMgASgJSAKIAQESGgoNb3BlbmluZ19jZW50cxgEIAEoA0gDiAEBEhoKDWN1cnJlbnRfY2VudHMYBSABKANIBIgBAUIMCgpfZW50aXR5X2lkQg4KDF9lbnRpdHlfbmFtZUIKCghfbm9kZV9pZEIQCg5fb3BlbmluZ19jZW50c0IQCg5fY3VycmVudF9jZW50cyJPCgtCYWxhbmNlTGlzdBIRCgR5ZWFyGAEgASgJSACIAQESJAoEbGlzdBgCIAMoCzIWLnRhbGx5cmEuRW50aXR5QmFsYW5jZUIHCgVfeWVhciIqCg5SZXBvcnREb2N1bWVudBIQCgNwZGYYASABKAxIAIgBAUIGCgRfcGRmMtoBCg5UYWxseXJhUmVwb3J0cxJCChBHZXRQcm9maXRBbmRMb3NzEhYudGFsbHlyYS5SZXBvcnRSZXF1ZXN0GhYudGFsbHlyYS5Qcm9maXRBbmRMb3NzEjwKC0dldEJhbGFuY2VzEhcudGFsbHlyYS5CYWxhbmNlUmVxdWVzdBoULnRhbGx5cmEuQmFsYW5jZUxpc3QSRgoTR2V0UHJvZml0QW5kTG9zc1BkZhIWLnRhbGx5cmEuUmVwb3J0UmVxdWVzdBoXLnRhbGx5cmEuUmVwb3J0RG9jdW1lbnRiBnByb3RvMw");
+  fileDesc("Cg1yZXBvcnRzLnByb3RvEgd0YWxseXJhIisKDVJlcG9ydFJlcXVlc3QSEQoEeWVhchgBIAEoCUgAiAEBQgcKBV95ZWFyIoECChFQcm9maXRBbmRMb3NzTGluZRIWCgllbnRpdHlfaWQYASABKAlIAIgBARIYCgtlbnRpdHlfbmFtZRgCIAEoCUgBiAEBEhQKB25vZGVfaWQYAyABKAlIAogBARIWCglub2RlX25hbWUYBCABKAlIA4gBARIZCgxhbW91bnRfY2VudHMYBSABKANIBIgBARIYCgtlbnRyeV9jb3VudBgGIAEoBUgFiAEBQgwKCl9lbnRpdHlfaWRCDgoMX2VudGl0eV9uYW1lQgoKCF9ub2RlX2lkQgwKCl9ub2RlX25hbWVCDwoNX2Ftb3VudF9jZW50c0IOCgxfZW50cnlfY291bnQiqgIKDVByb2ZpdEFuZExvc3MSEQoEeWVhchgBIAEoCUgAiAEBEioKBmluY29tZRgCIAMoCzIaLnRhbGx5cmEuUHJvZml0QW5kTG9zc0xpbmUSKwoHZXhwZW5zZRgDIAMoCzIaLnRhbGx5cmEuUHJvZml0QW5kTG9zc0xpbmUSHwoSdG90YWxfaW5jb21lX2NlbnRzGAQgASgDSAGIAQESIAoTdG90YWxfZXhwZW5zZV9jZW50cxgFIAEoA0gCiAEBEh0KEG5ldF9yZXN1bHRfY2VudHMYBiABKANIA4gBAUIHCgVfeWVhckIVChNfdG90YWxfaW5jb21lX2NlbnRzQhYKFF90b3RhbF9leHBlbnNlX2NlbnRzQhMKEV9uZXRfcmVzdWx0X2NlbnRzImwKDkJhbGFuY2VSZXF1ZXN0EhEKBHllYXIYASABKAlIAIgBARIUCgd0eXBlX2lkGAIgASgJSAGIAQESEgoFdG9kYXkYAyABKAlIAogBAUIHCgVfeWVhckIKCghfdHlwZV9pZEIICgZfdG9kYXki3QEKDUVudGl0eUJhbGFuY2USFgoJZW50aXR5X2lkGAEgASgJSACIAQESGAoLZW50aXR5X25hbWUYAiABKAlIAYgBARIUCgdub2RlX2lkGAMgASgJSAKIAQESGgoNb3BlbmluZ19jZW50cxgEIAEoA0gDiAEBEhoKDWN1cnJlbnRfY2VudHMYBSABKANIBIgBAUIMCgpfZW50aXR5X2lkQg4KDF9lbnRpdHlfbmFtZUIKCghfbm9kZV9pZEIQCg5fb3BlbmluZ19jZW50c0IQCg5fY3VycmVudF9jZW50cyJPCgtCYWxhbmNlTGlzdBIRCgR5ZWFyGAEgASgJSACIAQESJAoEbGlzdBgCIAMoCzIWLnRhbGx5cmEuRW50aXR5QmFsYW5jZUIHCgVfeWVhciIqCg5SZXBvcnREb2N1bWVudBIQCgNwZGYYASABKAxIAIgBAUIGCgRfcGRmIpQCCgxNb250aEZpZ3VyZXMSEgoFbW9udGgYASABKAVIAIgBARIZCgxpbmNvbWVfY2VudHMYAiABKANIAYgBARIaCg1leHBlbnNlX2NlbnRzGAMgASgDSAKIAQESHQoQbmV0X3Jlc3VsdF9jZW50cxgEIAEoA0gDiAEBEhkKDGluY29tZV9jb3VudBgFIAEoBUgEiAEBEhoKDWV4cGVuc2VfY291bnQYBiABKAVIBYgBAUIICgZfbW9udGhCDwoNX2luY29tZV9jZW50c0IQCg5fZXhwZW5zZV9jZW50c0ITChFfbmV0X3Jlc3VsdF9jZW50c0IPCg1faW5jb21lX2NvdW50QhAKDl9leHBlbnNlX2NvdW50IlMKDk1vbnRobHlGaWd1cmVzEhEKBHllYXIYASABKAlIAIgBARIlCgZtb250aHMYAiADKAsyFS50YWxseXJhLk1vbnRoRmlndXJlc0IHCgVfeWVhcjKgAgoOVGFsbHlyYVJlcG9ydHMSQgoQR2V0UHJvZml0QW5kTG9zcxIWLnRhbGx5cmEuUmVwb3J0UmVxdWVzdBoWLnRhbGx5cmEuUHJvZml0QW5kTG9zcxI8CgtHZXRCYWxhbmNlcxIXLnRhbGx5cmEuQmFsYW5jZVJlcXVlc3QaFC50YWxseXJhLkJhbGFuY2VMaXN0EkYKE0dldFByb2ZpdEFuZExvc3NQZGYSFi50YWxseXJhLlJlcG9ydFJlcXVlc3QaFy50YWxseXJhLlJlcG9ydERvY3VtZW50EkQKEUdldE1vbnRobHlGaWd1cmVzEhYudGFsbHlyYS5SZXBvcnRSZXF1ZXN0GhcudGFsbHlyYS5Nb250aGx5RmlndXJlc2IGcHJvdG8z");
 
 /**
  * Which year to report on: four digits, as the accounting year is held by the client.
@@ -242,6 +242,78 @@ export const ReportDocumentSchema: GenMessage<ReportDocument> = /*@__PURE__*/
   messageDesc(file_reports, 6);
 
 /**
+ * One month of the year: the sums of its entries, as the profit and loss sums them.
+ *
+ * @generated from message tallyra.MonthFigures
+ */
+export type MonthFigures = Message<"tallyra.MonthFigures"> & {
+  /**
+   * 1 (January) to 12.
+   *
+   * @generated from field: optional int32 month = 1;
+   */
+  month?: number | undefined;
+
+  /**
+   * @generated from field: optional int64 income_cents = 2;
+   */
+  incomeCents?: bigint | undefined;
+
+  /**
+   * @generated from field: optional int64 expense_cents = 3;
+   */
+  expenseCents?: bigint | undefined;
+
+  /**
+   * Income less expenses.
+   *
+   * @generated from field: optional int64 net_result_cents = 4;
+   */
+  netResultCents?: bigint | undefined;
+
+  /**
+   * @generated from field: optional int32 income_count = 5;
+   */
+  incomeCount?: number | undefined;
+
+  /**
+   * @generated from field: optional int32 expense_count = 6;
+   */
+  expenseCount?: number | undefined;
+};
+
+/**
+ * Describes the message tallyra.MonthFigures.
+ * Use `create(MonthFiguresSchema)` to create a new message.
+ */
+export const MonthFiguresSchema: GenMessage<MonthFigures> = /*@__PURE__*/
+  messageDesc(file_reports, 7);
+
+/**
+ * The twelve months of the year, January first; their sums add up to the profit and loss's totals.
+ *
+ * @generated from message tallyra.MonthlyFigures
+ */
+export type MonthlyFigures = Message<"tallyra.MonthlyFigures"> & {
+  /**
+   * @generated from field: optional string year = 1;
+   */
+  year?: string | undefined;
+
+  /**
+   * @generated from field: repeated tallyra.MonthFigures months = 2;
+   */
+  months: MonthFigures[];
+};
+
+/**
+ * Describes the message tallyra.MonthlyFigures.
+ * Use `create(MonthlyFiguresSchema)` to create a new message.
+ */
+export const MonthlyFiguresSchema: GenMessage<MonthlyFigures> = /*@__PURE__*/
+  messageDesc(file_reports, 8);
+
+/**
  * @generated from service tallyra.TallyraReports
  */
 export const TallyraReports: GenService<{
@@ -268,6 +340,14 @@ export const TallyraReports: GenService<{
     methodKind: "unary";
     input: typeof ReportRequestSchema;
     output: typeof ReportDocumentSchema;
+  },
+  /**
+   * @generated from rpc tallyra.TallyraReports.GetMonthlyFigures
+   */
+  getMonthlyFigures: {
+    methodKind: "unary";
+    input: typeof ReportRequestSchema;
+    output: typeof MonthlyFiguresSchema;
   },
 }> = /*@__PURE__*/
   serviceDesc(file_reports, 0);

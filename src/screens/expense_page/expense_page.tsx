@@ -1,5 +1,9 @@
 import type { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
-import { DatabaseEventAddExpense, DatabaseEventSaveExpense } from "../../database/bloc/database_event.ts";
+import {
+  DatabaseEventAddExpense,
+  DatabaseEventGetExpenseList,
+  DatabaseEventSaveExpense,
+} from "../../database/bloc/database_event.ts";
 import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
 import { type JournalKind, JournalPage } from "../journal/journal_page.tsx";
 
@@ -9,6 +13,8 @@ export const expenseJournal: JournalKind = {
   dialogTitle: "Create new payment entry",
   addEvent: (entry, refused) => new DatabaseEventAddExpense(entry, refused),
   saveEvent: (entry, index, refused) => new DatabaseEventSaveExpense(entry, index, refused),
+  loadEvent: (year) => new DatabaseEventGetExpenseList(year),
+  journal: "expense",
   gridLabel: "Payments",
   addLabel: "Add a payment",
 };

@@ -1,5 +1,9 @@
 import type { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
-import { DatabaseEventAddIncome, DatabaseEventSaveIncome } from "../../database/bloc/database_event.ts";
+import {
+  DatabaseEventAddIncome,
+  DatabaseEventGetIncomeList,
+  DatabaseEventSaveIncome,
+} from "../../database/bloc/database_event.ts";
 import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
 import { type JournalKind, JournalPage } from "../journal/journal_page.tsx";
 
@@ -9,6 +13,8 @@ export const incomeJournal: JournalKind = {
   dialogTitle: "Create new income entry",
   addEvent: (entry, refused) => new DatabaseEventAddIncome(entry, refused),
   saveEvent: (entry, index, refused) => new DatabaseEventSaveIncome(entry, index, refused),
+  loadEvent: (year) => new DatabaseEventGetIncomeList(year),
+  journal: "income",
   gridLabel: "Receipts",
   addLabel: "Add a receipt",
 };

@@ -210,6 +210,23 @@ describe.each(journals)("$name", (kind) => {
     }
   });
 
+  it("narrows the grid to the entries found as the user types; a found row saves its own entry", async () => {
+    const { bloc, list } = shown();
+    const find = screen.getByRole("textbox", { name: "Find an entry" });
+    await userEvent.type(find, ".50");
+    await waitFor(() => expect(within(screen.getByRole("table")).getAllByRole("row")).toHaveLength(2));
+    expect(screen.getByText("1 of 2")).toBeVisible();
+    await userEvent.type(cell(0, "Description"), "Stamps{Enter}");
+    expect(saves(bloc)).toEqual([1]);
+    expect((bloc.sent[0] as DatabaseEventSaveIncome).transaction).toBe(list.list[1]);
+    // Changed in place, the entry is found by what it holds now; Escape shows every row again.
+    await userEvent.clear(find);
+    await userEvent.type(find, "stamps");
+    await waitFor(() => expect(cell(0, "Description")).toHaveValue("Stamps"));
+    await userEvent.type(find, "{Escape}");
+    await waitFor(() => expect(within(screen.getByRole("table")).getAllByRole("row")).toHaveLength(3));
+  });
+
   it("a new From or To account sets the row's account id and saves the row at once", async () => {
     const { bloc, list } = shown();
     const [first, second] = list.list as [TransactionSimple, TransactionSimple];

@@ -1,9 +1,11 @@
 // The journal of one accounting year as an editable grid: the income journal ("Receive") and the expense
 // journal ("Pay") are this one view, told apart by a JournalKind. Every committed cell and every account
 // picked changes the row in the state's list in place and saves it at once; a save that fails puts the
-// stored value back and says why, and an add that fails opens the dialog again with what was typed.
+// stored value back and says why, and an add that fails opens the dialog again with what was typed. Above
+// the grid, a field narrows it to the entries found as the user types, and a button imports a statement.
 import { clone, create } from "@bufbuild/protobuf";
-import { useMemo, useReducer } from "react";
+import Box from "@mui/material/Box";
+import { useDeferredValue, useEffect, useMemo, useReducer, useState } from "react";
 import { AppBloc } from "../../bloc/app_bloc.ts";
 import { type DataColumn, DataGrid, dataRowHeight } from "../../control/data_grid.tsx";
 import { EditableCell } from "../../control/editable_cell.tsx";
@@ -13,9 +15,10 @@ import { DropDownEntity } from "../../control/entity/drop_down_entity.tsx";
 import { FIELD_HEIGHT } from "../../control/field_likeness.tsx";
 import { GridPage } from "../../control/grid_page.tsx";
 import { useStillShown } from "../../control/hooks/still_shown.ts";
+import { pushPage } from "../../control/host/page_host.tsx";
 import { getPaymentDialog, type PaymentDialogOptions } from "../../control/payment/get_payment_dialog.tsx";
 import { useErrorDialogs } from "../../control/show_error_dialog.tsx";
-import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
+import { DatabaseBloc, failureText } from "../../database/bloc/database_bloc.ts";
 import type { DatabaseEvent, Refused } from "../../database/bloc/database_event.ts";
 import type { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
 import { dateFormatLong, decimalFormat, readAmount } from "../../extensions/format.ts";
@@ -25,6 +28,9 @@ import { dayFromTimestamp, timestampOfDay } from "../../extensions/timestamp.ts"
 import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
 import { type Entity, EntitySchema, type TransactionSimple } from "../../generated/ZUK_pb.ts";
 import { MachineProvider, useMachineState } from "../../state_machine/react.tsx";
+import { ImportNotice, type ImportNoticeState } from "./import_notice.tsx";
+import { type AccountNames, JournalSearchIndex } from "./journal_search.ts";
+import { JournalToolbar } from "./journal_toolbar.tsx";
 
 /** What tells one journal from the other. */
 export interface JournalKind {
@@ -35,6 +41,9 @@ export interface JournalKind {
   dialogTitle: string;
   addEvent(entry: TransactionSimple, refused: Refused): DatabaseEvent;
   saveEvent(entry: TransactionSimple, index: number, refused: Refused): DatabaseEvent;
+  /** loads the journal of the year again */
+  loadEvent(year: string): DatabaseEvent;
+  journal: "income" | "expense";
   /** the grid's and the add button's accessible names */
   gridLabel: string;
   addLabel: string;
@@ -64,6 +73,47 @@ interface Change {
   undo(): void;
 }
 
+/** A journal's search index, made when first asked for; until then a change in place needs no refresh. */
+class LazySearchIndex {
+  #index: JournalSearchIndex | undefined;
+  constructor(
+    private readonly list: readonly TransactionSimple[],
+    private readonly names: AccountNames,
+  ) {}
+  get(): JournalSearchIndex {
+    this.#index ??= new JournalSearchIndex(this.list, this.names);
+    return this.#index;
+  }
+  refresh(i: number): void {
+    this.#index?.refresh(i);
+  }
+}
+
+/** The "To Account" groups of the two journals, which an import books to by the amount's sign. */
+const TO_GROUPS = { income: "Income", expense: "expense" } as const;
+
+/** The names of the journal's accounts, as its drop-downs have them; none until they have come. */
+function useAccountNames(bloc: DatabaseBloc, toGroup: string): AccountNames {
+  const [names, setNames] = useState<AccountNames>(() => new Map());
+  const email = readMessage(bloc.state.config.user, UserSchema).email ?? "";
+  const dbName = readMessage(bloc.state.config.db, DBNameSchema).dbName ?? "";
+  useEffect(() => {
+    let gone = false;
+    const loads = EntityGroupLoads.of(bloc.service);
+    Promise.all([FROM_GROUP, toGroup].map((g) => loads.load(dbName, email, g))).then(
+      (lists) => {
+        if (!gone) setNames(new Map(lists.flatMap((l) => l.list).map((e) => [e.id ?? "", e.name ?? ""])));
+      },
+      // The drop-downs tell a failed load; until then the accounts are found by name in none.
+      () => {},
+    );
+    return () => {
+      gone = true;
+    };
+  }, [bloc, dbName, email, toGroup]);
+  return names;
+}
+
 function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) {
   const status = useMachineState(DatabaseBloc, (s) => s.status);
   const transList = useMachineState(DatabaseBloc, (s) => s.transList);
@@ -73,21 +123,41 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
   // Counts the changes put back after a refusal: the cells are built again with the stored values.
   const [undone, countUndone] = useReducer((n: number) => n + 1, 0);
   const list = transList?.list;
+  const names = useAccountNames(bloc, kind.toGroup);
+  const [query, setQuery] = useState("");
+  // The field follows every key at once; the grid follows as soon as it can.
+  const searched = useDeferredValue(query);
+  const index = useMemo(() => (list ? new LazySearchIndex(list, names) : undefined), [list, names]);
+  // Made once the grid is on the screen, before the user is likely to type; at once if they type sooner.
+  useEffect(() => {
+    const later = setTimeout(() => index?.get(), 0);
+    return () => clearTimeout(later);
+  }, [index]);
+  const found = useMemo(
+    () => (searched.trim() === "" ? undefined : index?.get().find(searched)),
+    [index, searched],
+  );
+  // Every entry found is no narrowing: the rows stay as they are, and so do their cells.
+  const rows = found && found.length === list?.length ? undefined : found;
+  const [opening, setOpening] = useState(false);
+  const [notice, setNotice] = useState<ImportNoticeState | undefined>();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change put back means cells built anew.
   const columns = useMemo(() => {
     if (!list) return [];
-    const save = (r: number, change: Change) => {
+    const save = (i: number, change: Change) => {
+      index?.refresh(i);
       const refused: Refused = (reason, action) => {
         change.undo();
+        index?.refresh(i);
         if (!stillShown()) return;
         countUndone();
         errors.report(refusedChangeText(change.label, change.value, reason), action);
       };
-      bloc.add(kind.saveEvent(list[r] as TransactionSimple, r, refused));
+      bloc.add(kind.saveEvent(list[i] as TransactionSimple, i, refused));
     };
-    return journalColumns(list, kind, save);
-  }, [list, kind, bloc, errors, stillShown, undone]);
+    return journalColumns(list, rows, kind, save);
+  }, [list, rows, kind, bloc, errors, stillShown, undone, index]);
 
   const add = async (refused?: PaymentDialogOptions["refused"]) => {
     const { service, state } = bloc;
@@ -108,27 +178,69 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
     );
   };
 
+  // The import's page, and the parser it brings, are fetched when first asked for.
+  const openImport = async () => {
+    setOpening(true);
+    try {
+      const { StatementImportPage } = await import("../statement_import/statement_import_page.tsx");
+      if (!stillShown()) return;
+      setOpening(false);
+      await pushPage(
+        <StatementImportPage
+          groups={TO_GROUPS}
+          onBooked={(record) => {
+            bloc.add(kind.loadEvent(year));
+            setNotice({ record, undone: undefined });
+          }}
+          onUndone={() => bloc.add(kind.loadEvent(year))}
+        />,
+      );
+    } catch (error) {
+      errors.report(failureText(error), Date.now(), openImport);
+    } finally {
+      if (stillShown()) setOpening(false);
+    }
+  };
+
   const shown = status === kind.status && list;
+  const rowCount = rows ? rows.length : (list?.length ?? 0);
+  // Made again only when the rows found change: a keystroke alone leaves the grid as it is.
+  const grid = useMemo(
+    () =>
+      shown ? (
+        <DataGrid label={kind.gridLabel} rowCount={rowCount} columns={columns} rowHeight={JOURNAL_ROW} />
+      ) : undefined,
+    [shown, kind.gridLabel, rowCount, columns],
+  );
   return (
-    <GridPage
-      grid={
-        shown ? (
-          <DataGrid label={kind.gridLabel} rowCount={list.length} columns={columns} rowHeight={JOURNAL_ROW} />
-        ) : undefined
-      }
-      note={YEAR.test(year) ? undefined : "Enter a four-digit accounting year"}
-      addLabel={kind.addLabel}
-      onAdd={() => void add()}
-    />
+    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+      <JournalToolbar
+        query={query}
+        onQuery={setQuery}
+        found={found && list ? { count: found.length, of: list.length } : undefined}
+        opening={opening}
+        onImport={() => void openImport()}
+      />
+      <GridPage
+        grid={grid}
+        note={YEAR.test(year) ? undefined : "Enter a four-digit accounting year"}
+        addLabel={kind.addLabel}
+        onAdd={() => void add()}
+      />
+      <ImportNotice notice={notice} onChange={setNotice} onUndone={() => bloc.add(kind.loadEvent(year))} />
+    </Box>
   );
 }
 
+/** The grid's columns; `rows` are the positions in the journal of the rows shown (all when absent). */
 function journalColumns(
   list: TransactionSimple[],
+  rows: readonly number[] | undefined,
   kind: JournalKind,
-  save: (r: number, change: Change) => void,
+  save: (index: number, change: Change) => void,
 ): DataColumn[] {
-  const entry = (r: number) => list[r] as TransactionSimple;
+  const at = (r: number) => (rows ? (rows[r] as number) : r);
+  const entry = (r: number) => list[at(r)] as TransactionSimple;
   /** Sets a field of row r in place and saves the row; a refusal puts the field back unless changed since. */
   const change = <F extends keyof TransactionSimple>(
     r: number,
@@ -140,7 +252,7 @@ function journalColumns(
     const row = entry(r);
     const before = row[field];
     row[field] = value;
-    save(r, {
+    save(at(r), {
       label,
       value: shown,
       undo: () => {

@@ -1,5 +1,6 @@
 import DownloadIcon from "@mui/icons-material/Download";
 import ShareIcon from "@mui/icons-material/Share";
+import TableViewIcon from "@mui/icons-material/TableView";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
@@ -20,6 +21,8 @@ import {
 import { ProfitAndLossBloc } from "./bloc/profit_and_loss_bloc.ts";
 import { ProfitAndLossEventLoad } from "./bloc/profit_and_loss_event.ts";
 import { type ReportDocument, ProfitAndLossStateStatus as Status } from "./bloc/profit_and_loss_state.ts";
+import { showYearExportDialog } from "./show_year_export_dialog.tsx";
+import { YearChart } from "./year_chart.tsx";
 
 const reportView: Omit<PdfViewSettings, "path"> = {
   swipeVertical: true,
@@ -67,6 +70,7 @@ function useReportFile(document: ReportDocument | undefined) {
 
 function ReportView() {
   const bloc = useMachine(ProfitAndLossBloc);
+  const { service } = useMachine(DatabaseBloc);
   const state = useMachineState(ProfitAndLossBloc);
   const config = useMachineState(DatabaseBloc, (s) => s.config);
   const year = useMachineState(AppBloc, (s) => s.year);
@@ -130,6 +134,13 @@ function ReportView() {
         <Typography variant="subtitle1" component="h2" noWrap sx={{ flex: 1, minWidth: 0 }}>
           {state.document ? `Profit and loss ${state.document.year}` : "Profit and loss"}
         </Typography>
+        <IconButton
+          aria-label="Export the year"
+          disabled={!/^\d{4}$/.test(year) || dbName === ""}
+          onClick={() => void showYearExportDialog({ service, dbName, email, appName, year })}
+        >
+          <TableViewIcon />
+        </IconButton>
         {canShare ? (
           <IconButton aria-label="Share" onClick={() => void share()}>
             <ShareIcon />
@@ -139,6 +150,7 @@ function ReportView() {
           <DownloadIcon />
         </IconButton>
       </Box>
+      <YearChart months={state.months} busy={state.status === Status.loading} />
       <PdfDocumentView settings={settings} busy={state.status === Status.loading} />
     </Box>
   );

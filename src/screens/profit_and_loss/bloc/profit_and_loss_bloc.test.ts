@@ -1,14 +1,18 @@
 // The report's machine over a service whose answers the test releases one by one, so that the order in which
 // they arrive can be chosen.
+
+import { create } from "@bufbuild/protobuf";
 import { describe, expect, test } from "vitest";
 import { BackendError } from "../../../database/database_service.ts";
+import { type MonthlyFigures, MonthlyFiguresSchema } from "../../../generated/reports_pb.ts";
 import { ProfitAndLossBloc, reportFileName } from "./profit_and_loss_bloc.ts";
 import { ProfitAndLossEventLoad } from "./profit_and_loss_event.ts";
 import { type ProfitAndLossState, ProfitAndLossStateStatus as S } from "./profit_and_loss_state.ts";
 
-function setUp() {
+function setUp(monthsOf: (year: string) => Promise<MonthlyFigures> = async (year) => months(year)) {
   const asked: { year: string; answer(pdf: Uint8Array | Error): Promise<void> }[] = [];
   const bloc = new ProfitAndLossBloc({
+    getMonthlyFigures: (_dbName, _email, year) => monthsOf(year),
     getProfitAndLossPdf: (_dbName, _email, year) =>
       new Promise<Uint8Array>((ok, fail) => {
         asked.push({
@@ -32,6 +36,7 @@ function setUp() {
 }
 
 const pdf = (n: number) => new Uint8Array([n]);
+const months = (year: string) => create(MonthlyFiguresSchema, { year });
 
 describe("ProfitAndLossBloc", () => {
   test("a load shows the progress, then the document with its file name", async () => {
@@ -70,6 +75,23 @@ describe("ProfitAndLossBloc", () => {
     expect([bloc.state.error, bloc.state.document?.pdf]).toEqual(['database "db-1" not found', pdf(1)]);
   });
 
+  test("the months come with the document; their failure is told and the document still shown", async () => {
+    const { bloc, asked, load } = setUp(async (year) => {
+      if (year === "2026") throw new BackendError("the months could not be summed", 1);
+      return months(year);
+    });
+    await load("2025");
+    await asked[0]?.answer(pdf(1));
+    expect([bloc.state.status, bloc.state.months?.year]).toEqual([S.loaded, "2025"]);
+    await load("2026");
+    await asked[1]?.answer(pdf(2));
+    expect([bloc.state.status, bloc.state.error, bloc.state.document?.year]).toEqual([
+      S.error,
+      "the months could not be summed",
+      "2026",
+    ]);
+  });
+
   test("a year still being typed, or no database yet, asks for nothing", async () => {
     const { asked, states, load } = setUp();
     for (const year of ["", "2", "202", "20255"]) await load(year);
@@ -82,5 +104,9 @@ describe("ProfitAndLossBloc", () => {
     ['A/B: "shop"', "A_B_ _shop_ profit and loss 2025.pdf"],
   ])("the file of %j is named %j", (appName, fileName) => {
     expect(reportFileName(appName, "2025")).toBe(fileName);
+  });
+
+  test("an exported file is named after the database, what it holds and the year", () => {
+    expect(reportFileName("Corner Shop", "2025", "pay", "csv")).toBe("Corner Shop pay 2025.csv");
   });
 });

@@ -1,3 +1,5 @@
+import type { MonthlyFigures } from "../../../generated/reports_pb.ts";
+
 export enum ProfitAndLossStateStatus {
   /** nothing asked for yet */
   empty = "empty",
@@ -17,6 +19,7 @@ export interface ReportDocument {
 export interface ProfitAndLossStateChanges {
   status: ProfitAndLossStateStatus;
   document?: ReportDocument;
+  months?: MonthlyFigures;
   error?: string;
 }
 
@@ -25,18 +28,30 @@ export class ProfitAndLossState {
     readonly status: ProfitAndLossStateStatus,
     readonly document: ReportDocument | undefined,
     readonly error: string,
+    /** the year's figures month by month, of the year the document is of */
+    readonly months: MonthlyFigures | undefined = undefined,
   ) {}
 
   static initial(): ProfitAndLossState {
     return new ProfitAndLossState(ProfitAndLossStateStatus.empty, undefined, "");
   }
 
-  /** A document not given is kept; an error not given is cleared. */
+  /** A document or months not given are kept; an error not given is cleared. */
   copyWith(changes: ProfitAndLossStateChanges): ProfitAndLossState {
-    return new ProfitAndLossState(changes.status, changes.document ?? this.document, changes.error ?? "");
+    return new ProfitAndLossState(
+      changes.status,
+      changes.document ?? this.document,
+      changes.error ?? "",
+      changes.months ?? this.months,
+    );
   }
 
   equals(other: ProfitAndLossState): boolean {
-    return this.status === other.status && this.document === other.document && this.error === other.error;
+    return (
+      this.status === other.status &&
+      this.document === other.document &&
+      this.error === other.error &&
+      this.months === other.months
+    );
   }
 }

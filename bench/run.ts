@@ -13,6 +13,7 @@ const BENCHES = [
   "./startup_bench.ts",
   "./journal_bench.ts",
   "./journal_search_bench.ts",
+  "./offline_bench.ts",
 ];
 const wanted = process.argv.slice(2);
 

@@ -2,7 +2,7 @@
 // message, an outage, a reload and sign-out, each step checked the way the user sees it.
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { sendPush } from "../server/push/push_relay.ts";
-import { followVerificationLink, newEmail, PASSWORD, setBackend } from "./support.ts";
+import { followVerificationLink, newEmail, PASSWORD, setBackend, signOut } from "./support.ts";
 import { system } from "./system_addresses.ts";
 
 test.describe.configure({ mode: "serial" });
@@ -149,8 +149,9 @@ test("a stopped backend shows the error dialog, and the app works again once it 
   try {
     await page.getByRole("button", { name: "Pay", exact: true }).click();
     const dialog = page.getByRole("dialog", { name: "Error" });
+    // A journal never opened on this phone: the phone has no copy to show instead.
     await expect(dialog).toContainText(
-      "gRPC Error (code: 14, codeName: UNAVAILABLE, message: Error connecting: ",
+      "cannot be read now (the backend is not answering) and is not kept on this phone yet.",
     );
     await shot("error-dialog");
     await dialog.getByRole("button", { name: "Ok", exact: true }).click();
@@ -178,7 +179,7 @@ test("a reload signs the user in again without typing", async () => {
 
 test("signing out shows the login screen with the address filled in", async () => {
   await openDrawer();
-  await page.getByRole("button", { name: "Sign out", exact: true }).click();
+  await signOut(page);
   await expect(page.getByText("ZUK Login")).toBeVisible();
   await expect(page.getByRole("textbox", { name: "email", exact: true })).toHaveValue(email);
   await shot("signed-out");

@@ -2,7 +2,7 @@
 // login screen on a first visit. The drawn login form takes typing at once, and the app takes it over as it is,
 // keeping every character. The app's code is held back to look at it.
 import { expect, type Page, test } from "@playwright/test";
-import { PASSWORD, verifiedUser } from "./support.ts";
+import { PASSWORD, signOut, verifiedUser } from "./support.ts";
 
 // Requests the service worker answers never reach page.route.
 test.use({ serviceWorkers: "block" });
@@ -94,7 +94,7 @@ test("a start draws the screen the stored sign-in calls for before the app's cod
 
   // Signed out again: the form once more.
   await page.getByRole("button", { name: "Open the menu", exact: true }).click();
-  await page.getByRole("button", { name: "Sign out", exact: true }).click();
+  await signOut(page);
   await expect(emailField).toHaveValue(email);
   await expect.poll(() => hint(page)).toBe("login");
   release = await loadWithoutCode(page);

@@ -93,8 +93,8 @@ test("the browser channel talks gRPC-Web to the backend with the headers and tra
   expect(result.email).toBe(email);
   expect(result.root).toBe("root");
   expect(result.children).toBeGreaterThan(0);
-  // The "error" trailer, read from the gRPC-Web body, is the whole failure text.
-  expect(result.refused).toBe('the year "24" is not a four-digit number');
+  // The "error" and "error-code" trailers, read from the gRPC-Web body, become the words for that code.
+  expect(result.refused).toBe("The accounting year must be four digits: type it in the menu.");
   expect(result.listed).toBeGreaterThanOrEqual(20);
   expect(result.unreachable).toEqual({ code: 14, message: "Error connecting: Failed to fetch" });
 

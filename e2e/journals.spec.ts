@@ -11,22 +11,22 @@ const grid = (page: Page, name: string) => page.getByRole("table", { name });
 const row = (table: Locator, r: number) => table.locator(`[role=row][data-index="${r}"]`);
 const cell = (r: Locator, label: string) => r.getByRole("textbox", { name: label, exact: true });
 
-/** Does `action` and waits until the backend has answered the save it sends. */
-async function saved(page: Page, method: string, action: () => Promise<void>): Promise<void> {
-  const answer = page.waitForResponse((r) => r.url().endsWith(`/ZUKProto.ZUKService/${method}`));
+/** Does `action` and waits until the backend has answered the change it sends (the phone sends them in one call). */
+async function saved(page: Page, action: () => Promise<void>): Promise<void> {
+  const answer = page.waitForResponse((r) => r.url().endsWith("/tallyra.TallyraBooks/SaveChanges"));
   await action();
   expect((await answer).ok()).toBe(true);
 }
 
-async function commit(page: Page, method: string, field: Locator, text: string): Promise<void> {
-  await saved(page, method, async () => {
+async function commit(page: Page, field: Locator, text: string): Promise<void> {
+  await saved(page, async () => {
     await field.fill(text);
     await field.press("Enter");
   });
 }
 
-async function pick(page: Page, method: string, r: Locator, label: string, name: string): Promise<void> {
-  await saved(page, method, async () => {
+async function pick(page: Page, r: Locator, label: string, name: string): Promise<void> {
+  await saved(page, async () => {
     await r.getByRole("combobox", { name: label, exact: true }).click();
     await page.getByRole("listbox").getByRole("option", { name, exact: true }).click();
   });
@@ -40,7 +40,6 @@ const journals = [
     grid: "Payments",
     add: "Add a payment",
     title: "Create new payment entry",
-    save: "SaveExpense",
     from: "Cash box",
     to: "Landlord",
     description: "Shop rent",
@@ -50,7 +49,6 @@ const journals = [
     grid: "Receipts",
     add: "Add a receipt",
     title: "Create new income entry",
-    save: "SaveIncome",
     from: "Business current account",
     to: "Walk-in customer",
     description: "Counter sales",
@@ -90,7 +88,7 @@ test("in Master a new entity and an edited telephone number are kept", async ({ 
   await expect(cell(acme, "Name")).toHaveValue("Acme Supplies");
   await expect(cell(acme, "Tel")).toHaveValue("555-0100");
 
-  await commit(page, "SetEntity", cell(acme, "Tel"), "555-0199");
+  await commit(page, cell(acme, "Tel"), "555-0199");
   await tab(page, "Pay").click();
   await tab(page, "Master").click();
   await expect(cell(row(entities, 9), "Tel")).toHaveValue("555-0199");
@@ -131,11 +129,11 @@ test("a payment and a receipt entered, picked and corrected are kept, shown per 
 
     const first = row(table, 0);
     await expect(cell(first, "Amount")).toHaveValue("800.00");
-    await pick(page, journal.save, first, "From Account", journal.from);
-    await pick(page, journal.save, first, "To Account", journal.to);
-    await commit(page, journal.save, cell(first, "Amount"), "850.5");
+    await pick(page, first, "From Account", journal.from);
+    await pick(page, first, "To Account", journal.to);
+    await commit(page, cell(first, "Amount"), "850.5");
     await expect(cell(first, "Amount")).toHaveValue("850.50");
-    await commit(page, journal.save, cell(first, "Ref"), "R-1");
+    await commit(page, cell(first, "Ref"), "R-1");
     await page.screenshot({ path: `test-results/journals-${journal.tab}.png` });
 
     await tab(page, "Master").click();
@@ -192,7 +190,7 @@ test("an amount of thousands corrected key by key is kept as shown, in the grid 
     await expect(dialog.getByRole("combobox", { name: label, exact: true })).toHaveValue(name);
   }
   await page.screenshot({ path: "test-results/journals-payment-accounts.png" });
-  await saved(page, "SaveExpense", () => dialog.getByRole("button", { name: "Yes" }).click());
+  await saved(page, () => dialog.getByRole("button", { name: "Yes" }).click());
   await expect(dialog).toBeHidden();
 
   const amount = cell(row(table, 0), "Amount");
@@ -201,7 +199,7 @@ test("an amount of thousands corrected key by key is kept as shown, in the grid 
   await page.keyboard.press("End");
   await page.keyboard.press("Backspace");
   await expect(amount).toHaveValue("1,234.5");
-  await saved(page, "SaveExpense", async () => {
+  await saved(page, async () => {
     await page.keyboard.type("5");
     await page.keyboard.press("Enter");
   });

@@ -71,12 +71,15 @@ test("the report shows the year's figures, saves them as a PDF, and follows the 
   await setYear(page, String(year - 1));
   await expect.poll(() => documentText(page)).toContain(`No entries in ${year - 1}`);
 
-  // A failure shows the error dialog and leaves the last document in view.
+  // The backend out of reach: a year never shown on this phone says so in the error dialog, and the last
+  // document stays in view; a year shown before is the one the phone kept.
   await page.route(REPORT_PATH, (route) => route.abort("failed"));
   await page.getByRole("button", { name: "Open the menu", exact: true }).click();
-  await page.getByRole("textbox", { name: "Accounting Year", exact: true }).fill(String(year));
+  await page.getByRole("textbox", { name: "Accounting Year", exact: true }).fill(String(year - 2));
   const dialog = page.getByRole("dialog", { name: "Error" });
-  await expect(dialog).toContainText("gRPC Error (code: 14, codeName: UNAVAILABLE");
+  await expect(dialog).toContainText(
+    `The profit and loss of ${year - 2} cannot be read now (the backend is not answering) and is not kept on this phone yet.`,
+  );
   await page.screenshot({ path: "test-results/report_tab-error.png" });
   await dialog.getByRole("button", { name: "Ok", exact: true }).click();
   await expect(dialog).toBeHidden();
@@ -85,6 +88,9 @@ test("the report shows the year's figures, saves them as a PDF, and follows the 
   await expect(page.getByRole("heading", { name: `Profit and loss ${year - 1}` })).toBeVisible();
   await page.screenshot({ path: "test-results/report_tab-kept.png" });
   expect(await documentText(page)).toContain(`No entries in ${year - 1}`);
+  await setYear(page, String(year));
+  await expect.poll(() => documentText(page)).toContain("Net result");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
   await page.unroute(REPORT_PATH);
 
   // Another database: its report.

@@ -1,7 +1,7 @@
 // Signing in again without input at start, and signing out for good, as a user on a shared phone sees it.
 import { expect, type Page, test } from "@playwright/test";
 import { sendPush } from "../server/push/push_relay.ts";
-import { PASSWORD, verifiedUser } from "./support.ts";
+import { PASSWORD, signOut, verifiedUser } from "./support.ts";
 import { system } from "./system_addresses.ts";
 
 /** Records, for each page load, every title the root shows in turn. */
@@ -54,7 +54,15 @@ test("a stored sign-in waits behind the waiting screen; a sign-out stays one aft
   expect(await titles()).toEqual(["Tallyra", "My Business"]);
 
   await page.getByRole("button", { name: "Open the menu", exact: true }).click();
+  // Asked first: "No" keeps the user signed in.
   await page.getByRole("button", { name: "Sign out", exact: true }).click();
+  const asked = page.getByRole("dialog", { name: "Sign out" });
+  await expect(asked).toContainText(`Sign out of ${email}?`);
+  await page.screenshot({ path: "test-results/sign-out-asked.png" });
+  await asked.getByRole("button", { name: "No" }).click();
+  await expect(asked).toBeHidden();
+  await expect(page.getByRole("button", { name: "Sign out", exact: true })).toBeVisible();
+  await signOut(page);
   await expect(page.getByText("ZUK Login")).toBeVisible();
   await expect(page.getByRole("textbox", { name: "email", exact: true })).toHaveValue(email);
   await expect(password).toHaveValue("");

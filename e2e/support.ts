@@ -41,10 +41,17 @@ export async function followVerificationLink(page: Page, email: string): Promise
 }
 
 export async function setBackend(running: boolean): Promise<void> {
-  const r = await fetch(`${system().control}/backend/${running ? "start" : "stop"}`, {
-    method: "POST",
-  });
-  if (!r.ok) throw new Error(`backend ${running ? "start" : "stop"} failed: ${await r.text()}`);
+  await controlBackend(running ? "start" : "stop");
+}
+
+/** Kills the backend's process with SIGKILL, as a crash would; `setBackend(true)` starts it again. */
+export async function killBackend(): Promise<void> {
+  await controlBackend("kill");
+}
+
+async function controlBackend(action: "start" | "stop" | "kill"): Promise<void> {
+  const r = await fetch(`${system().control}/backend/${action}`, { method: "POST" });
+  if (!r.ok) throw new Error(`backend ${action} failed: ${await r.text()}`);
 }
 
 export function newEmail(): string {
@@ -103,6 +110,14 @@ export async function documentText(page: Page): Promise<string> {
   await expect(view).toHaveAttribute("data-state", "document");
   await expect(view.locator(".textLayer span").first()).toBeAttached();
   return (await view.locator(".textLayer").innerText()).replace(/\s+/g, " ").trim();
+}
+
+/** Signs out from the open drawer, and answers the question before it. */
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Sign out", exact: true }).click();
+  const asked = page.getByRole("dialog", { name: "Sign out" });
+  await asked.getByRole("button", { name: "Yes" }).click();
+  await expect(asked).toBeHidden();
 }
 
 /** Types the accounting year in the drawer and closes it. */

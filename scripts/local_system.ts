@@ -3,6 +3,7 @@
 // server writes the ports into the index.html it serves. The backend and the relay run as child processes so
 // that a test can stop and restart the backend like an outage.
 import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { type AddressInfo, connect } from "node:net";
@@ -204,6 +205,20 @@ export async function waitForPort(
   }
 }
 
+/** The processes below `pid`, deepest first (Linux: from /proc, over every thread that may have spawned). */
+function descendants(pid: number): number[] {
+  const children: number[] = [];
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const text = readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
+      if (text !== "") children.push(...text.split(/\s+/).map(Number));
+    }
+  } catch {
+    return children;
+  }
+  return children.flatMap((c) => [...descendants(c), c]);
+}
+
 /** A service run by tsx in a child process; stop() and start() again simulate an outage. */
 export class ServiceProcess {
   #child: ChildProcess | undefined;
@@ -235,6 +250,25 @@ export class ServiceProcess {
     child.stdout?.on("data", collect);
     child.stderr?.on("data", collect);
     await waitForPort(this.port, child, this.name, () => this.#output);
+  }
+
+  /**
+   * Kills the service at once (SIGKILL), as a crash or a pulled plug would: nothing is flushed or closed. tsx
+   * runs the service in a process of its own below it, which a SIGKILL of tsx would leave running.
+   */
+  async kill(): Promise<void> {
+    const child = this.#child;
+    this.#child = undefined;
+    if (!child || child.exitCode !== null || child.pid === undefined) return;
+    const exited = new Promise((r) => child.once("exit", r));
+    for (const pid of [...descendants(child.pid), child.pid]) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // gone already
+      }
+    }
+    await exited;
   }
 
   async stop(): Promise<void> {
@@ -311,13 +345,14 @@ export async function startLocalSystem(
 
 /**
  * A small control endpoint for the browser tests, which run in another process than the system:
- * POST /backend/stop and /backend/start simulate an outage. Port 0 picks a free one.
+ * POST /backend/stop and /backend/start simulate an outage, /backend/kill a crash. Port 0 picks a free one.
  */
 export async function serveControl(system: LocalSystem, port = 0): Promise<Server> {
   const server = createServer(async (req, res) => {
     try {
       if (req.method === "POST" && req.url === "/backend/stop") await system.backend.stop();
       else if (req.method === "POST" && req.url === "/backend/start") await system.backend.start();
+      else if (req.method === "POST" && req.url === "/backend/kill") await system.backend.kill();
       else {
         res.writeHead(404).end();
         return;

@@ -5,6 +5,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
+import { listOobCodes } from "./auth_emulator.ts";
 import { CLUSTER_BACKEND_PORTS, startLocalCluster } from "./local_cluster.ts";
 import { DEFAULT_PORTS, startLocalSystem } from "./local_system.ts";
 
@@ -51,7 +52,28 @@ console.log(`  http://localhost:${system.ports.web}`);
 for (const ip of lanAddresses())
   console.log(`  http://${ip}:${system.ports.web}   (from a phone on the same network)`);
 console.log("Send a push message with: npm run push -- --title T --body B");
+console.log("The sign-in service sends no e-mail: its verification and reset links are printed here.");
 console.log("Press Ctrl-C to stop.\n");
+
+// The links the sign-in service would have mailed, once each, as they are made.
+const LINKS: Record<string, (email: string, link: string) => string> = {
+  VERIFY_EMAIL: (email, link) => `To verify ${email}, open: ${link}`,
+  PASSWORD_RESET: (email, link) =>
+    `To give ${email} a new password, open (with it in place of NEW_PASSWORD): ${link}&newPassword=NEW_PASSWORD`,
+};
+const printed = new Set<string>();
+setInterval(async () => {
+  try {
+    for (const code of await listOobCodes(system.emulator.host)) {
+      const say = LINKS[code.requestType];
+      if (!say || printed.has(code.oobCode)) continue;
+      printed.add(code.oobCode);
+      console.log(say(code.email, code.oobLink));
+    }
+  } catch {
+    // The service is stopping, or not answering for a moment: the next round asks again.
+  }
+}, 2000).unref();
 
 let stopping = false;
 async function shutdown(): Promise<void> {

@@ -241,15 +241,13 @@ describe("MyApp with the sign-in service", () => {
     expect(titles).toEqual(["Tallyra", "Shop"]);
   });
 
-  it("a stored sign-in that fails offline leads to the login screen, which says why", async () => {
+  it("a stored sign-in whose sign-in service cannot be reached opens the main page all the same", async () => {
     line = await startEmulatorLine();
     line.offline = true;
     const titles = await restart(PASSWORD, line.url);
-    await screen.findByRole("heading", { name: "ZUK Login" }, { timeout: 10_000 });
-    expect(titles).toEqual(["Tallyra", "ZUK Login"]);
-    expect(await screen.findByRole("alert")).toHaveTextContent(
-      "Error: A network error (such as timeout, interrupted connection or unreachable host) has occurred.",
-    );
+    await screen.findByRole("heading", { name: "Shop" }, { timeout: 10_000 });
+    expect(titles).toEqual(["Tallyra", "Shop"]);
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("after signing out the login form keeps the address and holds no password", async () => {
@@ -267,6 +265,9 @@ describe("MyApp with the sign-in service", () => {
 
     await user.click(screen.getByRole("button", { name: "Open the menu" }));
     await user.click(await screen.findByRole("button", { name: "Sign out" }));
+    await user.click(
+      within(await screen.findByRole("dialog", { name: "Sign out" })).getByRole("button", { name: "Yes" }),
+    );
     await screen.findByRole("heading", { name: "ZUK Login" });
     expect(screen.getByLabelText("email")).toHaveValue(email);
     expect(screen.getByLabelText("Password")).toHaveValue("");

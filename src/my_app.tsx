@@ -255,7 +255,12 @@ function PushNotice({ notice, aboveTabs, onClose }: PushNoticeProps) {
         </Box>
       }
       action={
-        <Button color="inherit" size="small" onClick={onClose} sx={{ color: "roles.inversePrimary" }}>
+        <Button
+          color="inherit"
+          size="small"
+          onClick={onClose}
+          sx={{ color: "roles.inversePrimary", minHeight: 44 }}
+        >
           View
         </Button>
       }

@@ -1,11 +1,13 @@
 // The part of the root that needs the backend: the one DatabaseService, DatabaseBloc, the shared dialogs and
 // the main page. It is fetched lazily, so that the waiting and login screens come without the backend client;
 // once mounted it stays, so that DatabaseBloc lives on across sign-outs.
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { DialogHost } from "./control/host/dialog_host.tsx";
 import { DatabaseBloc } from "./database/bloc/database_bloc.ts";
 import { DatabaseEventInitializeDB } from "./database/bloc/database_event.ts";
-import { DatabaseService } from "./database/database_service.ts";
+import type { DatabaseService } from "./database/database_service.ts";
+import { OfflineDatabaseService } from "./database/offline/offline_database_service.ts";
+import { SyncCubit } from "./database/offline/sync_cubit.ts";
 import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
 import { TallyraMainPage } from "./screens/tallyra_main_page.tsx";
 import { DatabaseServiceProvider, useDatabaseServiceLookup } from "./service_context.tsx";
@@ -18,7 +20,10 @@ export interface BackendStart {
 }
 
 export interface SignedInRootProps {
-  /** Makes the one DatabaseService; the browser's, reaching the configured backend, unless given. */
+  /**
+   * Makes the one DatabaseService; unless given, the browser's, reaching the configured backend and keeping
+   * the books on the phone.
+   */
   createService?: () => DatabaseService;
   start: BackendStart;
   showMainPage: boolean;
@@ -28,7 +33,7 @@ export function SignedInRoot({ createService, start, showMainPage }: SignedInRoo
   const firebase = useMachine(FirebaseBloc);
   return (
     <DatabaseServiceProvider
-      create={createService ?? (() => new DatabaseService({ idToken: () => firebase.idToken() }))}
+      create={createService ?? (() => new OfflineDatabaseService({ idToken: () => firebase.idToken() }))}
     >
       <DatabaseBlocProvider>
         <BackendStarter start={start} />
@@ -41,9 +46,16 @@ export function SignedInRoot({ createService, start, showMainPage }: SignedInRoo
 
 function DatabaseBlocProvider({ children }: { children: ReactNode }) {
   const service = useDatabaseServiceLookup();
+  // Where the books stand on the phone; a service that keeps none is always all saved.
+  const [sync] = useState(() => {
+    const s = service();
+    return s instanceof OfflineDatabaseService ? s.sync : new SyncCubit();
+  });
   return (
     <MachineProvider type={DatabaseBloc} create={() => new DatabaseBloc(service())}>
-      {children}
+      <MachineProvider type={SyncCubit} value={sync}>
+        {children}
+      </MachineProvider>
     </MachineProvider>
   );
 }
@@ -59,6 +71,8 @@ function BackendStarter({ start }: { start: BackendStart }) {
     if (start.count <= sent.current) return;
     sent.current = start.count;
     database.add(new DatabaseEventInitializeDB(start.email, ""), { followUp: true });
+    // A sign-in (again) gives the calls their proof: what waits is sent now.
+    if (database.service instanceof OfflineDatabaseService) void database.service.resume(start.email);
   }, [database, start]);
   return null;
 }

@@ -73,6 +73,8 @@ export const theme = createTheme({
       },
     },
     MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
+    // A finger needs 44 px: an icon button is never smaller, whatever its size.
+    MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
     MuiDialog: {
       styleOverrides: { paper: { backgroundColor: appColors.surfaceContainerHigh, borderRadius: 28 } },
     },

@@ -12,6 +12,7 @@ import { DBNameSchema } from "../../src/generated/drux_auth_pb.ts";
 import {
   BalanceListSchema,
   BalanceRequestSchema,
+  LedgerRequestSchema,
   type ProfitAndLossLine,
   ProfitAndLossSchema,
   ReportDocumentSchema,
@@ -288,31 +289,35 @@ describe("the PDF shows every name and every figure", () => {
 describe("a document being made", () => {
   test("holds up no other call: calls go on being served while a 10,000-line one is made", async () => {
     const db = await journal([]);
-    // ten thousand entities each with an entry of the year, written straight into the store
+    // ten thousand entities each with an entry of the year, written straight into the store; in writes of a
+    // thousand, one after the other: PostgreSQL's held-bytes triggers update one row per insert, and the
+    // versions of that row one transaction makes pile up (on a loaded machine PostgreSQL's set-up alone takes
+    // 20-30 s: the test's own time is the longer)
     const store = await openBackendStore(tb);
-    await store.write(u.uid, async (tx) => {
-      const row = await tx.findDatabase(u.uid, db);
-      if (!row) throw new Error("database not found");
-      for (let i = 0; i < 10_000; i++) {
-        const id = `B${i}`;
-        await tx.insertEntity(
-          row.id,
-          id,
-          "sales",
-          toBinary(EntitySchema, create(EntitySchema, { id, name: `Customer ${i}` })),
-        );
-        await tx.insertEntry(row.id, "income", i, {
-          id: `INCB${i}`,
-          year: 2025,
-          dateSeconds: Date.UTC(2025, 0, 1) / 1000 + i,
-          dateNanos: 0,
-          fromId: "",
-          toId: id,
-          amountCents: 100n,
-          msg: new Uint8Array(),
-        });
-      }
-    });
+    for (let start = 0; start < 10_000; start += 1000)
+      await store.write(u.uid, async (tx) => {
+        const row = await tx.findDatabase(u.uid, db);
+        if (!row) throw new Error("database not found");
+        for (let i = start; i < start + 1000; i++) {
+          const id = `B${i}`;
+          await tx.insertEntity(
+            row.id,
+            id,
+            "sales",
+            toBinary(EntitySchema, create(EntitySchema, { id, name: `Customer ${i}` })),
+          );
+          await tx.insertEntry(row.id, "income", i, {
+            id: `INCB${i}`,
+            year: 2025,
+            dateSeconds: Date.UTC(2025, 0, 1) / 1000 + i,
+            dateNanos: 0,
+            fromId: "",
+            toId: id,
+            amountCents: 100n,
+            msg: new Uint8Array(),
+          });
+        }
+      });
     await store.close();
     let done = false;
     const pdf = u.reports
@@ -328,7 +333,7 @@ describe("a document being made", () => {
     }
     expect(served).toBeGreaterThan(20);
     expect((await pdf).pdf?.length).toBeGreaterThan(0);
-  });
+  }, 90_000);
 });
 
 /** The report as text, through Debian's pdftotext (poppler-utils). */
@@ -468,6 +473,67 @@ describe("balances", () => {
       "Walk-in customer": ["100.00", "100.00"],
       "Regular customer": [".00", "50.00"],
     });
+  });
+
+  async function ledger(year: number, nodeId: string) {
+    const { res, error } = await withTrailers((o) =>
+      u.reports.getLedger(create(LedgerRequestSchema, { year: String(year), nodeId }), {
+        ...u.session(db),
+        ...o,
+      }),
+    );
+    expect(error).toBe("");
+    return {
+      opening: formatCents(res.openingCents ?? 0n),
+      lines: res.lines.map((l) =>
+        [
+          l.income ? "in" : "out",
+          l.otherEntityName,
+          formatCents(l.amountCents ?? 0n),
+          formatCents(l.balanceCents ?? 0n),
+        ].join(" "),
+      ),
+      closing: formatCents(res.closingCents ?? 0n),
+    };
+  }
+
+  test("an account's ledger runs from the sum of its opening balances by the balances' signs to the current ones", async () => {
+    // Cash on Hand holds the Cash box alone: it gains income and loses expenses.
+    expect(await ledger(past, "cash")).toEqual({
+      opening: "70.00",
+      lines: ["out Landlord -10.10 59.90"],
+      closing: (await balances(past, "cash"))["Cash box"]?.[1],
+    });
+    const cashNow = await ledger(thisYear, "cash");
+    expect(cashNow.lines.slice(0, 1)).toEqual(["in Walk-in customer 5.00 64.90"]);
+    expect(cashNow.lines.at(0)?.split(" ").at(-1)).toBe((await balances(thisYear, "cash"))["Cash box"]?.[1]);
+    // Sales holds two customers; as the entries' "To Account" they gain: the year's lines add up to the
+    // report's, the last balance to the sum of the entities' current balances.
+    const sales = await ledger(past, "sales");
+    expect(sales).toEqual({
+      opening: "100.00",
+      lines: ["in Business current account 50.00 150.00"],
+      closing: "150.00",
+    });
+    const report = await u.reports.getProfitAndLoss(
+      create(ReportRequestSchema, { year: String(past) }),
+      u.session(db),
+    );
+    expect(
+      formatCents(
+        report.income.filter((l) => l.nodeId === "sales").reduce((t, l) => t + (l.amountCents ?? 0n), 0n),
+      ),
+    ).toBe("50.00");
+  });
+
+  test("the ledger of an account that is not in the chart is refused", async () => {
+    const { errorCode } = await withTrailers((o) =>
+      u.reports.getLedger(create(LedgerRequestSchema, { year: String(past), nodeId: "nope" }), {
+        ...u.session(db),
+        ...o,
+      }),
+    );
+    expect(errorCode).toBe(8);
   });
 });
 

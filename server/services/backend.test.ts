@@ -168,6 +168,35 @@ describe("account tree", () => {
     expect(list.list.find((e) => e.id === id)?.name).toBe("Paper shop");
   });
 
+  test("SaveNode without an id adds an account last under its parent, which takes entities at once", async () => {
+    const saved = await u.zuk.saveNode(
+      create(NodeSchema, { name: "Packaging", parentId: "expense", code: "P-1", allowInsert: false }),
+      u.session(db),
+    );
+    expect(saved.id).toMatch(/^N\d+$/);
+    expect(saved).toMatchObject({ name: "Packaging", code: "P-1", parentId: "expense", allowInsert: true });
+    expect(saved.grandParentId).toBe("root");
+    const tree = await u.zuk.getAccountTree(create(EmptySchema), u.session(db));
+    expect(find(tree, "expense")?.children.at(-1)?.id).toBe(saved.id);
+    await u.zuk.setEntity(
+      create(EntitySchema, { name: "Box maker", types: [create(StringValueSchema, { value: saved.id })] }),
+      u.session(db),
+    );
+    const group = await u.zuk.getEntityListInGroup(
+      create(EntityListSchema, { typeId: "expense" }),
+      u.session(db),
+    );
+    expect(group.list.map((e) => e.name)).toContain("Box maker");
+
+    const { errorCode } = await withTrailers((o) =>
+      u.zuk.saveNode(create(NodeSchema, { name: "Lost", parentId: "no-such-node" }), {
+        ...u.session(db),
+        ...o,
+      }),
+    );
+    expect(errorCode).toBe(8);
+  });
+
   test("DeleteNode deletes a subtree and its entities and returns the root; an entity row deletes the entity", async () => {
     const before = await u.zuk.getEntityList(create(EntityListSchema, { typeId: "" }), u.session(db));
     const loan = find(await u.zuk.getAccountTree(create(EmptySchema), u.session(db)), "liability") as Node;

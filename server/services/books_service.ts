@@ -1,5 +1,6 @@
-// tallyra.TallyraBooks (proto/books.proto): bank statements imported and undone, and a year exported as
-// CSV files. Every lookup is scoped to a database of the caller's, named by the session.
+// tallyra.TallyraBooks (proto/books.proto): bank statements imported and undone, a year exported as CSV
+// files, and an entry removed and restored. Every lookup is scoped to a database of the caller's, named by the
+// session.
 import { create } from "@bufbuild/protobuf";
 import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
 import { type ExportRequest, type TallyraBooks, YearExportSchema } from "../../src/generated/books_pb.ts";
@@ -7,6 +8,8 @@ import { appCall } from "../auth/call_context.ts";
 import { ReportFigures } from "../reports/report_figures.ts";
 import { yearFiles } from "../reports/year_export.ts";
 import type { Store } from "../store/store.ts";
+import { saveChanges } from "./books_changes.ts";
+import { removeEntry, restoreEntry } from "./books_entries.ts";
 import { importStatement, listImports, undoImport } from "./books_imports.ts";
 import { sessionDatabase } from "./databases.ts";
 import { parseYear } from "./entry_checks.ts";
@@ -38,5 +41,8 @@ export function createBooksService(store: Store): ServiceImpl<typeof TallyraBook
     undoImport: on(undoImport),
     listImports: on(listImports),
     exportYear: on(exportYear),
+    saveChanges: on(saveChanges),
+    removeEntry: on(removeEntry),
+    restoreEntry: on(restoreEntry),
   };
 }

@@ -5,6 +5,8 @@ import type { ServiceImpl } from "@connectrpc/connect";
 import {
   BalanceListSchema,
   EntityBalanceSchema,
+  LedgerLineSchema,
+  LedgerSchema,
   MonthFiguresSchema,
   MonthlyFiguresSchema,
   ProfitAndLossLineSchema,
@@ -13,6 +15,8 @@ import {
   type TallyraReports,
 } from "../../src/generated/reports_pb.ts";
 import { appCall } from "../auth/call_context.ts";
+import { appError, ErrorCode, quoted } from "../errors.ts";
+import { accountLedger } from "../reports/ledger.ts";
 import { type FigureLine, ReportFigures } from "../reports/report_figures.ts";
 import { renderProfitAndLossPdf } from "../reports/report_workers.ts";
 import type { Store } from "../store/store.ts";
@@ -68,6 +72,37 @@ export function createReportsService(store: Store): ServiceImpl<typeof TallyraRe
               nodeId: b.nodeId,
               openingCents: b.opening,
               currentCents: b.current,
+            }),
+          ),
+        });
+      }),
+
+    getLedger: (req, ctx) =>
+      appCall(ctx, LedgerSchema, async (caller) => {
+        const year = parseYear(req.year);
+        const nodeId = req.nodeId ?? "";
+        const l = await store.read(async (tx) => {
+          const dbId = (await sessionDatabase(tx, caller)).id;
+          if (!(await tx.getNode(dbId, nodeId))) {
+            throw appError(ErrorCode.nodeNotFound, `there is no account node with the id ${quoted(nodeId)}`);
+          }
+          return accountLedger(tx, dbId, year, nodeId);
+        });
+        return create(LedgerSchema, {
+          year: req.year,
+          nodeId,
+          openingCents: l.opening,
+          closingCents: l.closing,
+          lines: l.lines.map((line) =>
+            create(LedgerLineSchema, {
+              entryId: line.entryId,
+              income: line.income,
+              date: line.date,
+              description: line.description,
+              otherEntityId: line.otherEntityId,
+              otherEntityName: line.otherEntityName,
+              amountCents: line.cents,
+              balanceCents: line.balance,
             }),
           ),
         });

@@ -81,8 +81,8 @@ async function buildTree(ctx: HandlerContext, store: StoreTx, dbId: number): Pro
 }
 
 /**
- * SaveNode and DeleteNode, in one transaction: of a node by its id, or of the entity a display row stands for
- * (no id, an entity id).
+ * SaveNode and DeleteNode, in one transaction: of a node by its id, of the entity a display row stands for (no
+ * id, an entity id), or (SaveNode only) a new node under the parent named (no id, no entity id).
  */
 function nodeWrite(
   store: Store,
@@ -90,6 +90,7 @@ function nodeWrite(
   ctx: HandlerContext,
   ofEntity: (tx: StoreTx, dbId: number, entityId: string) => Promise<Node>,
   ofNode: (tx: StoreTx, dbId: number, row: NodeRow) => Promise<Node>,
+  ofNew?: (tx: StoreTx, dbId: number, parentId: string) => Promise<Node>,
 ) {
   return appCall(ctx, NodeSchema, (caller) =>
     store.write(caller.uid, async (tx) => {
@@ -98,6 +99,7 @@ function nodeWrite(
       const entityId = req.entityId ?? "";
       return withinQuota(tx, db, async () => {
         if (id === "" && entityId !== "") return ofEntity(tx, db.id, entityId);
+        if (id === "" && ofNew && (req.parentId ?? "") !== "") return ofNew(tx, db.id, req.parentId ?? "");
         if (id === "")
           throw appError(ErrorCode.invalidRequest, "the node has neither an id nor an entity id");
         const row = await tx.getNode(db.id, id);
@@ -115,7 +117,10 @@ export function getAccountTree(store: Store, _req: Empty, ctx: HandlerContext) {
   );
 }
 
-/** Stores the node as sent (name, code, unknown fields), keeping its place in the tree; an entity row renames. */
+/**
+ * Stores the node as sent (name, code, unknown fields), keeping its place in the tree; an entity row renames;
+ * a node without an id is a new account, last under its parent, that takes entities at once.
+ */
 export function saveNode(store: Store, req: Node, ctx: HandlerContext) {
   return nodeWrite(
     store,
@@ -136,6 +141,22 @@ export function saveNode(store: Store, req: Node, ctx: HandlerContext) {
       node.allowInsert = stored.allowInsert;
       node.entityId = stored.entityId;
       await tx.updateNode(dbId, row.id, toBinary(NodeSchema, node));
+      return node;
+    },
+    async (tx, dbId, parentId) => {
+      const parent = await tx.getNode(dbId, parentId);
+      if (!parent) {
+        throw appError(ErrorCode.nodeNotFound, `there is no account node with the id ${quoted(parentId)}`);
+      }
+      req.children = [];
+      req.entityList = undefined;
+      const node = clone(NodeSchema, req);
+      node.id = `N${await tx.nextEntityNumber(dbId)}`;
+      node.parentId = parentId;
+      node.grandParentId = parent.parentId ?? "";
+      node.allowInsert = true;
+      node.entityId = undefined;
+      await tx.appendNode(dbId, node.id, parentId, toBinary(NodeSchema, node));
       return node;
     },
   );

@@ -9,6 +9,7 @@ import { appError, ErrorCode, quoted } from "../errors.ts";
 import type { EntityRow, Store, StoreTx } from "../store/store.ts";
 import { withinQuota } from "./database_quota.ts";
 import { sessionDatabase } from "./databases.ts";
+import { isPhoneMadeId } from "./phone_ids.ts";
 import { withStoredList } from "./raw_encoding.ts";
 
 export async function requireEntity(store: StoreTx, dbId: number, id: string): Promise<EntityRow> {
@@ -74,28 +75,37 @@ export const getEntityList = (store: Store, req: EntityList, ctx: HandlerContext
 export const getEntityListInGroup = (store: Store, req: EntityList, ctx: HandlerContext) =>
   listOf(store, req, ctx, (tx, dbId, typeId) => tx.entitiesInSubtree(dbId, typeId));
 
-/** A new entity (empty id) or an update of one; a first `types` value naming a node puts it there. */
+/**
+ * Stores a new entity (empty id, or a phone's id not yet held) or an update of one; a first `types` value
+ * naming a node puts it there.
+ */
+export async function saveEntity(store: StoreTx, dbId: number, req: Entity): Promise<void> {
+  const entity = clone(EntitySchema, req);
+  const id = req.id ?? "";
+  const group = await groupOfEntity(store, dbId, req);
+  if (id === "") {
+    entity.id = `E${await store.nextEntityNumber(dbId)}`;
+    await store.insertEntity(dbId, entity.id, group ?? null, toBinary(EntitySchema, entity));
+  } else if (isPhoneMadeId(id) && !(await store.getEntity(dbId, id))) {
+    // A new entity made on a phone: created with its id, so that a second sending updates it.
+    await store.insertEntity(dbId, id, group ?? null, toBinary(EntitySchema, entity));
+  } else {
+    const row = await requireEntity(store, dbId, id);
+    await store.updateEntity(
+      dbId,
+      id,
+      group === undefined ? row.groupId : group,
+      toBinary(EntitySchema, entity),
+    );
+  }
+}
+
 export function setEntity(store: Store, req: Entity, ctx: HandlerContext) {
   return appCall(ctx, BoolValueSchema, (caller) =>
     store.write(caller.uid, async (tx) => {
       const db = await sessionDatabase(tx, caller);
-      const dbId = db.id;
       return withinQuota(tx, db, async () => {
-        const entity = clone(EntitySchema, req);
-        const id = req.id ?? "";
-        const group = await groupOfEntity(tx, dbId, req);
-        if (id === "") {
-          entity.id = `E${await tx.nextEntityNumber(dbId)}`;
-          await tx.insertEntity(dbId, entity.id, group ?? null, toBinary(EntitySchema, entity));
-        } else {
-          const row = await requireEntity(tx, dbId, id);
-          await tx.updateEntity(
-            dbId,
-            id,
-            group === undefined ? row.groupId : group,
-            toBinary(EntitySchema, entity),
-          );
-        }
+        await saveEntity(tx, db.id, req);
         return create(BoolValueSchema, { value: true });
       });
     }),

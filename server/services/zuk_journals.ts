@@ -14,12 +14,14 @@ import type { Journal, Store, StoreTx } from "../store/store.ts";
 import { withinQuota } from "./database_quota.ts";
 import { sessionDatabase } from "./databases.ts";
 import { checkEntry, parseYear } from "./entry_checks.ts";
+import { isPhoneMadeId } from "./phone_ids.ts";
 import { asksForJson, carryingEncoding, withStoredList } from "./raw_encoding.ts";
 
 const ENTRY_PREFIX: Record<Journal, string> = { income: "INC", expense: "EXP" };
+const OTHER_JOURNAL: Record<Journal, Journal> = { income: "expense", expense: "income" };
 
 /** The entry as stored, answered with its stored encoding rather than encoded a second time. */
-async function saveEntry(
+export async function saveEntry(
   ctx: HandlerContext,
   store: StoreTx,
   dbId: number,
@@ -35,12 +37,15 @@ async function saveEntry(
     entry.id = `${ENTRY_PREFIX[journal]}${n}`;
     msg = toBinary(TransactionSimpleSchema, entry);
     await store.insertEntry(dbId, journal, n, { ...fields, id: entry.id, msg });
-  } else {
-    if (!(await store.getEntry(dbId, journal, id))) {
-      throw appError(ErrorCode.entryNotFound, `there is no ${journal} entry with the id ${quoted(id)}`);
-    }
+  } else if (await store.getEntry(dbId, journal, id)) {
     msg = toBinary(TransactionSimpleSchema, entry);
     await store.updateEntry(dbId, journal, { ...fields, id, msg });
+  } else if (isPhoneMadeId(id) && !(await store.getEntry(dbId, OTHER_JOURNAL[journal], id))) {
+    // A new entry made on a phone: created with its id, so that a second sending updates it.
+    msg = toBinary(TransactionSimpleSchema, entry);
+    await store.insertEntry(dbId, journal, await store.nextEntryNumber(dbId), { ...fields, id, msg });
+  } else {
+    throw appError(ErrorCode.entryNotFound, `there is no ${journal} entry with the id ${quoted(id)}`);
   }
   return asksForJson(ctx) ? entry : carryingEncoding(TransactionSimpleSchema, msg);
 }

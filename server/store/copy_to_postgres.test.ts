@@ -11,10 +11,12 @@ import { create, type DescMessage, type MessageShape, toBinary } from "@bufbuild
 import { EmptySchema, timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { afterAll, describe, expect, test } from "vitest";
 import {
+  EntryRefSchema,
   ImportJournal,
   ImportListSchema,
   ImportRequestSchema,
   ImportRowSchema,
+  Journal,
   StatementImportSchema,
 } from "../../src/generated/books_pb.ts";
 import { DBNameSchema } from "../../src/generated/drux_auth_pb.ts";
@@ -84,6 +86,8 @@ async function writeBooks(u: TestUser): Promise<string[]> {
     if (rows.length === 1) await u.books.undoImport(create(ImportRequestSchema, { importId }), s);
   }
   await u.zuk.saveExpense(create(TransactionSimpleSchema, { ...kept.entry, amount: 70 }), s);
+  // an entry removed, kept for its undo
+  await u.books.removeEntry(create(EntryRefSchema, { journal: Journal.EXPENSE, id: rent.id }), s);
   return [first, second];
 }
 
@@ -135,7 +139,8 @@ describe("npm run copy-to-postgres", () => {
       last_database: 2,
       nodes: 4 * 17 - 2,
       entities: 4 * 9 + 2,
-      entries: 2 * 7,
+      entries: 2 * 6,
+      removed_entries: 2,
       imports: 2 * 2,
     });
 
@@ -157,6 +162,11 @@ describe("npm run copy-to-postgres", () => {
       const open = (await u.books.listImports(create(EmptySchema), s)).list.find((r) => !r.undone);
       const undone = await u.books.undoImport(create(ImportRequestSchema, { importId: open?.importId }), s);
       expect([undone.removedCount, undone.keptCount]).toEqual([1, 1]);
+      const rent = await u.books.restoreEntry(
+        create(EntryRefSchema, { journal: Journal.EXPENSE, id: "EXP3" }),
+        s,
+      );
+      expect([rent.description, rent.amount]).toEqual(["rent", 310]);
       const dbs = await u.zuk.createDatabase(create(DBNameSchema, { dbName: "third" }), u.session());
       expect(dbs.list.map((d) => d.dbName)).toEqual([...(dbNames[0] ?? []), "third"]);
 

@@ -2,8 +2,9 @@
 // table row for row, ids and counters included, so that the backend on PostgreSQL goes on where the one on
 // SQLite stopped. The file is read from a snapshot (SQLite's backup), brought up to the current schema there
 // if it is of an older version, and never changed. All of it is copied in one transaction that, before it
-// commits, reads every table back and compares it with the file, row for row, and so the bytes per database and
-// year that PostgreSQL's triggers work out from the rows (its quotas): a copy that differs is not kept.
+// commits, reads every table back and compares it with the file, row for row, and the bytes per database and
+// year that PostgreSQL's triggers work out (its quotas) with the same summed from the file's rows: a copy that
+// differs is not kept.
 // PostgreSQL's tables are locked meanwhile, so that no backend writes into them half copied.
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -101,6 +102,25 @@ const TABLES: TableCopy[] = [
     key: ["db_id", "id"],
   },
   {
+    table: "removed_entries",
+    columns: [
+      ["db_id", "integer"],
+      ["journal", "text"],
+      ["id", "text"],
+      ["year", "integer"],
+      ["date_s", "bigint"],
+      ["date_ns", "integer"],
+      ["from_id", "text"],
+      ["to_id", "text"],
+      ["amount_cents", "bigint"],
+      ["seq", "integer"],
+      ["msg", "bytea"],
+      ["import_id", "text"],
+      ["removed_at", "bigint"],
+    ],
+    key: ["db_id", "id"],
+  },
+  {
     table: "imports",
     columns: [
       ["db_id", "integer"],
@@ -121,10 +141,11 @@ const TABLES: TableCopy[] = [
 ];
 
 /**
- * What PostgreSQL's triggers work out from the copied rows (the bytes the quotas bound), compared with what the
- * file holds. A year whose entries are all gone keeps a row of 0 bytes in the file, and none in the copy.
+ * What PostgreSQL's triggers work out from the copied rows (the bytes the quotas bound), compared with the same
+ * worked out from the file's rows (fileSql). A year whose entries are all gone may keep a row of 0 bytes; such
+ * rows are left out on both sides.
  */
-const DERIVED: TableCopy[] = [
+const DERIVED: (TableCopy & { fileSql: string })[] = [
   {
     table: "databases",
     columns: [
@@ -133,6 +154,13 @@ const DERIVED: TableCopy[] = [
       ["chart_bytes", "bigint"],
     ],
     key: ["id"],
+    fileSql: `WITH chart AS (SELECT d.id,
+          (SELECT COALESCE(SUM(length(n.msg)), 0) FROM nodes n WHERE n.db_id = d.id)
+          + (SELECT COALESCE(SUM(length(e.msg)), 0) FROM entities e WHERE e.db_id = d.id) AS bytes
+        FROM databases d)
+      SELECT c.id, c.bytes + (SELECT COALESCE(SUM(length(e.msg)), 0) FROM entries e WHERE e.db_id = c.id)
+        + (SELECT COALESCE(SUM(length(r.msg)), 0) FROM removed_entries r WHERE r.db_id = c.id), c.bytes
+      FROM chart c ORDER BY c.id`,
   },
   {
     table: "journal_years",
@@ -144,6 +172,8 @@ const DERIVED: TableCopy[] = [
     ],
     key: ["db_id", "journal", "year"],
     where: "bytes <> 0",
+    fileSql: `SELECT db_id, journal, year, SUM(length(msg)) FROM entries GROUP BY db_id, journal, year
+      HAVING SUM(length(msg)) <> 0 ORDER BY db_id, journal, year`,
   },
 ];
 
@@ -194,9 +224,8 @@ function readBack(t: TableCopy, after: boolean): string {
 /** The table's rows in the file, in key order. */
 function fileRows(db: Database.Database, t: TableCopy): Iterable<unknown[]> {
   const names = t.columns.map(([name]) => t.from?.[name] ?? name).join(", ");
-  const where = t.where ? ` WHERE ${t.where}` : "";
   return db
-    .prepare(`SELECT ${names} FROM ${t.table}${where} ORDER BY ${t.key.join(", ")}`)
+    .prepare(`SELECT ${names} FROM ${t.table} ORDER BY ${t.key.join(", ")}`)
     .raw()
     .safeIntegers(true)
     .iterate() as Iterable<unknown[]>;
@@ -289,7 +318,9 @@ async function copyInto(db: Database.Database, databaseUrl: string): Promise<Cop
     }
     for (const t of DERIVED) {
       const held = new RowDigest(t);
-      for (const row of fileRows(db, t)) held.add(row);
+      for (const row of db.prepare(t.fileSql).raw().safeIntegers(true).iterate() as Iterable<unknown[]>) {
+        held.add(row);
+      }
       await compare(client, t, held);
     }
     // new databases and imports are numbered on from the copied ones

@@ -86,6 +86,23 @@ CREATE INDEX entries_by_to ON entries (db_id, to_id);
 -- holds everything the reports' sums read: a journal's year is one range of it
 CREATE INDEX entries_by_date ON entries (db_id, journal, date_s) INCLUDE (from_id, to_id, amount_cents);
 CREATE INDEX entries_by_import ON entries (db_id, import_id) WHERE import_id IS NOT NULL;
+-- entries taken out of their journal, each row as it was in entries, until restored; nothing else reads them
+CREATE TABLE removed_entries (
+  db_id integer NOT NULL REFERENCES databases (id) ON DELETE CASCADE,
+  journal text NOT NULL CHECK (journal IN ('income', 'expense')),
+  id text NOT NULL,
+  year integer NOT NULL,
+  date_s bigint NOT NULL,
+  date_ns integer NOT NULL,
+  from_id text NOT NULL,
+  to_id text NOT NULL,
+  amount_cents bigint NOT NULL,
+  seq integer NOT NULL,
+  msg bytea NOT NULL,
+  import_id text,
+  removed_at bigint NOT NULL,
+  PRIMARY KEY (db_id, id)
+);
 CREATE TABLE imports (
   db_id integer NOT NULL REFERENCES databases (id) ON DELETE CASCADE,
   id text NOT NULL,
@@ -147,6 +164,17 @@ BEGIN
 END $$;
 CREATE TRIGGER entries_held AFTER INSERT OR DELETE OR UPDATE OF msg, journal, year ON entries
   FOR EACH ROW EXECUTE FUNCTION entries_held();
+-- a removed entry is kept for its undo, and so counts in all the database holds (in no year's)
+CREATE FUNCTION removed_held() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE databases SET stored_bytes = stored_bytes
+      + CASE WHEN TG_OP = 'DELETE' THEN 0 ELSE octet_length(NEW.msg) END
+      - CASE WHEN TG_OP = 'INSERT' THEN 0 ELSE octet_length(OLD.msg) END
+    WHERE id = CASE WHEN TG_OP = 'DELETE' THEN OLD.db_id ELSE NEW.db_id END;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER removed_entries_held AFTER INSERT OR DELETE OR UPDATE OF msg ON removed_entries
+  FOR EACH ROW EXECUTE FUNCTION removed_held();
 `,
   },
 ];

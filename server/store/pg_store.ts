@@ -23,6 +23,7 @@ import type {
   HeldBytes,
   ImportRecordRow,
   Journal,
+  JournalEntryRow,
   NodeRow,
   SideTotal,
   Store,
@@ -41,6 +42,10 @@ export interface PgStoreOptions {
   /** Where a lost connection or another trouble that was overcome is told (default console.error). */
   log?: (line: string) => void;
 }
+
+/** What an entry moves between entries and removed_entries with: every column entries has. */
+const ENTRY_COLUMNS =
+  "db_id, journal, id, year, date_s, date_ns, from_id, to_id, amount_cents, seq, msg, import_id";
 
 // times in milliseconds as JS numbers
 const IMPORT_COLUMNS = `id, name, booked_at::float8 AS "bookedAtMs", income_count AS "incomeCount",
@@ -79,6 +84,9 @@ const SQL = {
   nodeAll: `SELECT id, parent_id AS "parentId", msg FROM nodes WHERE db_id = $1 ORDER BY position`,
   nodeGet: `SELECT id, parent_id AS "parentId", msg FROM nodes WHERE db_id = $1 AND id = $2`,
   nodeInsert: "INSERT INTO nodes (db_id, id, parent_id, position, msg) VALUES ($1, $2, $3, $4, $5)",
+  // the next place in the tree's order: safe, since the user's writes take turns
+  nodeAppend: `INSERT INTO nodes (db_id, id, parent_id, position, msg)
+      SELECT $1::integer, $2::text, $3::text, COALESCE(MAX(position), 0) + 1, $4::bytea FROM nodes WHERE db_id = $1`,
   nodeUpdate: "UPDATE nodes SET msg = $1 WHERE db_id = $2 AND id = $3",
   nodeDelete: "DELETE FROM nodes WHERE db_id = $1 AND id = $2",
   subtree: `WITH RECURSIVE sub(id) AS (
@@ -111,6 +119,21 @@ const SQL = {
   entryUpdate: `UPDATE entries SET year = $1, date_s = $2, date_ns = $3, from_id = $4, to_id = $5,
       amount_cents = $6, msg = $7, import_id = NULL WHERE db_id = $8 AND journal = $9 AND id = $10`,
   entryCount: "SELECT COUNT(*)::integer AS n FROM entries WHERE db_id = $1 AND journal = $2",
+  entryRemove: `WITH moved AS (
+        DELETE FROM entries WHERE db_id = $1 AND journal = $2 AND id = $3 RETURNING ${ENTRY_COLUMNS}
+      ) INSERT INTO removed_entries AS r (${ENTRY_COLUMNS}, removed_at) SELECT *, $4::bigint FROM moved
+      ON CONFLICT (db_id, id) DO UPDATE SET (${ENTRY_COLUMNS}, removed_at) =
+        (${`${ENTRY_COLUMNS}, removed_at`.replace(/\w+/g, "EXCLUDED.$&")})
+      RETURNING r.msg`,
+  removedGet: "SELECT msg FROM removed_entries WHERE db_id = $1 AND journal = $2 AND id = $3",
+  removedRestore: `WITH back AS (
+        DELETE FROM removed_entries WHERE db_id = $1 AND journal = $2 AND id = $3 RETURNING ${ENTRY_COLUMNS}
+      ) INSERT INTO entries (${ENTRY_COLUMNS}) SELECT * FROM back`,
+  groupEntries: `SELECT journal, from_id AS "fromId", to_id AS "toId", amount_cents AS "amountCents", msg
+      FROM entries WHERE db_id = $1 AND date_s >= $3 AND date_s < $4
+        AND (from_id IN (SELECT id FROM entities WHERE db_id = $1 AND group_id = $2)
+          OR to_id IN (SELECT id FROM entities WHERE db_id = $1 AND group_id = $2))
+      ORDER BY date_s, date_ns, seq`,
   entryIdUsed: "SELECT 1 FROM entries WHERE db_id = $1 AND id = $2",
   importGet: `SELECT ${IMPORT_COLUMNS} FROM imports WHERE db_id = $1 AND id = $2`,
   importInsert: `INSERT INTO imports
@@ -286,6 +309,10 @@ class PgTx implements StoreTx {
     return this.run("nodeInsert", [dbId, id, parentId, position, msg]);
   }
 
+  appendNode(dbId: number, id: string, parentId: string, msg: Uint8Array): Promise<void> {
+    return this.run("nodeAppend", [dbId, id, parentId, msg]);
+  }
+
   updateNode(dbId: number, id: string, msg: Uint8Array): Promise<void> {
     return this.run("nodeUpdate", [msg, dbId, id]);
   }
@@ -383,6 +410,37 @@ class PgTx implements StoreTx {
 
   countEntries(dbId: number, journal: Journal): Promise<number> {
     return this.number("entryCount", [dbId, journal]);
+  }
+
+  async removeEntry(
+    dbId: number,
+    journal: Journal,
+    id: string,
+    removedAtMs: number,
+  ): Promise<Buffer | undefined> {
+    return (await this.first<{ msg: Buffer }>("entryRemove", [dbId, journal, id, removedAtMs]))?.msg;
+  }
+
+  async removedEntry(dbId: number, journal: Journal, id: string): Promise<Buffer | undefined> {
+    return (await this.first<{ msg: Buffer }>("removedGet", [dbId, journal, id]))?.msg;
+  }
+
+  async restoreEntry(dbId: number, journal: Journal, id: string): Promise<boolean> {
+    const result = await this.client.query({
+      name: "removedRestore",
+      text: SQL.removedRestore,
+      values: [dbId, journal, id],
+    });
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  groupEntries(
+    dbId: number,
+    groupId: string,
+    fromSeconds: number,
+    untilSeconds: number,
+  ): Promise<JournalEntryRow[]> {
+    return this.rows("groupEntries", [dbId, groupId, fromSeconds, untilSeconds]);
   }
 
   async entryIdUsed(dbId: number, id: string): Promise<boolean> {

@@ -21,6 +21,7 @@ import type {
   HeldBytes,
   ImportRecordRow,
   Journal,
+  JournalEntryRow,
   NodeRow,
   SideTotal,
   Store,
@@ -29,7 +30,8 @@ import type {
 } from "./store.ts";
 
 /**
- * What a database holds, kept by triggers whatever writes it: databases.stored_bytes (every message),
+ * What a database holds, kept by triggers whatever writes it: databases.stored_bytes (every message, its
+ * removed entries' too, which it keeps for their undo),
  * databases.chart_bytes (its nodes' and entities'), journal_years (its entries', per journal and year).
  */
 function heldBytesTriggers(): string {
@@ -51,7 +53,9 @@ CREATE TRIGGER IF NOT EXISTS ${table}_held_up AFTER UPDATE OF msg ON ${table} BE
 CREATE TRIGGER IF NOT EXISTS entries_held_in AFTER INSERT ON entries BEGIN ${held("+", "NEW", false)} ${yearIn} END;
 CREATE TRIGGER IF NOT EXISTS entries_held_out AFTER DELETE ON entries BEGIN ${held("-", "OLD", false)} ${yearOut} END;
 CREATE TRIGGER IF NOT EXISTS entries_held_up AFTER UPDATE OF msg, journal, year ON entries BEGIN
-  ${held("-", "OLD", false)} ${yearOut} ${held("+", "NEW", false)} ${yearIn} END;`;
+  ${held("-", "OLD", false)} ${yearOut} ${held("+", "NEW", false)} ${yearIn} END;
+CREATE TRIGGER IF NOT EXISTS removed_entries_held_in AFTER INSERT ON removed_entries BEGIN ${held("+", "NEW", false)} END;
+CREATE TRIGGER IF NOT EXISTS removed_entries_held_out AFTER DELETE ON removed_entries BEGIN ${held("-", "OLD", false)} END;`;
 }
 
 const SCHEMA = `
@@ -122,6 +126,23 @@ CREATE INDEX IF NOT EXISTS entries_by_to ON entries (db_id, to_id);
 -- holds everything the reports' sums read
 CREATE INDEX IF NOT EXISTS entries_by_date ON entries (db_id, date_s, journal, from_id, to_id, amount_cents);
 CREATE INDEX IF NOT EXISTS entries_by_import ON entries (db_id, import_id) WHERE import_id IS NOT NULL;
+-- entries taken out of their journal, each row as it was in entries, until restored; nothing else reads them
+CREATE TABLE IF NOT EXISTS removed_entries (
+  db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE,
+  journal TEXT NOT NULL CHECK (journal IN ('income', 'expense')),
+  id TEXT NOT NULL,
+  year INTEGER NOT NULL,
+  date_s INTEGER NOT NULL,
+  date_ns INTEGER NOT NULL,
+  from_id TEXT NOT NULL,
+  to_id TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL DEFAULT 0,
+  seq INTEGER NOT NULL,
+  msg BLOB NOT NULL,
+  import_id TEXT,
+  removed_at INTEGER NOT NULL,
+  PRIMARY KEY (db_id, id)
+);
 CREATE TABLE IF NOT EXISTS imports (
   db_id INTEGER NOT NULL REFERENCES databases(id) ON DELETE CASCADE,
   id TEXT NOT NULL,
@@ -193,6 +214,7 @@ const OPERATIONS: Record<keyof StoreTx, true> = {
   allNodes: true,
   getNode: true,
   insertNode: true,
+  appendNode: true,
   updateNode: true,
   deleteNode: true,
   subtreeIds: true,
@@ -210,6 +232,10 @@ const OPERATIONS: Record<keyof StoreTx, true> = {
   insertEntry: true,
   updateEntry: true,
   countEntries: true,
+  removeEntry: true,
+  removedEntry: true,
+  restoreEntry: true,
+  groupEntries: true,
   entryIdUsed: true,
   findImport: true,
   insertImport: true,
@@ -303,6 +329,11 @@ export class SqliteStore implements Store, SyncStoreTx {
     this.readOps = readOps as unknown as StoreTx;
     this.writeOps = writeOps as unknown as StoreTx;
     const p = (sql: string) => this.db.prepare(sql);
+    // An entry moves between the two tables whole: every column entries has, which removed_entries must have
+    // too (a column added to one and not the other fails here, at the start, rather than lose a value).
+    const entryColumns = (this.db.pragma("table_info(entries)") as { name: string }[])
+      .map((c) => c.name)
+      .join(", ");
     this.s = {
       begin: p("BEGIN IMMEDIATE"),
       commit: p("COMMIT"),
@@ -344,6 +375,9 @@ export class SqliteStore implements Store, SyncStoreTx {
       nodeAll: p("SELECT id, parent_id AS parentId, msg FROM nodes WHERE db_id = ? ORDER BY position"),
       nodeGet: p("SELECT id, parent_id AS parentId, msg FROM nodes WHERE db_id = ? AND id = ?"),
       nodeInsert: p("INSERT INTO nodes (db_id, id, parent_id, position, msg) VALUES (?, ?, ?, ?, ?)"),
+      nodeAppend: p(
+        "INSERT INTO nodes (db_id, id, parent_id, position, msg) VALUES (?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM nodes WHERE db_id = ?), ?)",
+      ),
       nodeUpdate: p("UPDATE nodes SET msg = ? WHERE db_id = ? AND id = ?"),
       nodeDelete: p("DELETE FROM nodes WHERE db_id = ? AND id = ?"),
       subtree: p(`WITH RECURSIVE sub(id) AS (
@@ -385,6 +419,24 @@ export class SqliteStore implements Store, SyncStoreTx {
         "UPDATE entries SET year = ?, date_s = ?, date_ns = ?, from_id = ?, to_id = ?, amount_cents = ?, msg = ?, import_id = NULL WHERE db_id = ? AND journal = ? AND id = ?",
       ),
       entryCount: p("SELECT COUNT(*) AS n FROM entries WHERE db_id = ? AND journal = ?"),
+      entryToRemoved: p(
+        `INSERT OR REPLACE INTO removed_entries (${entryColumns}, removed_at)
+         SELECT ${entryColumns}, ? FROM entries WHERE db_id = ? AND journal = ? AND id = ?`,
+      ),
+      entryDelete: p("DELETE FROM entries WHERE db_id = ? AND journal = ? AND id = ?"),
+      removedGet: p("SELECT msg FROM removed_entries WHERE db_id = ? AND journal = ? AND id = ?"),
+      removedToEntry: p(
+        `INSERT INTO entries (${entryColumns})
+         SELECT ${entryColumns} FROM removed_entries WHERE db_id = ? AND journal = ? AND id = ?`,
+      ),
+      removedDelete: p("DELETE FROM removed_entries WHERE db_id = ? AND journal = ? AND id = ?"),
+      groupEntries: p(
+        `SELECT journal, from_id AS fromId, to_id AS toId, amount_cents AS amountCents, msg FROM entries
+         WHERE db_id = @db AND date_s >= @from AND date_s < @until
+           AND (from_id IN (SELECT id FROM entities WHERE db_id = @db AND group_id = @group)
+             OR to_id IN (SELECT id FROM entities WHERE db_id = @db AND group_id = @group))
+         ORDER BY date_s, date_ns, seq`,
+      ).safeIntegers(true),
       entryIdUsed: p("SELECT 1 FROM entries WHERE db_id = ? AND id = ?"),
       importGet: p(`SELECT ${IMPORT_COLUMNS} FROM imports WHERE db_id = ? AND id = ?`),
       importInsert: p(
@@ -610,6 +662,10 @@ export class SqliteStore implements Store, SyncStoreTx {
     this.s.nodeInsert.run(dbId, id, parentId, position, msg);
   }
 
+  appendNode(dbId: number, id: string, parentId: string, msg: Uint8Array): void {
+    this.s.nodeAppend.run(dbId, id, parentId, dbId, msg);
+  }
+
   updateNode(dbId: number, id: string, msg: Uint8Array): void {
     this.s.nodeUpdate.run(msg, dbId, id);
   }
@@ -774,6 +830,33 @@ export class SqliteStore implements Store, SyncStoreTx {
 
   markImportUndone(dbId: number, id: string, undoneAtMs: number, removed: number, kept: number): void {
     this.s.importUndone.run(undoneAtMs, removed, kept, dbId, id);
+  }
+
+  removeEntry(dbId: number, journal: Journal, id: string, removedAtMs: number): Buffer | undefined {
+    const msg = this.getEntry(dbId, journal, id);
+    if (msg === undefined) return undefined;
+    this.s.entryToRemoved.run(removedAtMs, dbId, journal, id);
+    this.s.entryDelete.run(dbId, journal, id);
+    return msg;
+  }
+
+  removedEntry(dbId: number, journal: Journal, id: string): Buffer | undefined {
+    return (this.s.removedGet.get(dbId, journal, id) as { msg: Buffer } | undefined)?.msg;
+  }
+
+  restoreEntry(dbId: number, journal: Journal, id: string): boolean {
+    if (this.s.removedToEntry.run(dbId, journal, id).changes === 0) return false;
+    this.s.removedDelete.run(dbId, journal, id);
+    return true;
+  }
+
+  groupEntries(dbId: number, groupId: string, fromSeconds: number, untilSeconds: number): JournalEntryRow[] {
+    return this.s.groupEntries.all({
+      db: dbId,
+      group: groupId,
+      from: fromSeconds,
+      until: untilSeconds,
+    }) as JournalEntryRow[];
   }
 
   // sums for the reports

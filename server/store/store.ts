@@ -57,6 +57,15 @@ export interface SideTotal {
   current: bigint;
 }
 
+/** An entry of either journal, with the columns a ledger reads; msg is its stored encoding. */
+export interface JournalEntryRow {
+  journal: Journal;
+  fromId: string;
+  toId: string;
+  amountCents: bigint;
+  msg: Buffer;
+}
+
 /** A bank statement's import, as the books keep it: its entries carry its id until they are corrected. */
 export interface ImportRecordRow {
   id: string;
@@ -135,6 +144,8 @@ export interface StoreTx {
     position: number,
     msg: Uint8Array,
   ): Promise<void>;
+  /** A new node after every other one in the tree's order. */
+  appendNode(dbId: number, id: string, parentId: string, msg: Uint8Array): Promise<void>;
   updateNode(dbId: number, id: string, msg: Uint8Array): Promise<void>;
   deleteNode(dbId: number, id: string): Promise<void>;
   /** The node's id and those of all nodes below it. */
@@ -170,6 +181,26 @@ export interface StoreTx {
   /** Replaces the entry; a corrected entry no longer belongs to the import that booked it. */
   updateEntry(dbId: number, journal: Journal, e: EntryFields): Promise<void>;
   countEntries(dbId: number, journal: Journal): Promise<number>;
+  /**
+   * Takes the entry out of its journal, and so out of every list and sum, keeping it as it was stored (its
+   * encoding, columns and order number) until it is restored. Returns its encoding; undefined when the
+   * journal holds no entry with the id.
+   */
+  removeEntry(dbId: number, journal: Journal, id: string, removedAtMs: number): Promise<Buffer | undefined>;
+  /** The encoding of a removed entry kept for restoring; undefined when none is kept. */
+  removedEntry(dbId: number, journal: Journal, id: string): Promise<Buffer | undefined>;
+  /** Puts a removed entry back exactly as it was kept; false when none is kept. */
+  restoreEntry(dbId: number, journal: Journal, id: string): Promise<boolean>;
+  /**
+   * The entries of both journals that name an entity of the group (its own) on either side, dated from
+   * `fromSeconds` up to before `untilSeconds`, oldest first (date, then order of entry).
+   */
+  groupEntries(
+    dbId: number,
+    groupId: string,
+    fromSeconds: number,
+    untilSeconds: number,
+  ): Promise<JournalEntryRow[]>;
   /** Whether an entry of either journal has the id. */
   entryIdUsed(dbId: number, id: string): Promise<boolean>;
 

@@ -8,7 +8,7 @@ import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { createDecor, FIELD_TEXT_STYLE } from "./dialog_parts.tsx";
+import { createDecor, FIELD_BOX_SX, FIELD_TEXT_STYLE } from "./dialog_parts.tsx";
 import { useStillShown } from "./hooks/still_shown.ts";
 
 export interface Choice {
@@ -71,8 +71,9 @@ export function ChoiceField(props: ChoiceFieldProps) {
   return (
     <Autocomplete
       options={list as Choice[]}
-      value={taken}
-      onChange={(_event, choice) => onChange(choice?.id ?? "")}
+      // None taken is null, which the field shows empty; its types forbid it only once clearing is off.
+      value={taken as Choice}
+      onChange={(_event, choice: Choice | null) => onChange(choice?.id ?? "")}
       getOptionLabel={(c) => c.name}
       getOptionKey={(c) => c.id}
       isOptionEqualToValue={(a, b) => a.id === b.id}
@@ -80,6 +81,10 @@ export function ChoiceField(props: ChoiceFieldProps) {
       loading={choices.status === "loading"}
       loadingText="Loading…"
       noOptionsText="None found"
+      // Emptied by erasing its text; a clear button beside the open one would leave neither a finger's width.
+      disableClearable
+      // The open button is a finger's size (every icon button is), centred on the field's line.
+      sx={{ "& .MuiAutocomplete-endAdornment": { top: "calc(50% - 22px)" } }}
       renderInput={(params) => (
         <TextField
           {...params}
@@ -87,6 +92,7 @@ export function ChoiceField(props: ChoiceFieldProps) {
           variant={decor.variant}
           size={decor.size}
           margin={decor.margin}
+          sx={FIELD_BOX_SX}
           error={problem !== undefined}
           helperText={problem}
           slotProps={{

@@ -65,6 +65,7 @@ export const gridClasses = {
   tappable: "data-grid-tappable",
   label: "data-grid-label",
   input: "data-grid-input",
+  wrap: "data-grid-wrap",
   dateCell: "data-grid-date-cell",
   dateInput: "data-grid-date-input",
 } as const;
@@ -75,11 +76,17 @@ export function getLabelTextStyle(theme: Theme): CSSProperties {
 }
 
 /** Inner spacing of every cell, in pixels. */
-const CELL_PADDING = 8;
+export const CELL_PADDING = 8;
+
+/**
+ * The least height of a data row: a cell is tapped to edit, and a finger needs 44 px. The fields in a cell
+ * reach over its padding, so the whole cell above its 1 px bottom border takes the tap.
+ */
+export const MIN_ROW_HEIGHT = 45;
 
 /** The height of a data row whose tallest cell content is `contentHeight`: the cells' padding and the bottom border. */
 export function dataRowHeight(contentHeight: number): number {
-  return contentHeight + 2 * CELL_PADDING + 1;
+  return Math.max(contentHeight + 2 * CELL_PADDING + 1, MIN_ROW_HEIGHT);
 }
 
 /** A row of one-line cells: a 20 px line (a field's 16 px line and its 2 px padding). */
@@ -120,11 +127,21 @@ function gridStyle(theme: Theme): CSSObject {
     color: "inherit",
     textAlign: "left",
   } as const;
+  // A field takes the whole cell, its padding included, so that a tap anywhere in the cell lands in it.
+  const wholeCell = {
+    alignSelf: "stretch",
+    boxSizing: "border-box",
+    width: `calc(100% + ${2 * CELL_PADDING}px)`,
+    maxWidth: "none",
+    margin: -CELL_PADDING,
+  } as const;
   return {
     height: "100%",
     width: "100%",
     overflowX: "auto",
     overflowY: "hidden",
+    outline: "none",
+    "&:focus-visible, & .data-grid-body:focus-visible": { boxShadow: `inset 0 0 0 2px ${roles.primary}` },
     ...theme.typography.body2,
     // Whole-pixel lines keep row heights whole, so the rows' borders meet exactly.
     lineHeight: "20px",
@@ -149,6 +166,7 @@ function gridStyle(theme: Theme): CSSObject {
       alignItems: "center",
       justifyContent: "flex-start",
       minWidth: 0,
+      minHeight: MIN_ROW_HEIGHT,
       padding: CELL_PADDING,
       borderLeft: border,
       borderBottom: border,
@@ -156,14 +174,27 @@ function gridStyle(theme: Theme): CSSObject {
     },
     [within(gridClasses.header)]: { borderTop: border },
     [within(gridClasses.right)]: { justifyContent: "flex-end", textAlign: "right" },
+    [`& .${gridClasses.right} .${gridClasses.input}`]: { textAlign: "right" },
     [within(gridClasses.tappable)]: { cursor: "pointer" },
     [within(gridClasses.label)]: getLabelTextStyle(theme),
     [within(gridClasses.input)]: {
       ...field,
       ...theme.typography.labelSmall,
-      "&:focus": { boxShadow: `inset 0 -1px 0 ${roles.primary}` },
+      ...wholeCell,
+      padding: `${CELL_PADDING}px`,
+      resize: "none",
+      "&:focus": { boxShadow: `inset 0 -2px 0 ${roles.primary}` },
     },
-    [within(gridClasses.dateCell)]: { width: "100%", background: "transparent", cursor: "pointer" },
+    // A field whose text wraps grows with it (a name too long for its column is read whole).
+    [within(gridClasses.wrap)]: { fieldSizing: "content", minHeight: "100%", overflow: "hidden" },
+    [within(gridClasses.dateCell)]: {
+      ...wholeCell,
+      display: "flex",
+      alignItems: "center",
+      padding: `0 ${CELL_PADDING}px`,
+      background: "transparent",
+      cursor: "pointer",
+    },
     [within(gridClasses.dateInput)]: {
       ...field,
       ...theme.typography.labelMedium,
@@ -277,7 +308,16 @@ function GridBody({
     if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocusedRow(null);
   };
   return (
-    <div className={gridClasses.body} ref={bodyRef} role="rowgroup" onFocus={onFocus} onBlur={onBlur}>
+    // A scrolling part takes the focus, so that the keyboard can scroll it (its cells may hold no field).
+    <div
+      className={gridClasses.body}
+      ref={bodyRef}
+      role="rowgroup"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling area is reached with Tab to scroll it.
+      tabIndex={0}
+      onFocus={onFocus}
+      onBlur={onBlur}
+    >
       <div className={gridClasses.rows} ref={virtualizer.containerRef}>
         {virtualizer.getVirtualItems().map((item) => (
           <DataRow
@@ -296,7 +336,13 @@ function GridBody({
 export function DataGrid({ rowCount, columns, onTap, label, rowHeight }: DataGridProps) {
   const width = columns.reduce((sum, column) => sum + column.width, 0);
   return (
-    <GridRoot role="table" aria-label={label} aria-rowcount={rowCount + 1} aria-colcount={columns.length}>
+    <GridRoot
+      role="table"
+      aria-label={label}
+      aria-rowcount={rowCount + 1}
+      aria-colcount={columns.length}
+      tabIndex={0}
+    >
       <div className={gridClasses.sheet} style={{ width }}>
         <div className={gridClasses.head} role="rowgroup">
           <div role="row" aria-rowindex={1} style={{ display: "flex", width: "100%" }}>

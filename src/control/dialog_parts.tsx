@@ -25,7 +25,7 @@ export function DialogButtons({ buttons }: { buttons: DialogButton[] }) {
   return (
     <DialogActions>
       {buttons.map((b) => (
-        <Button key={b.label} onClick={b.onClick} sx={{ typography: "labelMedium" }}>
+        <Button key={b.label} onClick={b.onClick} sx={{ typography: "labelMedium", minHeight: 44 }}>
           {b.label}
         </Button>
       ))}
@@ -48,6 +48,12 @@ export function YesNoButtons({ onYes, onNo }: { onYes(): void; onNo(): void }) {
 /** The text of the dialogs' fields. */
 export const FIELD_TEXT_STYLE = { fontSize: 14 } as const;
 
+/** A dialog's field is as high as a finger, its label included: the input takes what the label leaves. */
+export const FIELD_BOX_SX = { "& .MuiInputBase-root": { minHeight: 28 } } as const;
+
+/** The same for the one field of a text dialog, which has no label of its own. */
+export const TEXT_ENTRY_SX = { "& .MuiInputBase-root": { minHeight: 44 } } as const;
+
 /**
  * The decoration of a dialog's field: the label floating at the start in the small label style, italic; a
  * dense field without a border. Spread the result onto a TextField.
@@ -59,6 +65,7 @@ export function createDecor(theme: Theme, label: string): Partial<TextFieldProps
     size: "small",
     margin: "dense",
     fullWidth: true,
+    sx: FIELD_BOX_SX,
     slotProps: {
       inputLabel: { sx: { ...theme.typography.labelSmall, fontStyle: "italic" } },
       input: { disableUnderline: true },

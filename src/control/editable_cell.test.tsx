@@ -47,6 +47,30 @@ describe("EditableCell commits", () => {
     expect(onChange.mock.calls).toEqual([["Shop Ltd"], ["Shop Ltd"]]);
   });
 
+  it("nothing after Escape, which brings back the text last agreed on, also after an earlier commit", async () => {
+    const { field, onChange } = setup();
+    await userEvent.type(field, "x{Escape}");
+    expect(field).toHaveValue("Shop");
+    await leave();
+    expect(onChange).not.toHaveBeenCalled();
+    await userEvent.type(field, "s{Enter}");
+    await userEvent.type(field, "!!{Escape}");
+    expect(field).toHaveValue("Shops");
+    await leave();
+    expect(onChange.mock.calls).toEqual([["Shops"]]);
+  });
+
+  it("a wrapping cell's text on one line: Enter commits, a line break pasted in is a space", async () => {
+    const onChange = vi.fn<(text: string) => void>();
+    render(<EditableCell label="cell" text="Acme" onChange={onChange} wrap />);
+    const field = screen.getByRole("textbox", { name: "cell" });
+    expect(field.tagName).toBe("TEXTAREA");
+    await userEvent.click(field);
+    await userEvent.paste(" Supplies\nand Sons");
+    await userEvent.keyboard("{Enter}");
+    expect(onChange.mock.calls).toEqual([["Acme Supplies and Sons"]]);
+  });
+
   it("when the keyboard's done action gives up the focus", async () => {
     const { field, onChange } = setup();
     await userEvent.type(field, "s{Enter}");

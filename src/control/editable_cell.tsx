@@ -1,4 +1,5 @@
-// A one-line field in a grid cell that hands its text to the caller when the user leaves it.
+// A one-line field in a grid cell that hands its text to the caller when the user leaves it; Escape puts back
+// the text last agreed on and leaves nothing to commit.
 //
 // What a rebuild means here: the field takes the caller's `text` whenever a render brings a text other than
 // the one the cell and the caller last agreed on, which is the text last given or the text last committed.
@@ -6,7 +7,7 @@
 // back at the caller's next render, and an edit not yet committed is replaced as soon as the caller's text
 // changes (it is kept while the caller renders the same text). The field is uncontrolled: typing renders
 // nothing, which keeps a grid of many cells cheap.
-import { type ChangeEvent, type KeyboardEvent, useLayoutEffect, useRef } from "react";
+import { type ChangeEvent, type KeyboardEvent, type RefObject, useLayoutEffect, useRef } from "react";
 import { applyInputFormatters, type InputFormatter, numericInputFormatters } from "../extensions/format.ts";
 import { gridClasses } from "./data_grid.tsx";
 
@@ -24,7 +25,11 @@ export interface EditableCellProps {
   inputFormatters?: readonly InputFormatter[];
   /** The field's accessible name. */
   label?: string;
+  /** A text longer than the column wraps onto more lines (the row grows), rather than be cut. */
+  wrap?: boolean;
 }
+
+type Field = HTMLInputElement | HTMLTextAreaElement;
 
 /** Keeps the field in step with the caller's value; `agreed` is the value both last held. */
 export function useAgreedValue<T>(value: T, same: (a: T, b: T) => boolean, show: (value: T) => void) {
@@ -44,8 +49,9 @@ function EditableTextCell({
   keyboardType = "text",
   inputFormatters,
   label,
+  wrap = false,
 }: EditableCellProps) {
-  const input = useRef<HTMLInputElement>(null);
+  const input = useRef<Field>(null);
   // The text before the current edit, to tell a change from an edit the filters undid.
   const kept = useRef(text);
   const changed = useRef(false);
@@ -58,9 +64,11 @@ function EditableTextCell({
     },
   );
 
-  const onInput = (e: ChangeEvent<HTMLInputElement>) => {
+  const onInput = (e: ChangeEvent<Field>) => {
     const field = e.currentTarget;
-    const next = inputFormatters ? applyInputFormatters(field.value, inputFormatters) : field.value;
+    // One line, also where it wraps: a line break pasted in is a space.
+    const typed = wrap ? field.value.replace(/\r?\n/g, " ") : field.value;
+    const next = inputFormatters ? applyInputFormatters(typed, inputFormatters) : typed;
     if (next !== field.value) {
       // The filters drop characters: the caret stays after what it followed, not at the end.
       const caret = field.selectionStart ?? field.value.length;
@@ -71,11 +79,19 @@ function EditableTextCell({
     if (next !== kept.current) changed.current = true;
     kept.current = next;
   };
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+  const onKeyDown = (e: KeyboardEvent<Field>) => {
+    if (e.nativeEvent.isComposing) return;
     // The keyboard's done action gives up the focus, and so commits.
-    if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+    if (e.key === "Enter") {
       e.preventDefault();
       e.currentTarget.blur();
+    } else if (e.key === "Escape") {
+      // The edit is cancelled: the stored text is back, and leaving the field commits nothing.
+      e.preventDefault();
+      e.stopPropagation();
+      e.currentTarget.value = agreed.current;
+      kept.current = agreed.current;
+      changed.current = false;
     }
   };
   const onBlur = () => {
@@ -84,22 +100,20 @@ function EditableTextCell({
     agreed.current = input.current.value;
     onChange(input.current.value);
   };
-  return (
-    <input
-      ref={input}
-      className={gridClasses.input}
-      type="text"
-      defaultValue={text}
-      inputMode={INPUT_MODE[keyboardType]}
-      enterKeyHint="done"
-      autoComplete="off"
-      spellCheck={false}
-      aria-label={label}
-      onChange={onInput}
-      onKeyDown={onKeyDown}
-      onBlur={onBlur}
-    />
-  );
+  const props = {
+    className: wrap ? `${gridClasses.input} ${gridClasses.wrap}` : gridClasses.input,
+    defaultValue: text,
+    inputMode: INPUT_MODE[keyboardType],
+    enterKeyHint: "done",
+    autoComplete: "off",
+    spellCheck: false,
+    "aria-label": label,
+    onChange: onInput,
+    onKeyDown,
+    onBlur,
+  } as const;
+  if (wrap) return <textarea ref={input as RefObject<HTMLTextAreaElement>} rows={1} {...props} />;
+  return <input ref={input as RefObject<HTMLInputElement>} type="text" {...props} />;
 }
 
 type NumericCellProps = Omit<EditableCellProps, "keyboardType" | "inputFormatters">;

@@ -1,10 +1,12 @@
 // A likeness of a closed outlined drop-down field (the app's field decoration: the label floating in a gap of
 // the rounded outline, the chosen text, the arrow), made of a few plain elements styled by one style sheet
 // per theme. A grid with a drop-down in every row cannot afford a field per row while it scrolls: the real
-// field is made when the user turns to the likeness (a tap, or Enter, Space or an arrow key).
+// field is made when the user turns to the likeness (a tap, or Enter, Space or an arrow key). In a grid cell the
+// likeness takes the tap anywhere in the cell, its padding included: the drawn field is shorter than a finger.
 import type { Theme } from "@mui/material/styles";
 import { useTheme } from "@mui/material/styles";
 import { canvasColor } from "../layout/input_decoration.tsx";
+import { CELL_PADDING } from "./data_grid.tsx";
 
 export interface FieldLikenessProps {
   label: string;
@@ -31,7 +33,6 @@ export function FieldLikeness({ label, text, onOpen }: FieldLikenessProps) {
       aria-label={label}
       aria-haspopup="listbox"
       aria-expanded={false}
-      data-label={label}
       className={c.root}
       onClick={onOpen}
       onKeyDown={(e) => {
@@ -41,12 +42,14 @@ export function FieldLikeness({ label, text, onOpen }: FieldLikenessProps) {
         }
       }}
     >
-      <span className={c.text}>{text}</span>
+      <span className={c.box} data-label={label}>
+        <span className={c.text}>{text}</span>
+      </span>
     </button>
   );
 }
 
-type Classes = Record<"root" | "text", string>;
+type Classes = Record<"root" | "box" | "text", string>;
 
 const classesByTheme = new WeakMap<Theme, Classes>();
 let sheets = 0;
@@ -57,7 +60,7 @@ function likenessClasses(theme: Theme): Classes {
   if (!classes) {
     sheets += 1;
     const prefix = `field-likeness-${sheets}`;
-    classes = { root: prefix, text: `${prefix}-text` };
+    classes = { root: prefix, box: `${prefix}-box`, text: `${prefix}-text` };
     const sheet = document.createElement("style");
     sheet.dataset.fieldLikeness = prefix;
     sheet.textContent = likenessCss(theme, classes);
@@ -84,10 +87,11 @@ function likenessCss(theme: Theme, c: Classes): string {
   // The label sits in the outline as the field's floating label does: its lower part, in the field's fill,
   // hides the outline behind it. The arrow is a triangle drawn by borders.
   return `
-.${c.root}{position:relative;display:block;box-sizing:border-box;width:100%;height:${FIELD_HEIGHT}px;margin:0;padding:${FIELD_PADDING - 1}px 32px ${FIELD_PADDING - 1}px 7px;border:1px solid ${outline};border-radius:5px;background:${fill};color:${theme.palette.text.primary};text-align:left;cursor:pointer;font:inherit}
-.${c.root}:focus-visible{outline:2px solid ${theme.palette.primary.main};outline-offset:1px}
-.${c.root}::before{content:attr(data-label);position:absolute;left:8px;top:${-1 - (LABEL_SCALE * line) / 2}px;padding:0 5px;${font};font-size:${LABEL_SCALE * size}px;line-height:${LABEL_SCALE * line}px;letter-spacing:${LABEL_SCALE * spacing}px;white-space:nowrap;color:${theme.palette.text.secondary};background:linear-gradient(transparent 40%, ${fill} 40%);pointer-events:none}
-.${c.root}::after{content:"";position:absolute;right:13px;top:calc(50% - 2.5px);border-style:solid;border-width:5px 5px 0;border-color:${theme.palette.action.active} transparent transparent;pointer-events:none}
+.${c.root}{display:flex;align-items:center;align-self:stretch;box-sizing:border-box;width:calc(100% + ${2 * CELL_PADDING}px);margin:-${CELL_PADDING}px;padding:0 ${CELL_PADDING}px;border:0;background:transparent;cursor:pointer;font:inherit;outline:none}
+.${c.box}{position:relative;display:block;box-sizing:border-box;width:100%;height:${FIELD_HEIGHT}px;padding:${FIELD_PADDING - 1}px 32px ${FIELD_PADDING - 1}px 7px;border:1px solid ${outline};border-radius:5px;background:${fill};color:${theme.palette.text.primary};text-align:left}
+.${c.root}:focus-visible .${c.box}{outline:2px solid ${theme.palette.primary.main};outline-offset:1px}
+.${c.box}::before{content:attr(data-label);position:absolute;left:8px;top:${-1 - (LABEL_SCALE * line) / 2}px;padding:0 5px;${font};font-size:${LABEL_SCALE * size}px;line-height:${LABEL_SCALE * line}px;letter-spacing:${LABEL_SCALE * spacing}px;white-space:nowrap;color:${theme.palette.text.secondary};background:linear-gradient(transparent 40%, ${fill} 40%);pointer-events:none}
+.${c.box}::after{content:"";position:absolute;right:13px;top:calc(50% - 2.5px);border-style:solid;border-width:5px 5px 0;border-color:${theme.palette.action.active} transparent transparent;pointer-events:none}
 .${c.text}{display:block;${font};font-size:${size}px;line-height:${line}px;letter-spacing:${spacing}px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 `;
 }

@@ -33,7 +33,7 @@ export function GridPage({ grid, note, addLabel, onAdd }: GridPageProps) {
     <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
       {grid}
       <Fab
-        size="small"
+        size="medium"
         color="primary"
         aria-label={addLabel}
         onClick={onAdd}

@@ -1,7 +1,7 @@
 import DialogContent from "@mui/material/DialogContent";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
-import { DialogTitleText, YesNoButtons } from "./dialog_parts.tsx";
+import { DialogTitleText, TEXT_ENTRY_SX, YesNoButtons } from "./dialog_parts.tsx";
 import { openDialog } from "./host/dialog_host.tsx";
 
 interface TextDialogBodyProps {
@@ -21,6 +21,7 @@ function TextDialogBody({ title, titleId, originalText, close }: TextDialogBodyP
           autoFocus
           fullWidth
           variant="standard"
+          sx={TEXT_ENTRY_SX}
           value={text}
           onChange={(e) => setText(e.target.value)}
           slotProps={{ htmlInput: { "aria-labelledby": titleId, style: { fontSize: 14 } } }}

@@ -3,8 +3,8 @@ import Typography from "@mui/material/Typography";
 import { DialogTitleText, YesNoButtons } from "./dialog_parts.tsx";
 import { openDialog } from "./host/dialog_host.tsx";
 
-/** Asks "Are you sure?" under `title`; the back action answers no. */
-export function showAskYesNoDialog(title: string): Promise<boolean> {
+/** Asks `question` ("Are you sure?" unless given) under `title`; the back action answers no. */
+export function showAskYesNoDialog(title: string, question = "Are you sure?"): Promise<boolean> {
   return openDialog<boolean>({
     back: false,
     render: ({ close, titleId }) => (
@@ -12,7 +12,7 @@ export function showAskYesNoDialog(title: string): Promise<boolean> {
         <DialogTitleText id={titleId}>{title}</DialogTitleText>
         <DialogContent>
           <Typography variant="labelMedium" component="p">
-            Are you sure?
+            {question}
           </Typography>
         </DialogContent>
         <YesNoButtons onYes={() => close(true)} onNo={() => close(false)} />

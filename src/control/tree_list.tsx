@@ -31,6 +31,10 @@ export interface TreeControllerOptions<T extends object> {
    * `children`.
    */
   key?(node: T): unknown;
+  /** The keys of the nodes that start expanded (nodes that are not in the tree are no matter). */
+  expanded?: Iterable<unknown>;
+  /** Told of the keys of the expanded nodes after every change of them. */
+  onExpansion?(keys: readonly unknown[]): void;
 }
 
 /** One visible row of the flattened tree. */
@@ -59,9 +63,10 @@ export class TreeController<T extends object> {
   readonly #listeners = new Set<() => void>();
   #entries: readonly TreeEntry<T>[] | null = null;
 
-  /** A new controller starts with every node collapsed. */
+  /** A new controller starts with the nodes `expanded` names expanded, every other one collapsed. */
   constructor(options: TreeControllerOptions<T>) {
     this.#options = options;
+    for (const key of options.expanded ?? []) this.#expanded.add(key);
   }
 
   #key(node: T): unknown {
@@ -75,6 +80,30 @@ export class TreeController<T extends object> {
   setExpanded(node: T, expanded: boolean): void {
     if (expanded) this.#expanded.add(this.#key(node));
     else this.#expanded.delete(this.#key(node));
+    this.#expansionChanged();
+  }
+
+  /** Every node that has children, at every depth, expanded. */
+  expandAll(): void {
+    const visit = (nodes: readonly T[]) => {
+      for (const node of nodes) {
+        const children = this.#options.children(node);
+        if (children.length === 0) continue;
+        this.#expanded.add(this.#key(node));
+        visit(children);
+      }
+    };
+    visit(this.#options.roots);
+    this.#expansionChanged();
+  }
+
+  collapseAll(): void {
+    this.#expanded.clear();
+    this.#expansionChanged();
+  }
+
+  #expansionChanged(): void {
+    this.#options.onExpansion?.([...this.#expanded]);
     this.notify();
   }
 
@@ -289,6 +318,7 @@ export function TreeChevron({
     <IconButton
       size="small"
       color="primary"
+      sx={{ width: 44, height: 44, flex: "none" }}
       aria-label={label ?? (expanded ? "Collapse" : "Expand")}
       aria-expanded={expanded}
       onClick={onToggle}

@@ -4,6 +4,8 @@ import { createClient } from "@connectrpc/connect";
 import { backendHostName, backendPort, backendUrl } from "../config.ts";
 import { dayText } from "../extensions/timestamp.ts";
 import {
+  type BookChange,
+  type ChangeOutcome,
   type ImportList,
   type ImportRecord,
   type StatementImport,
@@ -11,7 +13,12 @@ import {
   type YearExport,
 } from "../generated/books_pb.ts";
 import { type Config, type DBList, DRUX_AuthenticationService } from "../generated/drux_auth_pb.ts";
-import { type MonthlyFigures, TallyraReports } from "../generated/reports_pb.ts";
+import {
+  type BalanceList,
+  type Ledger,
+  type MonthlyFigures,
+  TallyraReports,
+} from "../generated/reports_pb.ts";
 import {
   type Entity,
   type EntityList,
@@ -105,8 +112,13 @@ export class DatabaseService {
     try {
       return await call();
     } finally {
-      this.#entityChanges += 1;
+      this.entitiesChanged();
     }
+  }
+
+  /** Notes that the entities may have changed: entity lists read before are out of date. */
+  protected entitiesChanged(): void {
+    this.#entityChanges += 1;
   }
 
   /** Creates the one channel and the wrappers on it; false the first time, true (and nothing done) after. */
@@ -211,6 +223,37 @@ export class DatabaseService {
     return checked(await this.zukClient.saveExpense(dbName, email, entry)).result;
   }
 
+  /** Saves the changes in order, each on its own: one outcome per change (an error text when refused). */
+  async saveChanges(dbName: string, email: string, changes: BookChange[]): Promise<ChangeOutcome[]> {
+    const send = async () => checked(await this.booksClient.saveChanges(dbName, email, changes)).result;
+    return changes.some((c) => c.change.case === "entity") ? this.#changingEntities(send) : send();
+  }
+
+  /** Takes the entry out of its journal; answers it as it was stored. */
+  async removeEntry(
+    dbName: string,
+    email: string,
+    journal: "income" | "expense",
+    id: string,
+  ): Promise<TransactionSimple> {
+    return checked(await this.booksClient.onEntry("removeEntry", dbName, email, journal, id)).result;
+  }
+
+  /** Puts a removed entry back as it was; answers it. */
+  async restoreEntry(
+    dbName: string,
+    email: string,
+    journal: "income" | "expense",
+    id: string,
+  ): Promise<TransactionSimple> {
+    return checked(await this.booksClient.onEntry("restoreEntry", dbName, email, journal, id)).result;
+  }
+
+  /** The accounting year's entries of the account's own entities with the running balance. */
+  async getLedger(dbName: string, email: string, year: string, nodeId: string): Promise<Ledger> {
+    return checked(await this.reportsClient.getLedger(dbName, email, year, nodeId)).result;
+  }
+
   /**
    * The balances of the entities of account `typeId` (all with ""), for the accounting year; the current
    * ones count the entries up to today on this phone.
@@ -221,9 +264,13 @@ export class DatabaseService {
     year: string,
     typeId: string,
   ): Promise<EntityBalances> {
+    return EntityBalances.fromMessage(await this.getBalanceList(dbName, email, year, typeId));
+  }
+
+  /** The balances as the backend answers them, counted up to the caller's today. */
+  async getBalanceList(dbName: string, email: string, year: string, typeId: string): Promise<BalanceList> {
     const today = dayText(new Date());
-    const list = checked(await this.reportsClient.getBalances(dbName, email, year, typeId, today)).result;
-    return EntityBalances.fromMessage(list);
+    return checked(await this.reportsClient.getBalances(dbName, email, year, typeId, today)).result;
   }
 
   /** The profit and loss of the accounting year as a PDF document. */

@@ -4,6 +4,8 @@ import type { Client } from "@connectrpc/connect";
 import {
   type BalanceList,
   BalanceRequestSchema,
+  type Ledger,
+  LedgerRequestSchema,
   type MonthlyFigures,
   ReportRequestSchema,
   type TallyraReports,
@@ -31,6 +33,11 @@ export class ReportsDbBase extends GrpcClientBase {
   ): Promise<CallResult<BalanceList>> {
     const request = create(BalanceRequestSchema, { year, typeId, today });
     return this.callAs((o) => this.client.getBalances(request, o), email, dbName);
+  }
+
+  getLedger(dbName: string, email: string, year: string, nodeId: string): Promise<CallResult<Ledger>> {
+    const request = create(LedgerRequestSchema, { year, nodeId });
+    return this.callAs((o) => this.client.getLedger(request, o), email, dbName);
   }
 
   getMonthlyFigures(dbName: string, email: string, year: string): Promise<CallResult<MonthlyFigures>> {

@@ -8,13 +8,15 @@
 
 import type { GenFile, GenMessage, GenService } from "@bufbuild/protobuf/codegenv2";
 import { fileDesc, messageDesc, serviceDesc } from "@bufbuild/protobuf/codegenv2";
+import type { Timestamp } from "@bufbuild/protobuf/wkt";
+import { file_google_protobuf_timestamp } from "@bufbuild/protobuf/wkt";
 import type { Message } from "@bufbuild/protobuf";
 
 /**
  * Describes the file reports.proto.
  */
 export const file_reports: GenFile = /*@__PURE__*/
-  fileDesc("Cg1yZXBvcnRzLnByb3RvEgd0YWxseXJhIisKDVJlcG9ydFJlcXVlc3QSEQoEeWVhchgBIAEoCUgAiAEBQgcKBV95ZWFyIoECChFQcm9maXRBbmRMb3NzTGluZRIWCgllbnRpdHlfaWQYASABKAlIAIgBARIYCgtlbnRpdHlfbmFtZRgCIAEoCUgBiAEBEhQKB25vZGVfaWQYAyABKAlIAogBARIWCglub2RlX25hbWUYBCABKAlIA4gBARIZCgxhbW91bnRfY2VudHMYBSABKANIBIgBARIYCgtlbnRyeV9jb3VudBgGIAEoBUgFiAEBQgwKCl9lbnRpdHlfaWRCDgoMX2VudGl0eV9uYW1lQgoKCF9ub2RlX2lkQgwKCl9ub2RlX25hbWVCDwoNX2Ftb3VudF9jZW50c0IOCgxfZW50cnlfY291bnQiqgIKDVByb2ZpdEFuZExvc3MSEQoEeWVhchgBIAEoCUgAiAEBEioKBmluY29tZRgCIAMoCzIaLnRhbGx5cmEuUHJvZml0QW5kTG9zc0xpbmUSKwoHZXhwZW5zZRgDIAMoCzIaLnRhbGx5cmEuUHJvZml0QW5kTG9zc0xpbmUSHwoSdG90YWxfaW5jb21lX2NlbnRzGAQgASgDSAGIAQESIAoTdG90YWxfZXhwZW5zZV9jZW50cxgFIAEoA0gCiAEBEh0KEG5ldF9yZXN1bHRfY2VudHMYBiABKANIA4gBAUIHCgVfeWVhckIVChNfdG90YWxfaW5jb21lX2NlbnRzQhYKFF90b3RhbF9leHBlbnNlX2NlbnRzQhMKEV9uZXRfcmVzdWx0X2NlbnRzImwKDkJhbGFuY2VSZXF1ZXN0EhEKBHllYXIYASABKAlIAIgBARIUCgd0eXBlX2lkGAIgASgJSAGIAQESEgoFdG9kYXkYAyABKAlIAogBAUIHCgVfeWVhckIKCghfdHlwZV9pZEIICgZfdG9kYXki3QEKDUVudGl0eUJhbGFuY2USFgoJZW50aXR5X2lkGAEgASgJSACIAQESGAoLZW50aXR5X25hbWUYAiABKAlIAYgBARIUCgdub2RlX2lkGAMgASgJSAKIAQESGgoNb3BlbmluZ19jZW50cxgEIAEoA0gDiAEBEhoKDWN1cnJlbnRfY2VudHMYBSABKANIBIgBAUIMCgpfZW50aXR5X2lkQg4KDF9lbnRpdHlfbmFtZUIKCghfbm9kZV9pZEIQCg5fb3BlbmluZ19jZW50c0IQCg5fY3VycmVudF9jZW50cyJPCgtCYWxhbmNlTGlzdBIRCgR5ZWFyGAEgASgJSACIAQESJAoEbGlzdBgCIAMoCzIWLnRhbGx5cmEuRW50aXR5QmFsYW5jZUIHCgVfeWVhciIqCg5SZXBvcnREb2N1bWVudBIQCgNwZGYYASABKAxIAIgBAUIGCgRfcGRmIpQCCgxNb250aEZpZ3VyZXMSEgoFbW9udGgYASABKAVIAIgBARIZCgxpbmNvbWVfY2VudHMYAiABKANIAYgBARIaCg1leHBlbnNlX2NlbnRzGAMgASgDSAKIAQESHQoQbmV0X3Jlc3VsdF9jZW50cxgEIAEoA0gDiAEBEhkKDGluY29tZV9jb3VudBgFIAEoBUgEiAEBEhoKDWV4cGVuc2VfY291bnQYBiABKAVIBYgBAUIICgZfbW9udGhCDwoNX2luY29tZV9jZW50c0IQCg5fZXhwZW5zZV9jZW50c0ITChFfbmV0X3Jlc3VsdF9jZW50c0IPCg1faW5jb21lX2NvdW50QhAKDl9leHBlbnNlX2NvdW50IlMKDk1vbnRobHlGaWd1cmVzEhEKBHllYXIYASABKAlIAIgBARIlCgZtb250aHMYAiADKAsyFS50YWxseXJhLk1vbnRoRmlndXJlc0IHCgVfeWVhcjKgAgoOVGFsbHlyYVJlcG9ydHMSQgoQR2V0UHJvZml0QW5kTG9zcxIWLnRhbGx5cmEuUmVwb3J0UmVxdWVzdBoWLnRhbGx5cmEuUHJvZml0QW5kTG9zcxI8CgtHZXRCYWxhbmNlcxIXLnRhbGx5cmEuQmFsYW5jZVJlcXVlc3QaFC50YWxseXJhLkJhbGFuY2VMaXN0EkYKE0dldFByb2ZpdEFuZExvc3NQZGYSFi50YWxseXJhLlJlcG9ydFJlcXVlc3QaFy50YWxseXJhLlJlcG9ydERvY3VtZW50EkQKEUdldE1vbnRobHlGaWd1cmVzEhYudGFsbHlyYS5SZXBvcnRSZXF1ZXN0GhcudGFsbHlyYS5Nb250aGx5RmlndXJlc2IGcHJvdG8z");
+  fileDesc("Cg1yZXBvcnRzLnByb3RvEgd0YWxseXJhIisKDVJlcG9ydFJlcXVlc3QSEQoEeWVhchgBIAEoCUgAiAEBQgcKBV95ZWFyIoECChFQcm9maXRBbmRMb3NzTGluZRIWCgllbnRpdHlfaWQYASABKAlIAIgBARIYCgtlbnRpdHlfbmFtZRgCIAEoCUgBiAEBEhQKB25vZGVfaWQYAyABKAlIAogBARIWCglub2RlX25hbWUYBCABKAlIA4gBARIZCgxhbW91bnRfY2VudHMYBSABKANIBIgBARIYCgtlbnRyeV9jb3VudBgGIAEoBUgFiAEBQgwKCl9lbnRpdHlfaWRCDgoMX2VudGl0eV9uYW1lQgoKCF9ub2RlX2lkQgwKCl9ub2RlX25hbWVCDwoNX2Ftb3VudF9jZW50c0IOCgxfZW50cnlfY291bnQiqgIKDVByb2ZpdEFuZExvc3MSEQoEeWVhchgBIAEoCUgAiAEBEioKBmluY29tZRgCIAMoCzIaLnRhbGx5cmEuUHJvZml0QW5kTG9zc0xpbmUSKwoHZXhwZW5zZRgDIAMoCzIaLnRhbGx5cmEuUHJvZml0QW5kTG9zc0xpbmUSHwoSdG90YWxfaW5jb21lX2NlbnRzGAQgASgDSAGIAQESIAoTdG90YWxfZXhwZW5zZV9jZW50cxgFIAEoA0gCiAEBEh0KEG5ldF9yZXN1bHRfY2VudHMYBiABKANIA4gBAUIHCgVfeWVhckIVChNfdG90YWxfaW5jb21lX2NlbnRzQhYKFF90b3RhbF9leHBlbnNlX2NlbnRzQhMKEV9uZXRfcmVzdWx0X2NlbnRzImwKDkJhbGFuY2VSZXF1ZXN0EhEKBHllYXIYASABKAlIAIgBARIUCgd0eXBlX2lkGAIgASgJSAGIAQESEgoFdG9kYXkYAyABKAlIAogBAUIHCgVfeWVhckIKCghfdHlwZV9pZEIICgZfdG9kYXki3QEKDUVudGl0eUJhbGFuY2USFgoJZW50aXR5X2lkGAEgASgJSACIAQESGAoLZW50aXR5X25hbWUYAiABKAlIAYgBARIUCgdub2RlX2lkGAMgASgJSAKIAQESGgoNb3BlbmluZ19jZW50cxgEIAEoA0gDiAEBEhoKDWN1cnJlbnRfY2VudHMYBSABKANIBIgBAUIMCgpfZW50aXR5X2lkQg4KDF9lbnRpdHlfbmFtZUIKCghfbm9kZV9pZEIQCg5fb3BlbmluZ19jZW50c0IQCg5fY3VycmVudF9jZW50cyJPCgtCYWxhbmNlTGlzdBIRCgR5ZWFyGAEgASgJSACIAQESJAoEbGlzdBgCIAMoCzIWLnRhbGx5cmEuRW50aXR5QmFsYW5jZUIHCgVfeWVhciJNCg1MZWRnZXJSZXF1ZXN0EhEKBHllYXIYASABKAlIAIgBARIUCgdub2RlX2lkGAIgASgJSAGIAQFCBwoFX3llYXJCCgoIX25vZGVfaWQi5gIKCkxlZGdlckxpbmUSFQoIZW50cnlfaWQYASABKAlIAIgBARITCgZpbmNvbWUYAiABKAhIAYgBARIoCgRkYXRlGAMgASgLMhouZ29vZ2xlLnByb3RvYnVmLlRpbWVzdGFtcBIYCgtkZXNjcmlwdGlvbhgEIAEoCUgCiAEBEhwKD290aGVyX2VudGl0eV9pZBgFIAEoCUgDiAEBEh4KEW90aGVyX2VudGl0eV9uYW1lGAYgASgJSASIAQESGQoMYW1vdW50X2NlbnRzGAcgASgDSAWIAQESGgoNYmFsYW5jZV9jZW50cxgIIAEoA0gGiAEBQgsKCV9lbnRyeV9pZEIJCgdfaW5jb21lQg4KDF9kZXNjcmlwdGlvbkISChBfb3RoZXJfZW50aXR5X2lkQhQKEl9vdGhlcl9lbnRpdHlfbmFtZUIPCg1fYW1vdW50X2NlbnRzQhAKDl9iYWxhbmNlX2NlbnRzIsYBCgZMZWRnZXISEQoEeWVhchgBIAEoCUgAiAEBEhQKB25vZGVfaWQYAiABKAlIAYgBARIaCg1vcGVuaW5nX2NlbnRzGAMgASgDSAKIAQESIgoFbGluZXMYBCADKAsyEy50YWxseXJhLkxlZGdlckxpbmUSGgoNY2xvc2luZ19jZW50cxgFIAEoA0gDiAEBQgcKBV95ZWFyQgoKCF9ub2RlX2lkQhAKDl9vcGVuaW5nX2NlbnRzQhAKDl9jbG9zaW5nX2NlbnRzIioKDlJlcG9ydERvY3VtZW50EhAKA3BkZhgBIAEoDEgAiAEBQgYKBF9wZGYilAIKDE1vbnRoRmlndXJlcxISCgVtb250aBgBIAEoBUgAiAEBEhkKDGluY29tZV9jZW50cxgCIAEoA0gBiAEBEhoKDWV4cGVuc2VfY2VudHMYAyABKANIAogBARIdChBuZXRfcmVzdWx0X2NlbnRzGAQgASgDSAOIAQESGQoMaW5jb21lX2NvdW50GAUgASgFSASIAQESGgoNZXhwZW5zZV9jb3VudBgGIAEoBUgFiAEBQggKBl9tb250aEIPCg1faW5jb21lX2NlbnRzQhAKDl9leHBlbnNlX2NlbnRzQhMKEV9uZXRfcmVzdWx0X2NlbnRzQg8KDV9pbmNvbWVfY291bnRCEAoOX2V4cGVuc2VfY291bnQiUwoOTW9udGhseUZpZ3VyZXMSEQoEeWVhchgBIAEoCUgAiAEBEiUKBm1vbnRocxgCIAMoCzIVLnRhbGx5cmEuTW9udGhGaWd1cmVzQgcKBV95ZWFyMtYCCg5UYWxseXJhUmVwb3J0cxJCChBHZXRQcm9maXRBbmRMb3NzEhYudGFsbHlyYS5SZXBvcnRSZXF1ZXN0GhYudGFsbHlyYS5Qcm9maXRBbmRMb3NzEjwKC0dldEJhbGFuY2VzEhcudGFsbHlyYS5CYWxhbmNlUmVxdWVzdBoULnRhbGx5cmEuQmFsYW5jZUxpc3QSRgoTR2V0UHJvZml0QW5kTG9zc1BkZhIWLnRhbGx5cmEuUmVwb3J0UmVxdWVzdBoXLnRhbGx5cmEuUmVwb3J0RG9jdW1lbnQSNAoJR2V0TGVkZ2VyEhYudGFsbHlyYS5MZWRnZXJSZXF1ZXN0Gg8udGFsbHlyYS5MZWRnZXISRAoRR2V0TW9udGhseUZpZ3VyZXMSFi50YWxseXJhLlJlcG9ydFJlcXVlc3QaFy50YWxseXJhLk1vbnRobHlGaWd1cmVzYgZwcm90bzM", [file_google_protobuf_timestamp]);
 
 /**
  * Which year to report on: four digits, as the accounting year is held by the client.
@@ -223,6 +225,134 @@ export const BalanceListSchema: GenMessage<BalanceList> = /*@__PURE__*/
   messageDesc(file_reports, 5);
 
 /**
+ * @generated from message tallyra.LedgerRequest
+ */
+export type LedgerRequest = Message<"tallyra.LedgerRequest"> & {
+  /**
+   * @generated from field: optional string year = 1;
+   */
+  year?: string | undefined;
+
+  /**
+   * The account (a Node id) whose own entities' entries are listed, as GetBalances takes its type_id.
+   *
+   * @generated from field: optional string node_id = 2;
+   */
+  nodeId?: string | undefined;
+};
+
+/**
+ * Describes the message tallyra.LedgerRequest.
+ * Use `create(LedgerRequestSchema)` to create a new message.
+ */
+export const LedgerRequestSchema: GenMessage<LedgerRequest> = /*@__PURE__*/
+  messageDesc(file_reports, 6);
+
+/**
+ * One entry of the account's ledger. What it adds to the account follows the balances' rules, summed over the
+ * sides of the entry that are the account's own entities.
+ *
+ * @generated from message tallyra.LedgerLine
+ */
+export type LedgerLine = Message<"tallyra.LedgerLine"> & {
+  /**
+   * @generated from field: optional string entry_id = 1;
+   */
+  entryId?: string | undefined;
+
+  /**
+   * Of the income journal ("Receive"); else of the expense journal ("Pay").
+   *
+   * @generated from field: optional bool income = 2;
+   */
+  income?: boolean | undefined;
+
+  /**
+   * @generated from field: google.protobuf.Timestamp date = 3;
+   */
+  date?: Timestamp | undefined;
+
+  /**
+   * @generated from field: optional string description = 4;
+   */
+  description?: string | undefined;
+
+  /**
+   * The entity on the entry's other side (the "To Account" when both sides are the account's); empty when
+   * the entry names none there.
+   *
+   * @generated from field: optional string other_entity_id = 5;
+   */
+  otherEntityId?: string | undefined;
+
+  /**
+   * @generated from field: optional string other_entity_name = 6;
+   */
+  otherEntityName?: string | undefined;
+
+  /**
+   * What the entry adds to the account (negative: what it takes), and the account's balance after it.
+   *
+   * @generated from field: optional int64 amount_cents = 7;
+   */
+  amountCents?: bigint | undefined;
+
+  /**
+   * @generated from field: optional int64 balance_cents = 8;
+   */
+  balanceCents?: bigint | undefined;
+};
+
+/**
+ * Describes the message tallyra.LedgerLine.
+ * Use `create(LedgerLineSchema)` to create a new message.
+ */
+export const LedgerLineSchema: GenMessage<LedgerLine> = /*@__PURE__*/
+  messageDesc(file_reports, 7);
+
+/**
+ * The year's entries of an account's entities, oldest first (date, then order of entry), with the running
+ * balance from the opening balance on: the sum of the account's entities' opening balances.
+ *
+ * @generated from message tallyra.Ledger
+ */
+export type Ledger = Message<"tallyra.Ledger"> & {
+  /**
+   * @generated from field: optional string year = 1;
+   */
+  year?: string | undefined;
+
+  /**
+   * @generated from field: optional string node_id = 2;
+   */
+  nodeId?: string | undefined;
+
+  /**
+   * @generated from field: optional int64 opening_cents = 3;
+   */
+  openingCents?: bigint | undefined;
+
+  /**
+   * @generated from field: repeated tallyra.LedgerLine lines = 4;
+   */
+  lines: LedgerLine[];
+
+  /**
+   * The balance after the year's last entry.
+   *
+   * @generated from field: optional int64 closing_cents = 5;
+   */
+  closingCents?: bigint | undefined;
+};
+
+/**
+ * Describes the message tallyra.Ledger.
+ * Use `create(LedgerSchema)` to create a new message.
+ */
+export const LedgerSchema: GenMessage<Ledger> = /*@__PURE__*/
+  messageDesc(file_reports, 8);
+
+/**
  * @generated from message tallyra.ReportDocument
  */
 export type ReportDocument = Message<"tallyra.ReportDocument"> & {
@@ -239,7 +369,7 @@ export type ReportDocument = Message<"tallyra.ReportDocument"> & {
  * Use `create(ReportDocumentSchema)` to create a new message.
  */
 export const ReportDocumentSchema: GenMessage<ReportDocument> = /*@__PURE__*/
-  messageDesc(file_reports, 6);
+  messageDesc(file_reports, 9);
 
 /**
  * One month of the year: the sums of its entries, as the profit and loss sums them.
@@ -287,7 +417,7 @@ export type MonthFigures = Message<"tallyra.MonthFigures"> & {
  * Use `create(MonthFiguresSchema)` to create a new message.
  */
 export const MonthFiguresSchema: GenMessage<MonthFigures> = /*@__PURE__*/
-  messageDesc(file_reports, 7);
+  messageDesc(file_reports, 10);
 
 /**
  * The twelve months of the year, January first; their sums add up to the profit and loss's totals.
@@ -311,7 +441,7 @@ export type MonthlyFigures = Message<"tallyra.MonthlyFigures"> & {
  * Use `create(MonthlyFiguresSchema)` to create a new message.
  */
 export const MonthlyFiguresSchema: GenMessage<MonthlyFigures> = /*@__PURE__*/
-  messageDesc(file_reports, 8);
+  messageDesc(file_reports, 11);
 
 /**
  * @generated from service tallyra.TallyraReports
@@ -340,6 +470,14 @@ export const TallyraReports: GenService<{
     methodKind: "unary";
     input: typeof ReportRequestSchema;
     output: typeof ReportDocumentSchema;
+  },
+  /**
+   * @generated from rpc tallyra.TallyraReports.GetLedger
+   */
+  getLedger: {
+    methodKind: "unary";
+    input: typeof LedgerRequestSchema;
+    output: typeof LedgerSchema;
   },
   /**
    * @generated from rpc tallyra.TallyraReports.GetMonthlyFigures

@@ -50,6 +50,8 @@ export function createDecoration(
         startAdornment: prefixIcon,
         endAdornment: suffixIcon,
         sx: {
+          // A finger's height, also without bottom padding.
+          minHeight: 44,
           backgroundColor: options.backgroundColor ?? canvasColor(theme),
           borderRadius: "5px",
           paddingLeft: "8px",

@@ -179,6 +179,7 @@ function LoginForm() {
                   <InputAdornment position="end">
                     <IconButton
                       size="small"
+                      sx={{ width: 44, height: 44 }}
                       aria-label={form.obsecurePassword ? "Show password" : "Hide password"}
                       onClick={() => cubit.toggleShowPassword()}
                     >
@@ -212,7 +213,7 @@ function LoginForm() {
             <button type="submit" hidden aria-hidden tabIndex={-1} />
           </Box>
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
-            <Button variant="contained" onClick={submit} loading={waiting}>
+            <Button variant="contained" onClick={submit} loading={waiting} sx={{ minHeight: 44 }}>
               {registering ? "Register" : "Login"}
             </Button>
             {!registering && (
@@ -260,7 +261,13 @@ function FormLink({
       onClick={onClick}
       disabled={disabled}
       // Greyed while the form waits, as the button beside it is.
-      sx={{ alignSelf: "flex-start", "&:disabled": { color: "text.disabled", cursor: "default" } }}
+      // A finger's height, the text in its middle.
+      sx={{
+        alignSelf: "flex-start",
+        minHeight: 44,
+        textAlign: "left",
+        "&:disabled": { color: "text.disabled", cursor: "default" },
+      }}
     >
       {children}
     </Link>

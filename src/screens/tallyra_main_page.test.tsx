@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { ThemeProvider } from "@mui/material/styles";
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppBloc } from "../bloc/app_bloc.ts";
@@ -20,6 +20,8 @@ import {
 } from "../database/bloc/database_event.ts";
 import { DatabaseStateStatus } from "../database/bloc/database_state.ts";
 import { DatabaseService } from "../database/database_service.ts";
+import { SyncCubit } from "../database/offline/sync_cubit.ts";
+import { SyncReason } from "../database/offline/sync_state.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../generated/drux_auth_pb.ts";
 import { FirebaseBloc } from "../login/bloc/firebase_bloc.ts";
 import type { FirebaseEvent } from "../login/bloc/firebase_event.ts";
@@ -63,6 +65,9 @@ function config(options: { email?: string; approval?: boolean } = {}) {
 let db: ScriptedDatabaseBloc;
 let app: RecordingAppBloc;
 let firebase: RecordingFirebaseBloc;
+let sync: SyncCubit;
+/** Whose books the sign-out took off the phone. */
+let forgotten: string[];
 
 beforeEach(() => {
   db = new ScriptedDatabaseBloc(new DatabaseService());
@@ -70,6 +75,16 @@ beforeEach(() => {
   db.service.getProfitAndLossPdf = () => new Promise(() => {});
   app = new RecordingAppBloc("2025", new MemoryKeyValueStore());
   firebase = new RecordingFirebaseBloc({ credentials: noCredentials, store: new MemoryKeyValueStore() });
+  forgotten = [];
+  sync = new SyncCubit({
+    waiting: () => [],
+    refused: () => [],
+    discard: async () => {},
+    resend: async () => {},
+    forget: async (email) => {
+      forgotten.push(email);
+    },
+  });
 });
 
 function showPage() {
@@ -78,8 +93,10 @@ function showPage() {
       <MachineProvider type={DatabaseBloc} value={db}>
         <MachineProvider type={AppBloc} value={app}>
           <MachineProvider type={FirebaseBloc} value={firebase}>
-            <TallyraMainPage />
-            <DialogHost />
+            <MachineProvider type={SyncCubit} value={sync}>
+              <TallyraMainPage />
+              <DialogHost />
+            </MachineProvider>
           </MachineProvider>
         </MachineProvider>
       </MachineProvider>
@@ -195,15 +212,59 @@ describe("TallyraMainPage", () => {
     expect(await screen.findByRole("dialog", { name: "Error" })).toHaveTextContent("later");
   });
 
-  it("shows the approval button only when approvals are pending, and signs out at once", async () => {
+  it("shows the approval button only when approvals are pending, and signs out once it is confirmed", async () => {
     showPage();
     db.publish({ status: DatabaseStateStatus.initialized, config: config() });
     await openDrawer();
     expect(screen.queryByRole("button", { name: "Approval required" })).toBeNull();
     db.publish({ status: DatabaseStateStatus.initialized, config: config({ approval: true }) });
     expect(screen.getByRole("button", { name: "Approval required" })).toBeVisible();
+    const signOut = async (answer: "Yes" | "No") => {
+      await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+      const asked = await screen.findByRole("dialog", { name: "Sign out" });
+      expect(asked).toHaveTextContent("Sign out of ann@example.com?");
+      await userEvent.click(within(asked).getByRole("button", { name: answer }));
+      await waitFor(() => expect(screen.queryByRole("dialog", { name: "Sign out" })).toBeNull());
+    };
+    await signOut("No");
+    expect(firebase.sent).toEqual([]);
+    await signOut("Yes");
+    await waitFor(() => expect(firebase.sent).toEqual([expect.any(FirebaseEventLogout)]));
+    expect(forgotten).toEqual(["ann@example.com"]);
+  });
+
+  it("asks before signing out with changes not yet saved; the books go only on yes", async () => {
+    showPage();
+    db.publish({ status: DatabaseStateStatus.initialized, config: config() });
+    act(() => sync.publish({ waiting: 2, refused: 1, reason: SyncReason.offline }));
+    expect(
+      screen.getByRole("button", { name: "2 changes waiting: offline. 1 change not saved" }),
+    ).toBeVisible();
+    await openDrawer();
     await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
-    expect(firebase.sent).toEqual([expect.any(FirebaseEventLogout)]);
+    const ask = await screen.findByRole("dialog", { name: "Sign out" });
+    expect(ask).toHaveTextContent("3 changes are not yet saved. Sign out anyway?");
+    await userEvent.click(within(ask).getByRole("button", { name: "No" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Sign out" })).toBeNull());
+    expect([firebase.sent, forgotten]).toEqual([[], []]);
+
+    await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    await userEvent.click(
+      within(await screen.findByRole("dialog", { name: "Sign out" })).getByRole("button", { name: "Yes" }),
+    );
+    await waitFor(() => expect(firebase.sent).toEqual([expect.any(FirebaseEventLogout)]));
+    expect(forgotten).toEqual(["ann@example.com"]);
+  });
+
+  it("reads the open tab again when the books came back from the backend other than shown", async () => {
+    showPage();
+    db.publish({ status: DatabaseStateStatus.initialized, config: config() });
+    await userEvent.click(screen.getByRole("button", { name: "Pay" }));
+    db.sent.length = 0;
+    act(() => sync.publish({ waiting: 0, sending: false }));
+    expect(db.sent).toEqual([]);
+    act(() => sync.publish({ refreshed: 1 }));
+    expect(names(db.sent)).toEqual(["DatabaseEventGetExpenseList"]);
   });
 
   it("tells a tap, a double tap and a long press on a database apart", async () => {

@@ -1,7 +1,7 @@
 import DialogContent from "@mui/material/DialogContent";
 import TextField from "@mui/material/TextField";
 import type { CreateDbCubit } from "../../cubit/create_db_cubit.ts";
-import { DialogTitleText, YesNoButtons } from "../dialog_parts.tsx";
+import { DialogTitleText, TEXT_ENTRY_SX, YesNoButtons } from "../dialog_parts.tsx";
 import { openDialog } from "../host/dialog_host.tsx";
 
 /**
@@ -20,6 +20,7 @@ export function getAppOptionDialog(cubit: CreateDbCubit): Promise<boolean> {
             autoFocus
             fullWidth
             variant="standard"
+            sx={TEXT_ENTRY_SX}
             defaultValue=""
             onChange={(e) => cubit.setAppName(e.target.value)}
             slotProps={{ htmlInput: { "aria-labelledby": titleId, style: { fontSize: 14 } } }}

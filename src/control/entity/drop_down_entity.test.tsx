@@ -113,7 +113,7 @@ describe("DropDownEntity", () => {
       </>,
     );
     const told = await screen.findByRole("dialog", { name: "Error" });
-    expect(told).toHaveTextContent(/^ErrorFrom Account could not be loaded: .*the backend cannot be reached/);
+    expect(told).toHaveTextContent(/^ErrorFrom Account could not be loaded: No connection to the server/);
     await userEvent.click(within(told).getByRole("button", { name: "Ok" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     // Told once for the one load both shared: no second dialog, no spinner left turning.

@@ -16,7 +16,8 @@ import {
   useMachineListener,
   useMachineState,
 } from "../../state_machine/react.tsx";
-import { FIELD_HEIGHT, FieldLikeness } from "../field_likeness.tsx";
+import { CELL_PADDING } from "../data_grid.tsx";
+import { FieldLikeness } from "../field_likeness.tsx";
 import { RowSelect } from "../row_select.tsx";
 import { useErrorDialogs } from "../show_error_dialog.tsx";
 import { EntityGroupLoads } from "./bloc/entity_group_loads.ts";
@@ -93,7 +94,8 @@ function DropDownContent({
         startIcon={<RefreshIcon />}
         aria-label={`Load ${label} again`}
         onClick={() => bloc.add(new GetEntityEventGetList(group, email, dbName))}
-        sx={{ height: FIELD_HEIGHT, typography: "labelMedium" }}
+        // A finger's height, reaching over the cell's padding.
+        sx={{ height: 44, my: `${-CELL_PADDING}px`, typography: "labelMedium" }}
       >
         Try again
       </Button>

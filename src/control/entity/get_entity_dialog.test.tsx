@@ -25,7 +25,9 @@ const dialogs: { name: string; open: () => Promise<unknown>; title: string }[] =
 describe.each(dialogs)("the $name dialog", ({ open, title }) => {
   it("stays open after a tap outside it, with its fields still filled", async () => {
     const { dialog, isSettled } = await opened(open, title);
-    const first = within(dialog).getAllByRole("textbox")[0] as HTMLElement;
+    const first = within(dialog)
+      .getAllByRole("textbox")
+      .find((field) => !field.hasAttribute("readonly")) as HTMLElement;
     await userEvent.type(first, "kept");
     await userEvent.click(dialog.parentElement as HTMLElement);
     await new Promise((r) => setTimeout(r, 50));

@@ -1,6 +1,7 @@
 // The dialog for a new entity: five texts, taken exactly as typed, and the account the entity belongs to,
 // chosen from the accounts that take entities (one is offered), so that the entity can be booked at once.
 import { create } from "@bufbuild/protobuf";
+import Alert from "@mui/material/Alert";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import { useEffect, useState } from "react";
@@ -25,6 +26,8 @@ export interface EntityDialogOptions {
   accounts(): Promise<readonly Choice[]>;
   /** the account offered once they have come */
   offered(choices: readonly Choice[]): string;
+  /** An entity the backend refused, and its reason: the dialog opens with its texts and account. */
+  refused?: { entity: Entity; error: string };
 }
 
 function EntityDialogBody({
@@ -37,12 +40,15 @@ function EntityDialogBody({
   close(entity: Entity | undefined): void;
 }) {
   const theme = useTheme();
-  const [texts, setTexts] = useState<EntityTexts>({
-    code: "",
-    name: "",
-    description: "",
-    phoneNo: "",
-    address: "",
+  const [texts, setTexts] = useState<EntityTexts>(() => {
+    const e = options.refused?.entity;
+    return {
+      code: e?.code ?? "",
+      name: e?.name ?? "",
+      description: e?.description ?? "",
+      phoneNo: e?.phoneNo ?? "",
+      address: e?.address ?? "",
+    };
   });
   const { choices, retry } = useChoices(options.accounts);
   const [account, setAccountId] = useState<string>();
@@ -61,6 +67,11 @@ function EntityDialogBody({
   };
   return (
     <FieldsDialogBody title="Create new entry" titleId={titleId} onYes={yes} onNo={() => close(undefined)}>
+      {options.refused ? (
+        <Alert severity="error" sx={{ typography: "labelMedium", my: 1 }}>
+          {`Not saved: ${options.refused.error}`}
+        </Alert>
+      ) : null}
       {ENTITY_FIELDS.map(({ label, field }) => (
         <TextField
           key={field}

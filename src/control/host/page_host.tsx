@@ -118,7 +118,10 @@ export function PageFrame({ title, titleBarSx, children }: PageFrameProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}
+      >
         {children}
       </Box>
     </>

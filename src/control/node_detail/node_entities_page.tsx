@@ -1,8 +1,7 @@
-// The page shared by a node's "Entities" page and its transactions page: the node's name as the title, its
-// entities in a grid, and round buttons over it that add an entity to the node after a text dialog. The
+// A node's page of its entities: the node's name as the title, its entities in a grid, and round buttons over
+// it that add an entity to the node after a text dialog. The
 // page's own EntityListBloc loads the group when the page opens; a failure is told in the error dialog
 // while the list of before stays.
-import Fab from "@mui/material/Fab";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { AppBloc } from "../../bloc/app_bloc.ts";
@@ -17,6 +16,7 @@ import {
   useMachineListener,
   useMachineState,
 } from "../../state_machine/react.tsx";
+import { CornerButton } from "../corner_button.tsx";
 import { type DataColumn, DataGrid } from "../data_grid.tsx";
 import { useScreenWidth } from "../hooks/screen_width.ts";
 import { useStillShown } from "../hooks/still_shown.ts";
@@ -98,16 +98,7 @@ function EntitiesBody({ node, state, columns, buttons, year }: NodeEntitiesPageP
     <>
       <DataGrid rowCount={list.entityList.list.length} columns={columns(width, list)} label={node.name} />
       {buttons.map((button) => (
-        <Fab
-          key={button.title}
-          size="small"
-          color="primary"
-          aria-label={button.title}
-          onClick={() => void add(button)}
-          sx={{ position: "absolute", bottom: 20, [button.side]: 20 }}
-        >
-          {button.icon}
-        </Fab>
+        <CornerButton key={button.title} {...button} onClick={() => void add(button)} />
       ))}
     </>
   );

@@ -91,12 +91,37 @@ describe("getPaymentDialog", () => {
     expect(dateFromTimestamp(entry?.date).getTime()).toBe(day);
     expect(dateFromTimestamp(entry?.dateCreated).getTime()).toBeGreaterThanOrEqual(today.getTime());
     expect(made?.texts).toEqual({
+      date: expect.any(Date),
       description: "Rent ",
       amount: "20",
       from: "E2",
       to: "E4",
       references: "R-7",
     });
+  });
+
+  it("opens with the day and the account offered; the Date field opens the date picker", async () => {
+    const offered = new Date(2024, 11, 31);
+    const { dialog, answer } = await opened(
+      () => getPaymentDialog(title, { accounts, initial: { date: offered, to: "E5" } }),
+      title,
+    );
+    const date = field(dialog, "Date");
+    expect(date).toHaveValue("31-Dec-2024");
+    expect(date).toHaveAttribute("readonly");
+    await userEvent.click(date);
+    const picker = await screen.findByRole("dialog", { name: "Select Date" });
+    expect(within(picker).getByRole("spinbutton", { name: "Year" })).toHaveAttribute(
+      "aria-valuetext",
+      "2024",
+    );
+    await userEvent.click(within(picker).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Select Date" })).toBeNull());
+    await userEvent.type(field(dialog, "Amount"), "5");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Yes" }));
+    const made = await answer;
+    expect(dateFromTimestamp(made?.entry.date).getTime()).toBe(Date.UTC(2024, 11, 31));
+    expect(made?.entry.toEntity?.id).toBe("E5");
   });
 
   it("tells a group that did not load under its field, and a tap tries again", async () => {
@@ -119,7 +144,14 @@ describe("getPaymentDialog", () => {
   });
 
   it("opens again with everything typed and chosen, and why the entry was refused", async () => {
-    const texts = { description: "Rent", amount: "1,234.50", from: "E1", to: "E5", references: "R-1" };
+    const texts = {
+      date: new Date(2024, 5, 15),
+      description: "Rent",
+      amount: "1,234.50",
+      from: "E1",
+      to: "E5",
+      references: "R-1",
+    };
     const refused = { texts, error: 'there is no entity with the id "E5"' };
     const { dialog, answer } = await opened(() => getPaymentDialog(title, { accounts, refused }), title);
     expect(within(dialog).getByRole("alert")).toHaveTextContent(
@@ -128,6 +160,7 @@ describe("getPaymentDialog", () => {
     expect(field(dialog, "Desc")).toHaveValue("Rent");
     expect(field(dialog, "Amount")).toHaveValue("1,234.50");
     expect(field(dialog, "Master")).toHaveValue("R-1");
+    expect(field(dialog, "Date")).toHaveValue("15-Jun-2024");
     await waitFor(() => expect(picker(dialog, "From")).toHaveValue("Cash box"));
     expect(picker(dialog, "To")).toHaveValue("Regular customer");
     await userEvent.click(within(dialog).getByRole("button", { name: "Yes" }));

@@ -1,13 +1,14 @@
 // The dialog for a new journal entry. The accounts are chosen from their groups' entities (typing narrows the
 // list), so an entry never names an account that does not exist; the amount must read as one, with at most
-// two decimals, or "Yes" keeps the dialog open and says what is wrong. A dialog opened again after the
-// backend refused its entry shows everything typed before, and why it was refused.
+// two decimals, or "Yes" keeps the dialog open and says what is wrong. The entry's day is chosen with the
+// app's date picker, starting from the day the caller offers. A dialog opened again after the backend
+// refused its entry shows everything typed before, and why it was refused.
 import { create } from "@bufbuild/protobuf";
 import Alert from "@mui/material/Alert";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
-import { type AmountProblem, readAmount } from "../../extensions/format.ts";
+import { type AmountProblem, dateFormatLong, readAmount } from "../../extensions/format.ts";
 import { timestampFromDate, timestampOfDay } from "../../extensions/timestamp.ts";
 import {
   type Entity,
@@ -16,11 +17,13 @@ import {
   TransactionSimpleSchema,
 } from "../../generated/ZUK_pb.ts";
 import { ChoiceField, useChoices } from "../choice_field.tsx";
+import { getDatePickerDialog } from "../date_picker_dialog.tsx";
 import { createDecor, FIELD_TEXT_STYLE, FieldsDialogBody } from "../dialog_parts.tsx";
 import { openDialog } from "../host/dialog_host.tsx";
 
-/** What the user typed and chose; the accounts by entity id, "" for none. */
+/** What the user typed and chose; the accounts by entity id, "" for none; the day as local midnight. */
 export interface PaymentTexts {
+  date: Date;
   description: string;
   amount: string;
   from: string;
@@ -28,7 +31,7 @@ export interface PaymentTexts {
   references: string;
 }
 
-const EMPTY: PaymentTexts = { description: "", amount: "", from: "", to: "", references: "" };
+const EMPTY = { description: "", amount: "", from: "", to: "", references: "" };
 
 /** The entities an account field offers. */
 export type AccountSource = () => Promise<readonly Entity[]>;
@@ -36,6 +39,8 @@ export type AccountSource = () => Promise<readonly Entity[]>;
 export interface PaymentDialogOptions {
   /** "From": where the money is kept; "To": what it was earned or spent on. */
   accounts: { from: AccountSource; to: AccountSource };
+  /** What the dialog opens with (the day: today unless given; an account chosen already). */
+  initial?: Partial<PaymentTexts>;
   /** The texts of an entry the backend refused, and its reason: the dialog opens with them. */
   refused?: { texts: PaymentTexts; error: string };
 }
@@ -46,13 +51,12 @@ export interface PaymentEntry {
   texts: PaymentTexts;
 }
 
-/** The entry the texts make, dated today (a calendar day), or the amount's problem. */
+/** The entry the texts make, dated on the day chosen (a calendar day), or the amount's problem. */
 function paymentEntry(texts: PaymentTexts): TransactionSimple | AmountProblem {
   const { amount, problem } = readAmount(texts.amount);
   if (amount === undefined) return problem;
-  const now = new Date();
   return create(TransactionSimpleSchema, {
-    date: timestampOfDay(now),
+    date: timestampOfDay(texts.date),
     fromEntity: create(EntitySchema, { id: texts.from }),
     toEntity: create(EntitySchema, { id: texts.to }),
     amount,
@@ -92,9 +96,16 @@ interface PaymentDialogBodyProps {
 
 function PaymentDialogBody({ title, titleId, options, close }: PaymentDialogBodyProps) {
   const theme = useTheme();
-  const [texts, setTexts] = useState<PaymentTexts>(options.refused?.texts ?? EMPTY);
+  const [texts, setTexts] = useState<PaymentTexts>(
+    () => options.refused?.texts ?? { ...EMPTY, date: new Date(), ...options.initial },
+  );
   const [amountProblem, setAmountProblem] = useState<AmountProblem>();
-  const set = (field: keyof PaymentTexts) => (value: string) => setTexts((t) => ({ ...t, [field]: value }));
+  const set = (field: Exclude<keyof PaymentTexts, "date">) => (value: string) =>
+    setTexts((t) => ({ ...t, [field]: value }));
+  const pickDate = async () => {
+    const picked = await getDatePickerDialog(texts.date);
+    if (picked) setTexts((t) => ({ ...t, date: picked }));
+  };
   const yes = () => {
     const made = paymentEntry(texts);
     if (typeof made === "string") setAmountProblem(made);
@@ -108,6 +119,7 @@ function PaymentDialogBody({ title, titleId, options, close }: PaymentDialogBody
     />
   );
   const amountDecor = createDecor(theme, "Amount");
+  const dateDecor = createDecor(theme, "Date");
   return (
     <FieldsDialogBody title={title} titleId={titleId} onYes={yes} onNo={() => close(undefined)}>
       {options.refused ? (
@@ -115,6 +127,26 @@ function PaymentDialogBody({ title, titleId, options, close }: PaymentDialogBody
           {`Not saved: ${options.refused.error}`}
         </Alert>
       ) : null}
+      <TextField
+        {...dateDecor}
+        value={dateFormatLong.format(texts.date)}
+        onClick={() => void pickDate()}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" || e.key === " ") {
+            e.preventDefault();
+            void pickDate();
+          }
+        }}
+        slotProps={{
+          ...dateDecor.slotProps,
+          htmlInput: {
+            style: { ...FIELD_TEXT_STYLE, cursor: "pointer" },
+            readOnly: true,
+            inputMode: "none",
+            "aria-haspopup": "dialog",
+          },
+        }}
+      />
       {text("Desc", "description")}
       <TextField
         {...amountDecor}
@@ -135,8 +167,8 @@ function PaymentDialogBody({ title, titleId, options, close }: PaymentDialogBody
 }
 
 /**
- * Asks for a new journal entry under `title`. Resolves on "Yes" with the entry, dated today, and the texts it
- * was made from; on "No" or the back action with `undefined`. A tap outside leaves it open.
+ * Asks for a new journal entry under `title`. Resolves on "Yes" with the entry, dated on the day chosen, and
+ * the texts it was made from; on "No" or the back action with `undefined`. A tap outside leaves it open.
  */
 export function getPaymentDialog(
   title: string,

@@ -15,6 +15,7 @@ import {
   DatabaseEventAddEntity,
   DatabaseEventAddExpense,
   DatabaseEventAddIncome,
+  DatabaseEventAddNode,
   DatabaseEventChangeDB,
   DatabaseEventCreateDB,
   DatabaseEventDeleteDB,
@@ -23,6 +24,8 @@ import {
   DatabaseEventGetIncomeList,
   DatabaseEventGetProfitAndLossList,
   DatabaseEventInitializeDB,
+  DatabaseEventRemoveEntry,
+  DatabaseEventRestoreEntry,
   DatabaseEventSaveEntity,
   DatabaseEventSaveExpense,
   DatabaseEventSaveIncome,
@@ -214,30 +217,31 @@ describe("DatabaseBloc against the backend", () => {
       await run(create());
       expect(await run(create())).toEqual([S.error]);
       const told = bloc.state;
-      expect(told.error).toMatch(
-        /^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: Error connecting: /,
-      );
+      expect(told.error).toBe("No connection to the server. Your change was not saved; try again.");
       expect(await run(create())).toEqual([S.error]);
       expect(bloc.state.error).toBe(told.error);
       expect(bloc.state.failedAction).toBeGreaterThan(told.failedAction);
 
-      // The same reload failing again, with no user action in between, is the failure already told.
+      // A reload failing twice with no user action in between is told once, as the failure of that action
+      // (in a load's words: nothing was to be saved).
       bloc.add(databaseEventGetAccountTree, { followUp: true });
       bloc.add(databaseEventGetAccountTree, { followUp: true });
-      expect(await run()).toEqual([]);
+      expect(await run()).toEqual([S.error]);
+      expect(bloc.state.error).toBe("No connection to the server. Try again.");
+      expect(bloc.state.failedAction).toBe(told.failedAction + 1);
     } finally {
       await stopping.close();
       rmSync(own, { recursive: true, force: true });
     }
   });
 
-  test("a backend refusal becomes the error state with exactly its text, keeping the data", async () => {
+  test("a backend refusal becomes the error state in plain words, keeping the data", async () => {
     const { bloc, run } = signedIn();
     await run(new DatabaseEventInitializeDB(email, ""));
     await run(databaseEventGetAccountTree);
     const tree = bloc.state.treeData;
     expect(await run(new DatabaseEventGetIncomeList("24"))).toEqual([S.error]);
-    expect(bloc.state.error).toBe('the year "24" is not a four-digit number');
+    expect(bloc.state.error).toBe("The accounting year must be four digits: type it in the menu.");
     expect(bloc.state.treeData).toBe(tree);
 
     // A rename the backend refuses through the trailer changes no state; the failure goes to the error hook.
@@ -255,11 +259,11 @@ describe("DatabaseBloc against the backend", () => {
     ]);
   });
 
-  test("a call without a valid sign-in proof fails with the gRPC description", async () => {
+  test("a call without a valid sign-in proof says so in plain words", async () => {
     const { bloc, run } = driveBloc(nodeService(backend.port, async () => "not-a-token"));
     expect(await run(new DatabaseEventInitializeDB(email, ""))).toEqual([S.error]);
-    expect(bloc.state.error).toMatch(
-      /^gRPC Error \(code: 16, codeName: UNAUTHENTICATED, message: the ID token is not valid, details: null, rawResponse: null, trailers: \{.*\}\)$/,
+    expect(bloc.state.error).toBe(
+      "The server did not accept your sign-in. Sign out, sign in again, and try again.",
     );
   });
 
@@ -317,7 +321,7 @@ describe("what a user is told, and what the books keep, against the backend", ()
   test("an add naming an account that does not exist is refused to the dialog, and nothing is stored", async () => {
     const { bloc, run, id, refusals, refused } = await freshBooks();
     expect(await run(new DatabaseEventAddExpense(entry(id("Cash box"), "E999"), refused))).toEqual([]);
-    expect(refusals).toEqual(['there is no entity with the id "E999"']);
+    expect(refusals).toEqual(['There is no entity with the id "E999".']);
     await run(databaseEventBreak, new DatabaseEventGetExpenseList("2025"));
     expect(bloc.state.transList?.list).toEqual([]);
   });
@@ -332,11 +336,46 @@ describe("what a user is told, and what the books keep, against the backend", ()
     expect(await run(new DatabaseEventDeleteNode(rent, refused))).toEqual([]);
     expect(await run(new DatabaseEventDeleteNode(landlord, refused))).toEqual([]);
     expect(refusals).toEqual([
-      "the account has journal entries (on its entities) and was not deleted",
-      "the entity has journal entries and was not deleted",
+      "The account has journal entries (on its entities) and was not deleted.",
+      "The entity has journal entries and was not deleted.",
     ]);
     expect(bloc.state).toBe(shown);
     await run(databaseEventBreak, databaseEventGetAccountTree);
     expect(find(bloc.state.treeData, "rent")?.entityList?.list.map((e) => e.name)).toEqual(["Landlord"]);
+  });
+
+  test("an entry removed leaves the journal shown at once, and the undo puts it back in its row", async () => {
+    const { bloc, run, id, refusals, refused } = await freshBooks();
+    for (const amount of [1, 2, 3]) {
+      await run(new DatabaseEventAddExpense({ ...entry(id("Cash box"), id("Landlord")), amount }));
+    }
+    await run(databaseEventBreak, new DatabaseEventGetExpenseList("2025"));
+    const rows = bloc.state.transList?.list ?? [];
+    const middle = rows[1] as (typeof rows)[number];
+    const removed: unknown[] = [];
+    const remove = new DatabaseEventRemoveEntry("expense", middle, (e) => removed.push(e.id), refused);
+    expect(await run(remove)).toEqual([S.withExpenseList]);
+    expect(bloc.state.transList?.list.map((e) => e.amount)).toEqual([1, 3]);
+    expect(removed).toEqual([middle.id]);
+    expect(await run(new DatabaseEventRestoreEntry("expense", middle, 1, refused))).toEqual([
+      S.withExpenseList,
+    ]);
+    expect(bloc.state.transList?.list.map((e) => e.amount)).toEqual([1, 2, 3]);
+    await run(databaseEventBreak, new DatabaseEventGetExpenseList("2025"));
+    expect(bloc.state.transList?.list.map((e) => e.id)).toEqual(rows.map((e) => e.id));
+    // Of the other journal it is no entry: refused to the view, and the journal stays.
+    expect(await run(new DatabaseEventRemoveEntry("income", middle, undefined, refused))).toEqual([]);
+    expect(refusals).toEqual([`There is no income entry with the id "${middle.id}".`]);
+  });
+
+  test("a new account is added under its parent, and the tree comes back with it", async () => {
+    const { bloc, run, refusals, refused } = await freshBooks();
+    await run(databaseEventBreak, databaseEventGetAccountTree);
+    const expenses = find(bloc.state.treeData, "expense") as Node;
+    expect(await run(new DatabaseEventAddNode(expenses, "Packaging", refused))).toEqual([S.withTreeData]);
+    const added = find(bloc.state.treeData, "expense")?.children.at(-1);
+    expect([added?.name, added?.allowInsert]).toEqual(["Packaging", true]);
+    expect(await run(new DatabaseEventAddNode(create(NodeSchema, { id: "gone" }), "X", refused))).toEqual([]);
+    expect(refusals).toEqual(['There is no account node with the id "gone".']);
   });
 });

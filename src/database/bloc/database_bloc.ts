@@ -5,16 +5,21 @@ import { create } from "@bufbuild/protobuf";
 import { ConnectError } from "@connectrpc/connect";
 import { ExtensionConfig } from "../../extensions/config.ts";
 import { readMessage } from "../../extensions/message.ts";
+import { dayFromTimestamp } from "../../extensions/timestamp.ts";
 import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
-import { TransactionListSchema, type TransactionSimple } from "../../generated/ZUK_pb.ts";
+import { NodeSchema, TransactionListSchema, type TransactionSimple } from "../../generated/ZUK_pb.ts";
 import { Bloc } from "../../state_machine/bloc.ts";
-import { GRPC_STATUS_NAMES } from "../../wire.ts";
 import { BackendError, type DatabaseService } from "../database_service.ts";
+import { failureText } from "../failure_words.ts";
+
+export { failureText };
+
 import {
   type DatabaseEvent,
   DatabaseEventAddEntity,
   DatabaseEventAddExpense,
   DatabaseEventAddIncome,
+  DatabaseEventAddNode,
   DatabaseEventBreak,
   DatabaseEventChangeDB,
   DatabaseEventCreateDB,
@@ -26,59 +31,21 @@ import {
   DatabaseEventGetIncomeList,
   DatabaseEventGetProfitAndLossList,
   DatabaseEventInitializeDB,
+  DatabaseEventRemoveEntry,
+  DatabaseEventRestoreEntry,
   DatabaseEventSaveEntity,
   DatabaseEventSaveExpense,
   DatabaseEventSaveIncome,
   DatabaseEventSaveNode,
   DatabaseEventSetAppName,
+  type JournalName,
   type Refused,
 } from "./database_event.ts";
 import { DatabaseState, type DatabaseStateChanges, DatabaseStateStatus } from "./database_state.ts";
 
-function orNull(text: string): string {
-  return text === "" ? "null" : text;
-}
-
-// The library hands a failed call's response headers and trailers over as one set. These are the HTTP
-// headers among them: leaving them out keeps the text to the trailers, and keeps two equal failures equal
-// (the date header alone would tell them apart every second, and each would bring up the dialog again).
-const RESPONSE_HEADERS = new Set([
-  "content-type",
-  "content-length",
-  "content-encoding",
-  "date",
-  "server",
-  "vary",
-  "connection",
-  "keep-alive",
-  "transfer-encoding",
-  "grpc-encoding",
-  "grpc-accept-encoding",
-]);
-
-function isResponseHeader(key: string): boolean {
-  return RESPONSE_HEADERS.has(key) || key.startsWith("access-control-");
-}
-
-/** The gRPC client's description of a failed call; an absent part reads "null". */
-export function grpcErrorText(error: ConnectError): string {
-  const details = error.details.map((d) => ("desc" in d ? d.desc.typeName : d.type)).join(", ");
-  const trailers = [...error.metadata.entries()]
-    .filter(([k]) => !isResponseHeader(k))
-    .map(([k, v]) => `${k}: ${v}`)
-    .join(", ");
-  return (
-    `gRPC Error (code: ${error.code}, codeName: ${GRPC_STATUS_NAMES[error.code] ?? "UNKNOWN"}, ` +
-    `message: ${orNull(error.rawMessage)}, details: ${details === "" ? "null" : `[${details}]`}, ` +
-    `rawResponse: null, trailers: ${trailers === "" ? "null" : `{${trailers}}`})`
-  );
-}
-
-/** What an `error` state says: the backend's "error" text alone, the gRPC description, or the failure's own. */
-export function failureText(error: unknown): string {
-  if (error instanceof ConnectError) return grpcErrorText(error);
-  if (error instanceof Error) return error.message;
-  return String(error);
+/** The status of the state that shows the journal. */
+function journalStatus(journal: JournalName): DatabaseStateStatus {
+  return journal === "income" ? DatabaseStateStatus.withIncomeList : DatabaseStateStatus.withExpenseList;
 }
 
 export interface AddOptions {
@@ -122,7 +89,7 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       this.#publish(DatabaseStateStatus.initialized, { config });
     });
 
-    this.onGuarded(DatabaseEventCreateDB, this.#failure, async (event) => {
+    this.onGuarded(DatabaseEventCreateDB, this.#changeFailure, async (event) => {
       const list = await service.createDatabase(event.appName, event.dbName, this.#email());
       const db = create(DBNameSchema, { dbName: event.dbName, appName: event.appName });
       this.#publish(DatabaseStateStatus.initialized, {
@@ -130,7 +97,7 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       });
     });
 
-    this.onGuarded(DatabaseEventDeleteDB, this.#failure, async (event) => {
+    this.onGuarded(DatabaseEventDeleteDB, this.#changeFailure, async (event) => {
       this.#publish(DatabaseStateStatus.pause);
       const appName = readMessage(this.state.config.db, DBNameSchema).appName ?? "";
       const list = await service.deleteDatabase(appName, event.dbName, this.#email());
@@ -147,7 +114,7 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       this.#publish(DatabaseStateStatus.initialized, { config });
     });
 
-    this.onGuarded(DatabaseEventSetAppName, this.#failure, async (event) => {
+    this.onGuarded(DatabaseEventSetAppName, this.#changeFailure, async (event) => {
       await service.setApplicationName(event.appName, event.dbName, this.#email());
       const config = await service.getConfig(event.dbName, this.#email());
       this.#publish(DatabaseStateStatus.initialized, { config });
@@ -173,9 +140,9 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       { alwaysTellFailure: true },
     );
 
-    // Only a gRPC failure becomes a state here, and its text is the status message alone. A refusal in the
-    // "error" trailer goes to the row that asked, which puts the old name back and tells the user; anything
-    // else (and a refusal nobody listens for) ends the handler and goes to the error hook.
+    // Only a failed call becomes a state here. A refusal in the "error" trailer goes to the row that asked,
+    // which puts the old name back and tells the user; anything else (and a refusal nobody listens for)
+    // ends the handler and goes to the error hook.
     this.on(DatabaseEventSaveNode, async (event) => {
       // The row editor renames the node in place right after sending this; make sure the request has it.
       event.node.name = event.name;
@@ -184,13 +151,31 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
         await service.saveNode(this.#dbName(), this.#email(), event.node);
       } catch (error) {
         if (error instanceof BackendError && event.refused) {
-          event.refused(error.message, failedAction);
+          event.refused(failureText(error, { change: true }), failedAction);
           return;
         }
         if (!(error instanceof ConnectError)) throw error;
-        this.#publish(DatabaseStateStatus.error, { error: error.rawMessage, failedAction });
+        this.#publish(DatabaseStateStatus.error, {
+          error: failureText(error, { change: true }),
+          failedAction,
+        });
       }
     });
+
+    // A new account under a node: stored, then the tree as it is now (the open branches stay open).
+    this.#onLoad(
+      DatabaseEventAddNode,
+      "treeData",
+      async (event, answer) => {
+        const node = create(NodeSchema, { name: event.name, parentId: event.parent.id ?? "" });
+        const treeData = await this.#told(event, async () => {
+          await service.saveNode(this.#dbName(), this.#email(), node);
+          return service.getAccountTree(this.#dbName(), this.#email());
+        });
+        if (treeData) answer(DatabaseStateStatus.withTreeData, { treeData });
+      },
+      { alwaysTellFailure: true },
+    );
 
     this.#onLoad(DatabaseEventGetEntityList, "entityList", async (event, answer) => {
       const entityList = await service.getEntityList(this.#dbName(), this.#email(), event.typeId);
@@ -225,11 +210,13 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
 
     this.#onLoad(DatabaseEventGetIncomeList, "transList", async (event, answer) => {
       const transList = await service.getIncomeList(this.#dbName(), this.#email(), event.year);
+      transList.year ||= event.year;
       answer(DatabaseStateStatus.withIncomeList, { transList });
     });
 
     this.#onLoad(DatabaseEventGetExpenseList, "transList", async (event, answer) => {
       const transList = await service.getExpenseList(this.#dbName(), this.#email(), event.year);
+      transList.year ||= event.year;
       answer(DatabaseStateStatus.withExpenseList, { transList });
     });
 
@@ -242,7 +229,9 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
         );
         if (!stored) return;
         const status = DatabaseStateStatus.withIncomeList;
-        answer(status, { transList: this.#appended(stored, status) });
+        const transList = this.#appended(stored, status);
+        if (transList) answer(status, { transList });
+        event.stored?.(stored);
       },
       userAction,
     );
@@ -256,7 +245,42 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
         );
         if (!stored) return;
         const status = DatabaseStateStatus.withExpenseList;
-        answer(status, { transList: this.#appended(stored, status) });
+        const transList = this.#appended(stored, status);
+        if (transList) answer(status, { transList });
+        event.stored?.(stored);
+      },
+      userAction,
+    );
+
+    // Out of the journal shown at once, the row's place kept for the undo; the answer is the journal without it.
+    this.#onLoad(
+      DatabaseEventRemoveEntry,
+      "transList",
+      async (event, answer) => {
+        const status = journalStatus(event.journal);
+        const removed = await this.#told(event, () =>
+          service.removeEntry(this.#dbName(), this.#email(), event.journal, event.transaction.id ?? ""),
+        );
+        if (!removed) return;
+        const transList = this.#without(event.transaction, status);
+        if (transList) answer(status, { transList });
+        event.removed?.(removed);
+      },
+      userAction,
+    );
+
+    // Back in the journal shown, at the row it was removed from.
+    this.#onLoad(
+      DatabaseEventRestoreEntry,
+      "transList",
+      async (event, answer) => {
+        const status = journalStatus(event.journal);
+        const restored = await this.#told(event, () =>
+          service.restoreEntry(this.#dbName(), this.#email(), event.journal, event.transaction.id ?? ""),
+        );
+        if (!restored) return;
+        const transList = this.#inserted(restored, event.index, status);
+        if (transList) answer(status, { transList });
       },
       userAction,
     );
@@ -276,11 +300,14 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
   }
 
   /** Made as an event is delivered: publishes a failure as the `error` state naming the user's action then. */
-  readonly #failure = () => {
+  readonly #failure = (change = false) => {
     const failedAction = this.#actions;
     return (error: unknown) =>
-      this.#publish(DatabaseStateStatus.error, { error: failureText(error), failedAction });
+      this.#publish(DatabaseStateStatus.error, { error: failureText(error, { change }), failedAction });
   };
+
+  /** The same for a request that would have changed the books. */
+  readonly #changeFailure = () => this.#failure(true);
 
   /**
    * Registers the handler of a save: a failure goes to the event's `refused` when it has one (the view puts
@@ -292,12 +319,12 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     save: (event: T) => Promise<unknown>,
   ) {
     this.on(eventClass, async (event: T) => {
-      const publishFailure = this.#failure();
+      const publishFailure = this.#failure(true);
       const action = this.#actions;
       try {
         await save(event);
       } catch (error) {
-        if (event.refused) event.refused(failureText(error), action);
+        if (event.refused) event.refused(failureText(error, { change: true }), action);
         else publishFailure(error);
       }
     });
@@ -310,7 +337,7 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
       return await call();
     } catch (error) {
       if (!event.refused) throw error;
-      event.refused(failureText(error), action);
+      event.refused(failureText(error, { change: true }), action);
       return undefined;
     }
   }
@@ -329,14 +356,36 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
 
   /**
    * A new journal: the current one's entries and the stored one, when the state holds the journal of that
-   * kind (`status`); the stored one alone otherwise, so an entry never lands in the other journal. The
-   * published journal stays as it was.
+   * kind (`status`); the stored one alone otherwise, so an entry never lands in the other journal. An entry
+   * dated in another year than the journal's is not in it (undefined). The published journal stays as it was.
    */
   #appended(stored: TransactionSimple, status: DatabaseStateStatus) {
     const same = this.state.status === status ? this.state.transList : undefined;
     const current = readMessage(same, TransactionListSchema);
+    const year = String(dayFromTimestamp(stored.date).getFullYear()).padStart(4, "0");
+    if (current.year && current.year !== year) return undefined;
     // Shallow: the rows stay the objects the views hold and edit in place.
     return { ...current, list: [...current.list, stored] };
+  }
+
+  /** The journal shown without the row (the very object, else the entry of its id); none when not shown. */
+  #without(entry: TransactionSimple, status: DatabaseStateStatus) {
+    if (this.state.status !== status || !this.state.transList) return undefined;
+    const current = this.state.transList;
+    const list = current.list.filter(
+      (row) => row !== entry && (entry.id === undefined || row.id !== entry.id),
+    );
+    return { ...current, list };
+  }
+
+  /** The journal shown with the entry at `index` (at the end when the journal has shrunk since). */
+  #inserted(entry: TransactionSimple, index: number, status: DatabaseStateStatus) {
+    if (this.state.status !== status || !this.state.transList) return undefined;
+    const current = this.state.transList;
+    if (current.list.some((row) => row.id === entry.id)) return undefined;
+    const list = [...current.list];
+    list.splice(Math.min(Math.max(index, 0), list.length), 0, entry);
+    return { ...current, list };
   }
 
   /**

@@ -1,6 +1,7 @@
 // DatabaseBloc when things go wrong, and when answers arrive out of order, against a tiny connect-node
 // backend whose answers each test chooses.
 import { create } from "@bufbuild/protobuf";
+import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { BoolValueSchema, ConfigSchema, DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
@@ -112,20 +113,20 @@ describe("bad input and faults", () => {
   test.each<[string, Fault, string | RegExp]>([
     [
       "an error trailer",
-      trailerFault({ error: "database is read-only", "error-code": "3" }),
-      "database is read-only",
+      trailerFault({ error: "database is read-only", "error-code": "6" }),
+      "Database is read-only.",
     ],
     [
       "a malformed error-code",
       trailerFault({ "error-code": "x1" }),
-      'Invalid "error-code" trailer: "x1" is not a decimal integer',
+      'Something went wrong: Invalid "error-code" trailer: "x1" is not a decimal integer. Try again.',
     ],
     [
       "a non-OK status",
       () => {
         throw new ConnectError("disk full", Code.ResourceExhausted);
       },
-      "gRPC Error (code: 8, codeName: RESOURCE_EXHAUSTED, message: disk full, details: null, rawResponse: null, trailers: {grpc-message: disk%20full, grpc-status: 8})",
+      "The request is too large for the server. Try again.",
     ],
   ])("%s becomes the error state, keeps the data, and is not retried", async (_, fault, text) => {
     const { bloc, run, before, calls } = await loaded();
@@ -148,9 +149,7 @@ describe("bad input and faults", () => {
     const { bloc, run, before } = await loaded();
     await tiny.close();
     expect(await run(databaseEventGetAccountTree)).toEqual([S.error]);
-    expect(bloc.state.error).toBe(
-      `gRPC Error (code: 14, codeName: UNAVAILABLE, message: Error connecting: connect ECONNREFUSED 127.0.0.1:${tiny.port}, details: null, rawResponse: null, trailers: null)`,
-    );
+    expect(bloc.state.error).toBe("No connection to the server. Try again.");
     expect([bloc.state.treeData, bloc.state.entityList, bloc.state.config]).toEqual([
       before.treeData,
       before.entityList,
@@ -160,7 +159,7 @@ describe("bad input and faults", () => {
     expect(await run(databaseEventBreak, databaseEventGetAccountTree)).toEqual([S.pause, S.error]);
   });
 
-  test("SaveNode sends the edited name; only a gRPC failure becomes a state, with its message alone", async () => {
+  test("SaveNode sends the edited name; only a gRPC failure becomes a state, in plain words", async () => {
     const { bloc, run } = await loaded();
     const shown = bloc.state.treeData;
     const cash = shown?.children[0] as Node;
@@ -186,18 +185,20 @@ describe("bad input and faults", () => {
       );
       expect(await run(refused)).toEqual([]);
       // the eighth event the user sent here
-      expect(refusals).toEqual([["the name is taken", 8]]);
+      expect(refusals).toEqual([["The name is taken.", 8]]);
       expect(uncaught).toHaveLength(2);
       faults.set("SaveNode", () => {
         throw new ConnectError("locked", Code.FailedPrecondition);
       });
       expect(await run(new DatabaseEventSaveNode(cash, "C"))).toEqual([S.error]);
-      expect(bloc.state.error).toBe("locked");
+      expect(bloc.state.error).toBe(
+        "Something went wrong talking to the server. Your change was not saved; try again.",
+      );
       faults.set("SaveNode", () => {
         throw new ConnectError("", Code.Internal);
       });
+      // Another action's failure with the same words is told again.
       expect(await run(new DatabaseEventSaveNode(cash, "D"))).toEqual([S.error]);
-      expect(bloc.state.error).toBe("");
     } finally {
       setErrorHook(previous);
     }
@@ -229,11 +230,8 @@ test.each([
   expect(await run(make((text, action) => told.push([text, action])))).toEqual([]);
   // the fifth and sixth events the user sent
   expect(told).toEqual([
-    ["refused here", 5],
-    [
-      "gRPC Error (code: 14, codeName: UNAVAILABLE, message: gone, details: null, rawResponse: null, trailers: {grpc-message: gone, grpc-status: 14})",
-      6,
-    ],
+    ["Refused here.", 5],
+    ["No connection to the server. Your change was not saved; try again.", 6],
   ]);
   expect([bloc.state.status, bloc.state.treeData, bloc.state.transList]).toEqual([
     before.status,
@@ -300,7 +298,7 @@ describe("concurrency", () => {
     await expect.poll(() => bloc.state.status).toBe(S.withEntityList);
     open();
     expect(await statuses).toEqual([S.pause, S.withEntityList, S.error]);
-    expect(bloc.state.error).toBe("the account is in use");
+    expect(bloc.state.error).toBe("The account is in use.");
   });
 
   test("an add that answers after the user moved to another tab leaves that tab's status alone", async () => {
@@ -327,12 +325,18 @@ describe("concurrency", () => {
   test("an added entry extends a copy of the journal; with no journal it is a journal of one", async () => {
     const { bloc, run, before } = await loaded();
     const published = before.transList;
-    expect(await run(new DatabaseEventAddIncome(create(TransactionSimpleSchema, { amount: 5 })))).toEqual([
-      S.withIncomeList,
-    ]);
+    const dated = (year: number, amount: number) =>
+      create(TransactionSimpleSchema, { amount, date: timestampFromMs(Date.UTC(year, 5, 1)) });
+    expect(await run(new DatabaseEventAddIncome(dated(2024, 5)))).toEqual([S.withIncomeList]);
     expect(bloc.state.transList?.list.map((t) => t.id)).toEqual(["INC1", "INC9"]);
     expect(published?.list.map((t) => t.id)).toEqual(["INC1"]);
     expect(bloc.state.transList?.list[0]).toBe(published?.list[0]);
+    // Dated in another year than the journal shown: stored, told, and not in this year's list.
+    const stored: string[] = [];
+    const other = new DatabaseEventAddIncome(dated(2023, 7), undefined, (e) => stored.push(e.id ?? ""));
+    expect(await run(other)).toEqual([]);
+    expect(stored).toEqual(["INC9"]);
+    expect(bloc.state.transList?.list.map((t) => t.id)).toEqual(["INC1", "INC9"]);
 
     const fresh = driveBloc(nodeService(tiny.port, async () => "tok"));
     const added = await fresh.run(new DatabaseEventAddIncome(create(TransactionSimpleSchema, { amount: 1 })));

@@ -26,7 +26,13 @@ export enum DatabaseEventType {
   saveIncome = "DatabaseEventType.saveIncome",
   saveEntity = "DatabaseEventType.saveEntity",
   addEntity = "DatabaseEventType.addEntity",
+  addNode = "DatabaseEventType.addNode",
+  removeEntry = "DatabaseEventType.removeEntry",
+  restoreEntry = "DatabaseEventType.restoreEntry",
 }
+
+/** The journal an entry is kept in: "Receive" (income) or "Pay" (expense). */
+export type JournalName = "income" | "expense";
 
 const registry = createRegistry(file_ZUK, file_drux_auth);
 
@@ -165,6 +171,21 @@ export class DatabaseEventDeleteNode extends DatabaseEvent {
   }
 }
 
+export class DatabaseEventAddNode extends DatabaseEvent {
+  readonly type = DatabaseEventType.addNode;
+  /** A new account named `name` under `parent`; `refused` is told of a refused or failed add. */
+  constructor(
+    readonly parent: Node,
+    readonly name: string,
+    readonly refused?: Refused,
+  ) {
+    super();
+  }
+  protected fields() {
+    return [this.parent, this.name];
+  }
+}
+
 export class DatabaseEventGetEntityList extends DatabaseEvent {
   readonly type = DatabaseEventType.getEntityList;
   /** An empty `typeId` asks for all entities. */
@@ -236,10 +257,14 @@ export class DatabaseEventGetProfitAndLossList extends DatabaseEvent {
 
 export class DatabaseEventAddIncome extends DatabaseEvent {
   readonly type = DatabaseEventType.addRevenue;
-  /** `refused`: told of a failed add instead of the `error` state, so that the entry can be offered again. */
+  /**
+   * `refused`: told of a failed add instead of the `error` state, so that the entry can be offered again;
+   * `stored`: told of the entry as stored. Neither is an event field.
+   */
   constructor(
     readonly transaction: TransactionSimple,
     readonly refused?: Refused,
+    readonly stored?: (entry: TransactionSimple) => void,
   ) {
     super();
   }
@@ -250,10 +275,14 @@ export class DatabaseEventAddIncome extends DatabaseEvent {
 
 export class DatabaseEventAddExpense extends DatabaseEvent {
   readonly type = DatabaseEventType.addExpense;
-  /** `refused`: told of a failed add instead of the `error` state, so that the entry can be offered again. */
+  /**
+   * `refused`: told of a failed add instead of the `error` state, so that the entry can be offered again;
+   * `stored`: told of the entry as stored. Neither is an event field.
+   */
   constructor(
     readonly transaction: TransactionSimple,
     readonly refused?: Refused,
+    readonly stored?: (entry: TransactionSimple) => void,
   ) {
     super();
   }
@@ -295,6 +324,41 @@ export class DatabaseEventSaveExpense extends DatabaseEvent {
   }
   protected fields() {
     return [this.transaction, this.index];
+  }
+}
+
+export class DatabaseEventRemoveEntry extends DatabaseEvent {
+  readonly type = DatabaseEventType.removeEntry;
+  /**
+   * `transaction` is a row of the journal shown. `removed` hears of the removal with the entry as it was
+   * stored, `refused` of a refused or failed one; neither is an event field.
+   */
+  constructor(
+    readonly journal: JournalName,
+    readonly transaction: TransactionSimple,
+    readonly removed?: (entry: TransactionSimple) => void,
+    readonly refused?: Refused,
+  ) {
+    super();
+  }
+  protected fields() {
+    return [this.journal, this.transaction];
+  }
+}
+
+export class DatabaseEventRestoreEntry extends DatabaseEvent {
+  readonly type = DatabaseEventType.restoreEntry;
+  /** Puts the removed `transaction` back at row `index` of the journal shown. */
+  constructor(
+    readonly journal: JournalName,
+    readonly transaction: TransactionSimple,
+    readonly index: number,
+    readonly refused?: Refused,
+  ) {
+    super();
+  }
+  protected fields() {
+    return [this.journal, this.transaction, this.index];
   }
 }
 

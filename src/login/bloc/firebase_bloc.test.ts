@@ -27,6 +27,7 @@ import {
   makeBloc,
   settle,
   startEmulatorLine,
+  storedSnapshot,
   type TestMachine,
   tokenClaims,
   verificationMailSent,
@@ -46,20 +47,6 @@ async function machine(opts: Parameters<typeof makeBloc>[0] = {}): Promise<TestM
 
 function snapshot(store: MemoryKeyValueStore): Record<string, string> {
   return JSON.parse(store.read("FirebaseBloc") ?? "null") as Record<string, string>;
-}
-
-function storedSnapshot(fields: Partial<Record<string, string>>): string {
-  return JSON.stringify({
-    status: "loggedOut",
-    email: "",
-    password: "",
-    error: "",
-    name: "",
-    telNo: "",
-    deviceToken: "",
-    idToken: "",
-    ...fields,
-  });
 }
 
 /** Everything the machine persisted, as one text: the snapshot store and the credential backend's bytes. */

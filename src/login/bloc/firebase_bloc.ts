@@ -1,3 +1,4 @@
+import { browserConnectivity, type Connectivity } from "../../platform/connectivity.ts";
 import type { CredentialStorage } from "../../platform/credential_storage.ts";
 import type { FirstScreenHint } from "../../platform/first_screen_hint.ts";
 import type { KeyValueStore } from "../../platform/key_value_store.ts";
@@ -59,6 +60,15 @@ export interface FirebaseBlocOptions {
   appName?: string;
   /** Told, after every publication, which screen the next start should draw before the app has run. */
   firstScreenHint?: FirstScreenHint;
+  /** When the network comes back; a sign-in kept while offline is then made again. */
+  connectivity?: Connectivity;
+}
+
+/** The sign-in service's code for a request that never reached it. */
+const SERVICE_UNREACHABLE = "auth/network-request-failed";
+
+function unreachable(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === SERVICE_UNREACHABLE;
 }
 
 /** What a sign-out leaves behind: nothing that could sign anyone in again without input. */
@@ -83,6 +93,11 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   #streamUser: (() => void) | undefined;
   #failures = 0;
   #signingInAutomatically: boolean;
+  readonly #connectivity: Connectivity;
+  #retryWhenOnline: (() => void) | undefined;
+  /** The restored sign-in may stand while the service cannot be reached, until someone signs out. */
+  #mayStayOffline: boolean;
+  #signOuts = 0;
 
   constructor(options: FirebaseBlocOptions) {
     const credentials = options.credentials;
@@ -105,6 +120,8 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     this.#polling = new VerificationPolling(options.verificationIntervalMs ?? VERIFICATION_POLL_MS, failed);
     this.#credentials = new SignInCredentials(credentials, options.firstScreenHint, failed);
     this.#signingInAutomatically = this.restoredFromSnapshot && signsInAtStart(this.state);
+    this.#connectivity = options.connectivity ?? browserConnectivity;
+    this.#mayStayOffline = this.#signingInAutomatically;
     this.#keepCredentials(this.state);
 
     this.on(FirebaseEventInit, () => this.#init());
@@ -142,6 +159,10 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
       () => this.#failure(SIGNED_OUT),
       async () => {
         this.#idToken = "";
+        this.#signOuts += 1;
+        this.#mayStayOffline = false;
+        this.#retryWhenOnline?.();
+        this.#retryWhenOnline = undefined;
         await signOut(await this.#firebase.auth());
         this.#publish(FirebaseStateStatus.loggedOut, SIGNED_OUT);
       },
@@ -176,7 +197,10 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
    * service cannot be reached).
    */
   async idToken(): Promise<string> {
-    const user = this.#firebase.currentAuth?.currentUser;
+    const auth = this.#firebase.currentAuth;
+    // The user kept by the service's own persistence is there only once it has been read back.
+    await auth?.authStateReady();
+    const user = auth?.currentUser;
     if (!user) return "";
     try {
       this.#idToken = await user.getIdToken();
@@ -215,6 +239,7 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   }
 
   override async close(): Promise<void> {
+    this.#retryWhenOnline?.();
     await super.close();
     this.#streamUser?.();
     this.#streamUser = undefined;
@@ -288,6 +313,12 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   }
 
   async #restart(event: FirebaseEventRestart): Promise<void> {
+    // Known to be offline, the stored sign-in stands at once: the books on the phone open without waiting
+    // for the sign-in service's code, which cannot sign anyone in now anyway.
+    if (this.#mayStayOffline && !this.#connectivity.online) {
+      const login = event.events.find((e) => e instanceof FirebaseEventLogin);
+      if (login) this.#stayVerifiedOffline(login);
+    }
     const auth = await this.#firebase.auth();
     this.#listen(auth);
     for (const next of event.events) this.add(next);
@@ -309,16 +340,41 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
       this.add(new FirebaseEventLogoutNotification());
       return;
     }
-    // A verified user's token is refreshed so that it carries the verified claim the backend requires.
-    this.#idToken = (await user.getIdToken(user.emailVerified)) ?? "";
+    // A verified user's token is refreshed so that it carries the verified claim the backend requires. Offline
+    // the user is reported all the same: the token comes with the network.
+    try {
+      this.#idToken = (await user.getIdToken(user.emailVerified)) ?? "";
+    } catch (error) {
+      if (!unreachable(error)) throw error;
+    }
+    // Signed out while the token came: a report of the user who has gone would sign them in again.
+    if (this.#firebase.currentAuth?.currentUser !== user) return;
     this.add(
       user.emailVerified ? new FirebaseEventEmailVerified(user) : new FirebaseEventLoginNotification(user),
     );
   }
 
   async #login(event: FirebaseEventLogin): Promise<void> {
+    // The stored sign-in is the one of the start: once the user has signed out, it signs nobody in again.
+    const signedOutSince = () => event.resumed && this.#signOuts > 0;
+    if (signedOutSince()) return;
     const auth = await this.#firebase.auth();
-    const credential = await signInWithEmailAndPassword(auth, event.email, event.password);
+    let credential: Awaited<ReturnType<typeof signInWithEmailAndPassword>>;
+    try {
+      credential = await signInWithEmailAndPassword(auth, event.email, event.password);
+      if (signedOutSince()) {
+        await signOut(auth);
+        return;
+      }
+    } catch (error) {
+      if (event.resumed && unreachable(error) && this.#mayStayOffline) {
+        this.#stayVerifiedOffline(event);
+        return;
+      }
+      throw error;
+    }
+    this.#retryWhenOnline?.();
+    this.#retryWhenOnline = undefined;
     const user = credential.user;
     if (!user) throw new Error("the sign-in returned no user");
     if (user.emailVerified) {
@@ -334,6 +390,22 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
         ...this.#identityOf(user, event.email),
         password: event.password,
         user,
+      });
+    }
+  }
+
+  /**
+   * A stored verified sign-in that the service cannot be reached to renew: the user stays signed in, so that
+   * the books kept on the phone open (the calls wait for a token), and it is made again once the network is
+   * back.
+   */
+  #stayVerifiedOffline(event: FirebaseEventLogin): void {
+    this.#publish(FirebaseStateStatus.verified);
+    if (!this.#retryWhenOnline) {
+      this.#retryWhenOnline = this.#connectivity.onOnline(() => {
+        this.#retryWhenOnline?.();
+        this.#retryWhenOnline = undefined;
+        this.add(new FirebaseEventLogin(event.email, event.password, undefined, true));
       });
     }
   }

@@ -9,10 +9,14 @@ import { startBackend } from "../../../server/server.ts";
 import { DatabaseEventInitializeDB } from "../../database/bloc/database_event.ts";
 import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
 import { driveBloc, nodeService } from "../../database/test_support.ts";
+import { openMemoryCredentialStorage } from "../../platform/credential_storage.ts";
+import { MemoryKeyValueStore } from "../../platform/key_value_store.ts";
 import { setErrorHook } from "../../state_machine/state_holder.ts";
 import type { FirebaseBloc } from "./firebase_bloc.ts";
+import { PASSWORD_CREDENTIAL } from "./firebase_credentials.ts";
 import {
   FirebaseEventLogin,
+  FirebaseEventLogout,
   FirebaseEventRegister,
   FirebaseEventSendVerificationEmail,
 } from "./firebase_event.ts";
@@ -23,6 +27,7 @@ import {
   makeBloc,
   settle,
   startEmulatorLine,
+  storedSnapshot,
   verificationMailSent,
   waitForState,
 } from "./firebase_test_support.ts";
@@ -113,10 +118,7 @@ describe("requests the service cannot answer", () => {
       line.offline = true;
       vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 2 * 3600_000 });
       expect(await run(new DatabaseEventInitializeDB(email, ""))).toEqual([DatabaseStateStatus.error]);
-      expect(bloc.state.error).toBe(
-        `gRPC Error (code: 14, codeName: UNAVAILABLE, message: Error connecting: ${NETWORK_SENTENCE}, ` +
-          "details: null, rawResponse: null, trailers: null)",
-      );
+      expect(bloc.state.error).toBe("No connection to the server. Try again.");
 
       // Back online the token is refreshed and the call goes through.
       line.offline = false;
@@ -126,5 +128,59 @@ describe("requests the service cannot answer", () => {
       await backend.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a stored sign-in while the sign-in service cannot be reached", () => {
+  /** A verified sign-in kept from an earlier run, and the phone's network switch. */
+  async function restoredOffline() {
+    const email = uniqueEmail("kept");
+    await signUp(emulatorHost(), email, PASSWORD, true);
+    line = await startEmulatorLine();
+    line.offline = true;
+    const credentials = await openMemoryCredentialStorage();
+    await credentials.write(PASSWORD_CREDENTIAL, PASSWORD);
+    const store = new MemoryKeyValueStore({ FirebaseBloc: storedSnapshot({ status: "verified", email }) });
+    const online = new Set<() => void>();
+    const network = {
+      online: false,
+      onOnline: (listener: () => void) => {
+        online.add(listener);
+        return () => online.delete(listener);
+      },
+    };
+    const m = await makeBloc({ store, credentials, authEmulatorUrl: line.url, connectivity: network });
+    open.push(m.bloc);
+    const back = () => {
+      line.offline = false;
+      network.online = true;
+      for (const listener of [...online]) listener();
+    };
+    return { ...m, email, back };
+  }
+
+  it("keeps the user signed in, and signs in again once the network is back", async () => {
+    const m = await restoredOffline();
+    await expect.poll(() => m.states.map((s) => s.status)).toContain(S.verified);
+    expect(m.states.map((s) => s.status)).not.toContain(S.error);
+    expect(m.bloc.signingInAutomatically).toBe(false);
+    expect(m.bloc.state.user).toBeNull();
+
+    m.back();
+    const again = await waitForState(m.bloc, (s) => s.status === S.verified && s.user !== null);
+    expect(again.user?.email).toBe(m.email);
+  });
+
+  it("signed out meanwhile, nobody is signed in when the network is back", async () => {
+    const m = await restoredOffline();
+    await expect.poll(() => m.states.map((s) => s.status)).toContain(S.verified);
+    m.bloc.add(new FirebaseEventLogout());
+    await waitForState(m.bloc, (s) => s.status === S.loggedOut);
+    m.back();
+    await settle(500);
+    expect(m.bloc.state.status).toBe(S.loggedOut);
+    // A sign-in on its way when the user signed out does not stand either.
+    const after = m.states.slice(m.states.findIndex((s) => s.status === S.loggedOut));
+    expect(after.map((s) => s.status)).not.toContain(S.verified);
   });
 });

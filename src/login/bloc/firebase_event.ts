@@ -14,13 +14,15 @@ export class FirebaseEventRestart extends FirebaseEvent {
 
 /**
  * `answered` is called once the request's outcome is published (or its repeat left the state as it was), so
- * that the window that asked can show that it waits.
+ * that the window that asked can show that it waits. `resumed`: the sign-in a stored one starts without input,
+ * which keeps the user signed in while the sign-in service cannot be reached.
  */
 export class FirebaseEventLogin extends FirebaseEvent {
   constructor(
     readonly email: string,
     readonly password: string,
     readonly answered?: () => void,
+    readonly resumed = false,
   ) {
     super();
   }

@@ -36,7 +36,9 @@ export function restartEvents(state: FirebaseState): FirebaseEvent[] {
     case FirebaseStateStatus.getNotification:
       // Without a kept password (a page that could not seal one) a sign-in is bound to fail, and the
       // failure would sign the user out at the next start; the service's own report decides instead.
-      return state.password === "" ? [] : [new FirebaseEventLogin(state.email, state.password)];
+      return state.password === ""
+        ? []
+        : [new FirebaseEventLogin(state.email, state.password, undefined, true)];
     case FirebaseStateStatus.loggedIn:
       return state.email === "" ? [new FirebaseEventLogout()] : [];
     default:

@@ -2,6 +2,7 @@
 import { createServer, request as httpRequest } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { emulatorHost, FIREBASE_API_KEY, listOobCodes } from "../../../scripts/auth_emulator.ts";
+import type { Connectivity } from "../../platform/connectivity.ts";
 import type { CredentialStorage } from "../../platform/credential_storage.ts";
 import { openMemoryCredentialStorage } from "../../platform/credential_storage.ts";
 import type { FirstScreenHint } from "../../platform/first_screen_hint.ts";
@@ -40,6 +41,7 @@ export async function makeBloc(
     /** The emulator's URL as the machine sees it; the emulator itself unless given. */
     authEmulatorUrl?: string;
     firstScreenHint?: FirstScreenHint;
+    connectivity?: Connectivity;
   } = {},
 ): Promise<TestMachine> {
   const store = opts.store ?? new MemoryKeyValueStore();
@@ -53,6 +55,7 @@ export async function makeBloc(
     appName: `test-${process.pid}-${apps}`,
     messaging: opts.messaging,
     firstScreenHint: opts.firstScreenHint,
+    connectivity: opts.connectivity,
   };
   const bloc = opts.single ? FirebaseBloc.createInstance(options) : new FirebaseBloc(options);
   if (opts.settings !== false) bloc.setSettings(testSettings);
@@ -168,4 +171,19 @@ export async function startEmulatorLine(): Promise<EmulatorLine> {
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   line.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return line;
+}
+
+/** A stored sign-in snapshot, signed out unless `fields` say otherwise. */
+export function storedSnapshot(fields: Partial<Record<string, string>>): string {
+  return JSON.stringify({
+    status: "loggedOut",
+    email: "",
+    password: "",
+    error: "",
+    name: "",
+    telNo: "",
+    deviceToken: "",
+    idToken: "",
+    ...fields,
+  });
 }

@@ -1,9 +1,9 @@
 // The Account tab over a data machine whose states the test scripts: what each state shows, the rows made
-// from entities, the expansion a rename keeps and a new state drops, and each row's gestures, menu, rename
-// and delete, with the pages they open.
+// from entities, the open branches kept across new states and reloads, expand and collapse all, and each
+// row's gestures, menu, rename, new account and delete, with the pages they open.
 import { create } from "@bufbuild/protobuf";
 import { ThemeProvider } from "@mui/material/styles";
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppBloc } from "../../bloc/app_bloc.ts";
@@ -13,13 +13,18 @@ import { PageHost } from "../../control/host/page_host.tsx";
 import { stubLayout } from "../../control/layout_test_support.ts";
 import { ErrorDialogQueue, ErrorDialogsProvider } from "../../control/show_error_dialog.tsx";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
-import { DatabaseEventDeleteNode, DatabaseEventSaveNode } from "../../database/bloc/database_event.ts";
+import {
+  type DatabaseEventAddNode,
+  DatabaseEventDeleteNode,
+  DatabaseEventSaveNode,
+} from "../../database/bloc/database_event.ts";
 import { DatabaseStateStatus as S } from "../../database/bloc/database_state.ts";
 import { BackendError, DatabaseService } from "../../database/database_service.ts";
 import { EntityBalances } from "../../database/entity_balances.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
+import { LedgerLineSchema, LedgerSchema } from "../../generated/reports_pb.ts";
 import { type Entity, EntityListSchema, EntitySchema, NodeSchema } from "../../generated/ZUK_pb.ts";
-import { MemoryKeyValueStore } from "../../platform/key_value_store.ts";
+import { MemoryKeyValueStore, setPersistedStore } from "../../platform/key_value_store.ts";
 import { MachineProvider } from "../../state_machine/react.tsx";
 import { theme } from "../../theme.ts";
 import { press, ScriptedDatabaseBloc } from "../screen_test_support.tsx";
@@ -54,8 +59,12 @@ const config = create(ConfigSchema, {
 let db: ScriptedDatabaseBloc;
 let tree: ReturnType<typeof chart>;
 
+let kept: MemoryKeyValueStore;
+
 beforeEach(() => {
   stubLayout({ viewport: 600, row: 40 });
+  kept = new MemoryKeyValueStore();
+  setPersistedStore(kept);
   db = new ScriptedDatabaseBloc(new DatabaseService());
   tree = chart();
   db.service.getEntityList = async () =>
@@ -131,20 +140,37 @@ describe("AccountTreeView", () => {
     expect(seen).toEqual(["progress", "progress", "tree", "progress", "progress", "text", "tree"]);
   });
 
-  it("shows a node's entities as leaves instead of its children, and comes up collapsed on a new state", async () => {
+  it("shows a node's entities as leaves instead of its children, and keeps the open branches on a new state and a reload", async () => {
     await loaded();
     expect(rows()).toEqual(["Chart"]);
     await openBranches();
-    expect(rows()).toEqual(["Chart", "Assets", "Cash", "Cash box", "Till", "Safe", "Bank"]);
+    const open = ["Chart", "Assets", "Cash", "Cash box", "Till", "Safe", "Bank"];
+    expect(rows()).toEqual(open);
     // A leaf's chevron turns, and shows nothing.
     await expand("Bank");
     expect(screen.getByRole("button", { name: "Collapse Bank" })).toBeVisible();
     expect(rows()).toHaveLength(7);
 
     db.publish({ status: S.pause });
-    db.publish({ status: S.withTreeData });
+    db.publish({ status: S.withTreeData, treeData: chart().root });
     await screen.findByText("Chart");
+    expect(rows()).toEqual(open);
+    // Kept on the phone per database: a new start opens them again.
+    cleanup();
+    show();
+    db.publish({ status: S.withTreeData, config, treeData: chart().root });
+    await screen.findByText("Cash box");
+    expect(rows()).toEqual(open);
+
+    await userEvent.click(screen.getByRole("button", { name: "Collapse all" }));
     expect(rows()).toEqual(["Chart"]);
+    await userEvent.click(screen.getByRole("button", { name: "Expand all" }));
+    expect(rows()).toEqual(["Chart", "Assets", "Cash", "Cash box", "Till", "Safe", "Bank"]);
+    expect(JSON.parse(kept.read("AccountTreeOpenBranches/db-1") ?? "[]")).toEqual([
+      "node:root",
+      "node:asset",
+      "node:cash",
+    ]);
   });
 
   it("renames in place on the done action: nothing sent without a change, the branches kept open", async () => {
@@ -206,24 +232,31 @@ describe("AccountTreeView", () => {
       within(menu)
         .getAllByRole("menuitem")
         .map((m) => m.textContent),
-    ).toEqual(["Entities", "Delete", "Edit", "Transaction"]);
+    ).toEqual(["Entities", "Edit", "Transaction", "Delete"]);
     const paper = menu.closest(".MuiPopover-paper") as HTMLElement;
     expect([paper.style.top, paper.style.left]).toEqual(["140px", "120px"]);
     await userEvent.keyboard("{Escape}");
     await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
 
-    // An account of accounts, and a row made from an entity, take no entities.
-    for (const name of ["Assets", "Till"]) {
+    // An account of accounts takes no entities but new accounts; a row made from an entity neither. The
+    // row's own button opens the same menu.
+    for (const [name, entries] of [
+      ["Assets", ["Edit", "Transaction", "New account", "Delete"]],
+      ["Till", ["Edit", "Transaction", "Delete"]],
+    ] as const) {
       fireEvent.pointerDown(entry(name), { pointerId: 2, pointerType: "mouse", button: 2 });
       fireEvent.contextMenu(entry(name));
-      menu = await screen.findByRole("menu");
-      expect(
-        within(menu)
-          .getAllByRole("menuitem")
-          .map((m) => m.textContent),
-      ).toEqual(["Delete", "Edit", "Transaction"]);
-      await userEvent.keyboard("{Escape}");
-      await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
+      for (const open of [false, true]) {
+        if (open) await userEvent.click(screen.getByRole("button", { name: `Actions for ${name}` }));
+        menu = await screen.findByRole("menu");
+        expect(
+          within(menu)
+            .getAllByRole("menuitem")
+            .map((m) => m.textContent),
+        ).toEqual(entries);
+        await userEvent.keyboard("{Escape}");
+        await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
+      }
     }
 
     for (const answer of ["No", "Yes"]) {
@@ -259,6 +292,26 @@ describe("AccountTreeView", () => {
   });
 
   it("a tap opens an account's transactions, the menu its entities with their balances; back returns", async () => {
+    const asked: string[][] = [];
+    db.service.getLedger = async (_db, _email, year, nodeId) => {
+      asked.push([year, nodeId]);
+      const line = (day: number, description: string, other: string, cents: bigint, balance: bigint) =>
+        create(LedgerLineSchema, {
+          date: { seconds: BigInt(Date.UTC(2025, 2, day) / 1000), nanos: 0 },
+          description,
+          otherEntityName: other,
+          amountCents: cents,
+          balanceCents: balance,
+        });
+      return create(LedgerSchema, {
+        openingCents: 100000n,
+        closingCents: 85000n,
+        lines: [
+          line(2, "Counter sales", "Walk-in customer", 25000n, 125000n),
+          line(3, "Rent", "Landlord", -40000n, 85000n),
+        ],
+      });
+    };
     await loaded();
     await openBranches();
     // Nothing for an account of accounts.
@@ -268,9 +321,20 @@ describe("AccountTreeView", () => {
 
     await press(entry("Cash"));
     const title = await screen.findByRole("heading", { name: "Cash" });
-    const grid = screen.getByRole("table", { name: "Cash" });
-    await waitFor(() => expect(within(grid).getAllByRole("row")).toHaveLength(3));
-    expect(within(grid).getAllByRole("row")[1]).toHaveTextContent("Cash boxCash on Hand0.00");
+    const grid = await screen.findByRole("table", { name: "Cash ledger" });
+    expect(asked).toEqual([["2025", "cash"]]);
+    expect(
+      within(grid)
+        .getAllByRole("row")
+        .map((r) => r.textContent),
+    ).toEqual([
+      "DateTo/FromAmountBalanceDescription",
+      "02-Mar-2025Walk-in customer250.001,250.00Counter sales",
+      "03-Mar-2025Landlord-400.00850.00Rent",
+    ]);
+    expect(screen.getByRole("group", { name: "Balances" })).toHaveTextContent(
+      "Opening balance 1,000.00Closing balance 850.00",
+    );
     await userEvent.click(screen.getByRole("button", { name: "Back" }));
     await waitFor(() => expect(title).not.toBeInTheDocument());
     expect(rows()).toContain("Cash box");
@@ -304,17 +368,60 @@ describe("AccountTreeView", () => {
     ]);
     // A failed add is told, and the list stays.
     db.service.addEntity = async () => {
-      throw new BackendError("the database is read-only", 5);
+      throw new BackendError("the database is read-only", 6);
     };
     await userEvent.click(screen.getByRole("button", { name: "Add Entity" }));
     await userEvent.click(await screen.findByRole("button", { name: "Yes" }));
     expect(await screen.findByRole("dialog", { name: "Error" })).toHaveTextContent(
-      "the database is read-only",
+      "The database is read-only.",
     );
     expect(within(entities).getAllByRole("row", { hidden: true })).toHaveLength(3);
     await userEvent.click(screen.getByRole("button", { name: "Ok" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByRole("table")).toBeNull());
+  });
+
+  it("names a new account in place under its parent; Escape or an empty name leaves nothing", async () => {
+    await loaded();
+    await expand("Chart");
+    const newUnder = async (name: string) => {
+      fireEvent.pointerDown(entry(name), { pointerId: 2, pointerType: "mouse", button: 2 });
+      fireEvent.contextMenu(entry(name));
+      await userEvent.click(await screen.findByRole("menuitem", { name: "New account" }));
+      const field = await screen.findByRole("textbox", { name: "Name" });
+      await waitFor(() => expect(field).toHaveFocus());
+      return field;
+    };
+    let field = await newUnder("Assets");
+    expect(rows()).toEqual(["Chart", "Assets", "Cash", "Bank", "Name"]);
+    await userEvent.keyboard("Petty{Escape}");
+    expect(rows()).toEqual(["Chart", "Assets", "Cash", "Bank"]);
+    field = await newUnder("Assets");
+    await userEvent.type(field, "{Enter}");
+    expect(rows()).toEqual(["Chart", "Assets", "Cash", "Bank"]);
+    expect(db.sent).toEqual([]);
+
+    field = await newUnder("Assets");
+    await userEvent.type(field, "Petty cash{Enter}");
+    const added = db.sent[0] as DatabaseEventAddNode;
+    expect([added.parent, added.name]).toEqual([tree.assets, "Petty cash"]);
+    expect(screen.getByRole("progressbar", { name: "Adding Petty cash" })).toBeVisible();
+    // Refused: the row goes, and the user is told why.
+    act(() => added.refused?.("The account could not be stored.", 4));
+    expect(await screen.findByRole("dialog", { name: "Error" })).toHaveTextContent(
+      "Petty cash was not added: The account could not be stored.",
+    );
+    expect(tree.assets.children.map((c) => c.name)).toEqual(["Cash", "Bank"]);
+  });
+
+  it("leaves a rename with Escape as it was", async () => {
+    await loaded();
+    await openBranches();
+    const field = await doubleTap("Bank");
+    await userEvent.type(field, " 2{Escape}");
+    expect(screen.queryByRole("textbox", { name: "Name" })).toBeNull();
+    expect(tree.bank.name).toBe("Bank");
+    expect(db.sent).toEqual([]);
   });
 });

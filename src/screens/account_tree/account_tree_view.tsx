@@ -1,8 +1,12 @@
-// The "Account" tab: the chart of accounts as a collapsible tree. Each new state of the data machine
-// brings a new tree controller, so the tree comes up collapsed to its root; a rename, made in place on the
-// node, keeps the branches that are open.
+// The "Account" tab: the chart of accounts as a collapsible tree, with buttons that open and close every
+// branch. Each new state of the data machine brings a new tree controller, which opens the branches the user
+// left open (kept on the phone per database, so also after a reload). A new account is named in place, in a
+// row of its own under its parent, before it is stored.
 import { create } from "@bufbuild/protobuf";
+import UnfoldLessIcon from "@mui/icons-material/UnfoldLess";
+import UnfoldMoreIcon from "@mui/icons-material/UnfoldMore";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
@@ -10,11 +14,14 @@ import { useCallback, useMemo, useSyncExternalStore } from "react";
 import { TreeChevron, TreeController, TreeList, type TreeRow } from "../../control/tree_list.tsx";
 import type { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
+import { readMessage } from "../../extensions/message.ts";
+import { DBNameSchema } from "../../generated/drux_auth_pb.ts";
 import { type Entity, type Node, NodeSchema } from "../../generated/ZUK_pb.ts";
 import { MachineProvider } from "../../state_machine/react.tsx";
 import { NodeBloc } from "./bloc/node_bloc.ts";
-import { NodeEventInitial } from "./bloc/node_event.ts";
-import { NodeEntry, nodeEntryStyle } from "./node_entry.tsx";
+import { NodeEventInitial, NodeEventStartEditing } from "./bloc/node_event.ts";
+import { type NewAccount, NodeEntry, nodeEntryStyle } from "./node_entry.tsx";
+import { keepOpenBranches, readOpenBranches } from "./open_branches.ts";
 
 /**
  * A node's children in the tree: its entities when it has any, as rows of their own (leaves with the
@@ -47,18 +54,37 @@ function accountKey(node: Node): unknown {
 const TreeRoot = styled("div")(({ theme }) => ({
   flex: 1,
   minHeight: 0,
-  "& .account-row-entry": { flex: 1, minWidth: 0, display: "flex", padding: "4px 0 4px 4px" },
+  display: "flex",
+  flexDirection: "column",
+  "& .account-row-entry": { flex: 1, minWidth: 0, display: "flex", padding: "0 0 0 4px" },
   ...nodeEntryStyle(theme),
 }));
 
-function AccountRow({ row, controller }: { row: TreeRow<Node>; controller: TreeController<Node> }) {
+/** A row being named under its parent: not stored until it has a name. */
+interface Pending {
+  parent: Node;
+  node: Node;
+}
+
+interface RowProps {
+  row: TreeRow<Node>;
+  controller: TreeController<Node>;
+  pending: Pending | null;
+  newAccount(parent: Node): void;
+  endNew(): void;
+}
+
+function AccountRow({ row, controller, pending, newAccount, endNew }: RowProps) {
   const { node, expanded, toggle } = row;
+  const naming = pending?.node === node ? pending : null;
   // Made on the row's first build, closed when the row goes.
   const create = () => {
     const bloc = new NodeBloc();
     bloc.add(new NodeEventInitial(node));
+    if (naming) bloc.add(new NodeEventStartEditing(""));
     return bloc;
   };
+  const asNew: NewAccount | undefined = naming ? { parent: naming.parent, end: endNew } : undefined;
   return (
     <>
       <TreeChevron
@@ -69,7 +95,7 @@ function AccountRow({ row, controller }: { row: TreeRow<Node>; controller: TreeC
       {/* Inset 4 px at the left, top and bottom. */}
       <div className="account-row-entry">
         <MachineProvider type={NodeBloc} create={create}>
-          <NodeEntry controller={controller} />
+          <NodeEntry controller={controller} newAccount={newAccount} asNew={asNew} />
         </MachineProvider>
       </div>
     </>
@@ -86,21 +112,66 @@ export function AccountTreeView({ bloc }: { bloc: DatabaseBloc }) {
   );
   const state = bloc.state;
   const tree = state.status === DatabaseStateStatus.withTreeData ? state.treeData : undefined;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new state means a new controller, collapsed.
+  const dbName = readMessage(state.config.db, DBNameSchema).dbName ?? "";
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new state means a new controller.
   const controller = useMemo(
     () =>
-      tree ? new TreeController<Node>({ roots: [tree], children: accountChildren(), key: accountKey }) : null,
-    [tree, publications],
+      tree
+        ? new TreeController<Node>({
+            roots: [tree],
+            children: accountChildren(),
+            key: accountKey,
+            expanded: readOpenBranches(dbName),
+            onExpansion: (keys) => keepOpenBranches(dbName, keys),
+          })
+        : null,
+    [tree, publications, dbName],
+  );
+  // The row being named, of this controller's tree: a new tree (the stored account in it) ends it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one per controller.
+  const pending = useMemo<{ current: Pending | null }>(() => ({ current: null }), [controller]);
+  const endNew = useCallback(() => {
+    const p = pending.current;
+    pending.current = null;
+    if (!p) return;
+    const at = p.parent.children.indexOf(p.node);
+    if (at >= 0) p.parent.children.splice(at, 1);
+    controller?.notify();
+  }, [controller, pending]);
+  const newAccount = useCallback(
+    (parent: Node) => {
+      if (!controller || pending.current) return;
+      const node = create(NodeSchema, { name: "", parentId: parent.id ?? "" });
+      // In place, as every change of the tree's nodes is: the row shows at once, under its parent.
+      parent.children.push(node);
+      pending.current = { parent, node };
+      controller.setExpanded(parent, true);
+    },
+    [controller, pending],
   );
   const rowBuilder = useCallback(
-    (row: TreeRow<Node>) => (controller ? <AccountRow row={row} controller={controller} /> : null),
-    [controller],
+    (row: TreeRow<Node>) =>
+      controller ? (
+        <AccountRow
+          row={row}
+          controller={controller}
+          pending={pending.current}
+          newAccount={newAccount}
+          endNew={endNew}
+        />
+      ) : null,
+    [controller, pending, newAccount, endNew],
   );
 
   if (controller) {
     return (
       <TreeRoot>
-        <TreeList controller={controller} rowBuilder={rowBuilder} label="Chart of accounts" />
+        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, px: 1, flex: "none" }}>
+          {barButtons(controller)}
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <TreeList controller={controller} rowBuilder={rowBuilder} label="Chart of accounts" />
+        </Box>
       </TreeRoot>
     );
   }
@@ -113,4 +184,22 @@ export function AccountTreeView({ bloc }: { bloc: DatabaseBloc }) {
       )}
     </Box>
   );
+}
+
+/** Above the tree: every branch opened, and closed. */
+function barButtons(controller: TreeController<Node>) {
+  return [
+    { label: "Expand all", icon: <UnfoldMoreIcon />, act: () => controller.expandAll() },
+    { label: "Collapse all", icon: <UnfoldLessIcon />, act: () => controller.collapseAll() },
+  ].map(({ label, icon, act }) => (
+    <Button
+      key={label}
+      size="small"
+      startIcon={icon}
+      onClick={act}
+      sx={{ minHeight: 44, typography: "labelLarge" }}
+    >
+      {label}
+    </Button>
+  ));
 }

@@ -1,11 +1,16 @@
 // One row of the account tree: the node's name, or the rename field. A tap opens the account's
 // transactions (accounts that take entities only), a double tap renames, a long press (or a right click)
-// opens the row's menu at the point pressed.
+// opens the row's menu at the point pressed, and so does the row's own menu button. In the menu "Delete"
+// comes last, apart, away from where the finger lands. Escape leaves a rename as it was.
 import AddIcon from "@mui/icons-material/Add";
+import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolder";
 import DeleteIcon from "@mui/icons-material/Delete";
 import EditSquareIcon from "@mui/icons-material/EditSquare";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
 import TableChartIcon from "@mui/icons-material/TableChart";
 import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { type CSSObject, type Theme, useTheme } from "@mui/material/styles";
@@ -19,7 +24,11 @@ import { useErrorDialogs } from "../../control/show_error_dialog.tsx";
 import { showAskYesNoDialog } from "../../control/show_yes_no_dialog.tsx";
 import type { TreeController } from "../../control/tree_list.tsx";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
-import { DatabaseEventDeleteNode, DatabaseEventSaveNode } from "../../database/bloc/database_event.ts";
+import {
+  DatabaseEventAddNode,
+  DatabaseEventDeleteNode,
+  DatabaseEventSaveNode,
+} from "../../database/bloc/database_event.ts";
 import type { DatabaseState } from "../../database/bloc/database_state.ts";
 import type { Node } from "../../generated/ZUK_pb.ts";
 import { useMachine, useMachineState } from "../../state_machine/react.tsx";
@@ -34,7 +43,7 @@ import {
 } from "./bloc/node_event.ts";
 import type { TapPosition } from "./bloc/node_state.ts";
 
-const TEXT_SIZE = 12;
+const TEXT_SIZE = 14;
 
 export const nodeEntryClasses = {
   entry: "node-entry",
@@ -50,7 +59,7 @@ export function nodeEntryStyle(theme: Theme): CSSObject {
     [`& .${nodeEntryClasses.entry}`]: {
       flex: 1,
       minWidth: 0,
-      minHeight: 32,
+      minHeight: 44,
       display: "flex",
       alignItems: "center",
       userSelect: "none",
@@ -84,9 +93,22 @@ function makeMenuEntry(icon: ReactNode, label: string, onChosen: () => void) {
   );
 }
 
-const iconSx = { fontSize: 15, color: "primary.main" } as const;
+const iconSx = { fontSize: 20, color: "primary.main" } as const;
 
-export function NodeEntry({ controller }: { controller: TreeController<Node> }) {
+/** A row that is a new account being named: not stored yet, under `parent`; `end` takes the row away. */
+export interface NewAccount {
+  parent: Node;
+  end(): void;
+}
+
+export interface NodeEntryProps {
+  controller: TreeController<Node>;
+  /** "New account" chosen in a node's menu: a row to name it in, under the node. */
+  newAccount?(parent: Node): void;
+  asNew?: NewAccount;
+}
+
+export function NodeEntry({ controller, newAccount, asNew }: NodeEntryProps) {
   const theme = useTheme();
   const bloc = useMachine(NodeBloc);
   const state = useMachineState(NodeBloc);
@@ -102,12 +124,18 @@ export function NodeEntry({ controller }: { controller: TreeController<Node> }) 
   const openTransactions = (with_: DatabaseState) =>
     void pushPage(<TransactionPage node={node} state={with_} />);
   const startEditing = () => bloc.add(new NodeEventStartEditing(bloc.state.name));
-  const showMenu = () => setMenu({ at: bloc.state.tapPosition, state: database.state, open: true });
+  const showMenu = () => {
+    if (!asNew) setMenu({ at: bloc.state.tapPosition, state: database.state, open: true });
+  };
+  const showMenuAt = (button: HTMLElement) => {
+    const r = button.getBoundingClientRect();
+    setMenu({ at: { x: r.left, y: r.bottom }, state: database.state, open: true });
+  };
 
   const gestures = useTapGestures({
     onDown: (x, y) => bloc.add(new NodeEventTapPosition({ x, y })),
     onTap: () => {
-      if (allowInsert) openTransactions(built);
+      if (allowInsert && !asNew) openTransactions(built);
     },
     onDoubleTap: startEditing,
     onLongPress: showMenu,
@@ -135,11 +163,40 @@ export function NodeEntry({ controller }: { controller: TreeController<Node> }) 
     setMenu({ ...menu, open: false, chosen: () => action(opened) });
   };
 
-  // The keyboard's done action ends the rename; leaving the field any other way keeps the row in it.
+  // A new account is stored once it has a name; without one, the row goes again.
+  const named = (name: string) => {
+    if (!asNew) return;
+    if (name.trim() === "") {
+      asNew.end();
+      return;
+    }
+    bloc.add(new NodeEventEndEditing(name));
+    setDeleting(true);
+    database.add(
+      new DatabaseEventAddNode(asNew.parent, name, (error, action) => {
+        asNew.end();
+        errors.report(`${name} was not added: ${error}`, action);
+      }),
+    );
+  };
+
+  // The keyboard's done action ends the rename, Escape leaves it as it was; leaving the field any other way
+  // keeps the row in it.
   const done = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === "Escape") {
+      e.preventDefault();
+      e.stopPropagation();
+      if (asNew) asNew.end();
+      else bloc.add(new NodeEventEndEditing(node.name ?? ""));
+      return;
+    }
     if (e.key !== "Enter") return;
     e.preventDefault();
     const name = e.currentTarget.value;
+    if (asNew) {
+      named(name);
+      return;
+    }
     const before = node.name ?? "";
     // Saved when the name differs from the node's: also after a rebuild of the row while it was typed.
     if (name !== before) {
@@ -181,6 +238,7 @@ export function NodeEntry({ controller }: { controller: TreeController<Node> }) 
             size="small"
             fullWidth
             label="Name"
+            autoFocus={asNew !== undefined}
             defaultValue={state.name}
             onChange={(e) => bloc.add(new NodeEventEditing(e.target.value))}
             slotProps={{
@@ -196,10 +254,20 @@ export function NodeEntry({ controller }: { controller: TreeController<Node> }) 
           <CircularProgress
             size={14}
             sx={{ ml: 1, flexShrink: 0 }}
-            aria-label={`Deleting ${node.name ?? ""}`}
+            aria-label={`${asNew ? "Adding" : "Deleting"} ${node.name ?? ""}`}
           />
         ) : null}
       </div>
+      {asNew ? null : (
+        <IconButton
+          aria-label={`Actions for ${node.name ?? ""}`}
+          aria-haspopup="menu"
+          onClick={(e) => showMenuAt(e.currentTarget)}
+          sx={{ width: 44, height: 44, flex: "none", color: "primary.main" }}
+        >
+          <MoreVertIcon fontSize="small" />
+        </IconButton>
+      )}
       {/* Beside the entry, not in it: a choice in the menu is no tap on the entry. Built only when open. */}
       {menu ? (
         <Menu
@@ -224,16 +292,30 @@ export function NodeEntry({ controller }: { controller: TreeController<Node> }) 
                   chosen((opened) => void pushPage(<ShowNodeDetail node={node} state={opened} />)),
                 )
               : null,
+            makeMenuEntry(<EditSquareIcon sx={iconSx} />, "Edit", chosen(startEditing)),
+            makeMenuEntry(<TableChartIcon sx={iconSx} />, "Transaction", chosen(openTransactions)),
+            // Under an account whose rows are its entities a new account would not show: none there.
+            canHoldAccounts(node) && newAccount
+              ? makeMenuEntry(
+                  <CreateNewFolderIcon sx={iconSx} />,
+                  "New account",
+                  chosen(() => newAccount(node)),
+                )
+              : null,
+            <Divider key="apart" />,
             makeMenuEntry(
               <DeleteIcon sx={iconSx} />,
               "Delete",
               chosen(() => void remove()),
             ),
-            makeMenuEntry(<EditSquareIcon sx={iconSx} />, "Edit", chosen(startEditing)),
-            makeMenuEntry(<TableChartIcon sx={iconSx} />, "Transaction", chosen(openTransactions)),
           ]}
         </Menu>
       ) : null}
     </>
   );
+}
+
+/** A node of the chart (not an entity's row) whose rows are its child nodes, not entities. */
+function canHoldAccounts(node: Node): boolean {
+  return (node.id ?? "") !== "" && (node.entityList?.list.length ?? 0) === 0;
 }

@@ -32,11 +32,12 @@ import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
 import type { Entity } from "../../generated/ZUK_pb.ts";
 import { MachineProvider, useMachineState } from "../../state_machine/react.tsx";
 
+// Texts too long for their column wrap onto more lines, so that a name is never cut where it cannot be read.
 const ENTITY_COLUMNS = [
-  { label: "Name", width: 90, alignRight: false, field: "name" },
-  { label: "Description", width: 150, alignRight: false, field: "description" },
-  { label: "Tel", width: 90, alignRight: true, field: "phoneNo" },
-  { label: "Address", width: 150, alignRight: false, field: "address" },
+  { label: "Name", width: 90, alignRight: false, field: "name", wrap: true },
+  { label: "Description", width: 150, alignRight: false, field: "description", wrap: true },
+  { label: "Tel", width: 90, alignRight: true, field: "phoneNo", wrap: false },
+  { label: "Address", width: 150, alignRight: false, field: "address", wrap: true },
 ] as const;
 
 /** A row is as high as its account field. */
@@ -105,7 +106,7 @@ function EntityGrid({ bloc }: { bloc: DatabaseBloc }) {
       };
       bloc.add(new DatabaseEventSaveEntity(entity, r, refused));
     };
-    const texts: DataColumn[] = ENTITY_COLUMNS.map(({ label, width, alignRight, field }) => ({
+    const texts: DataColumn[] = ENTITY_COLUMNS.map(({ label, width, alignRight, field, wrap }) => ({
       label,
       width,
       alignRight,
@@ -114,6 +115,7 @@ function EntityGrid({ bloc }: { bloc: DatabaseBloc }) {
         return (
           <EditableCell
             label={label}
+            wrap={wrap}
             text={entity[field] ?? ""}
             onChange={(text) =>
               change(r, label, text, () => {

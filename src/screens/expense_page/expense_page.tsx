@@ -5,13 +5,13 @@ import {
   DatabaseEventSaveExpense,
 } from "../../database/bloc/database_event.ts";
 import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
-import { type JournalKind, JournalPage } from "../journal/journal_page.tsx";
+import { JOURNAL_GROUPS, type JournalKind, JournalPage } from "../journal/journal_page.tsx";
 
 export const expenseJournal: JournalKind = {
   status: DatabaseStateStatus.withExpenseList,
-  toGroup: "expense",
+  toGroup: JOURNAL_GROUPS.to.expense,
   dialogTitle: "Create new payment entry",
-  addEvent: (entry, refused) => new DatabaseEventAddExpense(entry, refused),
+  addEvent: (entry, refused, stored) => new DatabaseEventAddExpense(entry, refused, stored),
   saveEvent: (entry, index, refused) => new DatabaseEventSaveExpense(entry, index, refused),
   loadEvent: (year) => new DatabaseEventGetExpenseList(year),
   journal: "expense",

@@ -5,13 +5,13 @@ import {
   DatabaseEventSaveIncome,
 } from "../../database/bloc/database_event.ts";
 import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
-import { type JournalKind, JournalPage } from "../journal/journal_page.tsx";
+import { JOURNAL_GROUPS, type JournalKind, JournalPage } from "../journal/journal_page.tsx";
 
 export const incomeJournal: JournalKind = {
   status: DatabaseStateStatus.withIncomeList,
-  toGroup: "Income",
+  toGroup: JOURNAL_GROUPS.to.income,
   dialogTitle: "Create new income entry",
-  addEvent: (entry, refused) => new DatabaseEventAddIncome(entry, refused),
+  addEvent: (entry, refused, stored) => new DatabaseEventAddIncome(entry, refused, stored),
   saveEvent: (entry, index, refused) => new DatabaseEventSaveIncome(entry, index, refused),
   loadEvent: (year) => new DatabaseEventGetIncomeList(year),
   journal: "income",

@@ -57,7 +57,11 @@ export function ImportNotice({
       onChange({ record, undone });
       onUndone();
     } catch (error) {
-      errors.report(`The import was not undone: ${failureText(error)}`, ++undoFailures, ImportNotice);
+      errors.report(
+        `The import was not undone: ${failureText(error, { change: true })}`,
+        ++undoFailures,
+        ImportNotice,
+      );
     } finally {
       setUndoing(false);
     }

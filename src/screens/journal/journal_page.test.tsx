@@ -3,7 +3,7 @@ import { create } from "@bufbuild/protobuf";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { AppBloc } from "../../bloc/app_bloc.ts";
 import { DialogHost } from "../../control/host/dialog_host.tsx";
 import { stubLayout } from "../../control/layout_test_support.ts";
@@ -30,6 +30,7 @@ import { MachineProvider } from "../../state_machine/react.tsx";
 import { theme } from "../../theme.ts";
 import { ExpensePage } from "../expense_page/expense_page.tsx";
 import { IncomePage } from "../income_page/income_page.tsx";
+import { offeredDay } from "./journal_page.tsx";
 
 beforeEach(() => {
   stubLayout();
@@ -155,6 +156,7 @@ describe.each(journals)("$name", (kind) => {
         .getAllByRole("columnheader")
         .map((h) => [h.textContent, h.style.width, h.className.includes("right")]),
     ).toEqual([
+      ["", "45px", false],
       ["Date", "95px", false],
       ["Description", "150px", false],
       ["Amount", "90px", true],
@@ -334,4 +336,13 @@ describe.each(journals)("$name", (kind) => {
     expect(bloc.sent[0]).toBeInstanceOf(kind.Add);
     expect((bloc.sent[0] as DatabaseEventAddIncome).transaction.amount).toBe(20);
   });
+});
+
+test.each<[string, string, Date, Date]>([
+  ["today in the year of today", "2025", new Date(2025, 6, 14, 15, 30), new Date(2025, 6, 14)],
+  ["the same day of another year", "2023", new Date(2025, 6, 14), new Date(2023, 6, 14)],
+  ["28 February for the 29th in a year without it", "2023", new Date(2024, 1, 29), new Date(2023, 1, 28)],
+  ["today while the year is not four digits", "20", new Date(2025, 0, 2), new Date(2025, 0, 2)],
+])("a new entry is offered %s", (_name, year, today, offered) => {
+  expect(offeredDay(year, today)).toEqual(offered);
 });

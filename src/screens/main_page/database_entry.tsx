@@ -1,3 +1,4 @@
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import { useTapGestures } from "../../control/hooks/tap_gestures.ts";
@@ -39,19 +40,21 @@ export function DatabaseEntry({ entry, current, onChosen, stillShown }: Database
     },
   });
   return (
-    <ListItemButton
-      selected={current}
-      {...gestures}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") {
-          e.preventDefault();
-          bloc.add(new DatabaseEventChangeDB(dbName));
-          onChosen();
-        }
-      }}
-      sx={{ userSelect: "none", WebkitTouchCallout: "none", touchAction: "pan-y" }}
-    >
-      <ListItemText primary={appName} slotProps={{ primary: { variant: "labelLarge" } }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton
+        selected={current}
+        {...gestures}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" || e.key === " ") {
+            e.preventDefault();
+            bloc.add(new DatabaseEventChangeDB(dbName));
+            onChosen();
+          }
+        }}
+        sx={{ userSelect: "none", WebkitTouchCallout: "none", touchAction: "pan-y" }}
+      >
+        <ListItemText primary={appName} slotProps={{ primary: { variant: "labelLarge" } }} />
+      </ListItemButton>
+    </ListItem>
   );
 }

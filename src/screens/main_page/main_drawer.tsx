@@ -11,10 +11,13 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { backendHostName } from "../../config.ts";
 import { getAppOptionDialog } from "../../control/app_option/show_app_option_dialog.tsx";
+import { useErrorDialogs } from "../../control/show_error_dialog.tsx";
+import { showAskYesNoDialog } from "../../control/show_yes_no_dialog.tsx";
 import { CreateDbCubit } from "../../cubit/create_db_cubit.ts";
-import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
+import { DatabaseBloc, failureText } from "../../database/bloc/database_bloc.ts";
 import { DatabaseEventCreateDB } from "../../database/bloc/database_event.ts";
 import type { DatabaseState } from "../../database/bloc/database_state.ts";
+import { SyncCubit } from "../../database/offline/sync_cubit.ts";
 import { readMessage } from "../../extensions/message.ts";
 import { UserSchema } from "../../generated/drux_auth_pb.ts";
 import { createDecoration } from "../../layout/input_decoration.tsx";
@@ -39,8 +42,30 @@ export function MainDrawer({ open, onClose, state, currentDbName, stillShown }: 
   const bloc = useMachine(DatabaseBloc);
   const firebase = useMachine(FirebaseBloc);
   const cubit = useMachine(CreateDbCubit);
+  const sync = useMachine(SyncCubit);
+  const errors = useErrorDialogs();
   const config = state.config;
   const email = readMessage(config.user, UserSchema).email ?? "";
+
+  // Asked first: the button sits beside "+", where a finger can land by mistake. Signing out takes the user's
+  // books off the phone, and changes the backend does not have yet go with them.
+  const signOut = async () => {
+    const { waiting, refused } = sync.state;
+    const unsaved = waiting + refused;
+    const question =
+      unsaved === 0
+        ? `Sign out of ${email}?`
+        : unsaved === 1
+          ? "1 change is not yet saved. Sign out anyway?"
+          : `${unsaved.toLocaleString("en-US")} changes are not yet saved. Sign out anyway?`;
+    if (!(await showAskYesNoDialog("Sign out", question)) || !stillShown()) return;
+    try {
+      await sync.forget(email);
+    } catch (error) {
+      errors.report(`The books could not be removed from this phone: ${failureText(error)}`, 0);
+    }
+    firebase.add(new FirebaseEventLogout());
+  };
 
   const createDatabase = async () => {
     const yes = await getAppOptionDialog(cubit);
@@ -52,7 +77,10 @@ export function MainDrawer({ open, onClose, state, currentDbName, stillShown }: 
       open={open}
       onClose={onClose}
       // Kept mounted so the list keeps its scroll position for the page's lifetime.
-      slotProps={{ root: { keepMounted: true }, paper: { sx: { width: 300, maxWidth: "85vw" } } }}
+      slotProps={{
+        root: { keepMounted: true },
+        paper: { "aria-label": "Menu", sx: { width: 300, maxWidth: "85vw" } },
+      }}
     >
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <Box
@@ -75,18 +103,19 @@ export function MainDrawer({ open, onClose, state, currentDbName, stillShown }: 
               {email}
             </Typography>
             {config.requireApproval.length > 0 ? (
-              <IconButton size="small" aria-label="Approval required">
+              <IconButton size="small" aria-label="Approval required" sx={thumbSize}>
                 <HowToRegIcon fontSize="small" />
               </IconButton>
             ) : null}
-            <IconButton size="small" aria-label="Create a database" onClick={() => void createDatabase()}>
-              <AddIcon fontSize="small" />
-            </IconButton>
             <IconButton
               size="small"
-              aria-label="Sign out"
-              onClick={() => firebase.add(new FirebaseEventLogout())}
+              aria-label="Create a database"
+              onClick={() => void createDatabase()}
+              sx={thumbSize}
             >
+              <AddIcon fontSize="small" />
+            </IconButton>
+            <IconButton size="small" aria-label="Sign out" onClick={() => void signOut()} sx={thumbSize}>
               <LogoutIcon fontSize="small" />
             </IconButton>
           </Box>
@@ -117,6 +146,8 @@ export function MainDrawer({ open, onClose, state, currentDbName, stillShown }: 
     </Drawer>
   );
 }
+
+const thumbSize = { width: 44, height: 44 } as const;
 
 const yearIcon = (
   <InputAdornment position="start">

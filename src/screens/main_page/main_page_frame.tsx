@@ -15,11 +15,13 @@ import { useErrorDialogs } from "../../control/show_error_dialog.tsx";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { databaseEventBreak, databaseEventGetAccountTree } from "../../database/bloc/database_event.ts";
 import { type DatabaseState, DatabaseStateStatus } from "../../database/bloc/database_state.ts";
+import { SyncCubit } from "../../database/offline/sync_cubit.ts";
 import { readMessage } from "../../extensions/message.ts";
 import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
 import { useMachine, useMachineListener, useMachineState } from "../../state_machine/react.tsx";
 import { MainDrawer } from "./main_drawer.tsx";
 import { navWidgets } from "./nav_widgets.tsx";
+import { SyncSign } from "./sync_sign.tsx";
 
 const YEAR = /^\d{4}$/;
 
@@ -33,6 +35,7 @@ export function MainPageFrame() {
   // The frame follows every state except an error, which only brings up the dialog.
   const [frame, setFrame] = useState<DatabaseState>(() => bloc.state);
   const errorDialogs = useErrorDialogs();
+  const refreshed = useRef(useMachine(SyncCubit).state.refreshed);
 
   useMachineListener(DatabaseBloc, (state) => {
     if (state.status === DatabaseStateStatus.error) {
@@ -60,6 +63,15 @@ export function MainPageFrame() {
     if (YEAR.test(state.year)) bloc.add(tab.event(app));
   });
 
+  // Read again after sending, the books came back other than shown (another phone's change won, or one of
+  // ours was refused): the open tab shows them as they stand.
+  useMachineListener(SyncCubit, (state) => {
+    if (state.refreshed === refreshed.current) return;
+    refreshed.current = state.refreshed;
+    const reload = navWidgets[selected]?.event(app);
+    if (reload) bloc.add(reload, { followUp: true });
+  });
+
   const select = (index: number) => {
     const tab = navWidgets[index];
     if (!tab) return;
@@ -83,6 +95,7 @@ export function MainPageFrame() {
             <MenuIcon />
           </IconButton>
           <TitleLines appName={db.appName ?? ""} />
+          <SyncSign />
         </Toolbar>
       </AppBar>
       <MainDrawer

@@ -64,7 +64,7 @@ export function EarlierImports({
       onUndone(undone);
       await load();
     } catch (error) {
-      errors.report(`The import was not undone: ${failureText(error)}`, ++failures);
+      errors.report(`The import was not undone: ${failureText(error, { change: true })}`, ++failures);
     } finally {
       if (stillShown()) setBusy("");
     }

@@ -26,7 +26,7 @@ export function LoginScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <FirebaseLoginWindow />
       </Box>
     </Box>

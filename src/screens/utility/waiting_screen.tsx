@@ -15,7 +15,7 @@ export function WaitingScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Box component="main" sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Box
           sx={{ width: 100, height: 100, display: "flex", alignItems: "center", justifyContent: "center" }}
         >

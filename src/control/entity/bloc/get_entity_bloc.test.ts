@@ -131,7 +131,7 @@ describe("GetEntityBloc", () => {
     const before = groupRequests();
     const first = await loaded(failing, "asset", "no-such-database");
     expect(first.status).toBe(GetEntityStateStatus.failed);
-    expect(first.error).toMatch(/not found/);
+    expect(first.error).toMatch(/^This database is not there any more/);
     expect(first.failure).toBeInstanceOf(Error);
     failing.add(new GetEntityEventGetList("asset", email, "no-such-database"));
     // A failure of its own: the new load's, not the first one's again.

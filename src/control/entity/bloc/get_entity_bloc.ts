@@ -1,6 +1,6 @@
 // The state machine of one entity drop-down: loads the entities of a group through the DatabaseService. A
 // failed load is the status `failed` with its text, until the drop-down asks again.
-import { failureText } from "../../../database/bloc/database_bloc.ts";
+import { failureText } from "../../../database/failure_words.ts";
 import type { EntityList } from "../../../generated/ZUK_pb.ts";
 import { Bloc } from "../../../state_machine/bloc.ts";
 import { EntityGroupLoads, type GroupService } from "./entity_group_loads.ts";

@@ -81,13 +81,13 @@ describe("EntityListBloc", () => {
     await run(add());
     await run(add());
     expect(states.slice(1).map((s) => s.error)).toEqual([
-      'no account "gone" to put the entity in',
-      'no account "gone" to put the entity in',
+      'No account "gone" to put the entity in.',
+      'No account "gone" to put the entity in.',
     ]);
     expect(bloc.state.entityList).toBe(shown);
     // A year the backend refuses fails the load, and says why.
     await run(new EntityListEventInit(email, db, "sales", "25"));
-    expect(bloc.state.error).toBe('the year "25" is not a four-digit number');
+    expect(bloc.state.error).toBe("The accounting year must be four digits: type it in the menu.");
   });
 
   test("of two reloads the one started last is shown; without a year no balances are asked for", async () => {

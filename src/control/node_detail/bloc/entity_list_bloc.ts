@@ -2,8 +2,8 @@
 // directly. Of two reloads, the one started last is shown (it has seen every store made before it), and
 // every failure is told while the list of before stays.
 import { clone, create } from "@bufbuild/protobuf";
-import { failureText } from "../../../database/bloc/database_bloc.ts";
 import type { DatabaseService } from "../../../database/database_service.ts";
+import { failureText } from "../../../database/failure_words.ts";
 import { StringValueSchema } from "../../../generated/drux_auth_pb.ts";
 import { EntitySchema } from "../../../generated/ZUK_pb.ts";
 import { Bloc } from "../../../state_machine/bloc.ts";
@@ -31,10 +31,11 @@ export class EntityListBloc extends Bloc<EntityListEvent, EntityListState> {
       this.emit(this.state.copyWith({ entityList, balances }));
     };
 
-    this.on(EntityListEventInit, (event) => this.#told(reload(event)));
+    this.on(EntityListEventInit, (event) => this.#told(false, reload(event)));
 
     this.on(EntityListEventAdd, (event) =>
       this.#told(
+        true,
         (async () => {
           // Filed under the page's node, or the user would never see it there.
           const entity = clone(EntitySchema, event.entity);
@@ -49,11 +50,11 @@ export class EntityListBloc extends Bloc<EntityListEvent, EntityListState> {
   }
 
   /** A failure becomes a state of its own with the failure's text; the list shown stays. */
-  async #told(work: Promise<void>): Promise<void> {
+  async #told(change: boolean, work: Promise<void>): Promise<void> {
     try {
       await work;
     } catch (error) {
-      this.emit(this.state.copyWith({ error: failureText(error), failure: ++this.#requests }));
+      this.emit(this.state.copyWith({ error: failureText(error, { change }), failure: ++this.#requests }));
     }
   }
 }

@@ -72,12 +72,15 @@ describe("ProfitAndLossBloc", () => {
     await load("2026");
     await asked[1]?.answer(new BackendError('database "db-1" not found', 3));
     expect(states.map((s) => s.status)).toEqual([S.loading, S.loaded, S.loading, S.error]);
-    expect([bloc.state.error, bloc.state.document?.pdf]).toEqual(['database "db-1" not found', pdf(1)]);
+    expect([bloc.state.error, bloc.state.document?.pdf]).toEqual([
+      "This database is not there any more; it may have been deleted on another device. Choose another one in the menu.",
+      pdf(1),
+    ]);
   });
 
   test("the months come with the document; their failure is told and the document still shown", async () => {
     const { bloc, asked, load } = setUp(async (year) => {
-      if (year === "2026") throw new BackendError("the months could not be summed", 1);
+      if (year === "2026") throw new BackendError("internal error in the backend", 1);
       return months(year);
     });
     await load("2025");
@@ -87,7 +90,7 @@ describe("ProfitAndLossBloc", () => {
     await asked[1]?.answer(pdf(2));
     expect([bloc.state.status, bloc.state.error, bloc.state.document?.year]).toEqual([
       S.error,
-      "the months could not be summed",
+      "Something went wrong on the server. Try again.",
       "2026",
     ]);
   });

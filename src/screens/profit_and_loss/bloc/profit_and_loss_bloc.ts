@@ -1,8 +1,9 @@
 // Fetches the profit-and-loss document of the year through the one DatabaseService. Only the newest request
 // counts: a year typed digit by digit, or a database switched while a report is on its way, never shows an
 // older answer over a newer one.
-import { failureText } from "../../../database/bloc/database_bloc.ts";
+
 import type { DatabaseService } from "../../../database/database_service.ts";
+import { failureText } from "../../../database/failure_words.ts";
 import { Bloc } from "../../../state_machine/bloc.ts";
 import { type ProfitAndLossEvent, ProfitAndLossEventLoad } from "./profit_and_loss_event.ts";
 import { ProfitAndLossState, ProfitAndLossStateStatus } from "./profit_and_loss_state.ts";

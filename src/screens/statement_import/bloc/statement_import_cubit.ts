@@ -210,7 +210,7 @@ export class StatementImportCubit extends Cubit<StatementImportState> {
       const record = await this.service.importStatement(this.dbName, this.email, request);
       this.emit(this.state.copyWith({ step: "booked", record }));
     } catch (error) {
-      this.#fail(failureText(error), "rows");
+      this.#fail(failureText(error, { change: true }), "rows");
     }
   }
 

@@ -1,0 +1,201 @@
+// The books as this phone last had them from the backend, per user and database, in IndexedDB: the chart of
+// accounts, the entities, the journals of the years opened, the last reports, and the user's configuration.
+// Each part is one record of its encoded message, read and replaced whole. The changes not yet on the backend
+// live beside them (waiting_changes.ts) and are laid over these when the books are read.
+import { create, type DescMessage, fromBinary, type MessageShape, toBinary } from "@bufbuild/protobuf";
+import { type Config, ConfigSchema } from "../../generated/drux_auth_pb.ts";
+import { type BalanceList, BalanceListSchema, ReportDocumentSchema } from "../../generated/reports_pb.ts";
+import {
+  type EntityList,
+  EntityListSchema,
+  type Node,
+  NodeSchema,
+  type TransactionList,
+  TransactionListSchema,
+} from "../../generated/ZUK_pb.ts";
+import {
+  changeIndexedDb,
+  deleteIndexedDb,
+  openIndexedDb,
+  readIndexedDbEntries,
+  readIndexedDbValue,
+} from "../../platform/indexed_db.ts";
+
+export const BOOKS_DB = "tallyra-books";
+/** Parts of the books: key [user, database, part]. */
+export const BOOKS_STORE = "books";
+/** Changes not yet on the backend: key [user, number]. */
+export const CHANGES_STORE = "changes";
+
+export type JournalKind = "income" | "expense";
+
+export interface HeldJournal {
+  kind: JournalKind;
+  year: string;
+}
+
+/** A part as kept: its encoded message and when it came from the backend. */
+interface StoredPart {
+  bytes: Uint8Array;
+  savedAt: number;
+}
+
+/** A part that is there but cannot be read back (written by a broken build, or damaged). */
+export class UnreadablePart extends Error {
+  constructor(what: string, cause: unknown) {
+    super(`The copy of ${what} on this phone cannot be read.`, { cause });
+    this.name = "UnreadablePart";
+  }
+}
+
+/** Who the books belong to: the address in one case, so that "Ann@x" and "ann@x" share them. */
+export function userKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** The range of every key that starts with `prefix`: arrays sort after every text and number. */
+export function keysStartingWith(...prefix: IDBValidKey[]): IDBKeyRange {
+  return IDBKeyRange.bound(prefix, [...prefix, []]);
+}
+
+const CONFIG_PART = "config";
+const TREE_PART = "tree";
+const ENTITIES_PART = "entities";
+const journalPart = (kind: JournalKind, year: string) => `journal:${kind}:${year}`;
+const reportPart = (year: string) => `report:${year}`;
+const balancesPart = (year: string, typeId: string) => `balances:${year}:${typeId}`;
+const JOURNAL_PART = /^journal:(income|expense):(.*)$/;
+
+export class LocalBooks {
+  private constructor(readonly db: IDBDatabase) {}
+
+  static async open(name = BOOKS_DB): Promise<LocalBooks> {
+    return new LocalBooks(await openIndexedDb(name, [BOOKS_STORE, CHANGES_STORE]));
+  }
+
+  /** Removes the phone's whole copy; for a store that cannot be opened any more. */
+  static remove(name = BOOKS_DB): Promise<void> {
+    return deleteIndexedDb(name);
+  }
+
+  /** The configuration the user last had (databases, the one open), or undefined. */
+  config(email: string): Promise<Config | undefined> {
+    return this.#read([userKey(email), "", CONFIG_PART], ConfigSchema, "your databases");
+  }
+
+  putConfig(email: string, config: Config): Promise<void> {
+    return this.#write([userKey(email), "", CONFIG_PART], ConfigSchema, config);
+  }
+
+  /** One database's books of the user. */
+  database(email: string, dbName: string): DatabaseBooks {
+    const user = userKey(email);
+    return new DatabaseBooks(
+      (part, schema, what) => this.#read([user, dbName, part], schema, what),
+      (part, schema, message) => this.#write([user, dbName, part], schema, message),
+      async () => {
+        const entries = await readIndexedDbEntries<[string, string, string]>(
+          this.db,
+          BOOKS_STORE,
+          keysStartingWith(user, dbName),
+        );
+        return entries.map(([key]) => key[2]);
+      },
+    );
+  }
+
+  /** Removes the user's books and changes from the phone, in one step: the next person finds none of them. */
+  removeUser(email: string): Promise<void> {
+    const user = userKey(email);
+    return changeIndexedDb(this.db, [BOOKS_STORE, CHANGES_STORE], (_s, tx) => {
+      tx.objectStore(BOOKS_STORE).delete(keysStartingWith(user));
+      tx.objectStore(CHANGES_STORE).delete(keysStartingWith(user));
+    });
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  async #read<D extends DescMessage>(
+    key: IDBValidKey,
+    schema: D,
+    what: string,
+  ): Promise<MessageShape<D> | undefined> {
+    const stored = (await readIndexedDbValue(this.db, BOOKS_STORE, key)) as StoredPart | undefined;
+    if (stored === undefined) return undefined;
+    try {
+      if (!(stored.bytes instanceof Uint8Array)) throw new TypeError("not an encoded message");
+      return fromBinary(schema, stored.bytes);
+    } catch (error) {
+      throw new UnreadablePart(what, error);
+    }
+  }
+
+  #write<D extends DescMessage>(key: IDBValidKey, schema: D, message: MessageShape<D>): Promise<void> {
+    const part: StoredPart = { bytes: toBinary(schema, message), savedAt: Date.now() };
+    return changeIndexedDb(this.db, BOOKS_STORE, (s) => s.put(part, key));
+  }
+}
+
+type Reader = <D extends DescMessage>(
+  part: string,
+  schema: D,
+  what: string,
+) => Promise<MessageShape<D> | undefined>;
+type Writer = <D extends DescMessage>(part: string, schema: D, message: MessageShape<D>) => Promise<void>;
+
+/** The parts of one database of one user. Each read is undefined while the phone has no copy of it. */
+export class DatabaseBooks {
+  constructor(
+    private readonly read: Reader,
+    private readonly write: Writer,
+    private readonly parts: () => Promise<string[]>,
+  ) {}
+
+  tree(): Promise<Node | undefined> {
+    return this.read(TREE_PART, NodeSchema, "the chart of accounts");
+  }
+  putTree(tree: Node): Promise<void> {
+    return this.write(TREE_PART, NodeSchema, tree);
+  }
+
+  entities(): Promise<EntityList | undefined> {
+    return this.read(ENTITIES_PART, EntityListSchema, "the entities");
+  }
+  putEntities(list: EntityList): Promise<void> {
+    return this.write(ENTITIES_PART, EntityListSchema, list);
+  }
+
+  journal(kind: JournalKind, year: string): Promise<TransactionList | undefined> {
+    return this.read(journalPart(kind, year), TransactionListSchema, `the ${kind} journal of ${year}`);
+  }
+  putJournal(kind: JournalKind, year: string, list: TransactionList): Promise<void> {
+    return this.write(journalPart(kind, year), TransactionListSchema, list);
+  }
+
+  /** The journals the phone holds a copy of. */
+  async journalsHeld(): Promise<HeldJournal[]> {
+    const held: HeldJournal[] = [];
+    for (const part of await this.parts()) {
+      const m = JOURNAL_PART.exec(part);
+      if (m) held.push({ kind: m[1] as JournalKind, year: m[2] as string });
+    }
+    return held;
+  }
+
+  /** The last profit-and-loss document of the year, as the backend made it. */
+  async report(year: string): Promise<Uint8Array | undefined> {
+    return (await this.read(reportPart(year), ReportDocumentSchema, `the report of ${year}`))?.pdf;
+  }
+  putReport(year: string, pdf: Uint8Array): Promise<void> {
+    return this.write(reportPart(year), ReportDocumentSchema, create(ReportDocumentSchema, { pdf }));
+  }
+
+  balances(year: string, typeId: string): Promise<BalanceList | undefined> {
+    return this.read(balancesPart(year, typeId), BalanceListSchema, "the balances");
+  }
+  putBalances(year: string, typeId: string, list: BalanceList): Promise<void> {
+    return this.write(balancesPart(year, typeId), BalanceListSchema, list);
+  }
+}

@@ -1,0 +1,64 @@
+// The quiet sign in the app bar of where the books stand on this phone: all saved, changes waiting (and
+// why), sending, or changes the backend refused. A tap opens the list of changes.
+import CloudDoneOutlinedIcon from "@mui/icons-material/CloudDoneOutlined";
+import CloudOffOutlinedIcon from "@mui/icons-material/CloudOffOutlined";
+import CloudSyncOutlinedIcon from "@mui/icons-material/CloudSyncOutlined";
+import CloudUploadOutlinedIcon from "@mui/icons-material/CloudUploadOutlined";
+import ReportProblemOutlinedIcon from "@mui/icons-material/ReportProblemOutlined";
+import Badge from "@mui/material/Badge";
+import IconButton from "@mui/material/IconButton";
+import { pushPage } from "../../control/host/page_host.tsx";
+import { lazyView } from "../../control/lazy_view.tsx";
+import { SyncCubit } from "../../database/offline/sync_cubit.ts";
+import { SyncReason, type SyncState, SyncStateStatus } from "../../database/offline/sync_state.ts";
+import { useMachineState } from "../../state_machine/react.tsx";
+
+const WaitingChangesPage = lazyView(
+  () => import("../waiting_changes/waiting_changes_page.tsx"),
+  (module) => module.WaitingChangesPage,
+);
+
+/** The sign's name for a screen reader: the summary, and what needs the user. */
+export function signLabel(state: SyncState): string {
+  const parts = [state.summary];
+  if (state.refused > 0)
+    parts.push(state.refused === 1 ? "1 change not saved" : `${state.refused} changes not saved`);
+  if (state.problem !== "") parts.push(state.problem);
+  return parts.join(". ");
+}
+
+function signIcon(state: SyncState) {
+  if (state.refused > 0 || state.problem !== "") return <ReportProblemOutlinedIcon />;
+  switch (state.status) {
+    case SyncStateStatus.saved:
+      return <CloudDoneOutlinedIcon />;
+    case SyncStateStatus.sending:
+      return <CloudSyncOutlinedIcon />;
+    case SyncStateStatus.waiting:
+      return state.reason === SyncReason.offline ? <CloudOffOutlinedIcon /> : <CloudUploadOutlinedIcon />;
+  }
+}
+
+export function SyncSign() {
+  const state = useMachineState(SyncCubit);
+  const count = state.waiting + state.refused;
+  return (
+    <IconButton
+      color="inherit"
+      aria-label={signLabel(state)}
+      title={signLabel(state)}
+      data-status={state.status}
+      onClick={() => void pushPage(<WaitingChangesPage />)}
+      sx={{ width: 48, height: 48 }}
+    >
+      <Badge
+        badgeContent={count}
+        max={999}
+        color={state.refused > 0 ? "error" : "secondary"}
+        invisible={count === 0}
+      >
+        {signIcon(state)}
+      </Badge>
+    </IconButton>
+  );
+}

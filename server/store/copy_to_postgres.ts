@@ -28,6 +28,22 @@ interface TableCopy {
   where?: string;
 }
 
+/** An entry's columns, in its journal and removed from it alike. */
+const ENTRY_COLUMNS: [string, ColumnType][] = [
+  ["db_id", "integer"],
+  ["journal", "text"],
+  ["id", "text"],
+  ["year", "integer"],
+  ["date_s", "bigint"],
+  ["date_ns", "integer"],
+  ["from_id", "text"],
+  ["to_id", "text"],
+  ["amount_cents", "bigint"],
+  ["seq", "integer"],
+  ["msg", "bytea"],
+  ["import_id", "text"],
+];
+
 /** In the order the references between them need. */
 const TABLES: TableCopy[] = [
   {
@@ -85,39 +101,12 @@ const TABLES: TableCopy[] = [
   },
   {
     table: "entries",
-    columns: [
-      ["db_id", "integer"],
-      ["journal", "text"],
-      ["id", "text"],
-      ["year", "integer"],
-      ["date_s", "bigint"],
-      ["date_ns", "integer"],
-      ["from_id", "text"],
-      ["to_id", "text"],
-      ["amount_cents", "bigint"],
-      ["seq", "integer"],
-      ["msg", "bytea"],
-      ["import_id", "text"],
-    ],
+    columns: ENTRY_COLUMNS,
     key: ["db_id", "id"],
   },
   {
     table: "removed_entries",
-    columns: [
-      ["db_id", "integer"],
-      ["journal", "text"],
-      ["id", "text"],
-      ["year", "integer"],
-      ["date_s", "bigint"],
-      ["date_ns", "integer"],
-      ["from_id", "text"],
-      ["to_id", "text"],
-      ["amount_cents", "bigint"],
-      ["seq", "integer"],
-      ["msg", "bytea"],
-      ["import_id", "text"],
-      ["removed_at", "bigint"],
-    ],
+    columns: [...ENTRY_COLUMNS, ["removed_at", "bigint"]],
     key: ["db_id", "id"],
   },
   {

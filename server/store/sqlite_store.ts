@@ -419,8 +419,11 @@ export class SqliteStore implements Store, SyncStoreTx {
         "UPDATE entries SET year = ?, date_s = ?, date_ns = ?, from_id = ?, to_id = ?, amount_cents = ?, msg = ?, import_id = NULL WHERE db_id = ? AND journal = ? AND id = ?",
       ),
       entryCount: p("SELECT COUNT(*) AS n FROM entries WHERE db_id = ? AND journal = ?"),
+      // A row kept under the same id goes first, by a DELETE: the row a REPLACE takes out fires no trigger, and
+      // its bytes would stay counted.
+      removedClear: p("DELETE FROM removed_entries WHERE db_id = ? AND id = ?"),
       entryToRemoved: p(
-        `INSERT OR REPLACE INTO removed_entries (${entryColumns}, removed_at)
+        `INSERT INTO removed_entries (${entryColumns}, removed_at)
          SELECT ${entryColumns}, ? FROM entries WHERE db_id = ? AND journal = ? AND id = ?`,
       ),
       entryDelete: p("DELETE FROM entries WHERE db_id = ? AND journal = ? AND id = ?"),
@@ -835,6 +838,7 @@ export class SqliteStore implements Store, SyncStoreTx {
   removeEntry(dbId: number, journal: Journal, id: string, removedAtMs: number): Buffer | undefined {
     const msg = this.getEntry(dbId, journal, id);
     if (msg === undefined) return undefined;
+    this.s.removedClear.run(dbId, id);
     this.s.entryToRemoved.run(removedAtMs, dbId, journal, id);
     this.s.entryDelete.run(dbId, journal, id);
     return msg;

@@ -135,6 +135,25 @@ describe.each(STORES)("$name", ({ open }) => {
     );
   });
 
+  it("counts a removed entry's bytes once, also when an entry of the same id is removed again", async () => {
+    const { store, dbId } = await fresh();
+    const id = "0b7e2a4c-2f4e-4f59-9d6c-3c1b6a9e8f10";
+    const held = await store.write("u1", async (tx) => {
+      await tx.insertEntry(dbId, "expense", 1, { ...entry(id), msg: new Uint8Array(100) });
+      await tx.removeEntry(dbId, "expense", id, 1);
+      // made again with the same id (a phone sending its change once more), and removed again
+      await tx.insertEntry(dbId, "expense", 2, { ...entry(id), msg: new Uint8Array(30) });
+      await tx.removeEntry(dbId, "expense", id, 2);
+      const removed = await tx.heldBytes(dbId);
+      await tx.restoreEntry(dbId, "expense", id);
+      return [removed, await tx.heldBytes(dbId)];
+    });
+    expect(held).toEqual([
+      { total: 30, chart: 0, largestYear: 0 },
+      { total: 30, chart: 0, largestYear: 30 },
+    ]);
+  });
+
   it("deletes a database with its tree, entities, entries and the mark of the last one opened", async () => {
     const { store, dbId } = await fresh();
     await store.write("u1", async (tx) => {

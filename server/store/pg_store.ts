@@ -176,6 +176,7 @@ const TYPES = {
 };
 
 type Counter = "entity" | "entry";
+const MAX_AHEAD = 1024;
 const TAKE: Record<Counter, Statement> = { entity: "takeEntities", entry: "takeEntries" };
 const GIVE_BACK: Record<Counter, Statement> = { entity: "giveBackEntities", entry: "giveBackEntries" };
 
@@ -187,11 +188,14 @@ const GIVE_BACK: Record<Counter, Statement> = { entity: "giveBackEntities", entr
  */
 class GroupMemo {
   readonly databases = new Map<string, DatabaseRow>();
-  readonly numbers = new Map<string, { dbId: number; counter: Counter; next: number; end: number }>();
+  readonly numbers = new Map<
+    string,
+    { dbId: number; counter: Counter; next: number; end: number; taken: number }
+  >();
 
   constructor(
     readonly uid: string,
-    /** numbers taken at a time */
+    /** numbers taken at a time at first; twice as many each next time, up to MAX_AHEAD */
     readonly ahead: number,
   ) {}
 }
@@ -227,8 +231,11 @@ class PgTx implements StoreTx {
     const key = `${dbId} ${counter}`;
     let r = memo.numbers.get(key);
     if (!r || r.next === r.end) {
-      const next = await this.number(TAKE[counter], [dbId, memo.ahead]);
-      r = { dbId, counter, next, end: next + memo.ahead };
+      // A transaction that writes many (an import) takes ever more at once: an update of the database's row
+      // per number would make it a chain of versions as long as the transaction, walked by each next update.
+      const taken = r ? Math.min(r.taken * 2, MAX_AHEAD) : memo.ahead;
+      const next = await this.number(TAKE[counter], [dbId, taken]);
+      r = { dbId, counter, next, end: next + taken, taken };
       memo.numbers.set(key, r);
     }
     return r.next++;

@@ -52,6 +52,21 @@ export function writeExpenseYear(
   accounts: { from?: string; to?: string } = {},
   count = YEAR_ENTRIES,
 ): void {
+  writeJournalYear(dataDir, uid, dbName, "expense", accounts, count);
+}
+
+/**
+ * The same for either journal. Written below the backend's calls: a 50,000-entry year of these entries is
+ * larger than the 4 MiB a journal's year may hold through them.
+ */
+export function writeJournalYear(
+  dataDir: string,
+  uid: string,
+  dbName: string,
+  journal: "income" | "expense",
+  accounts: { from?: string; to?: string },
+  count: number,
+): void {
   const store = new SqliteStore(join(dataDir, "tallyra.sqlite"));
   try {
     const row = store.findDatabase(uid, dbName);
@@ -64,8 +79,8 @@ export function writeExpenseYear(
     store.tx(() => {
       for (let i = 0; i < count; i++) {
         const n = store.nextEntryNumber(row.id);
-        const e = yearEntry(i, `EXP${n}`, fromId, toId, count);
-        store.insertEntry(row.id, "expense", n, {
+        const e = yearEntry(i, `${journal === "income" ? "INC" : "EXP"}${n}`, fromId, toId, count);
+        store.insertEntry(row.id, journal, n, {
           id: e.id ?? "",
           year: BENCH_YEAR,
           dateSeconds: Number(e.date?.seconds ?? 0n),
@@ -94,6 +109,17 @@ export async function userWithExpenseYear(
   tag: string,
   count = YEAR_ENTRIES,
 ): Promise<string> {
+  return userWithYear(system, dataDir, tag, count, ["expense"]);
+}
+
+/** The same with a year of `count` entries in each journal named, income from "Walk-in customer" to "Cash box". */
+export async function userWithYear(
+  system: LocalSystem,
+  dataDir: string,
+  tag: string,
+  count: number,
+  journals: ("income" | "expense")[],
+): Promise<string> {
   const email = uniqueEmail(tag);
   const user = await signUp(system.emulator.host, email, BENCH_PASSWORD);
   const auth = createClient(
@@ -104,13 +130,12 @@ export async function userWithExpenseYear(
     create(ConfigSchema, { user: create(UserSchema, { email }), db: create(DBNameSchema, { dbName: "" }) }),
     sessionOptions(email, ""),
   );
-  writeExpenseYear(
-    dataDir,
-    user.localId,
-    config.db?.dbName ?? "",
-    { from: "Cash box", to: "Landlord" },
-    count,
-  );
+  const dbName = config.db?.dbName ?? "";
+  for (const journal of journals) {
+    const accounts =
+      journal === "expense" ? { from: "Cash box", to: "Landlord" } : { from: "Cash box", to: "Walk-in customer" };
+    writeJournalYear(dataDir, user.localId, dbName, journal, accounts, count);
+  }
   return email;
 }
 

@@ -27,6 +27,7 @@ import {
   type TransactionSimple,
   ZUKService,
 } from "../generated/ZUK_pb.ts";
+import { EncodedJournals } from "./encoded_journal.ts";
 import { createBrowserTransport, type TransportFactory } from "../platform/grpc_transport.ts";
 import { DEFAULT_SESSION_APP_NAME } from "../wire.ts";
 import { AuthDbBase } from "./auth_db_base.ts";
@@ -132,7 +133,11 @@ export class DatabaseService {
       idToken: this.options.idToken,
     });
     this.#connected = true;
-    this.#zukClient = new ZUKDbBase(createClient(ZUKService, transport), DEFAULT_SESSION_APP_NAME);
+    this.#zukClient = new ZUKDbBase(
+      createClient(ZUKService, transport),
+      DEFAULT_SESSION_APP_NAME,
+      createClient(EncodedJournals, transport),
+    );
     this.#authClient = new AuthDbBase(
       createClient(DRUX_AuthenticationService, transport),
       DEFAULT_SESSION_APP_NAME,

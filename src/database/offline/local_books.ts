@@ -3,6 +3,7 @@
 // Each part is one record of its encoded message, read and replaced whole. The changes not yet on the backend
 // live beside them (waiting_changes.ts) and are laid over these when the books are read.
 import { create, type DescMessage, fromBinary, type MessageShape, toBinary } from "@bufbuild/protobuf";
+import { EncodedTransactionListSchema } from "../../generated/books_pb.ts";
 import { type Config, ConfigSchema } from "../../generated/drux_auth_pb.ts";
 import { type BalanceList, BalanceListSchema, ReportDocumentSchema } from "../../generated/reports_pb.ts";
 import {
@@ -11,7 +12,6 @@ import {
   type Node,
   NodeSchema,
   type TransactionList,
-  TransactionListSchema,
 } from "../../generated/ZUK_pb.ts";
 import {
   changeIndexedDb,
@@ -20,6 +20,7 @@ import {
   readIndexedDbEntries,
   readIndexedDbValue,
 } from "../../platform/indexed_db.ts";
+import { encodedOf, journalOf } from "../encoded_journal.ts";
 
 export const BOOKS_DB = "tallyra-books";
 /** Parts of the books: key [user, database, part]. */
@@ -167,11 +168,14 @@ export class DatabaseBooks {
     return this.write(ENTITIES_PART, EntityListSchema, list);
   }
 
-  journal(kind: JournalKind, year: string): Promise<TransactionList | undefined> {
-    return this.read(journalPart(kind, year), TransactionListSchema, `the ${kind} journal of ${year}`);
+  /** The journal of the year, its entries decoded as they are read (kept as TransactionList's encoding). */
+  async journal(kind: JournalKind, year: string): Promise<TransactionList | undefined> {
+    const what = `the ${kind} journal of ${year}`;
+    const kept = await this.read(journalPart(kind, year), EncodedTransactionListSchema, what);
+    return kept && journalOf(kept);
   }
   putJournal(kind: JournalKind, year: string, list: TransactionList): Promise<void> {
-    return this.write(journalPart(kind, year), TransactionListSchema, list);
+    return this.write(journalPart(kind, year), EncodedTransactionListSchema, encodedOf(list));
   }
 
   /** The journals the phone holds a copy of. */

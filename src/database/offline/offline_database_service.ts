@@ -21,6 +21,7 @@ import { browserConnectivity, type Connectivity } from "../../platform/connectiv
 import { isStorageFull } from "../../platform/indexed_db.ts";
 import { newUuid } from "../../platform/uuid.ts";
 import { BackendError, DatabaseService, type DatabaseServiceOptions } from "../database_service.ts";
+import { entryIdAt, withoutEntry } from "../encoded_journal.ts";
 import {
   entitiesOfGroup,
   entitiesWithChanges,
@@ -338,7 +339,7 @@ export class OfflineDatabaseService extends DatabaseService {
         const list = await db.journal(kind, held.year);
         if (!list) continue;
         const change = entry ? [{ body: { kind, entry }, state: "sent" } as WaitingChange] : [];
-        const kept = { ...list, list: list.list.filter((e) => e.id !== id) };
+        const kept = { ...list, list: withoutEntry(list.list, id) };
         await db.putJournal(kind, held.year, journalWithChanges(kept, kind, held.year, change));
       }
     } catch (error) {
@@ -518,9 +519,12 @@ export class OfflineDatabaseService extends DatabaseService {
         ? super.getIncomeList(dbName, email, year)
         : super.getExpenseList(dbName, email, year));
       await db.putJournal(kind, year, list);
-      const now = new Map(list.list.map((e) => [e.id ?? "", e]));
+      // By id without decoding the entries: only those sent are compared.
+      const now = new Map<string, number>();
+      for (let i = 0; i < list.list.length; i++) now.set(entryIdAt(list.list, i), i);
       for (const { entry } of mine) {
-        const stands = now.get(entry.id ?? "");
+        const at = now.get(entry.id ?? "");
+        const stands = at === undefined ? undefined : list.list[at];
         const meant = yearOfEntry(entry) === year;
         differs ||= meant
           ? !stands || !messagesEqual(TransactionSimpleSchema, stands, entry)

@@ -19,6 +19,7 @@ import { EntityGroupLoads } from "../../control/entity/bloc/entity_group_loads.t
 import { DropDownEntity } from "../../control/entity/drop_down_entity.tsx";
 import { FIELD_HEIGHT } from "../../control/field_likeness.tsx";
 import { GridPage } from "../../control/grid_page.tsx";
+import { useIdleWork } from "../../control/hooks/idle_work.ts";
 import { useStillShown } from "../../control/hooks/still_shown.ts";
 import { pushPage } from "../../control/host/page_host.tsx";
 import { getPaymentDialog, type PaymentDialogOptions } from "../../control/payment/get_payment_dialog.tsx";
@@ -123,22 +124,6 @@ interface Change {
   undo(): void;
 }
 
-/** A journal's search index, made when first asked for; until then a change in place needs no refresh. */
-class LazySearchIndex {
-  #index: JournalSearchIndex | undefined;
-  constructor(
-    private readonly list: readonly TransactionSimple[],
-    private readonly names: AccountNames,
-  ) {}
-  get(): JournalSearchIndex {
-    this.#index ??= new JournalSearchIndex(this.list, this.names);
-    return this.#index;
-  }
-  refresh(i: number): void {
-    this.#index?.refresh(i);
-  }
-}
-
 /** The "To Account" groups of the two journals, which an import books to by the amount's sign. */
 const TO_GROUPS = JOURNAL_GROUPS.to;
 
@@ -177,14 +162,22 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
   const [query, setQuery] = useState("");
   // The field follows every key at once; the grid follows as soon as it can.
   const searched = useDeferredValue(query);
-  const index = useMemo(() => (list ? new LazySearchIndex(list, names) : undefined), [list, names]);
-  // Made once the grid is on the screen, before the user is likely to type; at once if they type sooner.
-  useEffect(() => {
-    const later = setTimeout(() => index?.get(), 0);
-    return () => clearTimeout(later);
-  }, [index]);
+  const index = useMemo(() => (list ? new JournalSearchIndex(list, names) : undefined), [list, names]);
+  // Made while the page is idle once the grid is on the screen, before the user is likely to type; the rest
+  // at once if they type sooner.
+  useIdleWork(
+    useMemo(
+      () =>
+        index &&
+        ((enough) => {
+          index.build(enough);
+          return index.built;
+        }),
+      [index],
+    ),
+  );
   const found = useMemo(
-    () => (searched.trim() === "" ? undefined : index?.get().find(searched)),
+    () => (searched.trim() === "" ? undefined : index?.find(searched)),
     [index, searched],
   );
   // Every entry found is no narrowing: the rows stay as they are, and so do their cells.

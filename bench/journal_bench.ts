@@ -42,6 +42,8 @@ const TABS = [
 ] as const;
 const FRAME_AIM = { median: 20, p95: 33, longShare: 5 };
 const FRAME_BUDGET = 1000 / 60;
+/** How long the grids rest before each flick. */
+const SETTLE_MS = 1500;
 const GROUP_REQUEST = "/ZUKProto.ZUKService/GetEntityListInGroup";
 /** Scrolling through the whole year: a fast flick's speed, gesture after gesture until the last row. */
 const THROUGH = { speed: 10_000, step: 100_000 };
@@ -124,7 +126,8 @@ async function flickFrames(page: Page, cdp: CDPSession, body: string): Promise<n
     await page.locator(body).evaluate((e, f) => {
       e.scrollTop = f * (e.scrollHeight - e.clientHeight);
     }, fraction);
-    await page.evaluate(twoFrames);
+    // A flick from rest: the grids have had a moment to settle, as they have after a tap or a flick.
+    await page.waitForTimeout(SETTLE_MS);
     frames.push(...(await framesDuring(page, () => scrollGesture(cdp, FLICK.distance, FLICK.speed))));
   }
   return frames;
@@ -155,7 +158,8 @@ const frameFigures = (frames: number[]): Frames => ({
   p95: percentile(frames, 95),
   long: (100 * frames.filter((f) => f > FRAME_BUDGET + 0.5).length) / Math.max(1, frames.length),
 });
-const framesText = (f: Frames) => `median ${ms(f.median)}, p95 ${ms(f.p95)}, ${f.long.toFixed(1)} % over a frame`;
+const framesText = (f: Frames) =>
+  `median ${ms(f.median)}, p95 ${ms(f.p95)}, ${f.long.toFixed(1)} % over a frame`;
 const framesMet = (f: Frames) =>
   f.median <= FRAME_AIM.median && f.p95 <= FRAME_AIM.p95 && f.long <= FRAME_AIM.longShare;
 

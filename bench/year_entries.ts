@@ -133,7 +133,9 @@ export async function userWithYear(
   const dbName = config.db?.dbName ?? "";
   for (const journal of journals) {
     const accounts =
-      journal === "expense" ? { from: "Cash box", to: "Landlord" } : { from: "Cash box", to: "Walk-in customer" };
+      journal === "expense"
+        ? { from: "Cash box", to: "Landlord" }
+        : { from: "Cash box", to: "Walk-in customer" };
     writeJournalYear(dataDir, user.localId, dbName, journal, accounts, count);
   }
   return email;

@@ -27,11 +27,11 @@ import {
   type TransactionSimple,
   ZUKService,
 } from "../generated/ZUK_pb.ts";
-import { EncodedJournals } from "./encoded_journal.ts";
 import { createBrowserTransport, type TransportFactory } from "../platform/grpc_transport.ts";
 import { DEFAULT_SESSION_APP_NAME } from "../wire.ts";
 import { AuthDbBase } from "./auth_db_base.ts";
 import { BooksDbBase } from "./books_db_base.ts";
+import { EncodedJournals } from "./encoded_journal.ts";
 import { EntityBalances } from "./entity_balances.ts";
 import type { ErrorTrailers } from "./grpc_client_base.ts";
 import { ReportsDbBase } from "./reports_db_base.ts";

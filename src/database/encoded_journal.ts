@@ -2,12 +2,9 @@
 // them (encoded_list.ts). The contract's GetIncomeList and GetExpenseList are called as they stand, their
 // answers read through EncodedTransactionList, which has TransactionList's wire form with the entries left as
 // bytes.
-import { create } from "@bufbuild/protobuf";
+import { create, toBinary } from "@bufbuild/protobuf";
 import type { GenService } from "@bufbuild/protobuf/codegenv2";
-import {
-  type EncodedTransactionList,
-  EncodedTransactionListSchema,
-} from "../generated/books_pb.ts";
+import { type EncodedTransactionList, EncodedTransactionListSchema } from "../generated/books_pb.ts";
 import {
   type TransactionList,
   TransactionListSchema,
@@ -22,6 +19,7 @@ import {
   slotsOf,
   stringField,
   unread,
+  withRecords,
 } from "./encoded_list.ts";
 
 type EncodedRead = {
@@ -46,6 +44,7 @@ export const EncodedJournals = (() => {
   } as unknown as GenService<{ getIncomeList: EncodedRead; getExpenseList: EncodedRead }>;
 })();
 
+const LIST_FIELD = TransactionListSchema.field.list.number;
 const ID_FIELD = TransactionSimpleSchema.field.id.number;
 
 /** The journal of these encodings, its entries decoded as they are read. */
@@ -55,12 +54,10 @@ export function journalOf(encoded: EncodedTransactionList): TransactionList {
   return journal;
 }
 
-/** The journal as kept: TransactionList's wire form, its unread entries as they came. */
-export function encodedOf(journal: TransactionList): EncodedTransactionList {
-  return create(EncodedTransactionListSchema, {
-    year: journal.year,
-    list: encodingsOf(TransactionSimpleSchema, journal.list),
-  });
+/** The journal's encoding as TransactionList, its unread entries copied as they came. */
+export function journalToBinary(journal: TransactionList): Uint8Array {
+  const head = toBinary(TransactionListSchema, { ...journal, list: [] });
+  return withRecords(head, LIST_FIELD, encodingsOf(TransactionSimpleSchema, journal.list));
 }
 
 /** The id of entry i, read from its encoding while the entry is unread. */

@@ -2,12 +2,7 @@
 // a view shows a screenful of them: the list holds each entry's encoding and decodes it when first read, by
 // index, iteration or any array method, so every reader sees an ordinary array of messages. An element still
 // undecoded cannot have been changed, so its encoding is what is kept and compared.
-import {
-  type DescMessage,
-  fromBinary,
-  type MessageShape,
-  toBinary,
-} from "@bufbuild/protobuf";
+import { type DescMessage, fromBinary, type MessageShape, toBinary } from "@bufbuild/protobuf";
 import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import { messagesEqual } from "../extensions/message.ts";
 
@@ -38,7 +33,11 @@ function indexOf(key: string | symbol): number {
 
 function read(schema: DescMessage, slots: unknown[], i: number): unknown {
   const value = slots[i];
-  if (value instanceof Uint8Array) return (slots[i] = fromBinary(schema, value));
+  if (value instanceof Uint8Array) {
+    const message = fromBinary(schema, value);
+    slots[i] = message;
+    return message;
+  }
   if (!(value instanceof Shared)) return value;
   if (value.value instanceof Uint8Array) value.value = fromBinary(schema, value.value);
   return value.value;
@@ -84,7 +83,10 @@ export function encodingAt<D extends DescMessage>(schema: D, list: readonly Mess
 }
 
 /** Each element's encoding as it stands (see encodingAt). */
-export function encodingsOf<D extends DescMessage>(schema: D, list: readonly MessageShape<D>[]): Uint8Array[] {
+export function encodingsOf<D extends DescMessage>(
+  schema: D,
+  list: readonly MessageShape<D>[],
+): Uint8Array[] {
   const out: Uint8Array[] = new Array(list.length);
   for (let i = 0; i < list.length; i++) out[i] = encodingAt(schema, list, i);
   return out;
@@ -142,4 +144,37 @@ export function stringField(encoding: Uint8Array, no: number): string | undefine
     else reader.skip(wireType, field);
   }
   return found;
+}
+
+function varintSize(n: number): number {
+  let size = 1;
+  for (let v = n; v > 0x7f; v >>>= 7) size += 1;
+  return size;
+}
+
+function writeVarint(out: Uint8Array, at: number, n: number): number {
+  let pos = at;
+  let v = n;
+  for (; v > 0x7f; v >>>= 7) out[pos++] = (v & 0x7f) | 0x80;
+  out[pos++] = v;
+  return pos;
+}
+
+/**
+ * A message's encoding: `head` (its other fields, encoded), then each of `encodings` as a record of its
+ * repeated message field `no`, written into one buffer.
+ */
+export function withRecords(head: Uint8Array, no: number, encodings: readonly Uint8Array[]): Uint8Array {
+  const tag = (no << 3) | WireType.LengthDelimited;
+  let size = head.length;
+  for (const e of encodings) size += varintSize(tag) + varintSize(e.length) + e.length;
+  const out = new Uint8Array(size);
+  out.set(head, 0);
+  let at = head.length;
+  for (const e of encodings) {
+    at = writeVarint(out, writeVarint(out, at, tag), e.length);
+    out.set(e, at);
+    at += e.length;
+  }
+  return out;
 }

@@ -15,7 +15,7 @@ import {
   type ZUKService,
 } from "../generated/ZUK_pb.ts";
 import { DEFAULT_SESSION_APP_NAME } from "../wire.ts";
-import { EncodedJournals, journalOf } from "./encoded_journal.ts";
+import { type EncodedJournals, journalOf } from "./encoded_journal.ts";
 import { type CallResult, GrpcClientBase } from "./grpc_client_base.ts";
 
 export type ZUKServiceClient = Client<typeof ZUKService>;

@@ -20,7 +20,7 @@ import {
   readIndexedDbEntries,
   readIndexedDbValue,
 } from "../../platform/indexed_db.ts";
-import { encodedOf, journalOf } from "../encoded_journal.ts";
+import { journalOf, journalToBinary } from "../encoded_journal.ts";
 
 export const BOOKS_DB = "tallyra-books";
 /** Parts of the books: key [user, database, part]. */
@@ -85,7 +85,7 @@ export class LocalBooks {
   }
 
   putConfig(email: string, config: Config): Promise<void> {
-    return this.#write([userKey(email), "", CONFIG_PART], ConfigSchema, config);
+    return this.#write([userKey(email), "", CONFIG_PART], toBinary(ConfigSchema, config));
   }
 
   /** One database's books of the user. */
@@ -93,7 +93,7 @@ export class LocalBooks {
     const user = userKey(email);
     return new DatabaseBooks(
       (part, schema, what) => this.#read([user, dbName, part], schema, what),
-      (part, schema, message) => this.#write([user, dbName, part], schema, message),
+      (part, bytes) => this.#write([user, dbName, part], bytes),
       async () => {
         const entries = await readIndexedDbEntries<[string, string, string]>(
           this.db,
@@ -133,8 +133,8 @@ export class LocalBooks {
     }
   }
 
-  #write<D extends DescMessage>(key: IDBValidKey, schema: D, message: MessageShape<D>): Promise<void> {
-    const part: StoredPart = { bytes: toBinary(schema, message), savedAt: Date.now() };
+  #write(key: IDBValidKey, bytes: Uint8Array): Promise<void> {
+    const part: StoredPart = { bytes, savedAt: Date.now() };
     return changeIndexedDb(this.db, BOOKS_STORE, (s) => s.put(part, key));
   }
 }
@@ -144,15 +144,20 @@ type Reader = <D extends DescMessage>(
   schema: D,
   what: string,
 ) => Promise<MessageShape<D> | undefined>;
-type Writer = <D extends DescMessage>(part: string, schema: D, message: MessageShape<D>) => Promise<void>;
+/** Replaces a part with its encoding. */
+type Writer = (part: string, bytes: Uint8Array) => Promise<void>;
 
 /** The parts of one database of one user. Each read is undefined while the phone has no copy of it. */
 export class DatabaseBooks {
   constructor(
     private readonly read: Reader,
-    private readonly write: Writer,
+    private readonly writeBytes: Writer,
     private readonly parts: () => Promise<string[]>,
   ) {}
+
+  private write<D extends DescMessage>(part: string, schema: D, message: MessageShape<D>): Promise<void> {
+    return this.writeBytes(part, toBinary(schema, message));
+  }
 
   tree(): Promise<Node | undefined> {
     return this.read(TREE_PART, NodeSchema, "the chart of accounts");
@@ -175,7 +180,7 @@ export class DatabaseBooks {
     return kept && journalOf(kept);
   }
   putJournal(kind: JournalKind, year: string, list: TransactionList): Promise<void> {
-    return this.write(journalPart(kind, year), EncodedTransactionListSchema, encodedOf(list));
+    return this.writeBytes(journalPart(kind, year), journalToBinary(list));
   }
 
   /** The journals the phone holds a copy of. */

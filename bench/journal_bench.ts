@@ -10,6 +10,7 @@
 //   same run. Aims at 4×: median ≤ 20 ms, p95 ≤ 33 ms, ≤ 5 % of frames over 16.7 ms.
 // - Every row is there: the last row reached by scrolling shows the year's last entry, and at 1× scrolling
 //   from the first row to the last asks for each drop-down group at most once.
+// BENCH_JOURNAL=taps (or flicks) measures only those.
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -40,6 +41,7 @@ const TABS = [
   { tab: "Pay", grid: "Payments" },
   { tab: "Receive", grid: "Receipts" },
 ] as const;
+const ONLY = process.env.BENCH_JOURNAL ?? "";
 const FRAME_AIM = { median: 20, p95: 33, longShare: 5 };
 const FRAME_BUDGET = 1000 / 60;
 /** How long the grids rest before each flick. */
@@ -223,7 +225,7 @@ export async function run(): Promise<void> {
       const { page, cdp } = user;
       try {
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-        for (const which of TABS) {
+        for (const which of ONLY === "flicks" ? [] : TABS) {
           await setYear(page, String(BENCH_YEAR));
           const first = await tapTime(page, which);
           const full: number[] = [];
@@ -237,6 +239,7 @@ export async function run(): Promise<void> {
           );
         }
 
+        if (ONLY === "taps") continue;
         await setYear(page, String(BENCH_YEAR));
         await tapTime(page, TABS[0]);
         const rows = await page.getByRole("table", { name: "Payments" }).getAttribute("aria-rowcount");

@@ -24,6 +24,7 @@ import {
   useState,
 } from "react";
 import { flushSync } from "react-dom";
+import { afterIdle, cancelIdle } from "../platform/idle.ts";
 
 export interface DataColumn {
   /** Width of the column's header and data cells, in pixels. */
@@ -290,6 +291,7 @@ function makeColumnData(
  */
 class Stillness {
   #scrolling = false;
+  #stopped = false;
   readonly #waiting = new Map<() => void, number>();
   #idle = 0;
 
@@ -316,7 +318,7 @@ class Stillness {
   }
 
   schedule(): void {
-    if (this.#idle || this.#scrolling) return;
+    if (this.#idle || this.#scrolling || this.#stopped) return;
     this.#idle = afterIdle(() => {
       this.#idle = 0;
       let built = 0;
@@ -331,6 +333,12 @@ class Stillness {
     });
   }
 
+  /** The grid is gone: nothing more is done. */
+  stop(): void {
+    this.#stopped = true;
+    this.#cancel();
+  }
+
   #cancel(): void {
     if (this.#idle) cancelIdle(this.#idle);
     this.#idle = 0;
@@ -339,13 +347,6 @@ class Stillness {
 
 /** Rows whose fields are built in one go when the page is idle: one commit lays out their fields. */
 const ROWS_BUILT_AT_ONCE = 4;
-
-const afterIdle = (run: () => void): number =>
-  typeof requestIdleCallback === "function"
-    ? requestIdleCallback(run, { timeout: 500 })
-    : (setTimeout(run, 16) as unknown as number);
-const cancelIdle = (id: number) =>
-  typeof cancelIdleCallback === "function" ? cancelIdleCallback(id) : clearTimeout(id);
 
 /** Rows built beyond those in view on either side once the grid has been still: more than a flick goes. */
 const AHEAD_ROWS = 60;
@@ -517,6 +518,7 @@ function GridBody({
   useEffect(() => {
     stillness.scrolling = scrolling;
   }, [stillness, scrolling]);
+  useEffect(() => () => stillness.stop(), [stillness]);
   const items = virtualizer.getVirtualItems();
   const measure = virtualizer.measureElement;
   // While the rows built stay the same (a flick over rows built ahead), scrolling renders none of them.

@@ -4,6 +4,7 @@
 // bytes.
 import { create, toBinary } from "@bufbuild/protobuf";
 import type { GenService } from "@bufbuild/protobuf/codegenv2";
+import { messagesEqual } from "../extensions/message.ts";
 import { type EncodedTransactionList, EncodedTransactionListSchema } from "../generated/books_pb.ts";
 import {
   type TransactionList,
@@ -16,6 +17,7 @@ import {
   decodedWhenRead,
   encodingAt,
   encodingsOf,
+  listsEqual,
   slotsOf,
   stringField,
   unread,
@@ -99,4 +101,13 @@ export function withoutEntryAt(list: readonly TransactionSimple[], index: number
   const slots = slotsOf<typeof TransactionSimpleSchema>(list);
   slots.splice(index, 1);
   return decodedWhenRead(TransactionSimpleSchema, slots);
+}
+
+/** Equal journals by content, their unread entries compared by their encodings. */
+export function journalsEqual(a: TransactionList, b: TransactionList): boolean {
+  return (
+    a === b ||
+    (messagesEqual(TransactionListSchema, { ...a, list: [] }, { ...b, list: [] }) &&
+      listsEqual(TransactionSimpleSchema, a.list, b.list))
+  );
 }

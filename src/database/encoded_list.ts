@@ -87,8 +87,10 @@ export function encodingsOf<D extends DescMessage>(
   schema: D,
   list: readonly MessageShape<D>[],
 ): Uint8Array[] {
-  const out: Uint8Array[] = new Array(list.length);
-  for (let i = 0; i < list.length; i++) out[i] = encodingAt(schema, list, i);
+  const slots = (lists.get(list)?.slots ?? list) as unknown[];
+  const out: Uint8Array[] = new Array(slots.length);
+  for (let i = 0; i < slots.length; i++)
+    out[i] = heldEncoding(slots[i]) ?? toBinary(schema, read(schema, slots, i) as MessageShape<D>);
   return out;
 }
 

@@ -10,10 +10,9 @@ import {
   NodeSchema,
   type TransactionList,
   TransactionListSchema,
-  TransactionSimpleSchema,
 } from "../../generated/ZUK_pb.ts";
 import type { Equatable } from "../../state_machine/state_holder.ts";
-import { listsEqual } from "../encoded_list.ts";
+import { journalsEqual } from "../encoded_journal.ts";
 
 /** What the state currently offers. Views compare statuses by identity. */
 export enum DatabaseStateStatus {
@@ -109,11 +108,5 @@ function sameMessage<D extends DescMessage>(
 
 /** As sameMessage, the entries compared by their encodings while neither list has decoded them. */
 function sameJournal(a: TransactionList | undefined, b: TransactionList | undefined): boolean {
-  const x = readMessage(a, TransactionListSchema);
-  const y = readMessage(b, TransactionListSchema);
-  return (
-    x === y ||
-    (messagesEqual(TransactionListSchema, { ...x, list: [] }, { ...y, list: [] }) &&
-      listsEqual(TransactionSimpleSchema, x.list, y.list))
-  );
+  return journalsEqual(readMessage(a, TransactionListSchema), readMessage(b, TransactionListSchema));
 }

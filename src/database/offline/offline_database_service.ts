@@ -21,7 +21,7 @@ import { browserConnectivity, type Connectivity } from "../../platform/connectiv
 import { isStorageFull } from "../../platform/indexed_db.ts";
 import { newUuid } from "../../platform/uuid.ts";
 import { BackendError, DatabaseService, type DatabaseServiceOptions } from "../database_service.ts";
-import { entryIdAt, withoutEntry } from "../encoded_journal.ts";
+import { entryIdAt, journalsEqual, withoutEntry } from "../encoded_journal.ts";
 import {
   entitiesOfGroup,
   entitiesWithChanges,
@@ -112,6 +112,11 @@ interface ReadThrough<T> {
   local: (books: LocalBooks) => Promise<T | undefined>;
   /** The changes laid over the answer; none when absent. */
   overlay?: (answer: T, changes: WaitingChanges) => T;
+  /**
+   * Answered from the phone's copy when it holds one, the backend read meanwhile: when its answer differs
+   * (`same` says no), it is kept and the views are told to read again.
+   */
+  copyFirst?: { same: (kept: T, answer: T) => boolean };
 }
 
 interface Session {
@@ -312,6 +317,7 @@ export class OfflineDatabaseService extends DatabaseService {
     year: string,
     remote: () => Promise<TransactionList>,
   ): Promise<TransactionList> {
+    // A year is tens of thousands of entries: it opens at once from the phone's copy.
     return this.#readThrough({
       email,
       what: `the ${kind === "income" ? "income" : "payment"} journal of ${year}`,
@@ -319,6 +325,7 @@ export class OfflineDatabaseService extends DatabaseService {
       keep: (books, list) => books.database(email, dbName).putJournal(kind, year, list),
       local: (books) => books.database(email, dbName).journal(kind, year),
       overlay: (list, changes) => journalWithChanges(list, kind, year, changes.liveOf(dbName)),
+      copyFirst: { same: journalsEqual },
     });
   }
 
@@ -368,7 +375,11 @@ export class OfflineDatabaseService extends DatabaseService {
     const books = await this.#books;
     if (!session || !books) return read.remote();
     let answer: T;
-    if (this.#connectivity.online) {
+    const kept = this.#connectivity.online && read.copyFirst ? await this.#copy(read, books) : undefined;
+    if (kept !== undefined) {
+      answer = kept;
+      this.#checkCopy(read, books, kept);
+    } else if (this.#connectivity.online) {
       try {
         answer = await read.remote();
       } catch (error) {
@@ -383,6 +394,33 @@ export class OfflineDatabaseService extends DatabaseService {
       answer = await this.#local(read, books, REASON_TEXTS[SyncReason.offline]);
     }
     return read.overlay ? read.overlay(answer, session.changes) : answer;
+  }
+
+  /** The phone's copy, or undefined when it holds none or cannot read it (the backend is asked then). */
+  async #copy<T>(read: ReadThrough<T>, books: LocalBooks): Promise<T | undefined> {
+    try {
+      return await read.local(books);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Reads the backend after answering from the copy; a different answer is kept and read again. */
+  #checkCopy<T>(read: ReadThrough<T>, books: LocalBooks, kept: T): void {
+    read.remote().then(
+      async (answer) => {
+        if (read.copyFirst?.same(kept, answer)) return;
+        try {
+          await read.keep(books, answer);
+          this.#storageFine();
+        } catch (error) {
+          this.#storageProblem(error);
+        }
+        this.sync.publish({ refreshed: this.sync.state.refreshed + 1 });
+      },
+      // Out of reach or refused: the copy shown stands until the next read.
+      () => {},
+    );
   }
 
   async #local<T>(read: ReadThrough<T>, books: LocalBooks, why: string, cause?: unknown): Promise<T> {

@@ -536,6 +536,15 @@ function GridBody({
       )),
     [items, columns, onTap, measure, stillness],
   );
+  const { containerRef } = virtualizer;
+  const container = useMemo(
+    () => (
+      <div className={gridClasses.rows} ref={containerRef}>
+        {rows}
+      </div>
+    ),
+    [rows, containerRef],
+  );
   const onFocus = (e: FocusEvent<HTMLDivElement>) => {
     const row = (e.target as HTMLElement).closest<HTMLElement>(`.${gridClasses.row}`);
     setFocusedRow(row ? Number(row.dataset.index) : null);
@@ -554,9 +563,7 @@ function GridBody({
       onFocus={onFocus}
       onBlur={onBlur}
     >
-      <div className={gridClasses.rows} ref={virtualizer.containerRef}>
-        {rows}
-      </div>
+      {container}
     </div>
   );
 }

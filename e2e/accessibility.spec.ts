@@ -228,10 +228,13 @@ test("every screen, page, dialog and menu of a signed-in user: axe finds nothing
   await page.keyboard.press("Escape");
   await expect(page.getByRole("list", { name: "Databases" })).toBeHidden();
 
-  // The error dialog: the backend away while the user turns to a tab.
+  // The error dialog: a change that needs the backend asked for while it is away (the tabs read the phone's copy).
   await setBackend(false);
   try {
-    await tab("Account");
+    await page.getByRole("button", { name: "Open the menu" }).click();
+    await page.getByRole("button", { name: "Create a database" }).click();
+    await dialog("Create new account").getByRole("textbox").pressSequentially("Away");
+    await dialog("Create new account").getByRole("button", { name: "Yes" }).click();
     await expect(dialog("Error")).toBeVisible();
     await walk.look("the error dialog");
     await dialog("Error").getByRole("button", { name: "Ok" }).click();

@@ -51,14 +51,19 @@ export function SyncSign() {
       onClick={() => void pushPage(<WaitingChangesPage />)}
       sx={{ width: 48, height: 48 }}
     >
-      <Badge
-        badgeContent={count}
-        max={999}
-        color={state.refused > 0 ? "error" : "secondary"}
-        invisible={count === 0}
-      >
-        {signIcon(state)}
-      </Badge>
+      {count === 0 ? (
+        signIcon(state)
+      ) : (
+        // The count is in the button's name already; read once, not as a stray number.
+        <Badge
+          badgeContent={count}
+          max={999}
+          color={state.refused > 0 ? "error" : "secondary"}
+          slotProps={{ badge: { "aria-hidden": true } }}
+        >
+          {signIcon(state)}
+        </Badge>
+      )}
     </IconButton>
   );
 }

@@ -21,7 +21,8 @@ import { browserConnectivity, type Connectivity } from "../../platform/connectiv
 import { isStorageFull } from "../../platform/indexed_db.ts";
 import { newUuid } from "../../platform/uuid.ts";
 import { BackendError, DatabaseService, type DatabaseServiceOptions } from "../database_service.ts";
-import { entryIdAt, journalsEqual, withoutEntry } from "../encoded_journal.ts";
+import { entryIdAt, withoutEntry } from "../encoded_journal.ts";
+import { listsEqual } from "../encoded_list.ts";
 import {
   entitiesOfGroup,
   entitiesWithChanges,
@@ -325,7 +326,8 @@ export class OfflineDatabaseService extends DatabaseService {
       keep: (books, list) => books.database(email, dbName).putJournal(kind, year, list),
       local: (books) => books.database(email, dbName).journal(kind, year),
       overlay: (list, changes) => journalWithChanges(list, kind, year, changes.liveOf(dbName)),
-      copyFirst: { same: journalsEqual },
+      // The entries only: the year is the request's, and the views fill it in.
+      copyFirst: { same: (kept, answer) => listsEqual(TransactionSimpleSchema, kept.list, answer.list) },
     });
   }
 

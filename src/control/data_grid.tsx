@@ -348,27 +348,30 @@ class Stillness {
 /** Rows whose fields are built in one go when the page is idle: one commit lays out their fields. */
 const ROWS_BUILT_AT_ONCE = 4;
 
-/** Rows built beyond those in view on either side once the grid has been still: more than a flick goes. */
+/** Rows built ahead in the direction last scrolled, once the grid has been still: more than a flick goes. */
 const AHEAD_ROWS = 60;
-/** Rows added ahead on each side per idle moment. */
+/** Rows added ahead per idle moment. */
 const AHEAD_STEP = 4;
-/** Rows kept built at most: those in view, and those ahead on either side, with some to spare. */
-const MOST_ROWS = 3 * AHEAD_ROWS;
+/** Rows behind the view beyond OVERSCAN_ROWS that go together, so that a flick drops rows only now and then. */
+const BEHIND_SLACK = 2;
 
 /**
- * The rows the grid keeps built: those in view and OVERSCAN_ROWS beyond, and those built before and not yet
- * far behind. A flick from rest moves over rows built while the grid was still, as a plain table's are: no
- * row is made while it lasts, until it runs past them.
+ * The rows the grid keeps built: those in view and OVERSCAN_ROWS beyond on either side, and those built
+ * ahead in the direction last scrolled while the grid was still. A flick from rest moves over rows built
+ * ahead, as a plain table's are: no row is made while it lasts, until it runs past them; the rows it leaves
+ * behind go a few at a time.
  */
 class BuiltRows {
   start = 0;
   end = -1;
   #view = { start: 0, end: -1, count: 0 };
+  #down = true;
   #rows: number[] = [];
 
   /** The rows to build for the rows in view (the virtualiser's range). */
   extract(range: Range): number[] {
     const { startIndex: s, endIndex: e, count } = range;
+    if (s !== this.#view.start) this.#down = s > this.#view.start;
     this.#view = { start: s, end: e, count };
     const from = Math.max(0, s - OVERSCAN_ROWS);
     const to = Math.min(count - 1, e + OVERSCAN_ROWS);
@@ -379,13 +382,8 @@ class BuiltRows {
     } else {
       this.start = Math.min(this.start, from);
       this.end = Math.max(this.end, to);
-      // The rows furthest behind go first.
-      const over = this.end - this.start + 1 - MOST_ROWS;
-      if (over > 0) {
-        const before = Math.min(over, Math.max(0, from - this.start));
-        this.start += before;
-        this.end -= Math.min(over - before, Math.max(0, this.end - to));
-      }
+      if (this.#down && from - this.start > BEHIND_SLACK) this.start = from;
+      if (!this.#down && this.end - to > BEHIND_SLACK) this.end = to;
     }
     // The same rows are the same array: the grid's rows are then not even compared again.
     if (this.#rows[0] !== this.start || this.#rows.length !== this.end - this.start + 1) {
@@ -400,14 +398,18 @@ class BuiltRows {
     return row >= this.#view.start - OVERSCAN_ROWS && row <= this.#view.end + OVERSCAN_ROWS;
   }
 
-  /** One step further ahead on each side; false when already AHEAD_ROWS ahead. */
+  /** One step further ahead; false when already AHEAD_ROWS ahead (or at the end). */
   grow(): boolean {
     const { start: s, end: e, count } = this.#view;
-    const start = Math.max(0, s - AHEAD_ROWS, this.start - AHEAD_STEP);
-    const end = Math.min(count - 1, e + AHEAD_ROWS, this.end + AHEAD_STEP);
-    if (start >= this.start && end <= this.end) return false;
-    this.start = Math.min(start, this.start);
-    this.end = Math.max(end, this.end);
+    if (this.#down) {
+      const end = Math.min(count - 1, e + AHEAD_ROWS, this.end + AHEAD_STEP);
+      if (end <= this.end) return false;
+      this.end = end;
+    } else {
+      const start = Math.max(0, s - AHEAD_ROWS, this.start - AHEAD_STEP);
+      if (start >= this.start) return false;
+      this.start = start;
+    }
     return true;
   }
 }

@@ -10,6 +10,8 @@ export default defineConfig({
   workers: 1,
   retries: 0,
   reporter: [["list"]],
+  // Its own folder on PostgreSQL, so that both stores' runs can go at once.
+  outputDir: process.env.TALLYRA_E2E_STORE === "postgres" ? "test-results-postgres" : "test-results",
   globalSetup: "./e2e/global_setup.ts",
   use: {
     ...devices["Pixel 7"],

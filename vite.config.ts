@@ -108,6 +108,16 @@ export default defineConfig({
         },
       },
       {
+        // the services' and the reports' tests once more with the books in PostgreSQL (test_support.ts)
+        extends: true,
+        test: {
+          name: "postgres",
+          environment: "node",
+          include: ["server/services/**/*.test.ts", "server/reports/**/*.test.ts"],
+          env: { TALLYRA_TEST_STORE: "postgres" },
+        },
+      },
+      {
         extends: true,
         test: {
           name: "dom",

@@ -337,7 +337,7 @@ async function hostileRequests(emulatorHost: string): Promise<void> {
     if (!row) throw new Error("bench database not found");
     const big = entityWithTypes(1_000_000, { id: "E999", name: "big" });
     store.tx(() => store.insertEntity(row.id, "E999", "cash", big));
-    store.close();
+    await store.close();
 
     // accounts that only attack, each signed up and seen once, over one connection
     const attackerAuth = createClient(DRUX_AuthenticationService, grpcTransport(url));

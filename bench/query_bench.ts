@@ -74,7 +74,7 @@ export async function run(): Promise<void> {
     row("is this entity used (no entry names it)", median(used.old), median(used.now));
     row("delete a database                      ", median(deleteOld), median(deleteNow));
   } finally {
-    store.close();
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -6,6 +6,7 @@ export {};
 const BENCHES = [
   "./server_bench.ts",
   "./hostile_bench.ts",
+  "./postgres_bench.ts",
   "./report_bench.ts",
   "./query_bench.ts",
   "./controls_bench.ts",

@@ -15,6 +15,7 @@ import { Worker } from "node:worker_threads";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
 import { signUp, startAuthEmulator, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { SqliteStore } from "../server/store/sqlite_store.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import { workerBoot as serverWorkerBoot } from "../server/worker_boot.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../src/generated/drux_auth_pb.ts";
@@ -29,7 +30,7 @@ const CALLERS = 64;
 
 type Zuk = Client<typeof ZUKService>;
 
-interface Result {
+export interface Result {
   calls: number;
   perSecond: number;
   p50: number;
@@ -44,7 +45,7 @@ export function median(values: number[]): number {
 }
 
 /** Each figure the median over the rounds. */
-function medianResult(results: Result[]): Result {
+export function medianResult(results: Result[]): Result {
   return {
     calls: median(results.map((r) => r.calls)),
     perSecond: median(results.map((r) => r.perSecond)),
@@ -65,8 +66,8 @@ export function workerBoot(file: string): string {
 }
 const WORKER_BOOT = workerBoot("./load_worker.ts");
 
-/** 64 callers spread over worker threads, each worker on its own HTTP/2 connection. */
-async function load(job: Omit<LoadJob, "callers" | "seconds" | "worker">): Promise<Result> {
+/** 64 callers spread over worker threads, each worker on its own HTTP/2 connection (to each backend). */
+export async function load(job: Omit<LoadJob, "callers" | "seconds" | "worker">): Promise<Result> {
   const results = await Promise.all(
     Array.from(
       { length: WORKERS },
@@ -146,7 +147,7 @@ function rawCall(
   });
 }
 
-const fmt = (r: Result) =>
+export const fmt = (r: Result) =>
   `${r.perSecond.toFixed(0).padStart(6)} calls/s  p50 ${r.p50.toFixed(2).padStart(6)} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms  (${r.calls} calls)`;
 
 /** An Auth Emulator for a benchmark unless FIREBASE_AUTH_EMULATOR_HOST names one; stop() stops the one it started. */
@@ -277,7 +278,9 @@ export async function run(): Promise<void> {
     }
 
     // GetExpenseList of a 10,000-entry year: entries written straight into the file (set-up, not measured)
-    writeExpenseYear(dataDir, user.localId, db);
+    const store = SqliteStore.open(dataDir);
+    await writeExpenseYear(store, user.localId, db);
+    await store.close();
     const year = create(TransactionListSchema, { year: String(BENCH_YEAR) });
     const lat: number[] = [];
     let count = 0;

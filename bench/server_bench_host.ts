@@ -1,6 +1,7 @@
 // Child process of server_bench.ts: the Tallyra backend and a bare connect-node server answering the same
 // calls from memory (no auth, no storage), so that the load generator's own CPU does not count against
-// either. Prints "READY <json>" with both ports; SIGTERM stops it.
+// either. Prints "READY <json>" with both ports; SIGTERM stops it. The backend keeps its books in BENCH_DATA, or
+// in PostgreSQL where TALLYRA_DATABASE_URL names a database.
 import http2 from "node:http2";
 import { create } from "@bufbuild/protobuf";
 import type { ConnectRouter } from "@connectrpc/connect";
@@ -57,6 +58,7 @@ const backend = await startBackend({
   port: 0,
   host: "127.0.0.1",
   dataDir,
+  databaseUrl: process.env.TALLYRA_DATABASE_URL || undefined,
   log: () => {},
   groupCommit: process.env.BENCH_GROUP_COMMIT !== "off",
 });

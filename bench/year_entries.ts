@@ -1,6 +1,5 @@
 // The entries of the 10,000-entry year that the list benchmark reads, the same for the backend (written into
-// its file) and the bare server (held in memory).
-import { join } from "node:path";
+// its store) and the bare server (held in memory).
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { createClient } from "@connectrpc/connect";
@@ -9,6 +8,7 @@ import { signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
 import type { LocalSystem } from "../scripts/local_system.ts";
 import { toCents } from "../server/money.ts";
 import { SqliteStore } from "../server/store/sqlite_store.ts";
+import type { Store } from "../server/store/store.ts";
 import { grpcTransport, sessionOptions } from "../server/test_support.ts";
 import {
   ConfigSchema,
@@ -42,59 +42,55 @@ export function yearEntry(
 }
 
 /**
- * Writes the year's entries (YEAR_ENTRIES unless told) into the expense journal of the user's database, straight into the backend's
- * file (set-up, not measured), from and to the entities named (the first two of the database if not named).
+ * Writes the year's entries (YEAR_ENTRIES unless told) into the expense journal of the user's database, straight
+ * into the store (set-up, not measured), from and to the entities named (the first two of the database if not
+ * named).
  */
-export function writeExpenseYear(
-  dataDir: string,
+export async function writeExpenseYear(
+  store: Store,
   uid: string,
   dbName: string,
   accounts: { from?: string; to?: string } = {},
   count = YEAR_ENTRIES,
-): void {
-  writeJournalYear(dataDir, uid, dbName, "expense", accounts, count);
+): Promise<void> {
+  await writeJournalYear(store, uid, dbName, "expense", accounts, count);
 }
 
 /**
  * The same for either journal. Written below the backend's calls: a 50,000-entry year of these entries is
  * larger than the 4 MiB a journal's year may hold through them.
  */
-export function writeJournalYear(
-  dataDir: string,
+export async function writeJournalYear(
+  store: Store,
   uid: string,
   dbName: string,
   journal: "income" | "expense",
   accounts: { from?: string; to?: string },
   count: number,
-): void {
-  const store = new SqliteStore(join(dataDir, "tallyra.sqlite"));
-  try {
-    const row = store.findDatabase(uid, dbName);
+): Promise<void> {
+  await store.write(uid, async (tx) => {
+    const row = await tx.findDatabase(uid, dbName);
     if (!row) throw new Error("bench database not found");
-    const ents = store.allEntities(row.id);
+    const ents = await tx.allEntities(row.id);
     const id = (name: string | undefined, fallback: number) =>
       (name ? ents.find((e) => fromBinary(EntitySchema, e.msg).name === name) : ents[fallback])?.id ?? "";
     const fromId = id(accounts.from, 0);
     const toId = id(accounts.to, 1);
-    store.tx(() => {
-      for (let i = 0; i < count; i++) {
-        const n = store.nextEntryNumber(row.id);
-        const e = yearEntry(i, `${journal === "income" ? "INC" : "EXP"}${n}`, fromId, toId, count);
-        store.insertEntry(row.id, journal, n, {
-          id: e.id ?? "",
-          year: BENCH_YEAR,
-          dateSeconds: Number(e.date?.seconds ?? 0n),
-          dateNanos: 0,
-          fromId,
-          toId,
-          amountCents: toCents(e.amount ?? 0),
-          msg: toBinary(TransactionSimpleSchema, e),
-        });
-      }
-    });
-  } finally {
-    store.close();
-  }
+    for (let i = 0; i < count; i++) {
+      const n = await tx.nextEntryNumber(row.id);
+      const e = yearEntry(i, `${journal === "income" ? "INC" : "EXP"}${n}`, fromId, toId, count);
+      await tx.insertEntry(row.id, journal, n, {
+        id: e.id ?? "",
+        year: BENCH_YEAR,
+        dateSeconds: Number(e.date?.seconds ?? 0n),
+        dateNanos: 0,
+        fromId,
+        toId,
+        amountCents: toCents(e.amount ?? 0),
+        msg: toBinary(TransactionSimpleSchema, e),
+      });
+    }
+  });
 }
 
 export const BENCH_PASSWORD = "bench-pw-123";
@@ -112,7 +108,7 @@ export async function userWithExpenseYear(
   return userWithYear(system, dataDir, tag, count, ["expense"]);
 }
 
-/** The same with a year of `count` entries in each journal named, income from "Walk-in customer" to "Cash box". */
+/** The same with a year of `count` entries in each journal named, income from "Cash box" to "Walk-in customer". */
 export async function userWithYear(
   system: LocalSystem,
   dataDir: string,
@@ -130,13 +126,21 @@ export async function userWithYear(
     create(ConfigSchema, { user: create(UserSchema, { email }), db: create(DBNameSchema, { dbName: "" }) }),
     sessionOptions(email, ""),
   );
-  const dbName = config.db?.dbName ?? "";
-  for (const journal of journals) {
-    const accounts =
-      journal === "expense"
-        ? { from: "Cash box", to: "Landlord" }
-        : { from: "Cash box", to: "Walk-in customer" };
-    writeJournalYear(dataDir, user.localId, dbName, journal, accounts, count);
+  const store = SqliteStore.open(dataDir);
+  try {
+    for (const journal of journals) {
+      const to = journal === "expense" ? "Landlord" : "Walk-in customer";
+      await writeJournalYear(
+        store,
+        user.localId,
+        config.db?.dbName ?? "",
+        journal,
+        { from: "Cash box", to },
+        count,
+      );
+    }
+  } finally {
+    await store.close();
   }
   return email;
 }

@@ -182,7 +182,7 @@ export async function serveDist(
   return server;
 }
 
-async function waitForPort(
+export async function waitForPort(
   port: number,
   child: ChildProcess,
   what: string,
@@ -283,9 +283,12 @@ export class ServiceProcess {
   }
 }
 
-/** Starts every service, on the given ports or on free ones. */
+/**
+ * Starts every service, on the given ports or on free ones. databaseUrl: the backend keeps its books in that
+ * PostgreSQL database, not in SQLite under dataDir.
+ */
 export async function startLocalSystem(
-  opts: { ports?: SystemPorts; dataDir?: string; quiet?: boolean } = {},
+  opts: { ports?: SystemPorts; dataDir?: string; databaseUrl?: string; quiet?: boolean } = {},
 ): Promise<LocalSystem> {
   const quiet = opts.quiet ?? false;
   const [backendPort, relayPort] = opts.ports ? [opts.ports.backend, opts.ports.relay] : await freePorts(2);
@@ -299,6 +302,7 @@ export async function startLocalSystem(
       {
         TALLYRA_PORT: String(backendPort),
         TALLYRA_DATA: opts.dataDir ?? join(ROOT, "data"),
+        ...(opts.databaseUrl ? { TALLYRA_DATABASE_URL: opts.databaseUrl } : {}),
         FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
       },
       quiet,

@@ -1,10 +1,12 @@
 // `npm start`: builds the web app when it is missing or older than its sources, starts every local
-// service, prints the address to open, and stops them all on Ctrl-C.
+// service, prints the address to open, and stops them all on Ctrl-C. `npm run start:cluster` (--cluster): the
+// books in PostgreSQL, three backend processes behind HAProxy (scripts/local_cluster.ts).
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import { listOobCodes } from "./auth_emulator.ts";
+import { CLUSTER_BACKEND_PORTS, startLocalCluster } from "./local_cluster.ts";
 import { DEFAULT_PORTS, startLocalSystem } from "./local_system.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -36,7 +38,15 @@ function lanAddresses(): string[] {
 }
 
 buildIfStale();
-const system = await startLocalSystem({ ports: DEFAULT_PORTS });
+const cluster = process.argv.includes("--cluster");
+const system = cluster
+  ? await startLocalCluster({ ports: DEFAULT_PORTS })
+  : await startLocalSystem({ ports: DEFAULT_PORTS });
+if (cluster) {
+  console.log(
+    `\nThe books are in PostgreSQL (a folder of its own, removed at Ctrl-C); backends on ${CLUSTER_BACKEND_PORTS.join(", ")}, HAProxy in front of them on ${system.ports.backend}.`,
+  );
+}
 console.log("\nTallyra is running. Open:");
 console.log(`  http://localhost:${system.ports.web}`);
 for (const ip of lanAddresses())

@@ -5,12 +5,14 @@
 //   // ... backend.port is the port it listens on (port 0 picks a free one)
 //   await backend.close(); // drains the calls under way, then closes the database
 //
-// startBackend(opts: { port?: number; host?: string; dataDir: string; log?: (line: string) => void;
-//                      firebaseProject?: string; limits?: Partial<TransportLimits> })
+// startBackend(opts: { port?: number; host?: string; dataDir: string; databaseUrl?: string;
+//                      log?: (line: string) => void; firebaseProject?: string; limits?: Partial<TransportLimits> })
 //   : Promise<{ port: number; close(): Promise<void> }>
 //   port      default BACKEND_PORT (TALLYRA_PORT is read by server/main.ts, not here); 0 = a free port
 //   host      default "0.0.0.0"
 //   dataDir   directory of the SQLite file (created if missing): <dataDir>/tallyra.sqlite
+//   databaseUrl  postgres://… : the books in PostgreSQL instead (TALLYRA_DATABASE_URL), dataDir unused; several
+//             backends may serve one database
 //   log       receives one line per call (method, outcome, duration); default console.log; () => {} for quiet
 //   firebaseProject  default TALLYRA_FIREBASE_PROJECT or FIREBASE_PROJECT_ID
 //   limits    timeouts and the connections per address (transport/transport.ts); request limits are in
@@ -20,6 +22,7 @@
 // Serves ZUKProto.ZUKService and DRUXAuthProto.DRUX_AuthenticationService, and our own tallyra.TallyraReports
 // (the list in services/service_list.ts) under the same sign-in checks: gRPC over HTTP/2 and gRPC-Web over
 // HTTP/1.1 on the one plain-text port, with CORS for browsers. See server/README.md for the error codes.
+// GET /healthz answers 200 while the store answers, else 503 (for a load balancer).
 import type http from "node:http";
 import type http2 from "node:http2";
 import { performance } from "node:perf_hooks";
@@ -71,6 +74,8 @@ export interface BackendOptions {
   port?: number;
   host?: string;
   dataDir: string;
+  /** postgres://… : the books in PostgreSQL, not in SQLite under dataDir. */
+  databaseUrl?: string;
   log?: (line: string) => void;
   firebaseProject?: string;
   limits?: Partial<TransportLimits>;
@@ -84,11 +89,19 @@ export interface RunningBackend {
 }
 
 type NodeRequest = http.IncomingMessage | http2.Http2ServerRequest;
+type NodeResponse = http.ServerResponse | http2.Http2ServerResponse;
+
+export const HEALTH_PATH = "/healthz";
+/** A store that has not answered a health check in this long counts as down. */
+const HEALTH_TIMEOUT_MS = 2000;
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   const log = opts.log ?? ((line: string) => console.log(line));
   // The services run on the store's thread; this one speaks to the callers.
-  const store = await StoreThread.start({ dataDir: opts.dataDir, groupCommit: opts.groupCommit }, log);
+  const store = await StoreThread.start(
+    { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, groupCommit: opts.groupCommit },
+    log,
+  );
   const verifier = createTokenVerifier({ projectId: opts.firebaseProject });
   const records = new WeakMap<NodeRequest, CallRecord>();
 
@@ -124,6 +137,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     },
   };
   const server = createDualProtocolServer((req, res) => {
+    if (req.url === HEALTH_PATH) return health(req, res);
     const start = performance.now();
     const record: CallRecord = {};
     records.set(req, record);
@@ -139,6 +153,28 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     });
     return adapter(req, res);
   }, transportOptions);
+
+  /** 200 "ok" while the store answers within HEALTH_TIMEOUT_MS, else 503; not logged (asked every few seconds). */
+  const health = async (req: NodeRequest, res: NodeResponse) => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { allow: "GET, HEAD" }).end();
+      return;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error("no answer")), HEALTH_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([store.ping(), late]);
+      res.writeHead(200, { "content-type": "text/plain", "cache-control": "no-store" }).end("ok\n");
+    } catch (e) {
+      // the cause for the log only: it may name hosts and users
+      log(trailerText(`${new Date().toISOString()} health: the store does not answer (${String(e)})`));
+      res.writeHead(503, { "content-type": "text/plain", "cache-control": "no-store" }).end("unavailable\n");
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 
   let port: number;
   try {

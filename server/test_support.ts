@@ -1,5 +1,7 @@
-// Helpers for the backend's integration tests: a backend on a fresh SQLite file, users from the Auth
-// Emulator, and connect-node gRPC clients that send what the Tallyra client sends.
+// Helpers for the backend's integration tests: a backend on a fresh store, users from the Auth Emulator, and
+// connect-node gRPC clients that send what the Tallyra client sends. The store is SQLite, or PostgreSQL (a fresh
+// database in the test run's cluster) where TALLYRA_TEST_STORE says so: the vitest project "postgres" runs the
+// services' tests once more that way.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type http2 from "node:http2";
@@ -16,6 +18,7 @@ import {
 } from "@connectrpc/connect";
 import { createGrpcTransport, createGrpcWebTransport } from "@connectrpc/connect-node";
 import { emulatorHost, signUp, uniqueEmail } from "../scripts/auth_emulator.ts";
+import { createDatabase } from "../scripts/postgres_cluster.ts";
 import { GrpcClientBase } from "../src/database/grpc_client_base.ts";
 import { TallyraBooks } from "../src/generated/books_pb.ts";
 import {
@@ -35,22 +38,66 @@ import {
   SESSION_HEADER,
 } from "../src/wire.ts";
 import { type RunningBackend, startBackend } from "./server.ts";
+import { PgStore } from "./store/pg_store.ts";
+import { SqliteStore } from "./store/sqlite_store.ts";
+import type { Store } from "./store/store.ts";
 
 export interface TestBackend {
   backend: RunningBackend;
   dataDir: string;
+  /** the PostgreSQL database the backend keeps its books in, if not SQLite in dataDir */
+  databaseUrl?: string;
   lines: string[];
   url: string;
   stop(): Promise<void>;
 }
 
-export async function startTestBackend(dataDir?: string): Promise<TestBackend> {
+/** The store the tests run on: "postgres" in the vitest project of that name. */
+export const TEST_STORE: "sqlite" | "postgres" =
+  process.env.TALLYRA_TEST_STORE === "postgres" ? "postgres" : "sqlite";
+
+/** A new, empty database in the test run's PostgreSQL cluster (scripts/vitest_global_setup.ts). */
+export function testPostgresDatabase(): Promise<string> {
+  const admin = process.env.TALLYRA_TEST_POSTGRES;
+  if (!admin) throw new Error("TALLYRA_TEST_POSTGRES is not set: the tests' global setup starts PostgreSQL");
+  return createDatabase(admin);
+}
+
+/** A store of TEST_STORE of its own, fresh and empty, for a test that lays out its data directly. */
+export async function openTestStore(): Promise<Store> {
+  if (TEST_STORE === "postgres") return PgStore.open(await testPostgresDatabase());
+  const dir = mkdtempSync(join(tmpdir(), "tallyra-store-"));
+  const store = SqliteStore.open(dir);
+  const close = store.close.bind(store);
+  store.close = async () => {
+    await close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return store;
+}
+
+/** The test backend's books opened beside it, to lay out data directly (set-up a call would take long for). */
+export async function openBackendStore(tb: TestBackend): Promise<Store> {
+  return tb.databaseUrl ? PgStore.open(tb.databaseUrl) : SqliteStore.open(tb.dataDir);
+}
+
+/** A backend on a fresh store of TEST_STORE, or on the one given (to start again on the same books). */
+export async function startTestBackend(dataDir?: string, databaseUrl?: string): Promise<TestBackend> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), "tallyra-backend-"));
+  const url =
+    databaseUrl ?? (TEST_STORE === "postgres" && !dataDir ? await testPostgresDatabase() : undefined);
   const lines: string[] = [];
-  const backend = await startBackend({ port: 0, host: "127.0.0.1", dataDir: dir, log: (l) => lines.push(l) });
+  const backend = await startBackend({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir: dir,
+    databaseUrl: url,
+    log: (l) => lines.push(l),
+  });
   return {
     backend,
     dataDir: dir,
+    databaseUrl: url,
     lines,
     url: `http://127.0.0.1:${backend.port}`,
     async stop() {
@@ -109,6 +156,8 @@ export function startBackendProcess(
 
 export interface TestUser {
   email: string;
+  /** the user's id in the books */
+  uid: string;
   idToken: string;
   zuk: Client<typeof ZUKService>;
   auth: Client<typeof DRUX_AuthenticationService>;
@@ -162,12 +211,25 @@ export async function newUser(
   const transport = opts.web ? grpcWebTransport(url, up.idToken) : grpcTransport(url, up.idToken);
   return {
     email,
+    uid: up.localId,
     idToken: up.idToken,
     zuk: createClient(ZUKService, transport),
     auth: createClient(DRUX_AuthenticationService, transport),
     reports: createClient(TallyraReports, transport),
     books: createClient(TallyraBooks, transport),
     session: (dbName, extra) => sessionOptions(extra?.email ?? email, dbName, extra?.appName),
+  };
+}
+
+/** The same user (the same ID token) calling another backend. */
+export function userAt(user: TestUser, url: string): TestUser {
+  const transport = grpcTransport(url, user.idToken);
+  return {
+    ...user,
+    zuk: createClient(ZUKService, transport),
+    auth: createClient(DRUX_AuthenticationService, transport),
+    reports: createClient(TallyraReports, transport),
+    books: createClient(TallyraBooks, transport),
   };
 }
 

@@ -5,8 +5,8 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import type { Timestamp } from "@bufbuild/protobuf/wkt";
 import { EntitySchema, TransactionSimpleSchema } from "../../src/generated/ZUK_pb.ts";
-import type { Store } from "../store/store.ts";
-import { type ReportFigures, yearStartSeconds } from "./report_figures.ts";
+import type { StoreTx } from "../store/store.ts";
+import { ReportFigures, yearStartSeconds } from "./report_figures.ts";
 
 export interface LedgerLineFigure {
   entryId: string;
@@ -25,22 +25,22 @@ export interface LedgerFigures {
   closing: bigint;
 }
 
-export function accountLedger(
-  store: Store,
-  figures: ReportFigures,
+/** Call inside one Store.read: the balances and the entries are of one state of the books. */
+export async function accountLedger(
+  store: StoreTx,
   dbId: number,
   year: number,
   nodeId: string,
-): LedgerFigures {
-  const own = figures.balances(dbId, year, nodeId);
+): Promise<LedgerFigures> {
+  const own = await new ReportFigures(store).balances(dbId, year, nodeId);
   const opening = own.reduce((sum, b) => sum + b.opening, 0n);
   const mine = new Set(own.map((b) => b.entityId));
   const names = new Map(
-    store.allEntities(dbId).map((e) => [e.id, fromBinary(EntitySchema, e.msg).name ?? ""] as const),
+    (await store.allEntities(dbId)).map((e) => [e.id, fromBinary(EntitySchema, e.msg).name ?? ""] as const),
   );
   let balance = opening;
   const lines: LedgerLineFigure[] = [];
-  const rows = store.groupEntries(dbId, nodeId, yearStartSeconds(year), yearStartSeconds(year + 1));
+  const rows = await store.groupEntries(dbId, nodeId, yearStartSeconds(year), yearStartSeconds(year + 1));
   for (const row of rows) {
     const income = row.journal === "income";
     const fromMine = mine.has(row.fromId);

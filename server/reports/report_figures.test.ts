@@ -1,39 +1,30 @@
-// Figures past what an int64 carries: whether SQLite's sum or the report's own total, net result or balance
-// goes past it, the report says that a figure is too large to report instead of failing as if storage had.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+// Figures past what an int64 carries: whether the store's sum or the report's own total, net result or
+// balance goes past it, the report says that a figure is too large to report instead of failing as if storage
+// had.
 import { create, toBinary } from "@bufbuild/protobuf";
-import { afterAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { EntitySchema } from "../../src/generated/ZUK_pb.ts";
 import { AppError, ErrorCode } from "../errors.ts";
 import { MAX_AMOUNT_CENTS } from "../money.ts";
-import { SqliteStore } from "../store/sqlite_store.ts";
-import type { Journal } from "../store/store.ts";
+import type { Journal, Store } from "../store/store.ts";
+import { openTestStore } from "../test_support.ts";
 import { ReportFigures, yearStartSeconds } from "./report_figures.ts";
-
-const dirs: string[] = [];
-afterAll(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
 
 /** entries: journal, "From" and "To" entity ids, how many, cents each; all in 2025 */
 type Bulk = [Journal, string, string, number, bigint];
 
-function bookWith(bulk: Bulk[]): { store: SqliteStore; db: number } {
-  const dir = mkdtempSync(join(tmpdir(), "tallyra-figures-"));
-  dirs.push(dir);
-  const store = SqliteStore.open(dir);
-  const db = store.tx(() => {
-    store.ensureUser("u1", "ann@example.com");
-    const db = store.insertDatabase("u1", "books", "Books", new Uint8Array());
+async function bookWith(bulk: Bulk[]): Promise<{ store: Store; db: number }> {
+  const store = await openTestStore();
+  const db = await store.write("u1", async (tx) => {
+    await tx.ensureUser("u1", "ann@example.com");
+    const db = await tx.insertDatabase("u1", "books", "Books", new Uint8Array());
     for (const id of ["A", "B", "C"]) {
-      store.insertEntity(db, id, null, toBinary(EntitySchema, create(EntitySchema, { id, name: id })));
+      await tx.insertEntity(db, id, null, toBinary(EntitySchema, create(EntitySchema, { id, name: id })));
     }
     let n = 0;
     for (const [journal, fromId, toId, count, cents] of bulk) {
       for (let i = 0; i < count; i++, n++) {
-        store.insertEntry(db, journal, n, {
+        await tx.insertEntry(db, journal, n, {
           id: `X${n}`,
           year: 2025,
           dateSeconds: yearStartSeconds(2025) + n,
@@ -79,30 +70,30 @@ test.each<[string, "profitAndLoss" | "balances", Bulk[]]>([
       ["income", "", "C", 5000, MAX],
     ],
   ],
-])("%s past the 64-bit range: too large to report", (_name, report, bulk) => {
-  const { store, db } = bookWith(bulk);
-  const figures = new ReportFigures(store);
-  const run = () =>
-    report === "profitAndLoss"
-      ? figures.profitAndLoss(db, 2025)
-      : figures.balances(db, 2026, "", Date.UTC(2030, 0, 1) / 1000);
-  const failure = (() => {
-    try {
-      run();
-    } catch (e) {
-      return e;
-    }
-  })();
+])("%s past the 64-bit range: too large to report", async (_name, report, bulk) => {
+  const { store, db } = await bookWith(bulk);
+  const failure = await store
+    .read<unknown>((tx) => {
+      const figures = new ReportFigures(tx);
+      return report === "profitAndLoss"
+        ? figures.profitAndLoss(db, 2025)
+        : figures.balances(db, 2026, "", Date.UTC(2030, 0, 1) / 1000);
+    })
+    .then(
+      () => undefined,
+      (e: unknown) => e,
+    );
   expect(failure).toBeInstanceOf(AppError);
   expect([(failure as AppError).code, (failure as AppError).message]).toEqual([
     ErrorCode.limitExceeded,
     "a figure of the report is too large to report: sums are reported up to 92,233,720,368,547,758.07",
   ]);
-  store.close();
+  await store.close();
 });
 
-test("figures just within the range are reported", () => {
-  const { store, db } = bookWith([["income", "", "A", 9000, MAX]]);
-  expect(new ReportFigures(store).profitAndLoss(db, 2025).totalIncome).toBe(9000n * MAX);
-  store.close();
+test("figures just within the range are reported", async () => {
+  const { store, db } = await bookWith([["income", "", "A", 9000, MAX]]);
+  const figures = await store.read((tx) => new ReportFigures(tx).profitAndLoss(db, 2025));
+  expect(figures.totalIncome).toBe(9000n * MAX);
+  await store.close();
 });

@@ -7,7 +7,7 @@ import { EntitySchema, NodeSchema } from "../../src/generated/ZUK_pb.ts";
 import { daySeconds, latestToday } from "../days.ts";
 import { type AppError, appError, ErrorCode } from "../errors.ts";
 import { formatCents } from "../money.ts";
-import type { Journal, Store } from "../store/store.ts";
+import type { Journal, StoreTx } from "../store/store.ts";
 
 const INT64_MAX = 2n ** 63n - 1n;
 const INT64_MIN = -(2n ** 63n);
@@ -19,12 +19,16 @@ function tooLarge(): AppError {
   );
 }
 
-/** The store's sums; SQLite refuses a sum past 64 bits, which is the figure being too large, not a failure. */
-function summed<T>(sums: () => T): T {
+/**
+ * The store's sums; a sum past 64 bits, which SQLite refuses as an overflow and PostgreSQL as out of bigint's
+ * range (22003), is the figure being too large, not a failure.
+ */
+async function summed<T>(sums: () => Promise<T>): Promise<T> {
   try {
-    return sums();
+    return await sums();
   } catch (e) {
     if (e instanceof Error && e.message === "integer overflow") throw tooLarge();
+    if ((e as { code?: unknown }).code === "22003") throw tooLarge();
     throw e;
   }
 }
@@ -86,15 +90,15 @@ export function yearStartSeconds(year: number): number {
 }
 
 export class ReportFigures {
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: StoreTx) {}
 
-  #names(dbId: number): Names {
+  async #names(dbId: number): Promise<Names> {
     const nodes = new Map<string, { name: string; order: number }>();
-    this.store.allNodes(dbId).forEach((r, order) => {
+    (await this.store.allNodes(dbId)).forEach((r, order) => {
       nodes.set(r.id, { name: fromBinary(NodeSchema, r.msg).name ?? "", order });
     });
     const entities = new Map<string, { name: string; nodeId: string; order: number }>();
-    this.store.allEntities(dbId).forEach((r, order) => {
+    (await this.store.allEntities(dbId)).forEach((r, order) => {
       entities.set(r.id, {
         name: fromBinary(EntitySchema, r.msg).name ?? "",
         nodeId: r.groupId ?? "",
@@ -104,8 +108,8 @@ export class ReportFigures {
     return { entities, nodes };
   }
 
-  #lines(dbId: number, journal: Journal, year: number, names: Names): FigureLine[] {
-    const rows = summed(() =>
+  async #lines(dbId: number, journal: Journal, year: number, names: Names): Promise<FigureLine[]> {
+    const rows = await summed(() =>
       this.store.toAccountTotals(dbId, journal, yearStartSeconds(year), yearStartSeconds(year + 1)),
     );
     const lines: FigureLine[] = [];
@@ -149,10 +153,10 @@ export class ReportFigures {
     return lines;
   }
 
-  profitAndLoss(dbId: number, year: number): ProfitAndLossFigures {
-    const names = this.#names(dbId);
-    const income = this.#lines(dbId, "income", year, names);
-    const expense = this.#lines(dbId, "expense", year, names);
+  async profitAndLoss(dbId: number, year: number): Promise<ProfitAndLossFigures> {
+    const names = await this.#names(dbId);
+    const income = await this.#lines(dbId, "income", year, names);
+    const expense = await this.#lines(dbId, "expense", year, names);
     const sum = (lines: FigureLine[]) => lines.reduce((total, l) => total + l.cents, 0n);
     const totalIncome = sum(income);
     const totalExpense = sum(expense);
@@ -166,27 +170,27 @@ export class ReportFigures {
   }
 
   /** The twelve months of the year, January first: each month's entries summed as the profit and loss sums them. */
-  months(dbId: number, year: number): MonthFigure[] {
-    const sum = (journal: Journal, from: number, until: number) =>
-      this.store
-        .toAccountTotals(dbId, journal, from, until)
-        .reduce((t, r) => ({ cents: t.cents + r.cents, entries: t.entries + Number(r.entries) }), {
-          cents: 0n,
-          entries: 0,
-        });
-    return Array.from({ length: 12 }, (_, m) => {
+  async months(dbId: number, year: number): Promise<MonthFigure[]> {
+    const sum = async (journal: Journal, from: number, until: number) =>
+      (await summed(() => this.store.toAccountTotals(dbId, journal, from, until))).reduce(
+        (t, r) => ({ cents: t.cents + r.cents, entries: t.entries + Number(r.entries) }),
+        { cents: 0n, entries: 0 },
+      );
+    const months: MonthFigure[] = [];
+    for (let m = 0; m < 12; m++) {
       const from = daySeconds(year, m, 1);
       const until = daySeconds(year, m + 1, 1);
-      const income = sum("income", from, until);
-      const expense = sum("expense", from, until);
-      return {
+      const income = await sum("income", from, until);
+      const expense = await sum("expense", from, until);
+      months.push({
         month: m + 1,
         income: income.cents,
         expense: expense.cents,
         incomeEntries: income.entries,
         expenseEntries: expense.entries,
-      };
-    });
+      });
+    }
+    return months;
   }
 
   /**
@@ -195,13 +199,18 @@ export class ReportFigures {
    * to 31 December for a past year. Entities of the group `typeId` (its own, as GetEntityList gives them),
    * or all when it is empty.
    */
-  balances(dbId: number, year: number, typeId: string, today = latestToday()): BalanceFigure[] {
+  async balances(
+    dbId: number,
+    year: number,
+    typeId: string,
+    today = latestToday(),
+  ): Promise<BalanceFigure[]> {
     const start = yearStartSeconds(year);
     const end = yearStartSeconds(year + 1);
     const tomorrow = today + 86_400;
     const cut = Math.min(Math.max(tomorrow, start), end);
     const sums = new Map<string, { opening: bigint; current: bigint }>();
-    for (const r of summed(() => this.store.sideTotals(dbId, start, cut))) {
+    for (const r of await summed(() => this.store.sideTotals(dbId, start, cut))) {
       // "From Account" is where the money is kept: an income entry adds to it, an expense entry takes from
       // it. "To Account" is what was earned or spent: either adds to it.
       const sign = r.side === "from" && r.journal === "expense" ? -1n : 1n;
@@ -210,7 +219,9 @@ export class ReportFigures {
       s.current += sign * r.current;
       sums.set(r.entityId, s);
     }
-    const entities = typeId === "" ? this.store.allEntities(dbId) : this.store.entitiesOfGroup(dbId, typeId);
+    const entities = await (typeId === ""
+      ? this.store.allEntities(dbId)
+      : this.store.entitiesOfGroup(dbId, typeId));
     const list = entities.map((e) => {
       const s = sums.get(e.id);
       return {

@@ -26,10 +26,10 @@ import {
   TransactionSimpleSchema,
 } from "../../src/generated/ZUK_pb.ts";
 import { formatCents } from "../money.ts";
-import { SqliteStore } from "../store/sqlite_store.ts";
 import {
   grpcTransport,
   newUser,
+  openBackendStore,
   startTestBackend,
   type TestBackend,
   type TestUser,
@@ -289,32 +289,36 @@ describe("the PDF shows every name and every figure", () => {
 describe("a document being made", () => {
   test("holds up no other call: calls go on being served while a 10,000-line one is made", async () => {
     const db = await journal([]);
-    // ten thousand entities each with an entry of the year, written straight into the file
-    const store = new SqliteStore(join(tb.dataDir, "tallyra.sqlite"));
-    const row = store.listDatabases(uidOf(store, u.email)).find((d) => d.dbName === db);
-    if (!row) throw new Error("database not found");
-    store.tx(() => {
-      for (let i = 0; i < 10_000; i++) {
-        const id = `B${i}`;
-        store.insertEntity(
-          row.id,
-          id,
-          "sales",
-          toBinary(EntitySchema, create(EntitySchema, { id, name: `Customer ${i}` })),
-        );
-        store.insertEntry(row.id, "income", i, {
-          id: `INCB${i}`,
-          year: 2025,
-          dateSeconds: Date.UTC(2025, 0, 1) / 1000 + i,
-          dateNanos: 0,
-          fromId: "",
-          toId: id,
-          amountCents: 100n,
-          msg: new Uint8Array(),
-        });
-      }
-    });
-    store.close();
+    // ten thousand entities each with an entry of the year, written straight into the store; in writes of a
+    // thousand, one after the other: PostgreSQL's held-bytes triggers update one row per insert, and the
+    // versions of that row one transaction makes pile up (on a loaded machine PostgreSQL's set-up alone takes
+    // 20-30 s: the test's own time is the longer)
+    const store = await openBackendStore(tb);
+    for (let start = 0; start < 10_000; start += 1000)
+      await store.write(u.uid, async (tx) => {
+        const row = await tx.findDatabase(u.uid, db);
+        if (!row) throw new Error("database not found");
+        for (let i = start; i < start + 1000; i++) {
+          const id = `B${i}`;
+          await tx.insertEntity(
+            row.id,
+            id,
+            "sales",
+            toBinary(EntitySchema, create(EntitySchema, { id, name: `Customer ${i}` })),
+          );
+          await tx.insertEntry(row.id, "income", i, {
+            id: `INCB${i}`,
+            year: 2025,
+            dateSeconds: Date.UTC(2025, 0, 1) / 1000 + i,
+            dateNanos: 0,
+            fromId: "",
+            toId: id,
+            amountCents: 100n,
+            msg: new Uint8Array(),
+          });
+        }
+      });
+    await store.close();
     let done = false;
     const pdf = u.reports
       .getProfitAndLossPdf(create(ReportRequestSchema, { year: "2025" }), u.session(db))
@@ -329,12 +333,8 @@ describe("a document being made", () => {
     }
     expect(served).toBeGreaterThan(20);
     expect((await pdf).pdf?.length).toBeGreaterThan(0);
-  });
+  }, 90_000);
 });
-
-function uidOf(store: SqliteStore, email: string): string {
-  return store.db.prepare("SELECT uid FROM users WHERE email = ?").pluck().get(email) as string;
-}
 
 /** The report as text, through Debian's pdftotext (poppler-utils). */
 async function pdfText(db: string, year: string): Promise<string> {

@@ -5,7 +5,7 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import { EntitySchema, NodeSchema, TransactionSimpleSchema } from "../../src/generated/ZUK_pb.ts";
 import { plainCents, toCents } from "../money.ts";
-import type { Journal, Store } from "../store/store.ts";
+import type { Journal, StoreTx } from "../store/store.ts";
 import { type CsvField, csvFile, number, text } from "./csv.ts";
 import type { FigureLine, ProfitAndLossFigures } from "./report_figures.ts";
 
@@ -23,7 +23,7 @@ function isoDay(seconds: bigint | undefined): string {
 }
 
 async function journalFile(
-  store: Store,
+  store: StoreTx,
   dbId: number,
   journal: Journal,
   year: number,
@@ -69,14 +69,17 @@ function profitAndLossFile(f: ProfitAndLossFigures): Uint8Array {
 }
 
 export async function yearFiles(
-  store: Store,
+  store: StoreTx,
   dbId: number,
   figures: ProfitAndLossFigures,
 ): Promise<YearFiles> {
   const nodeNames = new Map(
-    store.allNodes(dbId).map((n) => [n.id, fromBinary(NodeSchema, n.msg).name ?? ""]),
+    (await store.allNodes(dbId)).map((n) => [n.id, fromBinary(NodeSchema, n.msg).name ?? ""]),
   );
-  const entities = store.allEntities(dbId).map((r) => ({ row: r, e: fromBinary(EntitySchema, r.msg) }));
+  const entities = (await store.allEntities(dbId)).map((r) => ({
+    row: r,
+    e: fromBinary(EntitySchema, r.msg),
+  }));
   const names = new Map(entities.map(({ row, e }) => [row.id, e.name ?? ""]));
   const entityRows = entities.map(({ row, e }): CsvField[] => [
     text(row.id),

@@ -17,13 +17,13 @@ export function createAuthService(store: Store): ServiceImpl<typeof DRUX_Authent
   return {
     getConfig: (req, ctx) =>
       appCall(ctx, ConfigSchema, (caller) =>
-        store.write(() => {
-          const row = openDatabase(store, caller, req.db?.dbName ?? "");
+        store.write(caller.uid, async (tx) => {
+          const row = await openDatabase(tx, caller, req.db?.dbName ?? "");
           return create(ConfigSchema, {
             version: CONFIG_VERSION,
             db: dbNameMessage(row),
             user: create(UserSchema, { id: caller.uid, email: caller.email }),
-            dbList: listDbNames(store, caller.uid),
+            dbList: await listDbNames(tx, caller.uid),
             requireApproval: [],
           });
         }),
@@ -31,10 +31,10 @@ export function createAuthService(store: Store): ServiceImpl<typeof DRUX_Authent
 
     setApplicationName: (req, ctx) =>
       appCall(ctx, BoolValueSchema, (caller) =>
-        store.write(() => {
+        store.write(caller.uid, async (tx) => {
           const dbName = (req.dbName ?? "") || (caller.session.dbName ?? "");
-          const row = requireDatabase(store, caller, dbName);
-          renameDatabase(store, caller, row, req.appName ?? "");
+          const row = await requireDatabase(tx, caller, dbName);
+          await renameDatabase(tx, caller, row, req.appName ?? "");
           return create(BoolValueSchema, { value: true });
         }),
       ),

@@ -1,4 +1,4 @@
-// Statement imports over real gRPC against a fresh SQLite file and the Auth Emulator: all rows or none, each
+// Statement imports over real gRPC against a fresh store and the Auth Emulator: all rows or none, each
 // once however often the call is sent, and undone in one go without taking an entry corrected since.
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema, timestampFromMs } from "@bufbuild/protobuf/wkt";

@@ -9,24 +9,25 @@ import {
   ChangeOutcomeSchema,
   ChangeOutcomesSchema,
 } from "../../src/generated/books_pb.ts";
-import { appCall } from "../auth/call_context.ts";
+import { appCall, type Caller } from "../auth/call_context.ts";
 import { AppError, appError, ErrorCode } from "../errors.ts";
-import type { DatabaseRow, Store } from "../store/store.ts";
+import type { Store, StoreTx } from "../store/store.ts";
 import { withinQuota } from "./database_quota.ts";
 import { sessionDatabase } from "./databases.ts";
 import { saveEntity } from "./zuk_entities.ts";
 import { saveEntry } from "./zuk_journals.ts";
 
-function saveChange(ctx: HandlerContext, store: Store, db: DatabaseRow, change: BookChange): void {
+async function saveChange(ctx: HandlerContext, tx: StoreTx, caller: Caller, change: BookChange) {
   const c = change.change;
-  withinQuota(store, db, () => {
+  const db = await sessionDatabase(tx, caller);
+  await withinQuota(tx, db, async () => {
     switch (c.case) {
       case "income":
       case "expense":
-        saveEntry(ctx, store, db.id, c.case, c.value);
+        await saveEntry(ctx, tx, db.id, c.case, c.value);
         return;
       case "entity":
-        saveEntity(store, db.id, c.value);
+        await saveEntity(tx, db.id, c.value);
         return;
       default:
         throw appError(ErrorCode.invalidRequest, "a change names neither an entry nor an entity");
@@ -37,11 +38,11 @@ function saveChange(ctx: HandlerContext, store: Store, db: DatabaseRow, change: 
 export function saveChanges(store: Store, req: BookChanges, ctx: HandlerContext) {
   return appCall(ctx, ChangeOutcomesSchema, async (caller) => {
     // A database that is not the caller's refuses the call as a whole.
-    const db = sessionDatabase(store, caller);
+    await store.read((tx) => sessionDatabase(tx, caller));
     const outcomes = await Promise.all(
       req.changes.map((change) =>
         store
-          .write(() => saveChange(ctx, store, db, change))
+          .write(caller.uid, (tx) => saveChange(ctx, tx, caller, change))
           .then(
             () => create(ChangeOutcomeSchema),
             (error: unknown) => {

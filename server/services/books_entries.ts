@@ -7,7 +7,7 @@ import { type EntryRef, Journal as JournalKind } from "../../src/generated/books
 import { TransactionSimpleSchema } from "../../src/generated/ZUK_pb.ts";
 import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
-import type { Journal, Store } from "../store/store.ts";
+import type { Journal, Store, StoreTx } from "../store/store.ts";
 import { withinQuota } from "./database_quota.ts";
 import { sessionDatabase } from "./databases.ts";
 import { asksForJson, carryingEncoding } from "./raw_encoding.ts";
@@ -27,13 +27,13 @@ function onEntry(
   store: Store,
   req: EntryRef,
   ctx: HandlerContext,
-  body: (dbId: number, journal: Journal, id: string) => Uint8Array,
+  body: (tx: StoreTx, dbId: number, journal: Journal, id: string) => Promise<Uint8Array>,
 ) {
   return appCall(ctx, TransactionSimpleSchema, (caller) =>
-    store.write(() => {
-      const db = sessionDatabase(store, caller);
+    store.write(caller.uid, async (tx) => {
+      const db = await sessionDatabase(tx, caller);
       // A restore adds to its year again: within the year's quota, as every write that adds to it.
-      const msg = withinQuota(store, db, () => body(db.id, journalOf(req), req.id ?? ""));
+      const msg = await withinQuota(tx, db, () => body(tx, db.id, journalOf(req), req.id ?? ""));
       return asksForJson(ctx)
         ? fromBinary(TransactionSimpleSchema, msg)
         : carryingEncoding(TransactionSimpleSchema, msg);
@@ -43,8 +43,9 @@ function onEntry(
 
 /** Out of its journal; an entry already removed is answered as it was kept, so a repeat loses nothing. */
 export const removeEntry = (store: Store, req: EntryRef, ctx: HandlerContext) =>
-  onEntry(store, req, ctx, (dbId, journal, id) => {
-    const msg = store.removeEntry(dbId, journal, id, Date.now()) ?? store.removedEntry(dbId, journal, id);
+  onEntry(store, req, ctx, async (tx, dbId, journal, id) => {
+    const msg =
+      (await tx.removeEntry(dbId, journal, id, Date.now())) ?? (await tx.removedEntry(dbId, journal, id));
     if (!msg) throw notFound(journal, id);
     return msg;
   });
@@ -55,20 +56,20 @@ export const removeEntry = (store: Store, req: EntryRef, ctx: HandlerContext) =>
  * they no longer have.
  */
 export const restoreEntry = (store: Store, req: EntryRef, ctx: HandlerContext) =>
-  onEntry(store, req, ctx, (dbId, journal, id) => {
-    const present = store.getEntry(dbId, journal, id);
+  onEntry(store, req, ctx, async (tx, dbId, journal, id) => {
+    const present = await tx.getEntry(dbId, journal, id);
     if (present) return present;
-    const kept = store.removedEntry(dbId, journal, id);
+    const kept = await tx.removedEntry(dbId, journal, id);
     if (!kept) throw notFound(journal, id);
     const entry = fromBinary(TransactionSimpleSchema, kept);
     for (const entityId of [entry.fromEntity?.id ?? "", entry.toEntity?.id ?? ""]) {
-      if (entityId !== "" && !store.entityExists(dbId, entityId)) {
+      if (entityId !== "" && !(await tx.entityExists(dbId, entityId))) {
         throw appError(
           ErrorCode.unknownEntity,
           `the entry names the entity ${quoted(entityId)}, which has been deleted since; it was not restored`,
         );
       }
     }
-    store.restoreEntry(dbId, journal, id);
+    await tx.restoreEntry(dbId, journal, id);
     return kept;
   });

@@ -17,8 +17,10 @@ import { parseYear } from "./entry_checks.ts";
 function exportYear(store: Store, req: ExportRequest, ctx: HandlerContext) {
   return appCall(ctx, YearExportSchema, async (caller) => {
     const year = parseYear(req.year);
-    const dbId = sessionDatabase(store, caller).id;
-    const files = await yearFiles(store, dbId, new ReportFigures(store).profitAndLoss(dbId, year));
+    const files = await store.read(async (tx) => {
+      const dbId = (await sessionDatabase(tx, caller)).id;
+      return yearFiles(tx, dbId, await new ReportFigures(tx).profitAndLoss(dbId, year));
+    });
     return create(YearExportSchema, {
       year: req.year,
       receiveCsv: files.receive,

@@ -8,7 +8,7 @@
 // always taken, and everything stored is always read back whole: a database over a bound already (made
 // before it, or under a larger setting) loses nothing.
 import { appError, ErrorCode, quoted } from "../errors.ts";
-import type { DatabaseRow, HeldBytes, Store } from "../store/store.ts";
+import type { DatabaseRow, HeldBytes, StoreTx } from "../store/store.ts";
 
 const MIB = 1024 * 1024;
 
@@ -29,11 +29,14 @@ const BOUNDS: { key: keyof HeldBytes; mib: number; what: string }[] = [
   { key: "total", mib: DATABASE_QUOTA_MIB, what: "in all" },
 ];
 
-/** Runs fn, a call's writes to the database; refuses them when they take what it holds past a bound. */
-export function withinQuota<T>(store: Store, db: DatabaseRow, fn: () => T): T {
-  const before = store.heldBytes(db.id);
-  const result = fn();
-  const after = store.heldBytes(db.id);
+/**
+ * Runs fn, a call's writes to the database; refuses them when they take what it holds past a bound. Inside
+ * Store.write: the user's writes take turns (in every process), so nobody else's land between the two counts.
+ */
+export async function withinQuota<T>(store: StoreTx, db: DatabaseRow, fn: () => Promise<T>): Promise<T> {
+  const before = await store.heldBytes(db.id);
+  const result = await fn();
+  const after = await store.heldBytes(db.id);
   for (const { key, mib, what } of BOUNDS) {
     if (after[key] > before[key] && after[key] > mib * MIB) {
       throw appError(

@@ -5,7 +5,7 @@ import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { type DBName, DBNameSchema } from "../../src/generated/drux_auth_pb.ts";
 import type { Caller } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
-import type { DatabaseRow, Store } from "../store/store.ts";
+import type { DatabaseRow, StoreTx } from "../store/store.ts";
 import { seedDatabase } from "./seed.ts";
 
 export const DEFAULT_APP_NAME = "My Business";
@@ -17,32 +17,36 @@ export function dbNameMessage(row: DatabaseRow): DBName {
   return m;
 }
 
-export function listDbNames(store: Store, uid: string): DBName[] {
-  return store.listDatabases(uid).map(dbNameMessage);
+export async function listDbNames(store: StoreTx, uid: string): Promise<DBName[]> {
+  return (await store.listDatabases(uid)).map(dbNameMessage);
 }
 
 /** The caller's database of that name; another user's, or none, is "not found". */
-export function requireDatabase(store: Store, caller: Caller, dbName: string): DatabaseRow {
+export async function requireDatabase(store: StoreTx, caller: Caller, dbName: string): Promise<DatabaseRow> {
   if (dbName === "") throw appError(ErrorCode.databaseNotFound, "no database named in the request");
-  const row = store.findDatabase(caller.uid, dbName);
+  const row = await store.findDatabase(caller.uid, dbName);
   if (!row) throw appError(ErrorCode.databaseNotFound, `database ${quoted(dbName)} not found`);
   return row;
 }
 
 /** The database the session names (every ZUKService method except Create/DeleteDatabase). */
-export function sessionDatabase(store: Store, caller: Caller): DatabaseRow {
+export function sessionDatabase(store: StoreTx, caller: Caller): Promise<DatabaseRow> {
   return requireDatabase(store, caller, caller.session.dbName ?? "");
 }
 
 /** Creates a seeded database from the request; call inside Store.write. */
-export function createSeededDatabase(store: Store, caller: Caller, request: DBName): DatabaseRow {
+export async function createSeededDatabase(
+  store: StoreTx,
+  caller: Caller,
+  request: DBName,
+): Promise<DatabaseRow> {
   // kept exactly as given: the caller goes on addressing the database by the name it sent
   const dbName = request.dbName ?? "";
   if (dbName.trim() === "")
     throw appError(ErrorCode.invalidRequest, "the new database needs a name (dbName)");
   // Kept as sent, the empty text too: the client shows the name it sent.
   const appName = request.appName ?? "";
-  if (store.findDatabase(caller.uid, dbName)) {
+  if (await store.findDatabase(caller.uid, dbName)) {
     throw appError(ErrorCode.databaseExists, `a database named ${quoted(dbName)} already exists`);
   }
   const msg = clone(DBNameSchema, request);
@@ -50,9 +54,9 @@ export function createSeededDatabase(store: Store, caller: Caller, request: DBNa
   msg.appName = appName;
   msg.ownerEmail = caller.email;
   const bytes = toBinary(DBNameSchema, msg);
-  const id = store.insertDatabase(caller.uid, dbName, appName, bytes);
-  seedDatabase(store, id);
-  store.setLastDatabase(caller.uid, id);
+  const id = await store.insertDatabase(caller.uid, dbName, appName, bytes);
+  await seedDatabase(store, id);
+  await store.setLastDatabase(caller.uid, id);
   return { id, dbName, appName, msg: Buffer.from(bytes) };
 }
 
@@ -61,11 +65,11 @@ export function createSeededDatabase(store: Store, caller: Caller, request: DBNa
  * last opened, created or renamed, else their first; "My Business" is created for a caller with none. It
  * becomes the one last opened. Call inside Store.write.
  */
-export function openDatabase(store: Store, caller: Caller, asked: string): DatabaseRow {
+export async function openDatabase(store: StoreTx, caller: Caller, asked: string): Promise<DatabaseRow> {
   const row =
-    (asked !== "" ? store.findDatabase(caller.uid, asked) : undefined) ??
-    store.lastDatabase(caller.uid) ??
-    store.listDatabases(caller.uid)[0];
+    (asked !== "" ? await store.findDatabase(caller.uid, asked) : undefined) ??
+    (await store.lastDatabase(caller.uid)) ??
+    (await store.listDatabases(caller.uid))[0];
   if (!row) {
     return createSeededDatabase(
       store,
@@ -73,13 +77,18 @@ export function openDatabase(store: Store, caller: Caller, asked: string): Datab
       create(DBNameSchema, { dbName: randomUUID(), appName: DEFAULT_APP_NAME, ownerEmail: caller.email }),
     );
   }
-  store.setLastDatabase(caller.uid, row.id);
+  await store.setLastDatabase(caller.uid, row.id);
   return row;
 }
 
-export function renameDatabase(store: Store, caller: Caller, row: DatabaseRow, appName: string): void {
+export async function renameDatabase(
+  store: StoreTx,
+  caller: Caller,
+  row: DatabaseRow,
+  appName: string,
+): Promise<void> {
   const msg = fromBinary(DBNameSchema, row.msg);
   msg.appName = appName;
-  store.updateDatabase(row.id, appName, toBinary(DBNameSchema, msg));
-  store.setLastDatabase(caller.uid, row.id);
+  await store.updateDatabase(row.id, appName, toBinary(DBNameSchema, msg));
+  await store.setLastDatabase(caller.uid, row.id);
 }

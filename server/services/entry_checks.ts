@@ -37,7 +37,10 @@ export type CheckedEntry = Omit<EntryFields, "id" | "msg">;
  * (UTC), and "From" and "To" entities that exist (an empty id is allowed). Throws the AppError that says
  * which check failed. The entry's year is that of its date's UTC calendar day (days.ts).
  */
-export function checkEntry(t: TransactionSimple, entityExists: (id: string) => boolean): CheckedEntry {
+export async function checkEntry(
+  t: TransactionSimple,
+  entityExists: (id: string) => Promise<boolean>,
+): Promise<CheckedEntry> {
   if (t.amount !== undefined && !Number.isFinite(t.amount)) {
     throw appError(ErrorCode.invalidAmount, "the amount is not a finite number");
   }
@@ -57,7 +60,7 @@ export function checkEntry(t: TransactionSimple, entityExists: (id: string) => b
   const fromId = t.fromEntity?.id ?? "";
   const toId = t.toEntity?.id ?? "";
   for (const id of [fromId, toId]) {
-    if (id !== "" && !entityExists(id)) {
+    if (id !== "" && !(await entityExists(id))) {
       throw appError(ErrorCode.unknownEntity, `there is no entity with the id ${quoted(id)}`);
     }
   }

@@ -34,12 +34,13 @@ const lineMessage = (l: FigureLine) =>
   });
 
 export function createReportsService(store: Store): ServiceImpl<typeof TallyraReports> {
-  const figures = new ReportFigures(store);
   return {
     getProfitAndLoss: (req, ctx) =>
-      appCall(ctx, ProfitAndLossSchema, (caller) => {
+      appCall(ctx, ProfitAndLossSchema, async (caller) => {
         const year = parseYear(req.year);
-        const f = figures.profitAndLoss(sessionDatabase(store, caller).id, year);
+        const f = await store.read(async (tx) =>
+          new ReportFigures(tx).profitAndLoss((await sessionDatabase(tx, caller)).id, year),
+        );
         return create(ProfitAndLossSchema, {
           year: req.year,
           income: f.income.map(lineMessage),
@@ -51,10 +52,17 @@ export function createReportsService(store: Store): ServiceImpl<typeof TallyraRe
       }),
 
     getBalances: (req, ctx) =>
-      appCall(ctx, BalanceListSchema, (caller) => {
+      appCall(ctx, BalanceListSchema, async (caller) => {
         const year = parseYear(req.year);
         const today = req.today === undefined ? undefined : parseDay(req.today);
-        const list = figures.balances(sessionDatabase(store, caller).id, year, req.typeId ?? "", today);
+        const list = await store.read(async (tx) =>
+          new ReportFigures(tx).balances(
+            (await sessionDatabase(tx, caller)).id,
+            year,
+            req.typeId ?? "",
+            today,
+          ),
+        );
         return create(BalanceListSchema, {
           year: req.year,
           list: list.map((b) =>
@@ -70,14 +78,16 @@ export function createReportsService(store: Store): ServiceImpl<typeof TallyraRe
       }),
 
     getLedger: (req, ctx) =>
-      appCall(ctx, LedgerSchema, (caller) => {
+      appCall(ctx, LedgerSchema, async (caller) => {
         const year = parseYear(req.year);
         const nodeId = req.nodeId ?? "";
-        const dbId = sessionDatabase(store, caller).id;
-        if (!store.getNode(dbId, nodeId)) {
-          throw appError(ErrorCode.nodeNotFound, `there is no account node with the id ${quoted(nodeId)}`);
-        }
-        const l = accountLedger(store, figures, dbId, year, nodeId);
+        const l = await store.read(async (tx) => {
+          const dbId = (await sessionDatabase(tx, caller)).id;
+          if (!(await tx.getNode(dbId, nodeId))) {
+            throw appError(ErrorCode.nodeNotFound, `there is no account node with the id ${quoted(nodeId)}`);
+          }
+          return accountLedger(tx, dbId, year, nodeId);
+        });
         return create(LedgerSchema, {
           year: req.year,
           nodeId,
@@ -99,9 +109,11 @@ export function createReportsService(store: Store): ServiceImpl<typeof TallyraRe
       }),
 
     getMonthlyFigures: (req, ctx) =>
-      appCall(ctx, MonthlyFiguresSchema, (caller) => {
+      appCall(ctx, MonthlyFiguresSchema, async (caller) => {
         const year = parseYear(req.year);
-        const months = figures.months(sessionDatabase(store, caller).id, year);
+        const months = await store.read(async (tx) =>
+          new ReportFigures(tx).months((await sessionDatabase(tx, caller)).id, year),
+        );
         return create(MonthlyFiguresSchema, {
           year: req.year,
           months: months.map((m) =>
@@ -120,8 +132,10 @@ export function createReportsService(store: Store): ServiceImpl<typeof TallyraRe
     getProfitAndLossPdf: (req, ctx) =>
       appCall(ctx, ReportDocumentSchema, async (caller) => {
         const year = parseYear(req.year);
-        const db = sessionDatabase(store, caller);
-        const f = figures.profitAndLoss(db.id, year);
+        const { db, f } = await store.read(async (tx) => {
+          const db = await sessionDatabase(tx, caller);
+          return { db, f: await new ReportFigures(tx).profitAndLoss(db.id, year) };
+        });
         const pdf = await renderProfitAndLossPdf(f, { appName: db.appName, madeAt: new Date() });
         return create(ReportDocumentSchema, { pdf });
       }),

@@ -3,7 +3,7 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { StringValueSchema } from "../../src/generated/drux_auth_pb.ts";
 import { EntitySchema, NodeSchema } from "../../src/generated/ZUK_pb.ts";
-import type { Store } from "../store/store.ts";
+import type { StoreTx } from "../store/store.ts";
 
 export const ROOT_NODE_ID = "root";
 
@@ -120,9 +120,9 @@ export const DEFAULT_CHART: SeedNode = {
 };
 
 /** Writes the default chart into a database; call inside the transaction that creates the database. */
-export function seedDatabase(store: Store, dbId: number): void {
+export async function seedDatabase(store: StoreTx, dbId: number): Promise<void> {
   let position = 0;
-  const walk = (n: SeedNode, parentId: string | null, grandParentId: string | null) => {
+  const walk = async (n: SeedNode, parentId: string | null, grandParentId: string | null) => {
     const node = create(NodeSchema, {
       id: n.id,
       code: n.code,
@@ -132,9 +132,9 @@ export function seedDatabase(store: Store, dbId: number): void {
       allowInsert: n.allowInsert,
     });
     position += 1;
-    store.insertNode(dbId, n.id, parentId, position, toBinary(NodeSchema, node));
+    await store.insertNode(dbId, n.id, parentId, position, toBinary(NodeSchema, node));
     for (const [name, description] of n.entities ?? []) {
-      const id = `E${store.nextEntityNumber(dbId)}`;
+      const id = `E${await store.nextEntityNumber(dbId)}`;
       const entity = create(EntitySchema, {
         id,
         code: id,
@@ -142,9 +142,9 @@ export function seedDatabase(store: Store, dbId: number): void {
         description,
         types: [create(StringValueSchema, { value: n.id })],
       });
-      store.insertEntity(dbId, id, n.id, toBinary(EntitySchema, entity));
+      await store.insertEntity(dbId, id, n.id, toBinary(EntitySchema, entity));
     }
-    for (const c of n.children ?? []) walk(c, n.id, parentId);
+    for (const c of n.children ?? []) await walk(c, n.id, parentId);
   };
-  walk(DEFAULT_CHART, null, null);
+  await walk(DEFAULT_CHART, null, null);
 }

@@ -6,7 +6,7 @@ import type { HandlerContext } from "@connectrpc/connect";
 import { EntityListSchema, type Node, NodeSchema } from "../../src/generated/ZUK_pb.ts";
 import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
-import type { NodeRow, Store } from "../store/store.ts";
+import type { NodeRow, Store, StoreTx } from "../store/store.ts";
 import { withinQuota } from "./database_quota.ts";
 import { sessionDatabase } from "./databases.ts";
 import { asksForJson, asUnknown, fieldNumber, recordSize, writeHead } from "./raw_encoding.ts";
@@ -23,8 +23,8 @@ const ENTITY_LIST_FIELD = fieldNumber(EntityListSchema, "list");
  * followed by a record per child and one for its entity list. Sizes are measured first and the tree written in
  * one pass into one buffer; only the root is decoded (a JSON caller gets the whole tree decoded).
  */
-function buildTree(ctx: HandlerContext, store: Store, dbId: number): Node {
-  const rows = store.allNodes(dbId);
+async function buildTree(ctx: HandlerContext, store: StoreTx, dbId: number): Promise<Node> {
+  const rows = await store.allNodes(dbId);
   const ids = new Set(rows.map((r) => r.id));
   const children = new Map<string, NodeRow[]>();
   let root: NodeRow | undefined;
@@ -36,7 +36,7 @@ function buildTree(ctx: HandlerContext, store: Store, dbId: number): Node {
     } else if (r.id === ROOT_NODE_ID || !root) root = r;
   }
   const entities = new Map<string, Buffer[]>();
-  for (const e of store.allEntities(dbId)) {
+  for (const e of await store.allEntities(dbId)) {
     if (e.groupId === null) continue;
     const list = entities.get(e.groupId) ?? [];
     list.push(e.msg);
@@ -88,31 +88,33 @@ function nodeWrite(
   store: Store,
   req: Node,
   ctx: HandlerContext,
-  ofEntity: (dbId: number, entityId: string) => Node,
-  ofNode: (dbId: number, row: NodeRow) => Node,
-  ofNew?: (dbId: number, parentId: string) => Node,
+  ofEntity: (tx: StoreTx, dbId: number, entityId: string) => Promise<Node>,
+  ofNode: (tx: StoreTx, dbId: number, row: NodeRow) => Promise<Node>,
+  ofNew?: (tx: StoreTx, dbId: number, parentId: string) => Promise<Node>,
 ) {
   return appCall(ctx, NodeSchema, (caller) =>
-    store.write(() => {
-      const db = sessionDatabase(store, caller);
+    store.write(caller.uid, async (tx) => {
+      const db = await sessionDatabase(tx, caller);
       const id = req.id ?? "";
       const entityId = req.entityId ?? "";
-      return withinQuota(store, db, () => {
-        if (id === "" && entityId !== "") return ofEntity(db.id, entityId);
-        if (id === "" && ofNew && (req.parentId ?? "") !== "") return ofNew(db.id, req.parentId ?? "");
+      return withinQuota(tx, db, async () => {
+        if (id === "" && entityId !== "") return ofEntity(tx, db.id, entityId);
+        if (id === "" && ofNew && (req.parentId ?? "") !== "") return ofNew(tx, db.id, req.parentId ?? "");
         if (id === "")
           throw appError(ErrorCode.invalidRequest, "the node has neither an id nor an entity id");
-        const row = store.getNode(db.id, id);
+        const row = await tx.getNode(db.id, id);
         if (!row)
           throw appError(ErrorCode.nodeNotFound, `there is no account node with the id ${quoted(id)}`);
-        return ofNode(db.id, row);
+        return ofNode(tx, db.id, row);
       });
     }),
   );
 }
 
 export function getAccountTree(store: Store, _req: Empty, ctx: HandlerContext) {
-  return appCall(ctx, NodeSchema, (caller) => buildTree(ctx, store, sessionDatabase(store, caller).id));
+  return appCall(ctx, NodeSchema, (caller) =>
+    store.read(async (tx) => buildTree(ctx, tx, (await sessionDatabase(tx, caller)).id)),
+  );
 }
 
 /**
@@ -124,9 +126,9 @@ export function saveNode(store: Store, req: Node, ctx: HandlerContext) {
     store,
     req,
     ctx,
-    (dbId, entityId) =>
-      create(NodeSchema, { name: renameEntity(store, dbId, entityId, req.name ?? ""), entityId }),
-    (dbId, row) => {
+    async (tx, dbId, entityId) =>
+      create(NodeSchema, { name: await renameEntity(tx, dbId, entityId, req.name ?? ""), entityId }),
+    async (tx, dbId, row) => {
       const stored = fromBinary(NodeSchema, row.msg);
       // Keep what the client sent (name, code, fields unknown to us) but not the tree structure (dropped
       // before the copy: the client sends the node with its subtree).
@@ -138,23 +140,23 @@ export function saveNode(store: Store, req: Node, ctx: HandlerContext) {
       node.grandParentId = stored.grandParentId;
       node.allowInsert = stored.allowInsert;
       node.entityId = stored.entityId;
-      store.updateNode(dbId, row.id, toBinary(NodeSchema, node));
+      await tx.updateNode(dbId, row.id, toBinary(NodeSchema, node));
       return node;
     },
-    (dbId, parentId) => {
-      const parent = store.getNode(dbId, parentId);
+    async (tx, dbId, parentId) => {
+      const parent = await tx.getNode(dbId, parentId);
       if (!parent) {
         throw appError(ErrorCode.nodeNotFound, `there is no account node with the id ${quoted(parentId)}`);
       }
       req.children = [];
       req.entityList = undefined;
       const node = clone(NodeSchema, req);
-      node.id = `N${store.nextEntityNumber(dbId)}`;
+      node.id = `N${await tx.nextEntityNumber(dbId)}`;
       node.parentId = parentId;
       node.grandParentId = parent.parentId ?? "";
       node.allowInsert = true;
       node.entityId = undefined;
-      store.appendNode(dbId, node.id, parentId, toBinary(NodeSchema, node));
+      await tx.appendNode(dbId, node.id, parentId, toBinary(NodeSchema, node));
       return node;
     },
   );
@@ -166,25 +168,25 @@ export function deleteNode(store: Store, req: Node, ctx: HandlerContext) {
     store,
     req,
     ctx,
-    (dbId, entityId) => {
-      removeEntity(store, dbId, entityId);
-      return buildTree(ctx, store, dbId);
+    async (tx, dbId, entityId) => {
+      await removeEntity(tx, dbId, entityId);
+      return buildTree(ctx, tx, dbId);
     },
-    (dbId, row) => {
+    async (tx, dbId, row) => {
       if (row.parentId === null)
         throw appError(ErrorCode.rootNode, "the root of the account tree cannot be deleted");
-      const attached = store.entitiesInSubtree(dbId, row.id);
+      const attached = await tx.entitiesInSubtree(dbId, row.id);
       for (const e of attached) {
-        if (store.entityUsed(dbId, e.id)) {
+        if (await tx.entityUsed(dbId, e.id)) {
           throw appError(
             ErrorCode.inUse,
             "the account has journal entries (on its entities) and was not deleted",
           );
         }
       }
-      for (const e of attached) store.deleteEntity(dbId, e.id);
-      for (const n of store.subtreeIds(dbId, row.id)) store.deleteNode(dbId, n);
-      return buildTree(ctx, store, dbId);
+      for (const e of attached) await tx.deleteEntity(dbId, e.id);
+      for (const n of await tx.subtreeIds(dbId, row.id)) await tx.deleteNode(dbId, n);
+      return buildTree(ctx, tx, dbId);
     },
   );
 }

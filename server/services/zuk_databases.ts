@@ -9,9 +9,9 @@ import { createSeededDatabase, listDbNames, requireDatabase } from "./databases.
 
 export function createDatabase(store: Store, req: DBName, ctx: HandlerContext) {
   return appCall(ctx, DBListSchema, (caller) =>
-    store.write(() => {
-      createSeededDatabase(store, caller, req);
-      return create(DBListSchema, { list: listDbNames(store, caller.uid) });
+    store.write(caller.uid, async (tx) => {
+      await createSeededDatabase(tx, caller, req);
+      return create(DBListSchema, { list: await listDbNames(tx, caller.uid) });
     }),
   );
 }
@@ -19,9 +19,9 @@ export function createDatabase(store: Store, req: DBName, ctx: HandlerContext) {
 /** Deletes the database and everything in it. */
 export function deleteDatabase(store: Store, req: DBName, ctx: HandlerContext) {
   return appCall(ctx, DBListSchema, (caller) =>
-    store.write(() => {
-      store.deleteDatabase(requireDatabase(store, caller, req.dbName ?? "").id);
-      return create(DBListSchema, { list: listDbNames(store, caller.uid) });
+    store.write(caller.uid, async (tx) => {
+      await tx.deleteDatabase((await requireDatabase(tx, caller, req.dbName ?? "")).id);
+      return create(DBListSchema, { list: await listDbNames(tx, caller.uid) });
     }),
   );
 }

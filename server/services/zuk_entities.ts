@@ -6,41 +6,41 @@ import { BoolValueSchema } from "../../src/generated/drux_auth_pb.ts";
 import { type Entity, type EntityList, EntityListSchema, EntitySchema } from "../../src/generated/ZUK_pb.ts";
 import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
-import type { EntityRow, Store } from "../store/store.ts";
+import type { EntityRow, Store, StoreTx } from "../store/store.ts";
 import { withinQuota } from "./database_quota.ts";
 import { sessionDatabase } from "./databases.ts";
 import { isPhoneMadeId } from "./phone_ids.ts";
 import { withStoredList } from "./raw_encoding.ts";
 
-export function requireEntity(store: Store, dbId: number, id: string): EntityRow {
-  const row = store.getEntity(dbId, id);
+export async function requireEntity(store: StoreTx, dbId: number, id: string): Promise<EntityRow> {
+  const row = await store.getEntity(dbId, id);
   if (!row) throw appError(ErrorCode.entityNotFound, `there is no entity with the id ${quoted(id)}`);
   return row;
 }
 
 /** Renames the entity, keeping the rest of it as stored; returns the new name. */
-export function renameEntity(store: Store, dbId: number, id: string, name: string): string {
-  const row = requireEntity(store, dbId, id);
+export async function renameEntity(store: StoreTx, dbId: number, id: string, name: string): Promise<string> {
+  const row = await requireEntity(store, dbId, id);
   const entity = fromBinary(EntitySchema, row.msg);
   entity.name = name;
-  store.updateEntity(dbId, id, row.groupId, toBinary(EntitySchema, entity));
+  await store.updateEntity(dbId, id, row.groupId, toBinary(EntitySchema, entity));
   return name;
 }
 
 /** Deletes the entity unless journal entries use it. */
-export function removeEntity(store: Store, dbId: number, id: string): void {
-  requireEntity(store, dbId, id);
-  if (store.entityUsed(dbId, id)) {
+export async function removeEntity(store: StoreTx, dbId: number, id: string): Promise<void> {
+  await requireEntity(store, dbId, id);
+  if (await store.entityUsed(dbId, id)) {
     throw appError(ErrorCode.inUse, "the entity has journal entries and was not deleted");
   }
-  store.deleteEntity(dbId, id);
+  await store.deleteEntity(dbId, id);
 }
 
 /** The node named as an entity's group: its first `types` value, when set. */
-function groupOfEntity(store: Store, dbId: number, e: Entity): string | null | undefined {
+async function groupOfEntity(store: StoreTx, dbId: number, e: Entity): Promise<string | undefined> {
   const g = e.types[0]?.value ?? "";
   if (g === "") return undefined;
-  if (!store.getNode(dbId, g))
+  if (!(await store.getNode(dbId, g)))
     throw appError(ErrorCode.nodeNotFound, `no account ${quoted(g)} to put the entity in`);
   return g;
 }
@@ -50,12 +50,14 @@ function listOf(
   store: Store,
   req: EntityList,
   ctx: HandlerContext,
-  ofGroup: (dbId: number, typeId: string) => EntityRow[],
+  ofGroup: (tx: StoreTx, dbId: number, typeId: string) => Promise<EntityRow[]>,
 ) {
-  return appCall(ctx, EntityListSchema, (caller) => {
-    const dbId = sessionDatabase(store, caller).id;
+  return appCall(ctx, EntityListSchema, async (caller) => {
     const typeId = req.typeId ?? "";
-    const rows = typeId === "" ? store.allEntities(dbId) : ofGroup(dbId, typeId);
+    const rows = await store.read(async (tx) => {
+      const dbId = (await sessionDatabase(tx, caller)).id;
+      return typeId === "" ? tx.allEntities(dbId) : ofGroup(tx, dbId, typeId);
+    });
     return withStoredList(
       ctx,
       EntityListSchema,
@@ -67,38 +69,43 @@ function listOf(
 
 /** The entities attached to the group itself. */
 export const getEntityList = (store: Store, req: EntityList, ctx: HandlerContext) =>
-  listOf(store, req, ctx, (dbId, typeId) => store.entitiesOfGroup(dbId, typeId));
+  listOf(store, req, ctx, (tx, dbId, typeId) => tx.entitiesOfGroup(dbId, typeId));
 
 /** The entities attached to the group or anywhere below it. */
 export const getEntityListInGroup = (store: Store, req: EntityList, ctx: HandlerContext) =>
-  listOf(store, req, ctx, (dbId, typeId) => store.entitiesInSubtree(dbId, typeId));
+  listOf(store, req, ctx, (tx, dbId, typeId) => tx.entitiesInSubtree(dbId, typeId));
 
 /**
  * Stores a new entity (empty id, or a phone's id not yet held) or an update of one; a first `types` value
  * naming a node puts it there.
  */
-export function saveEntity(store: Store, dbId: number, req: Entity): void {
+export async function saveEntity(store: StoreTx, dbId: number, req: Entity): Promise<void> {
   const entity = clone(EntitySchema, req);
   const id = req.id ?? "";
-  const group = groupOfEntity(store, dbId, req);
+  const group = await groupOfEntity(store, dbId, req);
   if (id === "") {
-    entity.id = `E${store.nextEntityNumber(dbId)}`;
-    store.insertEntity(dbId, entity.id, group ?? null, toBinary(EntitySchema, entity));
-  } else if (isPhoneMadeId(id) && !store.getEntity(dbId, id)) {
+    entity.id = `E${await store.nextEntityNumber(dbId)}`;
+    await store.insertEntity(dbId, entity.id, group ?? null, toBinary(EntitySchema, entity));
+  } else if (isPhoneMadeId(id) && !(await store.getEntity(dbId, id))) {
     // A new entity made on a phone: created with its id, so that a second sending updates it.
-    store.insertEntity(dbId, id, group ?? null, toBinary(EntitySchema, entity));
+    await store.insertEntity(dbId, id, group ?? null, toBinary(EntitySchema, entity));
   } else {
-    const row = requireEntity(store, dbId, id);
-    store.updateEntity(dbId, id, group === undefined ? row.groupId : group, toBinary(EntitySchema, entity));
+    const row = await requireEntity(store, dbId, id);
+    await store.updateEntity(
+      dbId,
+      id,
+      group === undefined ? row.groupId : group,
+      toBinary(EntitySchema, entity),
+    );
   }
 }
 
 export function setEntity(store: Store, req: Entity, ctx: HandlerContext) {
   return appCall(ctx, BoolValueSchema, (caller) =>
-    store.write(() => {
-      const db = sessionDatabase(store, caller);
-      return withinQuota(store, db, () => {
-        saveEntity(store, db.id, req);
+    store.write(caller.uid, async (tx) => {
+      const db = await sessionDatabase(tx, caller);
+      return withinQuota(tx, db, async () => {
+        await saveEntity(tx, db.id, req);
         return create(BoolValueSchema, { value: true });
       });
     }),

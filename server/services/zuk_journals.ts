@@ -10,7 +10,7 @@ import {
 } from "../../src/generated/ZUK_pb.ts";
 import { appCall } from "../auth/call_context.ts";
 import { appError, ErrorCode, quoted } from "../errors.ts";
-import type { Journal, Store } from "../store/store.ts";
+import type { Journal, Store, StoreTx } from "../store/store.ts";
 import { withinQuota } from "./database_quota.ts";
 import { sessionDatabase } from "./databases.ts";
 import { checkEntry, parseYear } from "./entry_checks.ts";
@@ -21,29 +21,29 @@ const ENTRY_PREFIX: Record<Journal, string> = { income: "INC", expense: "EXP" };
 const OTHER_JOURNAL: Record<Journal, Journal> = { income: "expense", expense: "income" };
 
 /** The entry as stored, answered with its stored encoding rather than encoded a second time. */
-export function saveEntry(
+export async function saveEntry(
   ctx: HandlerContext,
-  store: Store,
+  store: StoreTx,
   dbId: number,
   journal: Journal,
   req: TransactionSimple,
-): TransactionSimple {
-  const fields = checkEntry(req, (id) => store.entityExists(dbId, id));
+): Promise<TransactionSimple> {
+  const fields = await checkEntry(req, (id) => store.entityExists(dbId, id));
   const entry = clone(TransactionSimpleSchema, req);
   const id = req.id ?? "";
   let msg: Uint8Array;
   if (id === "") {
-    const n = store.nextEntryNumber(dbId);
+    const n = await store.nextEntryNumber(dbId);
     entry.id = `${ENTRY_PREFIX[journal]}${n}`;
     msg = toBinary(TransactionSimpleSchema, entry);
-    store.insertEntry(dbId, journal, n, { ...fields, id: entry.id, msg });
-  } else if (store.getEntry(dbId, journal, id)) {
+    await store.insertEntry(dbId, journal, n, { ...fields, id: entry.id, msg });
+  } else if (await store.getEntry(dbId, journal, id)) {
     msg = toBinary(TransactionSimpleSchema, entry);
-    store.updateEntry(dbId, journal, { ...fields, id, msg });
-  } else if (isPhoneMadeId(id) && !store.getEntry(dbId, OTHER_JOURNAL[journal], id)) {
+    await store.updateEntry(dbId, journal, { ...fields, id, msg });
+  } else if (isPhoneMadeId(id) && !(await store.getEntry(dbId, OTHER_JOURNAL[journal], id))) {
     // A new entry made on a phone: created with its id, so that a second sending updates it.
     msg = toBinary(TransactionSimpleSchema, entry);
-    store.insertEntry(dbId, journal, store.nextEntryNumber(dbId), { ...fields, id, msg });
+    await store.insertEntry(dbId, journal, await store.nextEntryNumber(dbId), { ...fields, id, msg });
   } else {
     throw appError(ErrorCode.entryNotFound, `there is no ${journal} entry with the id ${quoted(id)}`);
   }
@@ -52,9 +52,9 @@ export function saveEntry(
 
 function saveTo(journal: Journal, store: Store, req: TransactionSimple, ctx: HandlerContext) {
   return appCall(ctx, TransactionSimpleSchema, (caller) =>
-    store.write(() => {
-      const db = sessionDatabase(store, caller);
-      return withinQuota(store, db, () => saveEntry(ctx, store, db.id, journal, req));
+    store.write(caller.uid, async (tx) => {
+      const db = await sessionDatabase(tx, caller);
+      return withinQuota(tx, db, () => saveEntry(ctx, tx, db.id, journal, req));
     }),
   );
 }
@@ -83,8 +83,9 @@ function inTurn<T>(uid: string, read: () => Promise<T>): Promise<T> {
 function listOf(journal: Journal, store: Store, req: TransactionList, ctx: HandlerContext) {
   return appCall(ctx, TransactionListSchema, async (caller) => {
     const year = parseYear(req.year);
-    const db = sessionDatabase(store, caller);
-    const encoded = await inTurn(caller.uid, () => store.entriesOfYear(db.id, journal, year));
+    const encoded = await inTurn(caller.uid, () =>
+      store.read(async (tx) => tx.entriesOfYear((await sessionDatabase(tx, caller)).id, journal, year)),
+    );
     return withStoredList(ctx, TransactionListSchema, "list", encoded);
   });
 }

@@ -27,7 +27,7 @@ afterAll(() => {
 const PAGE = 4096;
 
 /** A data folder whose file holds a database with a few hundred entries, closed cleanly (no -wal left). */
-function goodFile(): { dir: string; file: string } {
+async function goodFile(): Promise<{ dir: string; file: string }> {
   const dir = mkdtempSync(join(tmpdir(), "tallyra-damaged-"));
   dirs.push(dir);
   const store = SqliteStore.open(dir);
@@ -47,7 +47,7 @@ function goodFile(): { dir: string; file: string } {
       });
     }
   });
-  store.close();
+  await store.close();
   return { dir, file: join(dir, "tallyra.sqlite") };
 }
 
@@ -65,8 +65,8 @@ const DAMAGE: [string, (file: string) => void][] = [
 ];
 
 describe("a damaged data file", () => {
-  test.each(DAMAGE)("%s is refused at opening, naming the file and what to do", (_name, damage) => {
-    const { dir, file } = goodFile();
+  test.each(DAMAGE)("%s is refused at opening, naming the file and what to do", async (_name, damage) => {
+    const { dir, file } = await goodFile();
     damage(file);
     const before = readFileSync(file);
     expect(() => SqliteStore.open(dir)).toThrow(`the data file ${file} is damaged (`);
@@ -75,7 +75,7 @@ describe("a damaged data file", () => {
   });
 
   test("the backend started on it stops with that text", async () => {
-    const { dir, file } = goodFile();
+    const { dir, file } = await goodFile();
     DAMAGE[0]?.[1](file);
     const failure = await startBackendProcess(dir).then(
       () => "started",

@@ -1,5 +1,6 @@
 // Durability: concurrent writers lose and double nothing; a backend killed with SIGKILL in the middle of
-// writes restarts on the same file with every acknowledged entry present.
+// writes restarts on the same file with every acknowledged entry present; so does PostgreSQL killed under a
+// running backend.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +8,7 @@ import { create } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { createClient } from "@connectrpc/connect";
 import { afterAll, expect, test } from "vitest";
+import { startPostgres } from "../../scripts/postgres_cluster.ts";
 import { ConfigSchema, DBNameSchema, UserSchema } from "../../src/generated/drux_auth_pb.ts";
 import { TransactionListSchema, TransactionSimpleSchema, ZUKService } from "../../src/generated/ZUK_pb.ts";
 import {
@@ -108,5 +110,50 @@ test("SIGKILL in the middle of writes: after a restart on the same file every ac
   } finally {
     second.child.kill("SIGTERM");
     await new Promise((r) => second.child.once("exit", r));
+  }
+}, 90_000);
+
+test("PostgreSQL SIGKILLed with its processes in the middle of writes: once it is back, every acknowledged entry is there and writing goes on", async () => {
+  const cluster = await startPostgres();
+  try {
+    const tb = await startTestBackend(undefined, await cluster.createDatabase());
+    try {
+      const u = await newUser(tb.url);
+      const db = (await u.auth.getConfig(cfgReq(u.email), u.session(""))).db?.dbName ?? "";
+      let stop = false;
+      const acked = new Set<string>();
+      const writers = Array.from({ length: 8 }, async (_, w) => {
+        const zuk = createClient(ZUKService, grpcTransport(tb.url, u.idToken));
+        for (let i = 0; !stop; i++) {
+          try {
+            const saved = await zuk.saveExpense(expense(w * 100_000 + i, `w${w}-${i}`), u.session(db));
+            if (saved.id) acked.add(saved.id);
+          } catch {
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        }
+      });
+      const until = async (n: number) => {
+        while (acked.size < n) await new Promise((r) => setTimeout(r, 10));
+      };
+      await until(300);
+      await cluster.kill();
+      const atKill = acked.size;
+      await cluster.start();
+      // the backend finds PostgreSQL again by itself
+      await until(atKill + 300);
+      stop = true;
+      await Promise.all(writers);
+
+      const list = await u.zuk.getExpenseList(create(TransactionListSchema, { year: "2024" }), u.session(db));
+      const stored = new Set(list.list.map((t) => t.id ?? ""));
+      for (const id of acked) expect(stored.has(id), id).toBe(true);
+      expect(stored.size).toBe(list.list.length);
+      expect(new Set(list.list.map((t) => t.description)).size).toBe(list.list.length);
+    } finally {
+      await tb.stop();
+    }
+  } finally {
+    await cluster.stop();
   }
 }, 90_000);

@@ -73,7 +73,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("opening a data file of the previous version", () => {
-  test("adds every entry's amount in cents, its import, the indexes and what each database holds, and changes nothing else", () => {
+  test("adds every entry's amount in cents, its import, the indexes and what each database holds, and changes nothing else", async () => {
     const before = dump(file);
     const store = new SqliteStore(file);
     const cents = store.db.prepare("SELECT id, amount_cents AS c FROM entries ORDER BY id").all();
@@ -104,7 +104,7 @@ describe("opening a data file of the previous version", () => {
       largestYear: largest,
     });
     expect(largest).toBeGreaterThan(0);
-    store.close();
+    await store.close();
     // The entries' imports: none for entries of before.
     expect(dump(file).entries?.map((e) => (e as { import_id: unknown }).import_id)).toEqual(
       Array(8).fill(null),
@@ -113,15 +113,15 @@ describe("opening a data file of the previous version", () => {
 
     // Opened again: nothing left to do, nothing changes.
     const migrated = dump(file);
-    new SqliteStore(file).close();
+    await new SqliteStore(file).close();
     expect(dump(file)).toEqual(migrated);
   });
 
-  test("the migrated entries give their figures: an empty and a vanished To Account are unassigned", () => {
+  test("the migrated entries give their figures: an empty and a vanished To Account are unassigned", async () => {
     const store = new SqliteStore(file);
     try {
       const dbId = store.findDatabase("uid-fixture", "fixture-db")?.id ?? -1;
-      const f = new ReportFigures(store).profitAndLoss(dbId, 2024);
+      const f = await store.read((tx) => new ReportFigures(tx).profitAndLoss(dbId, 2024));
       const lines = (ls: typeof f.income) => ls.map((l) => `${l.entityName} ${formatCents(l.cents)}`);
       expect(lines(f.income)).toEqual([
         "Walk-in customer .30",
@@ -130,19 +130,18 @@ describe("opening a data file of the previous version", () => {
       ]);
       expect(lines(f.expense)).toEqual(["Landlord 300.00", "Power company 19.99"]);
       expect(formatCents(f.net)).toBe("924.56");
-      const water = new ReportFigures(store)
-        .balances(dbId, 2024, "utilities")
-        .find((b) => b.entityId === "E8");
+      const balances = await store.read((tx) => new ReportFigures(tx).balances(dbId, 2024, "utilities"));
+      const water = balances.find((b) => b.entityId === "E8");
       expect([water?.opening, water?.current]).toEqual([500n, 500n]);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  test("the migrated file has the schema of a fresh one", () => {
-    new SqliteStore(file).close();
+  test("the migrated file has the schema of a fresh one", async () => {
+    await new SqliteStore(file).close();
     const fresh = join(dir, "fresh.sqlite");
-    new SqliteStore(fresh).close();
+    await new SqliteStore(fresh).close();
     expect(schemaOf(file)).toEqual(schemaOf(fresh));
   });
 

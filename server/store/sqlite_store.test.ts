@@ -1,22 +1,23 @@
-// Group commit: writes queued together are committed together, each answered once its transaction is on
-// disk; a failing write fails alone. (Many callers over gRPC and a SIGKILL in the middle: durability.test.ts.)
+// Group commit in SQLite: the writes queued together are one transaction, visible to others once answered, and
+// what is queued when the store closes is committed. (The contract both stores keep: store.test.ts; many callers
+// over gRPC and a SIGKILL in the middle: durability.test.ts.)
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { SqliteStore } from "./sqlite_store.ts";
-import type { EntryFields } from "./store.ts";
+import type { EntryFields, StoreTx } from "./store.ts";
 
 const dirs: string[] = [];
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-function openStore(groupCommit: boolean): { store: SqliteStore; dbId: number; dataDir: string } {
+function openStore(): { store: SqliteStore; dbId: number; dataDir: string } {
   const dataDir = mkdtempSync(join(tmpdir(), "tallyra-store-"));
   dirs.push(dataDir);
-  const store = SqliteStore.open(dataDir, { groupCommit });
+  const store = SqliteStore.open(dataDir);
   const dbId = store.tx(() => {
     store.ensureUser("u1", "ann@example.com");
     return store.insertDatabase("u1", "db-1", "Shop", new Uint8Array());
@@ -36,49 +37,20 @@ const entry = (id: string): EntryFields => ({
 });
 
 /** Saves one expense entry the way a call does: a number, then the row. */
-function saveEntry(store: SqliteStore, dbId: number, id: string): string {
-  const n = store.nextEntryNumber(dbId);
-  store.insertEntry(dbId, "expense", n, entry(id));
-  return id;
+async function saveEntry(tx: StoreTx, dbId: number): Promise<string> {
+  const n = await tx.nextEntryNumber(dbId);
+  await tx.insertEntry(dbId, "expense", n, entry(`EXP${n}`));
+  return `EXP${n}`;
 }
-
-describe.each([
-  ["group commit", true],
-  ["one commit per write", false],
-])("Store.write with %s", (_mode, groupCommit) => {
-  it("answers each write once; a failing write fails alone and leaves nothing behind", async () => {
-    const { store, dbId } = openStore(groupCommit);
-    const writes = Array.from({ length: 20 }, (_, i) =>
-      store.write(() => {
-        const id = saveEntry(store, dbId, `EXP${i}`);
-        // The row is written before the failure: the savepoint must take it back.
-        if (i === 7) throw new Error("invalid entry 7");
-        // A storage failure: the id is taken already.
-        if (i === 12) saveEntry(store, dbId, "EXP3");
-        return id;
-      }),
-    );
-    const outcomes = await Promise.allSettled(writes);
-    const failed = outcomes.flatMap((o, i) => (o.status === "rejected" ? [[i, String(o.reason)]] : []));
-    expect(failed).toEqual([
-      [7, "Error: invalid entry 7"],
-      [12, expect.stringMatching(/UNIQUE constraint failed/)],
-    ]);
-    const stored = (await store.entriesOfYear(dbId, "expense", 2024)).length;
-    expect(stored).toBe(18);
-    expect(store.countEntries(dbId, "expense")).toBe(18);
-    store.close();
-  });
-});
 
 describe("group commit", () => {
   it("commits the writes queued together in one transaction, visible to others once answered", async () => {
-    const { store, dbId } = openStore(true);
+    const { store, dbId } = openStore();
     const other = new Database(store.file, { readonly: true });
     try {
       store.db.pragma("wal_checkpoint(TRUNCATE)");
       const ids = await Promise.all(
-        Array.from({ length: 40 }, (_, i) => store.write(() => saveEntry(store, dbId, `EXP${i}`))),
+        Array.from({ length: 40 }, () => store.write("u1", (tx) => saveEntry(tx, dbId))),
       );
       expect(new Set(ids).size).toBe(40);
       expect(other.prepare("SELECT COUNT(*) AS n FROM entries").get()).toEqual({ n: 40 });
@@ -88,25 +60,25 @@ describe("group commit", () => {
       expect(checkpoint?.log).toBeLessThan(10);
     } finally {
       other.close();
-      store.close();
+      await store.close();
     }
   });
 
   it("commits what is queued when the store closes", async () => {
-    const { store, dbId, dataDir } = openStore(true);
-    const pending = store.write(() => saveEntry(store, dbId, "EXP1"));
-    store.close();
+    const { store, dbId, dataDir } = openStore();
+    const pending = store.write("u1", (tx) => saveEntry(tx, dbId));
+    await store.close();
     await expect(pending).resolves.toBe("EXP1");
     const reopened = SqliteStore.open(dataDir);
     expect(reopened.countEntries(dbId, "expense")).toBe(1);
-    reopened.close();
-    await expect(store.write(() => 1)).rejects.toThrow(/closed/);
+    await reopened.close();
+    await expect(store.write("u1", async () => 1)).rejects.toThrow(/closed/);
   });
 });
 
 describe("a large year", () => {
   it("is read in parts as one snapshot: in order, whole, and without what is committed meanwhile", async () => {
-    const { store, dbId } = openStore(true);
+    const { store, dbId } = openStore();
     const big = (i: number): EntryFields => ({
       ...entry(`EXP${i}`),
       // every date twice: the order of entry decides between them
@@ -120,17 +92,18 @@ describe("a large year", () => {
       .prepare("SELECT msg FROM entries WHERE year = 2024 ORDER BY date_s, date_ns, seq")
       .pluck()
       .all() as Buffer[];
-    const reading = store.entriesOfYear(dbId, "expense", 2024);
-    // committed while the first part has been read and the rest has not
-    store.tx(() => {
-      store.insertEntry(dbId, "expense", 60, big(60));
-      store.updateEntry(dbId, "expense", { ...big(0), msg: Buffer.alloc(10, 9) });
+    const reading = store.read((tx) => tx.entriesOfYear(dbId, "expense", 2024));
+    // committed while the first parts have been read and the rest have not
+    await store.write("u1", async (tx) => {
+      await tx.insertEntry(dbId, "expense", 60, big(60));
+      await tx.updateEntry(dbId, "expense", { ...big(0), msg: Buffer.alloc(10, 9) });
     });
     const read = await reading;
     expect(read.length).toBe(60);
     expect(read.every((msg, i) => msg.equals(before[i] as Buffer))).toBe(true);
-    // and read again, the year as it is now
-    expect(await store.entriesOfYear(dbId, "expense", 2024)).toHaveLength(61);
-    store.close();
+    // and read again, the year as it is now; in a write, in one go
+    expect(await store.read((tx) => tx.entriesOfYear(dbId, "expense", 2024))).toHaveLength(61);
+    expect(await store.write("u1", (tx) => tx.entriesOfYear(dbId, "expense", 2024))).toHaveLength(61);
+    await store.close();
   });
 });

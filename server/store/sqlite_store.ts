@@ -4,6 +4,11 @@
 // for the lot (group commit); when one of them fails, the group runs again with each write in a savepoint of
 // its own, so that a failing one fails alone. All SQL is parameterised.
 //
+// The operations run synchronously on the one connection (better-sqlite3); read and write hand them to the
+// services as the asynchronous StoreTx. Group commits take turns on the connection, and a read waits while one
+// is open, so that a read never sees a write before it is committed. A large year is read in parts on a
+// connection of its own (entriesOfYear), so a read does not hold the connection's turn.
+//
 // SCHEMA is the whole of a fresh file; sqlite_migration.ts brings a file of an older version up to it.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -20,6 +25,7 @@ import type {
   NodeRow,
   SideTotal,
   Store,
+  StoreTx,
   ToAccountTotal,
 } from "./store.ts";
 
@@ -183,8 +189,65 @@ interface PartReader {
   part: Database.Statement;
 }
 
+/** The operations of StoreTx as SQLite runs them: synchronously, but for reading a year in parts. */
+export type SyncStoreTx = {
+  [K in keyof StoreTx]: K extends "entriesOfYear"
+    ? StoreTx[K]
+    : StoreTx[K] extends (...args: infer A) => Promise<infer R>
+      ? (...args: A) => R
+      : never;
+};
+
+/** Every operation, so that each is handed out asynchronously (a missing one does not compile). */
+const OPERATIONS: Record<keyof StoreTx, true> = {
+  ensureUser: true,
+  listDatabases: true,
+  findDatabase: true,
+  insertDatabase: true,
+  updateDatabase: true,
+  deleteDatabase: true,
+  lastDatabase: true,
+  setLastDatabase: true,
+  heldBytes: true,
+  nextEntityNumber: true,
+  nextEntryNumber: true,
+  allNodes: true,
+  getNode: true,
+  insertNode: true,
+  appendNode: true,
+  updateNode: true,
+  deleteNode: true,
+  subtreeIds: true,
+  allEntities: true,
+  entitiesOfGroup: true,
+  entitiesInSubtree: true,
+  getEntity: true,
+  entityExists: true,
+  insertEntity: true,
+  updateEntity: true,
+  deleteEntity: true,
+  entityUsed: true,
+  entriesOfYear: true,
+  getEntry: true,
+  insertEntry: true,
+  updateEntry: true,
+  countEntries: true,
+  removeEntry: true,
+  removedEntry: true,
+  restoreEntry: true,
+  groupEntries: true,
+  entryIdUsed: true,
+  findImport: true,
+  insertImport: true,
+  listImports: true,
+  deleteImportedEntries: true,
+  markImportUndone: true,
+  toAccountTotals: true,
+  sideTotals: true,
+};
+
 interface QueuedWrite {
-  run(): unknown;
+  run(tx: StoreTx): Promise<unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -198,17 +261,22 @@ interface PartRow {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-export class SqliteStore implements Store {
+export class SqliteStore implements Store, SyncStoreTx {
   readonly db: Database.Database;
   private readonly s;
-  /** One transaction wrapper for all calls, rather than a new one built for every write. */
+  /** One transaction wrapper for tx(), rather than a new one built for every call. */
   private readonly runInTx;
-  /** The transaction of a group, the writes one after the other: any failure undoes the whole group. */
-  private readonly runGroup;
-  /** The same, each write in runInTx, which nests as a savepoint: a failure undoes that write alone. */
-  private readonly runGroupApart;
+  /** The operations as reads use them: each waits while a group commit is open. */
+  private readonly readOps: StoreTx;
+  /** The operations as the writes of a group commit use them: a year is read in one go, within the turn. */
+  private readonly writeOps: StoreTx;
   private readonly groupCommit: boolean;
   private queued: QueuedWrite[] = [];
+  private scheduled = false;
+  /** The group commits' turns on the connection, one after the other, never interleaved. */
+  private turn: Promise<unknown> = Promise.resolve();
+  /** Set while a group commit's transaction is open; settles when it has ended. */
+  private committing: Promise<void> | undefined;
   /** idle connections for reading in parts; one is opened for each large read under way beyond them */
   private partReaders: PartReader[] = [];
 
@@ -246,20 +314,20 @@ export class SqliteStore implements Store {
       throw e;
     }
     this.runInTx = this.db.transaction((fn: () => unknown) => fn());
-    this.runGroup = this.db.transaction((group: QueuedWrite[]): unknown[] =>
-      group.map((write) => write.run()),
-    );
-    this.runGroupApart = this.db.transaction((group: QueuedWrite[]): Outcome[] =>
-      group.map((write) => {
-        try {
-          return { ok: true, value: this.runInTx(write.run) };
-        } catch (error) {
-          // A failure that ended the whole transaction (disk full, I/O) fails the whole group.
-          if (!this.db.inTransaction) throw error;
-          return { ok: false, error };
-        }
-      }),
-    );
+    const readOps: Record<string, unknown> = {};
+    const writeOps: Record<string, unknown> = {};
+    for (const name of Object.keys(OPERATIONS) as (keyof StoreTx)[]) {
+      const op = this[name] as (...args: unknown[]) => unknown;
+      readOps[name] = async (...args: unknown[]) => {
+        while (this.committing) await this.committing;
+        return op.apply(this, args);
+      };
+      writeOps[name] = async (...args: unknown[]) => op.apply(this, args);
+    }
+    writeOps.entriesOfYear = async (dbId: number, journal: Journal, year: number) =>
+      this.s.entryList.all(dbId, journal, year);
+    this.readOps = readOps as unknown as StoreTx;
+    this.writeOps = writeOps as unknown as StoreTx;
     const p = (sql: string) => this.db.prepare(sql);
     // An entry moves between the two tables whole: every column entries has, which removed_entries must have
     // too (a column added to one and not the other fails here, at the start, rather than lose a value).
@@ -267,6 +335,12 @@ export class SqliteStore implements Store {
       .map((c) => c.name)
       .join(", ");
     this.s = {
+      begin: p("BEGIN IMMEDIATE"),
+      commit: p("COMMIT"),
+      rollback: p("ROLLBACK"),
+      savepoint: p("SAVEPOINT w"),
+      release: p("RELEASE w"),
+      rollbackTo: p("ROLLBACK TO w"),
       userGet: p("SELECT uid, email FROM users WHERE uid = ?"),
       userInsert: p("INSERT INTO users (uid, email, created_at) VALUES (?, ?, ?)"),
       userSetEmail: p("UPDATE users SET email = ? WHERE uid = ?"),
@@ -345,8 +419,11 @@ export class SqliteStore implements Store {
         "UPDATE entries SET year = ?, date_s = ?, date_ns = ?, from_id = ?, to_id = ?, amount_cents = ?, msg = ?, import_id = NULL WHERE db_id = ? AND journal = ? AND id = ?",
       ),
       entryCount: p("SELECT COUNT(*) AS n FROM entries WHERE db_id = ? AND journal = ?"),
+      // A row kept under the same id goes first, by a DELETE: the row a REPLACE takes out fires no trigger, and
+      // its bytes would stay counted.
+      removedClear: p("DELETE FROM removed_entries WHERE db_id = ? AND id = ?"),
       entryToRemoved: p(
-        `INSERT OR REPLACE INTO removed_entries (${entryColumns}, removed_at)
+        `INSERT INTO removed_entries (${entryColumns}, removed_at)
          SELECT ${entryColumns}, ? FROM entries WHERE db_id = ? AND journal = ? AND id = ?`,
       ),
       entryDelete: p("DELETE FROM entries WHERE db_id = ? AND journal = ? AND id = ?"),
@@ -404,43 +481,67 @@ export class SqliteStore implements Store {
     return this.runInTx.immediate(fn) as T;
   }
 
+  read<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return fn(this.readOps);
+  }
+
   /**
-   * Runs fn (synchronous) as one unit of writes: all of them land, or none. Resolves with fn's result once the
-   * transaction holding it is on disk; rejects with fn's own failure, which undoes only fn's writes. Writes
-   * queued while the loop is busy (a commit flushing to disk, calls being decoded) share the next transaction.
-   * fn may run twice: when another write of its group fails, the group runs again; so it changes nothing but
-   * the store.
+   * Runs fn as one unit of writes: all of them land, or none. Resolves with fn's result once the transaction
+   * holding it is on disk; rejects with fn's own failure, which undoes only fn's writes. Writes queued while
+   * the loop is busy (a commit flushing to disk, calls being decoded) share the next transaction. fn may run
+   * twice: when another write of its group fails, the group runs again; so it changes nothing but the store.
+   * One file has one writer: the user plays no part.
    */
-  write<T>(fn: () => T): Promise<T> {
-    if (!this.groupCommit) {
-      try {
-        return Promise.resolve(this.tx(fn));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    }
+  write<T>(_uid: string, fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ run: fn, resolve: resolve as (value: unknown) => void, reject });
-      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+      this.schedule();
     });
   }
 
-  private commitQueued(): void {
-    const group = this.queued;
-    this.queued = [];
-    if (group.length === 0 || !this.db.open) {
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.take(() => this.commitQueued());
+    });
+  }
+
+  /** Runs fn in the connection's next turn, once every commit before it is done. */
+  private take<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(fn);
+    this.turn = run.catch(() => {});
+    return run;
+  }
+
+  /** Commits the writes queued (all together, or the first alone without group commit). */
+  private async commitQueued(): Promise<void> {
+    const group = this.groupCommit ? this.queued : this.queued.slice(0, 1);
+    this.queued = this.groupCommit ? [] : this.queued.slice(1);
+    if (this.queued.length > 0) this.schedule();
+    if (group.length === 0) return;
+    if (!this.db.open) {
       for (const write of group) write.reject(new Error("the store is closed"));
       return;
     }
     let outcomes: Outcome[];
     try {
-      outcomes = this.runGroup.immediate(group).map((value) => ({ ok: true, value }));
+      outcomes = await this.inTransaction(async () => {
+        const values: Outcome[] = [];
+        for (const write of group) values.push({ ok: true, value: await write.run(this.writeOps) });
+        return values;
+      });
     } catch (first) {
       // Nothing of the group is stored. Alone, the write has failed; else the group runs again, each write
-      // apart, so that only what fails fails.
+      // in a savepoint of its own, so that only what fails fails.
       try {
         if (group.length === 1) throw first;
-        outcomes = this.runGroupApart.immediate(group);
+        outcomes = await this.inTransaction(async () => {
+          const values: Outcome[] = [];
+          for (const write of group) values.push(await this.inSavepoint(write));
+          return values;
+        });
       } catch (error) {
         // The commit itself failed: nothing of the group is stored.
         for (const write of group) write.reject(error);
@@ -454,12 +555,48 @@ export class SqliteStore implements Store {
     });
   }
 
+  private async inTransaction<T>(fn: () => Promise<T>): Promise<T> {
+    let ended = () => {};
+    this.committing = new Promise((resolve) => {
+      ended = resolve;
+    });
+    this.s.begin.run();
+    try {
+      const value = await fn();
+      this.s.commit.run();
+      return value;
+    } catch (error) {
+      if (this.db.inTransaction) this.s.rollback.run();
+      throw error;
+    } finally {
+      this.committing = undefined;
+      ended();
+    }
+  }
+
+  private async inSavepoint(write: QueuedWrite): Promise<Outcome> {
+    this.s.savepoint.run();
+    try {
+      const value = await write.run(this.writeOps);
+      this.s.release.run();
+      return { ok: true, value };
+    } catch (error) {
+      // A failure that ended the whole transaction (disk full, I/O) fails the whole group.
+      if (!this.db.inTransaction) throw error;
+      this.s.rollbackTo.run();
+      this.s.release.run();
+      return { ok: false, error };
+    }
+  }
+
   /** Commits what is queued, then closes the file. */
-  close(): void {
-    if (this.queued.length > 0) this.commitQueued();
-    for (const reader of this.partReaders) reader.db.close();
-    this.partReaders = [];
-    if (this.db.open) this.db.close();
+  close(): Promise<void> {
+    return this.take(async () => {
+      while (this.queued.length > 0 && this.db.open) await this.commitQueued();
+      for (const reader of this.partReaders) reader.db.close();
+      this.partReaders = [];
+      if (this.db.open) this.db.close();
+    });
   }
 
   // users
@@ -701,6 +838,7 @@ export class SqliteStore implements Store {
   removeEntry(dbId: number, journal: Journal, id: string, removedAtMs: number): Buffer | undefined {
     const msg = this.getEntry(dbId, journal, id);
     if (msg === undefined) return undefined;
+    this.s.removedClear.run(dbId, id);
     this.s.entryToRemoved.run(removedAtMs, dbId, journal, id);
     this.s.entryDelete.run(dbId, journal, id);
     return msg;

@@ -21,7 +21,7 @@ describe("StoreThread", () => {
     expect(store.db.prepare("SELECT email FROM users WHERE uid = ?").pluck().get("u1")).toBe(
       "ann@example.com",
     );
-    store.close();
+    await store.close();
     await expect(thread.ensureUser("u2", "bob@example.com")).rejects.toThrow(/stopped/);
   });
 
@@ -70,7 +70,7 @@ describe("a store thread that dies", () => {
     }
     const store = SqliteStore.open(dir);
     expect(store.db.prepare("SELECT uid FROM users ORDER BY uid").pluck().all()).toEqual(["u1", "u2"]);
-    store.close();
+    await store.close();
   });
 
   it("is left stopped when it dies at once each time, the log saying why", async () => {

@@ -2,7 +2,8 @@
 // waits for the disk, and on the event loop that speaks to the callers that wait held up every other call. The
 // loop here decodes, checks and answers calls; each call's work on the data is handed over with its verified
 // caller, and its answer, error trailers and log record are handed back. A call is answered only after the
-// transaction holding it is on disk: the worker resolves it only then.
+// transaction holding it is on disk: the worker resolves it only then. With PostgreSQL a commit waits for the
+// network rather than on a thread, but the thread still gives the work on the data a core of its own.
 import { Worker } from "node:worker_threads";
 import type { DescMethod, DescService } from "@bufbuild/protobuf";
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
@@ -18,6 +19,8 @@ import { workerBoot } from "../worker_boot.ts";
 
 export interface StoreThreadOptions {
   dataDir: string;
+  /** postgres://… : the books in PostgreSQL (pg_store.ts) rather than in SQLite under dataDir */
+  databaseUrl?: string;
   /** See StoreOptions.groupCommit. */
   groupCommit?: boolean;
 }
@@ -34,6 +37,7 @@ export type StoreJob =
       contentType: string;
     }
   | { kind: "ensureUser"; id: number; uid: string; email: string }
+  | { kind: "ping"; id: number }
   | { kind: "close" };
 
 export interface StoreReply {
@@ -247,6 +251,12 @@ export class StoreThread {
   async ensureUser(uid: string, email: string): Promise<void> {
     const reply = await this.#send({ kind: "ensureUser", id: 0, uid, email });
     if (reply.error?.code !== undefined) throw new ConnectError(reply.error.message, reply.error.code);
+    if (reply.error) throw new Error(reply.error.message);
+  }
+
+  /** Resolves when the thread's store answers. */
+  async ping(): Promise<void> {
+    const reply = await this.#send({ kind: "ping", id: 0 });
     if (reply.error) throw new Error(reply.error.message);
   }
 

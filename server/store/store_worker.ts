@@ -1,6 +1,7 @@
-// The store's own thread (see store_thread.ts): the services run here against the one connection to the
-// SQLite file, so that a commit flushing to disk (synchronous=FULL) never holds up the event loop that speaks to
-// the callers. Reads run here too, between commits: a call never sees a write before it is on disk.
+// The store's own thread (see store_thread.ts): the services run here against the store, so that a commit
+// flushing to disk (synchronous=FULL) never holds up the event loop that speaks to the callers, and the work on
+// the data (SQLite's queries, or PostgreSQL's answers read and the messages put together) has a core of its own.
+// Reads run here too: a call never sees a write before it is on disk.
 
 import { parentPort, workerData } from "node:worker_threads";
 import { type DescMethod, fromBinary, toBinary } from "@bufbuild/protobuf";
@@ -8,6 +9,7 @@ import { Code, ConnectError, createContextValues, type HandlerContext } from "@c
 import { type CallRecord, callerKey, callRecordKey } from "../auth/call_context.ts";
 import { asksForJson } from "../services/raw_encoding.ts";
 import { SERVICES } from "../services/service_list.ts";
+import { PgStore } from "./pg_store.ts";
 import { SqliteStore } from "./sqlite_store.ts";
 import type { Store } from "./store.ts";
 import { Outbox, type StoreJob, type StoreReply, type StoreThreadOptions } from "./store_thread.ts";
@@ -21,7 +23,9 @@ interface Method {
 const options = workerData as StoreThreadOptions;
 const port = parentPort;
 if (!port) throw new Error("store_worker.ts runs as a worker thread");
-const store: Store = SqliteStore.open(options.dataDir, { groupCommit: options.groupCommit });
+const store: Store = options.databaseUrl
+  ? await PgStore.open(options.databaseUrl)
+  : SqliteStore.open(options.dataDir, { groupCommit: options.groupCommit });
 
 const methods = new Map<string, Method>();
 for (const { service, implement } of SERVICES) {
@@ -100,23 +104,37 @@ function errorOf(e: unknown): NonNullable<StoreReply["error"]> {
   return { message: e instanceof Error ? e.message : String(e) };
 }
 
+/** Answers a job that has no result, once the store has done it. */
+function answer(id: number, done: Promise<void>): void {
+  done.then(
+    () => post({ id, trailer: [], record: {} }),
+    (e: unknown) => post({ id, error: errorOf(e), trailer: [], record: {} }),
+  );
+}
+
 const take = (job: StoreJob) => {
   switch (job.kind) {
     case "call":
       void run(job).then(post);
       break;
     case "ensureUser":
-      store
-        .write(() => store.ensureUser(job.uid, job.email))
-        .then(
-          () => post({ id: job.id, trailer: [], record: {} }),
-          (e: unknown) => post({ id: job.id, error: errorOf(e), trailer: [], record: {} }),
-        );
+      answer(
+        job.id,
+        store.write(job.uid, (tx) => tx.ensureUser(job.uid, job.email)),
+      );
+      break;
+    case "ping":
+      answer(
+        job.id,
+        store.read(async () => {}),
+      );
       break;
     case "close":
       outbox.flush();
-      store.close();
-      port.close();
+      void store.close().finally(() => {
+        outbox.flush();
+        port.close();
+      });
       break;
   }
 };

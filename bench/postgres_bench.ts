@@ -5,7 +5,7 @@
 // answer in whole without decoding it (load_worker.ts, raw): the figures are the backends', not the load
 // generator's. Round by round, every case in turn, medians over the rounds. BENCH_SECONDS and BENCH_ROUNDS as in
 // server_bench.ts. Starts an Auth Emulator unless FIREBASE_AUTH_EMULATOR_HOST is set, and a private PostgreSQL
-// cluster.
+// cluster. Last, a write of 10,000 entries in one transaction on each store.
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -135,6 +135,7 @@ export async function run(): Promise<void> {
     console.log(`  9 : 1 mix, PostgreSQL 1 process / SQLite: ${ratio(7, 6).toFixed(2)}`);
     console.log(`  9 : 1 mix on PostgreSQL, 2 / 1 processes: ${ratio(8, 7).toFixed(2)}`);
     console.log(`  9 : 1 mix on PostgreSQL, 3 / 1 processes: ${ratio(9, 7).toFixed(2)} (aim >= 2.2)`);
+    await importTimes(databaseUrl, dataDir);
   } finally {
     for (const h of hosts) {
       h.child.kill("SIGTERM");
@@ -144,4 +145,33 @@ export async function run(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
     await emulator.stop();
   }
+}
+
+const IMPORT_ENTRIES = 10_000;
+
+/** A write of IMPORT_ENTRIES entries in one transaction (as a large statement import), on each store in turn. */
+async function importTimes(databaseUrl: string, dataDir: string): Promise<void> {
+  const stores = {
+    SQLite: async () => SqliteStore.open(dataDir),
+    PostgreSQL: () => PgStore.open(databaseUrl),
+  };
+  const times: Record<string, number[]> = { SQLite: [], PostgreSQL: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, open] of Object.entries(stores)) {
+      const store = await open();
+      const uid = `import-${round}`;
+      await store.write(uid, async (tx) => {
+        await tx.ensureUser(uid, `${uid}@example.com`);
+        await tx.insertDatabase(uid, "books", "Books", new Uint8Array());
+      });
+      const started = performance.now();
+      await writeExpenseYear(store, uid, "books", {}, IMPORT_ENTRIES);
+      times[name]?.push(performance.now() - started);
+      await store.close();
+    }
+  }
+  const [sqlite, postgres] = [median(times.SQLite ?? []), median(times.PostgreSQL ?? [])];
+  console.log(
+    `  ${IMPORT_ENTRIES} entries in one write: SQLite ${sqlite.toFixed(0)} ms, PostgreSQL ${postgres.toFixed(0)} ms (${(postgres / sqlite).toFixed(1)} x)`,
+  );
 }

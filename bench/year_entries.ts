@@ -53,6 +53,21 @@ export async function writeExpenseYear(
   accounts: { from?: string; to?: string } = {},
   count = YEAR_ENTRIES,
 ): Promise<void> {
+  await writeJournalYear(store, uid, dbName, "expense", accounts, count);
+}
+
+/**
+ * The same for either journal. Written below the backend's calls: a 50,000-entry year of these entries is
+ * larger than the 4 MiB a journal's year may hold through them.
+ */
+export async function writeJournalYear(
+  store: Store,
+  uid: string,
+  dbName: string,
+  journal: "income" | "expense",
+  accounts: { from?: string; to?: string },
+  count: number,
+): Promise<void> {
   await store.write(uid, async (tx) => {
     const row = await tx.findDatabase(uid, dbName);
     if (!row) throw new Error("bench database not found");
@@ -63,8 +78,8 @@ export async function writeExpenseYear(
     const toId = id(accounts.to, 1);
     for (let i = 0; i < count; i++) {
       const n = await tx.nextEntryNumber(row.id);
-      const e = yearEntry(i, `EXP${n}`, fromId, toId, count);
-      await tx.insertEntry(row.id, "expense", n, {
+      const e = yearEntry(i, `${journal === "income" ? "INC" : "EXP"}${n}`, fromId, toId, count);
+      await tx.insertEntry(row.id, journal, n, {
         id: e.id ?? "",
         year: BENCH_YEAR,
         dateSeconds: Number(e.date?.seconds ?? 0n),
@@ -90,6 +105,17 @@ export async function userWithExpenseYear(
   tag: string,
   count = YEAR_ENTRIES,
 ): Promise<string> {
+  return userWithYear(system, dataDir, tag, count, ["expense"]);
+}
+
+/** The same with a year of `count` entries in each journal named, income from "Cash box" to "Walk-in customer". */
+export async function userWithYear(
+  system: LocalSystem,
+  dataDir: string,
+  tag: string,
+  count: number,
+  journals: ("income" | "expense")[],
+): Promise<string> {
   const email = uniqueEmail(tag);
   const user = await signUp(system.emulator.host, email, BENCH_PASSWORD);
   const auth = createClient(
@@ -102,13 +128,17 @@ export async function userWithExpenseYear(
   );
   const store = SqliteStore.open(dataDir);
   try {
-    await writeExpenseYear(
-      store,
-      user.localId,
-      config.db?.dbName ?? "",
-      { from: "Cash box", to: "Landlord" },
-      count,
-    );
+    for (const journal of journals) {
+      const to = journal === "expense" ? "Landlord" : "Walk-in customer";
+      await writeJournalYear(
+        store,
+        user.localId,
+        config.db?.dbName ?? "",
+        journal,
+        { from: "Cash box", to },
+        count,
+      );
+    }
   } finally {
     await store.close();
   }

@@ -2,7 +2,7 @@
 // edits and picks is there after the tab is loaded again and after a reload; another accounting year shows
 // its own journal; the entries booked here are in the Report tab's profit and loss.
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { documentText, setYear, signInAs, verifiedUser } from "./support.ts";
+import { documentText, setYear, signInAs, userOnBackend, verifiedUser } from "./support.ts";
 
 const year = new Date().getFullYear();
 
@@ -213,4 +213,63 @@ test("an amount of thousands corrected key by key is kept as shown, in the grid 
   await expect
     .poll(() => documentText(page))
     .toContain("Expenses Rent 1,234.55 Landlord 1,234.55 Total expenses 1,234.55 Net result -1,234.55");
+});
+
+test("a row far down a long year, drawn as it is scrolled to, is corrected key by key and kept after a reload", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const { email, zuk, session, entry } = await userOnBackend();
+  const ENTRIES = 300;
+  for (let i = 0; i < ENTRIES; i += 30) {
+    await Promise.all(
+      Array.from({ length: Math.min(30, ENTRIES - i) }, (_, k) => {
+        const n = i + k;
+        const at = new Date(year, 0, 1 + n, 12);
+        return zuk.saveExpense(
+          { ...entry(at, "Cash box", "Landlord", n + 1), description: `entry ${n}` },
+          session,
+        );
+      }),
+    );
+  }
+  const last = ENTRIES - 1;
+  /** Scrolls the journal to its end with the mouse wheel, as a person does, and waits for its last row. */
+  const toTheEnd = async () => {
+    const table = grid(page, "Payments");
+    await expect(table).toHaveAttribute("aria-rowcount", String(ENTRIES + 1));
+    await page.mouse.move(200, 500);
+    while ((await row(table, last).count()) === 0) await page.mouse.wheel(0, 3000);
+    return row(table, last);
+  };
+  await signInAs(page, email);
+  await tab(page, "Pay").click();
+  let far = await toTheEnd();
+  const description = cell(far, "Description");
+  await expect(description).toHaveValue(`entry ${last}`);
+  await description.click();
+  await page.keyboard.press("End");
+  await page.keyboard.press("Backspace");
+  await page.keyboard.type("x", { delay: 20 });
+  await expect(description).toHaveValue(`entry ${String(last).slice(0, -1)}x`);
+  await saved(page, () => page.keyboard.press("Enter"));
+  // A row not touched before, reached by the wheel: its fields are built when the grid is still.
+  const amount = cell(row(grid(page, "Payments"), last - 1), "Amount");
+  await amount.click();
+  await page.keyboard.press("End");
+  for (let i = 0; i < "299.00".length; i++) await page.keyboard.press("Backspace");
+  await expect(amount).toHaveValue("");
+  await saved(page, async () => {
+    await page.keyboard.type("307.25", { delay: 20 });
+    await page.keyboard.press("Enter");
+  });
+  await expect(amount).toHaveValue("307.25");
+
+  await page.reload();
+  await expect(page.getByRole("banner").getByText("My Business")).toBeVisible();
+  await tab(page, "Pay").click();
+  far = await toTheEnd();
+  await expect(cell(far, "Description")).toHaveValue(`entry ${String(last).slice(0, -1)}x`);
+  await expect(cell(row(grid(page, "Payments"), last - 1), "Amount")).toHaveValue("307.25");
+  await expect(cell(row(grid(page, "Payments"), last - 2), "Description")).toHaveValue(`entry ${last - 2}`);
 });

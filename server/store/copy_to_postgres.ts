@@ -3,8 +3,8 @@
 // SQLite stopped. The file is read from a snapshot (SQLite's backup), brought up to the current schema there
 // if it is of an older version, and never changed. All of it is copied in one transaction that, before it
 // commits, reads every table back and compares it with the file, row for row, and the bytes per database and
-// year that PostgreSQL's triggers work out (its quotas) with the same summed from the file's rows: a copy that
-// differs is not kept.
+// year (its quotas), worked out in PostgreSQL from the copied rows, with the same summed from the file's rows: a
+// copy that differs is not kept.
 // PostgreSQL's tables are locked meanwhile, so that no backend writes into them half copied.
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
+import { RECOUNT_HELD } from "./pg_held.ts";
 import { PgStore } from "./pg_store.ts";
 import { SqliteStore } from "./sqlite_store.ts";
 
@@ -130,8 +131,8 @@ const TABLES: TableCopy[] = [
 ];
 
 /**
- * What PostgreSQL's triggers work out from the copied rows (the bytes the quotas bound), compared with the same
- * worked out from the file's rows (fileSql). A year whose entries are all gone may keep a row of 0 bytes; such
+ * What PostgreSQL works out from the copied rows (the bytes the quotas bound, RECOUNT_HELD), compared with the
+ * same worked out from the file's rows (fileSql). A year whose entries are all gone may keep a row of 0 bytes; such
  * rows are left out on both sides.
  */
 const DERIVED: (TableCopy & { fileSql: string })[] = [
@@ -305,6 +306,7 @@ async function copyInto(db: Database.Database, databaseUrl: string): Promise<Cop
       await compare(client, t, sent);
       report[t.table] = sent.rows;
     }
+    await client.query(RECOUNT_HELD);
     for (const t of DERIVED) {
       const held = new RowDigest(t);
       for (const row of db.prepare(t.fileSql).raw().safeIntegers(true).iterate() as Iterable<unknown[]>) {

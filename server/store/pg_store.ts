@@ -15,6 +15,7 @@
 //
 // Reads run in a read-only REPEATABLE READ transaction: one snapshot for all the reads of a call.
 import pg from "pg";
+import { HeldLedger } from "./pg_held.ts";
 import { migrate } from "./pg_schema.ts";
 import type {
   DatabaseRow,
@@ -70,10 +71,6 @@ const SQL = {
       FROM last_database l JOIN databases d ON d.id = l.db_id WHERE l.uid = $1`,
   lastDbSet: `INSERT INTO last_database (uid, db_id) VALUES ($1, $2)
       ON CONFLICT (uid) DO UPDATE SET db_id = EXCLUDED.db_id`,
-  // bytes as JS numbers (float8: exact to 2^53)
-  held: `SELECT stored_bytes::float8 AS total, chart_bytes::float8 AS chart,
-        (SELECT COALESCE(MAX(bytes), 0)::float8 FROM journal_years WHERE db_id = databases.id) AS "largestYear"
-      FROM databases WHERE id = $1`,
   // $2 numbers taken at once; the first of them
   takeEntities: `UPDATE databases SET next_entity = next_entity + $2 WHERE id = $1
       RETURNING next_entity - $2 AS n`,
@@ -87,8 +84,10 @@ const SQL = {
   // the next place in the tree's order: safe, since the user's writes take turns
   nodeAppend: `INSERT INTO nodes (db_id, id, parent_id, position, msg)
       SELECT $1::integer, $2::text, $3::text, COALESCE(MAX(position), 0) + 1, $4::bytea FROM nodes WHERE db_id = $1`,
-  nodeUpdate: "UPDATE nodes SET msg = $1 WHERE db_id = $2 AND id = $3",
-  nodeDelete: "DELETE FROM nodes WHERE db_id = $1 AND id = $2",
+  // the bytes a write replaces or takes away come back with it (pg_held.ts); in FROM, the row as it was
+  nodeUpdate: `UPDATE nodes n SET msg = $1 FROM nodes o
+      WHERE o.db_id = $2 AND o.id = $3 AND n.db_id = o.db_id AND n.id = o.id RETURNING octet_length(o.msg) AS n`,
+  nodeDelete: "DELETE FROM nodes WHERE db_id = $1 AND id = $2 RETURNING octet_length(msg) AS n",
   subtree: `WITH RECURSIVE sub(id) AS (
         SELECT id FROM nodes WHERE db_id = $1 AND id = $2
         UNION SELECT n.id FROM nodes n JOIN sub ON n.parent_id = sub.id WHERE n.db_id = $1
@@ -106,8 +105,9 @@ const SQL = {
   // the next place in the order of creation: safe, since the user's writes take turns
   entityInsert: `INSERT INTO entities (db_id, id, group_id, seq, msg)
       SELECT $1::integer, $2::text, $3::text, COALESCE(MAX(seq), 0) + 1, $4::bytea FROM entities WHERE db_id = $1`,
-  entityUpdate: "UPDATE entities SET group_id = $1, msg = $2 WHERE db_id = $3 AND id = $4",
-  entityDelete: "DELETE FROM entities WHERE db_id = $1 AND id = $2",
+  entityUpdate: `UPDATE entities n SET group_id = $1, msg = $2 FROM entities o
+      WHERE o.db_id = $3 AND o.id = $4 AND n.db_id = o.db_id AND n.id = o.id RETURNING octet_length(o.msg) AS n`,
+  entityDelete: "DELETE FROM entities WHERE db_id = $1 AND id = $2 RETURNING octet_length(msg) AS n",
   entityUsed: `SELECT EXISTS (SELECT 1 FROM entries WHERE db_id = $1 AND from_id = $2)
       OR EXISTS (SELECT 1 FROM entries WHERE db_id = $1 AND to_id = $2) AS used`,
   entryList: `SELECT msg FROM entries WHERE db_id = $1 AND journal = $2 AND year = $3
@@ -116,19 +116,26 @@ const SQL = {
   entryInsert: `INSERT INTO entries
       (db_id, journal, id, year, date_s, date_ns, from_id, to_id, amount_cents, seq, msg, import_id)
       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-  entryUpdate: `UPDATE entries SET year = $1, date_s = $2, date_ns = $3, from_id = $4, to_id = $5,
-      amount_cents = $6, msg = $7, import_id = NULL WHERE db_id = $8 AND journal = $9 AND id = $10`,
+  entryUpdate: `UPDATE entries n SET year = $1, date_s = $2, date_ns = $3, from_id = $4, to_id = $5,
+      amount_cents = $6, msg = $7, import_id = NULL FROM entries o
+      WHERE o.db_id = $8 AND o.journal = $9 AND o.id = $10 AND n.db_id = o.db_id AND n.id = o.id
+      RETURNING o.year, octet_length(o.msg) AS n`,
   entryCount: "SELECT COUNT(*)::integer AS n FROM entries WHERE db_id = $1 AND journal = $2",
-  entryRemove: `WITH moved AS (
+  // replaces a removed entry kept under the id (all CTEs see the rows as they were: prior is the one replaced)
+  entryRemove: `WITH prior AS (
+        SELECT octet_length(msg) AS n FROM removed_entries WHERE db_id = $1 AND id = $3
+      ), moved AS (
         DELETE FROM entries WHERE db_id = $1 AND journal = $2 AND id = $3 RETURNING ${ENTRY_COLUMNS}
-      ) INSERT INTO removed_entries AS r (${ENTRY_COLUMNS}, removed_at) SELECT *, $4::bigint FROM moved
-      ON CONFLICT (db_id, id) DO UPDATE SET (${ENTRY_COLUMNS}, removed_at) =
-        (${`${ENTRY_COLUMNS}, removed_at`.replace(/\w+/g, "EXCLUDED.$&")})
-      RETURNING r.msg`,
+      ), kept AS (
+        INSERT INTO removed_entries AS r (${ENTRY_COLUMNS}, removed_at) SELECT *, $4::bigint FROM moved
+        ON CONFLICT (db_id, id) DO UPDATE SET (${ENTRY_COLUMNS}, removed_at) =
+          (${`${ENTRY_COLUMNS}, removed_at`.replace(/\w+/g, "EXCLUDED.$&")})
+        RETURNING r.msg, r.year
+      ) SELECT msg, year, COALESCE((SELECT n FROM prior), 0) AS prior FROM kept`,
   removedGet: "SELECT msg FROM removed_entries WHERE db_id = $1 AND journal = $2 AND id = $3",
   removedRestore: `WITH back AS (
         DELETE FROM removed_entries WHERE db_id = $1 AND journal = $2 AND id = $3 RETURNING ${ENTRY_COLUMNS}
-      ) INSERT INTO entries (${ENTRY_COLUMNS}) SELECT * FROM back`,
+      ) INSERT INTO entries (${ENTRY_COLUMNS}) SELECT * FROM back RETURNING year, octet_length(msg) AS n`,
   groupEntries: `SELECT journal, from_id AS "fromId", to_id AS "toId", amount_cents AS "amountCents", msg
       FROM entries WHERE db_id = $1 AND date_s >= $3 AND date_s < $4
         AND (from_id IN (SELECT id FROM entities WHERE db_id = $1 AND group_id = $2)
@@ -140,7 +147,9 @@ const SQL = {
       (db_id, id, name, booked_at, income_count, expense_count, undone_at, removed_count, kept_count)
       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
   importList: `SELECT ${IMPORT_COLUMNS} FROM imports WHERE db_id = $1 ORDER BY booked_at DESC, seq DESC`,
-  importDeleteEntries: "DELETE FROM entries WHERE db_id = $1 AND import_id = $2",
+  importDeleteEntries: `WITH gone AS (
+        DELETE FROM entries WHERE db_id = $1 AND import_id = $2 RETURNING journal, year, octet_length(msg) AS n
+      ) SELECT journal, year, SUM(n)::float8 AS bytes, COUNT(*)::integer AS count FROM gone GROUP BY journal, year`,
   importUndone: `UPDATE imports SET undone_at = $1, removed_count = $2, kept_count = $3
       WHERE db_id = $4 AND id = $5`,
   // SUM of bigint is numeric, exact at any size; the cast back to bigint fails beyond 64 bits rather than round.
@@ -167,6 +176,7 @@ const TYPES = {
 };
 
 type Counter = "entity" | "entry";
+const MAX_AHEAD = 1024;
 const TAKE: Record<Counter, Statement> = { entity: "takeEntities", entry: "takeEntries" };
 const GIVE_BACK: Record<Counter, Statement> = { entity: "giveBackEntities", entry: "giveBackEntries" };
 
@@ -178,21 +188,34 @@ const GIVE_BACK: Record<Counter, Statement> = { entity: "giveBackEntities", entr
  */
 class GroupMemo {
   readonly databases = new Map<string, DatabaseRow>();
-  readonly numbers = new Map<string, { dbId: number; counter: Counter; next: number; end: number }>();
+  readonly numbers = new Map<
+    string,
+    { dbId: number; counter: Counter; next: number; end: number; taken: number }
+  >();
 
   constructor(
     readonly uid: string,
-    /** numbers taken at a time */
+    /** numbers taken at a time at first; twice as many each next time, up to MAX_AHEAD */
     readonly ahead: number,
   ) {}
 }
 
 /** The operations on the connection of one transaction. */
 class PgTx implements StoreTx {
+  /** what the transaction's writes change in the bytes held, applied by applyHeld */
+  readonly #held: HeldLedger;
+
   constructor(
     private readonly client: pg.ClientBase,
     private readonly memo?: GroupMemo,
-  ) {}
+  ) {
+    this.#held = new HeldLedger(client);
+  }
+
+  /** Applies the changes to the bytes held; before the commit. */
+  applyHeld(): Promise<void> {
+    return this.#held.apply();
+  }
 
   /** Gives back the numbers taken ahead and not given out; before the commit. */
   async giveBackNumbers(): Promise<void> {
@@ -208,8 +231,11 @@ class PgTx implements StoreTx {
     const key = `${dbId} ${counter}`;
     let r = memo.numbers.get(key);
     if (!r || r.next === r.end) {
-      const next = await this.number(TAKE[counter], [dbId, memo.ahead]);
-      r = { dbId, counter, next, end: next + memo.ahead };
+      // A transaction that writes many (an import) takes ever more at once: an update of the database's row
+      // per number would make it a chain of versions as long as the transaction, walked by each next update.
+      const taken = r ? Math.min(r.taken * 2, MAX_AHEAD) : memo.ahead;
+      const next = await this.number(TAKE[counter], [dbId, taken]);
+      r = { dbId, counter, next, end: next + taken, taken };
       memo.numbers.set(key, r);
     }
     return r.next++;
@@ -237,6 +263,11 @@ class PgTx implements StoreTx {
     await this.client.query({ name: statement, text: SQL[statement], values });
   }
 
+  /** The bytes the statement replaced or took away (its rows' n), 0 when it found no row. */
+  private async bytesGone(statement: Statement, values: unknown[]): Promise<number> {
+    return (await this.first<{ n: number }>(statement, values))?.n ?? 0;
+  }
+
   async ensureUser(uid: string, email: string): Promise<void> {
     await this.run("userUpsert", [uid, email, Date.now()]);
   }
@@ -258,6 +289,7 @@ class PgTx implements StoreTx {
     this.memo?.databases.clear();
     const row = await this.first<{ id: number }>("dbInsert", [uid, dbName, appName, msg, Date.now()]);
     if (!row) throw new Error("the new database was given no id");
+    this.#held.created(row.id);
     return row.id;
   }
 
@@ -266,9 +298,10 @@ class PgTx implements StoreTx {
     return this.run("dbUpdate", [appName, msg, id]);
   }
 
-  deleteDatabase(id: number): Promise<void> {
+  async deleteDatabase(id: number): Promise<void> {
     this.memo?.databases.clear();
-    return this.run("dbDelete", [id]);
+    await this.run("dbDelete", [id]);
+    this.#held.deleted(id);
   }
 
   lastDatabase(uid: string): Promise<DatabaseRow | undefined> {
@@ -279,8 +312,8 @@ class PgTx implements StoreTx {
     return this.run("lastDbSet", [uid, dbId]);
   }
 
-  async heldBytes(dbId: number): Promise<HeldBytes> {
-    return (await this.first<HeldBytes>("held", [dbId])) ?? { total: 0, chart: 0, largestYear: 0 };
+  heldBytes(dbId: number): Promise<HeldBytes> {
+    return this.#held.held(dbId);
   }
 
   nextEntityNumber(dbId: number): Promise<number> {
@@ -299,26 +332,29 @@ class PgTx implements StoreTx {
     return this.first("nodeGet", [dbId, id]);
   }
 
-  insertNode(
+  async insertNode(
     dbId: number,
     id: string,
     parentId: string | null,
     position: number,
     msg: Uint8Array,
   ): Promise<void> {
-    return this.run("nodeInsert", [dbId, id, parentId, position, msg]);
+    await this.run("nodeInsert", [dbId, id, parentId, position, msg]);
+    this.#held.chart(dbId, msg.length);
   }
 
-  appendNode(dbId: number, id: string, parentId: string, msg: Uint8Array): Promise<void> {
-    return this.run("nodeAppend", [dbId, id, parentId, msg]);
+  async appendNode(dbId: number, id: string, parentId: string, msg: Uint8Array): Promise<void> {
+    await this.run("nodeAppend", [dbId, id, parentId, msg]);
+    this.#held.chart(dbId, msg.length);
   }
 
-  updateNode(dbId: number, id: string, msg: Uint8Array): Promise<void> {
-    return this.run("nodeUpdate", [msg, dbId, id]);
+  async updateNode(dbId: number, id: string, msg: Uint8Array): Promise<void> {
+    const rows = await this.rows<{ n: number }>("nodeUpdate", [msg, dbId, id]);
+    for (const r of rows) this.#held.chart(dbId, msg.length - r.n);
   }
 
-  deleteNode(dbId: number, id: string): Promise<void> {
-    return this.run("nodeDelete", [dbId, id]);
+  async deleteNode(dbId: number, id: string): Promise<void> {
+    this.#held.chart(dbId, -(await this.bytesGone("nodeDelete", [dbId, id])));
   }
 
   async subtreeIds(dbId: number, id: string): Promise<string[]> {
@@ -345,16 +381,18 @@ class PgTx implements StoreTx {
     return (await this.first("entityExists", [dbId, id])) !== undefined;
   }
 
-  insertEntity(dbId: number, id: string, groupId: string | null, msg: Uint8Array): Promise<void> {
-    return this.run("entityInsert", [dbId, id, groupId, msg]);
+  async insertEntity(dbId: number, id: string, groupId: string | null, msg: Uint8Array): Promise<void> {
+    await this.run("entityInsert", [dbId, id, groupId, msg]);
+    this.#held.chart(dbId, msg.length);
   }
 
-  updateEntity(dbId: number, id: string, groupId: string | null, msg: Uint8Array): Promise<void> {
-    return this.run("entityUpdate", [groupId, msg, dbId, id]);
+  async updateEntity(dbId: number, id: string, groupId: string | null, msg: Uint8Array): Promise<void> {
+    const rows = await this.rows<{ n: number }>("entityUpdate", [groupId, msg, dbId, id]);
+    for (const r of rows) this.#held.chart(dbId, msg.length - r.n);
   }
 
-  deleteEntity(dbId: number, id: string): Promise<void> {
-    return this.run("entityDelete", [dbId, id]);
+  async deleteEntity(dbId: number, id: string): Promise<void> {
+    this.#held.chart(dbId, -(await this.bytesGone("entityDelete", [dbId, id])));
   }
 
   async entityUsed(dbId: number, id: string): Promise<boolean> {
@@ -376,8 +414,14 @@ class PgTx implements StoreTx {
     return (await this.first<{ msg: Buffer }>("entryGet", [dbId, journal, id]))?.msg;
   }
 
-  insertEntry(dbId: number, journal: Journal, seq: number, e: EntryFields, importId?: string): Promise<void> {
-    return this.run("entryInsert", [
+  async insertEntry(
+    dbId: number,
+    journal: Journal,
+    seq: number,
+    e: EntryFields,
+    importId?: string,
+  ): Promise<void> {
+    await this.run("entryInsert", [
       dbId,
       journal,
       e.id,
@@ -391,10 +435,11 @@ class PgTx implements StoreTx {
       e.msg,
       importId ?? null,
     ]);
+    this.#held.entries(dbId, journal, e.year, e.msg.length);
   }
 
-  updateEntry(dbId: number, journal: Journal, e: EntryFields): Promise<void> {
-    return this.run("entryUpdate", [
+  async updateEntry(dbId: number, journal: Journal, e: EntryFields): Promise<void> {
+    const rows = await this.rows<{ year: number; n: number }>("entryUpdate", [
       e.year,
       e.dateSeconds,
       e.dateNanos,
@@ -406,6 +451,10 @@ class PgTx implements StoreTx {
       journal,
       e.id,
     ]);
+    for (const old of rows) {
+      this.#held.entries(dbId, journal, old.year, -old.n);
+      this.#held.entries(dbId, journal, e.year, e.msg.length);
+    }
   }
 
   countEntries(dbId: number, journal: Journal): Promise<number> {
@@ -418,7 +467,16 @@ class PgTx implements StoreTx {
     id: string,
     removedAtMs: number,
   ): Promise<Buffer | undefined> {
-    return (await this.first<{ msg: Buffer }>("entryRemove", [dbId, journal, id, removedAtMs]))?.msg;
+    const kept = await this.first<{ msg: Buffer; year: number; prior: number }>("entryRemove", [
+      dbId,
+      journal,
+      id,
+      removedAtMs,
+    ]);
+    if (!kept) return undefined;
+    this.#held.entries(dbId, journal, kept.year, -kept.msg.length);
+    this.#held.entries(dbId, null, kept.year, kept.msg.length - kept.prior);
+    return kept.msg;
   }
 
   async removedEntry(dbId: number, journal: Journal, id: string): Promise<Buffer | undefined> {
@@ -426,12 +484,11 @@ class PgTx implements StoreTx {
   }
 
   async restoreEntry(dbId: number, journal: Journal, id: string): Promise<boolean> {
-    const result = await this.client.query({
-      name: "removedRestore",
-      text: SQL.removedRestore,
-      values: [dbId, journal, id],
-    });
-    return (result.rowCount ?? 0) > 0;
+    const back = await this.first<{ year: number; n: number }>("removedRestore", [dbId, journal, id]);
+    if (!back) return false;
+    this.#held.entries(dbId, null, back.year, -back.n);
+    this.#held.entries(dbId, journal, back.year, back.n);
+    return true;
   }
 
   groupEntries(
@@ -470,12 +527,16 @@ class PgTx implements StoreTx {
   }
 
   async deleteImportedEntries(dbId: number, importId: string): Promise<number> {
-    const result = await this.client.query({
-      name: "importDeleteEntries",
-      text: SQL.importDeleteEntries,
-      values: [dbId, importId],
-    });
-    return result.rowCount ?? 0;
+    let count = 0;
+    const gone = await this.rows<{ journal: Journal; year: number; bytes: number; count: number }>(
+      "importDeleteEntries",
+      [dbId, importId],
+    );
+    for (const g of gone) {
+      this.#held.entries(dbId, g.journal, g.year, -g.bytes);
+      count += g.count;
+    }
+    return count;
   }
 
   markImportUndone(
@@ -690,6 +751,7 @@ export class PgStore implements Store {
         }
       }
       await tx.giveBackNumbers();
+      await tx.applyHeld();
       return values;
     });
     if (Array.isArray(together)) return together;
@@ -699,7 +761,10 @@ export class PgStore implements Store {
       for (const write of group) {
         await client.query("SAVEPOINT w");
         try {
-          values.push({ ok: true, value: await write.run(new PgTx(client)) });
+          const tx = new PgTx(client);
+          const value = await write.run(tx);
+          await tx.applyHeld();
+          values.push({ ok: true, value });
           await client.query("RELEASE SAVEPOINT w");
         } catch (error) {
           if (transient(error)) throw new GroupFailure(error);

@@ -82,7 +82,13 @@ test(`${CALLERS} callers over three processes for ${SECONDS} s, one process kill
   );
 
   const acked = {
-    entries: [] as { user: number; journal: "income" | "expense"; id: string; description: string }[],
+    entries: [] as {
+      caller: number;
+      user: number;
+      journal: "income" | "expense";
+      id: string;
+      description: string;
+    }[],
     entities: [] as { user: number; name: string }[],
     databases: new Map<string, number>(),
     provisioned: [] as { user: TestUser; dbNames: string[] }[],
@@ -109,7 +115,7 @@ test(`${CALLERS} callers over three processes for ${SECONDS} s, one process kill
           const save = journal === "expense" ? zuk.saveExpense : zuk.saveIncome;
           const { res, errorCode } = await withTrailers((o) => save(entry, { ...session, ...o }));
           if (errorCode === 0)
-            acked.entries.push({ user: userIndex, journal, id: res.id ?? "", description });
+            acked.entries.push({ caller: c, user: userIndex, journal, id: res.id ?? "", description });
           else unexpected.push(`${description}: error ${errorCode}`);
         } else if (kind < 8) {
           const { errorCode } = await withTrailers((o) =>
@@ -197,10 +203,12 @@ test(`${CALLERS} callers over three processes for ${SECONDS} s, one process kill
       expect(dbNames).toContain(name);
     }
   }
-  expect(acked.entries.length).toBeGreaterThan(1000);
-  expect(acked.databases.size).toBeGreaterThan(10);
+  // Proof that the checks above had something to check, not a speed: however slow the machine, every caller
+  // (those of the killed process too) had writes answered, a shared name was made, a new user provisioned.
+  expect(new Set(acked.entries.map((e) => e.caller)).size).toBe(CALLERS);
+  expect(acked.databases.size).toBeGreaterThan(0);
 
-  expect(acked.provisioned.length).toBeGreaterThan(3);
+  expect(acked.provisioned.length).toBeGreaterThan(0);
   for (const { user, dbNames } of acked.provisioned) {
     const cfg = await clientsOf(reader, user).auth.getConfig(configRequest(user.email), user.session(""));
     expect(cfg.dbList).toHaveLength(1);

@@ -154,6 +154,80 @@ describe.each(STORES)("$name", ({ open }) => {
     ]);
   });
 
+  it("counts what a group of writes leaves as the sums of the rows, however each write changed them", async () => {
+    const { store, dbId } = await fresh();
+    const bytes = (n: number) => new Uint8Array(n).fill(n);
+    const at = (id: string, year: number, n: number): EntryFields => ({ ...entry(id), year, msg: bytes(n) });
+    const removedIds = ["X2", "I1"];
+    /** The bytes held, summed from the rows as the transaction sees them. */
+    const summed = async (tx: StoreTx) => {
+      const chart = [...(await tx.allNodes(dbId)), ...(await tx.allEntities(dbId))];
+      // one after the other: one connection
+      const years: Uint8Array[][] = [];
+      for (const j of ["income", "expense"] as const) {
+        for (const y of [2024, 2025]) years.push(await tx.entriesOfYear(dbId, j, y));
+      }
+      const removed: (Uint8Array | undefined)[] = [];
+      for (const id of removedIds) removed.push(await tx.removedEntry(dbId, "income", id));
+      const sum = (msgs: (Uint8Array | undefined)[]) => msgs.reduce((n, m) => n + (m?.length ?? 0), 0);
+      const chartBytes = sum(chart.map((r) => r.msg));
+      return {
+        total: chartBytes + sum(years.flat()) + sum(removed),
+        chart: chartBytes,
+        largestYear: Math.max(0, ...years.map(sum)),
+      };
+    };
+    // one group: the failing write makes the others run again, each on its own
+    const [changed, failed, after] = await Promise.allSettled([
+      store.write("u1", async (tx) => {
+        await tx.insertNode(dbId, "root", null, 1, bytes(10));
+        await tx.appendNode(dbId, "n2", "root", bytes(20));
+        await tx.updateNode(dbId, "root", bytes(3));
+        await tx.deleteNode(dbId, "n2");
+        await tx.insertEntity(dbId, "E1", "root", bytes(7));
+        await tx.updateEntity(dbId, "E1", null, bytes(50));
+        await tx.insertEntity(dbId, "E2", null, bytes(5));
+        await tx.deleteEntity(dbId, "E2");
+        await tx.insertEntry(dbId, "expense", 1, at("X1", 2024, 100));
+        await tx.insertEntry(dbId, "expense", 2, at("X2", 2024, 40), "imp");
+        await tx.insertEntry(dbId, "expense", 3, at("X3", 2024, 25), "imp");
+        await tx.insertEntry(dbId, "income", 1, at("I1", 2025, 60));
+        const before = await tx.heldBytes(dbId);
+        await tx.updateEntry(dbId, "expense", at("X1", 2025, 70));
+        await tx.updateEntry(dbId, "expense", at("X3", 2024, 35));
+        const undone = await tx.deleteImportedEntries(dbId, "imp");
+        await tx.removeEntry(dbId, "income", "I1", 1);
+        await tx.restoreEntry(dbId, "income", "I1");
+        await tx.removeEntry(dbId, "income", "I1", 2);
+        await tx.insertEntry(dbId, "income", 2, at("I1", 2024, 9));
+        await tx.removeEntry(dbId, "income", "I1", 3);
+        return { before, undone, held: await tx.heldBytes(dbId), summed: await summed(tx) };
+      }),
+      store.write("u1", async (tx) => {
+        await tx.insertEntity(dbId, "E9", null, bytes(200));
+        await tx.insertEntry(dbId, "expense", 9, at("X9", 2024, 300));
+        throw new Error("refused");
+      }),
+      store.write("u1", async (tx) => {
+        await tx.insertEntry(dbId, "expense", 4, at("X4", 2025, 15));
+        return tx.heldBytes(dbId);
+      }),
+    ]);
+    expect(failed.status).toBe("rejected");
+    if (changed.status !== "fulfilled" || after.status !== "fulfilled") throw new Error("a write failed");
+    expect(changed.value.before).toEqual({ total: 3 + 50 + 100 + 40 + 25 + 60, chart: 53, largestYear: 165 });
+    expect(changed.value.undone).toBe(1);
+    expect(changed.value.held).toEqual(changed.value.summed);
+    expect(changed.value.held).toEqual({ total: 53 + 70 + 35 + 9, chart: 53, largestYear: 70 });
+    const stored = await store.read(async (tx) => ({
+      held: await tx.heldBytes(dbId),
+      summed: await summed(tx),
+    }));
+    expect(after.value).toEqual(stored.held);
+    expect(stored.held).toEqual(stored.summed);
+    expect(stored.held).toEqual({ total: 53 + 70 + 35 + 9 + 15, chart: 53, largestYear: 85 });
+  });
+
   it("deletes a database with its tree, entities, entries and the mark of the last one opened", async () => {
     const { store, dbId } = await fresh();
     await store.write("u1", async (tx) => {

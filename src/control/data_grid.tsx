@@ -8,16 +8,23 @@
 // biome-ignore-all lint/a11y/useSemanticElements: virtualised rows are absolutely positioned blocks.
 // biome-ignore-all lint/a11y/useFocusableInteractive: a table's rows are not widgets; the fields in them are.
 import { type CSSObject, styled, type Theme } from "@mui/material/styles";
-import { defaultRangeExtractor, type Range, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { type Range, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import {
   type CSSProperties,
   type FocusEvent,
+  type MouseEvent,
   memo,
+  type PointerEvent,
   type ReactNode,
   useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
   useRef,
   useState,
 } from "react";
+import { flushSync } from "react-dom";
+import { afterIdle, cancelIdle } from "../platform/idle.ts";
 
 export interface DataColumn {
   /** Width of the column's header and data cells, in pixels. */
@@ -27,6 +34,12 @@ export interface DataColumn {
   readonly alignRight?: boolean;
   /** Builds the content of this column's cell in a row (from 0); cheap: it indexes data the caller holds. */
   readonly cellBuilder: (row: number) => ReactNode;
+  /**
+   * The cell drawn in plain elements that look like cellBuilder's (no field, no state, nothing that takes a
+   * tap: see gridClasses.plain). A grid with such columns draws its rows so while it scrolls and when they
+   * first show, and builds their fields once it is still, or at once for the row the user touches.
+   */
+  readonly plainBuilder?: (row: number) => ReactNode;
 }
 
 export interface DataGridProps {
@@ -68,6 +81,11 @@ export const gridClasses = {
   wrap: "data-grid-wrap",
   dateCell: "data-grid-date-cell",
   dateInput: "data-grid-date-input",
+  /** A plain cell's text, as the field it stands for shows it (with `input` or `dateInput`). */
+  plain: "data-grid-plain",
+  plainText: "data-grid-plain-text",
+  /** A plain cell's icon, standing for an icon button of a finger's size (with `plain`). */
+  plainIcon: "data-grid-plain-icon",
 } as const;
 
 /** The text style of header labels: the theme's small label style in bold. */
@@ -202,6 +220,25 @@ function gridStyle(theme: Theme): CSSObject {
       caretColor: "transparent",
       "&:focus-visible": { boxShadow: `inset 0 -1px 0 ${roles.primary}` },
     },
+    // A plain cell's parts take no tap: it goes to the cell, which stays when the row's fields are built.
+    [`& .${gridClasses.plain}, & .${gridClasses.plain} *`]: { pointerEvents: "none" },
+    // Its text centred in the line and cut at the padding, as a field's.
+    [`& .${gridClasses.input}.${gridClasses.plain}`]: { display: "flex", alignItems: "center" },
+    [`& .${gridClasses.right} .${gridClasses.plain}`]: { justifyContent: "flex-end" },
+    [`& .${gridClasses.plain} > .${gridClasses.plainText}`]: {
+      minWidth: 0,
+      overflow: "hidden",
+      whiteSpace: "pre",
+    },
+    // An icon button's icon where the 44 px button stands.
+    [within(gridClasses.plainIcon)]: {
+      display: "flex",
+      justifyContent: "center",
+      flex: "none",
+      width: 44,
+      margin: -CELL_PADDING,
+      color: theme.palette.action.active,
+    },
   };
 }
 
@@ -234,16 +271,147 @@ function makeColumnHeader(column: DataColumn, i: number) {
   );
 }
 
-function makeColumnData(column: DataColumn, row: number, i: number, onTap: (() => void) | undefined) {
+function makeColumnData(
+  column: DataColumn,
+  row: number,
+  i: number,
+  onTap: (() => void) | undefined,
+  plain: boolean,
+) {
+  const build = plain && column.plainBuilder ? column.plainBuilder : column.cellBuilder;
   return (
-    <DataCell
-      key={i}
-      child={column.cellBuilder(row)}
-      width={column.width}
-      alignRight={column.alignRight}
-      onTap={onTap}
-    />
+    <DataCell key={i} child={build(row)} width={column.width} alignRight={column.alignRight} onTap={onTap} />
   );
+}
+
+/**
+ * What the grid does while it is still and the page idle, a little at a time: first the fields of the rows
+ * drawn plain that are in view or next to it (a few rows per commit, the first asked first), then more rows
+ * built ahead (`ahead`). Scrolling stops it.
+ */
+class Stillness {
+  #scrolling = false;
+  #stopped = false;
+  readonly #waiting = new Map<() => void, number>();
+  #idle = 0;
+
+  constructor(
+    private readonly near: (row: number) => boolean,
+    private readonly ahead: () => boolean,
+  ) {}
+
+  get scrolling(): boolean {
+    return this.#scrolling;
+  }
+
+  set scrolling(scrolling: boolean) {
+    this.#scrolling = scrolling;
+    if (scrolling) this.#cancel();
+    else this.schedule();
+  }
+
+  /** Calls `build` once the grid is still, the page idle and the row near the view; the returned function withdraws it. */
+  whenStill(row: number, build: () => void): () => void {
+    this.#waiting.set(build, row);
+    this.schedule();
+    return () => this.#waiting.delete(build);
+  }
+
+  schedule(): void {
+    if (this.#idle || this.#scrolling || this.#stopped) return;
+    this.#idle = afterIdle(() => {
+      this.#idle = 0;
+      let built = 0;
+      for (const [build, row] of this.#waiting) {
+        if (built === ROWS_BUILT_AT_ONCE) break;
+        if (!this.near(row)) continue;
+        this.#waiting.delete(build);
+        build();
+        built += 1;
+      }
+      if (built > 0 || this.ahead()) this.schedule();
+    });
+  }
+
+  /** The grid is gone: nothing more is done. */
+  stop(): void {
+    this.#stopped = true;
+    this.#cancel();
+  }
+
+  #cancel(): void {
+    if (this.#idle) cancelIdle(this.#idle);
+    this.#idle = 0;
+  }
+}
+
+/** Rows whose fields are built in one go when the page is idle: one commit lays out their fields. */
+const ROWS_BUILT_AT_ONCE = 4;
+
+/** Rows built ahead in the direction last scrolled, once the grid has been still: more than a flick goes. */
+const AHEAD_ROWS = 60;
+/** Rows added ahead per idle moment. */
+const AHEAD_STEP = 4;
+/** Rows behind the view beyond OVERSCAN_ROWS that go together, so that a flick drops rows only now and then. */
+const BEHIND_SLACK = 2;
+
+/**
+ * The rows the grid keeps built: those in view and OVERSCAN_ROWS beyond on either side, and those built
+ * ahead in the direction last scrolled while the grid was still. A flick from rest moves over rows built
+ * ahead, as a plain table's are: no row is made while it lasts, until it runs past them; the rows it leaves
+ * behind go a few at a time.
+ */
+class BuiltRows {
+  start = 0;
+  end = -1;
+  #view = { start: 0, end: -1, count: 0 };
+  #down = true;
+  #rows: number[] = [];
+
+  /** The rows to build for the rows in view (the virtualiser's range). */
+  extract(range: Range): number[] {
+    const { startIndex: s, endIndex: e, count } = range;
+    if (s !== this.#view.start) this.#down = s > this.#view.start;
+    this.#view = { start: s, end: e, count };
+    const from = Math.max(0, s - OVERSCAN_ROWS);
+    const to = Math.min(count - 1, e + OVERSCAN_ROWS);
+    if (this.end >= count || this.start > to + 1 || this.end < from - 1) {
+      // Jumped away (or the rows changed): the rows built before are no help.
+      this.start = from;
+      this.end = to;
+    } else {
+      this.start = Math.min(this.start, from);
+      this.end = Math.max(this.end, to);
+      if (this.#down && from - this.start > BEHIND_SLACK) this.start = from;
+      if (!this.#down && this.end - to > BEHIND_SLACK) this.end = to;
+    }
+    // The same rows are the same array: the grid's rows are then not even compared again.
+    if (this.#rows[0] !== this.start || this.#rows.length !== this.end - this.start + 1) {
+      this.#rows = [];
+      for (let i = this.start; i <= this.end; i++) this.#rows.push(i);
+    }
+    return this.#rows;
+  }
+
+  /** Whether the row is in view or next to it. */
+  near(row: number): boolean {
+    return row >= this.#view.start - OVERSCAN_ROWS && row <= this.#view.end + OVERSCAN_ROWS;
+  }
+
+  /** One step further ahead; false when already AHEAD_ROWS ahead (or at the end). */
+  grow(): boolean {
+    const { start: s, end: e, count } = this.#view;
+    if (this.#down) {
+      const end = Math.min(count - 1, e + AHEAD_ROWS, this.end + AHEAD_STEP);
+      if (end <= this.end) return false;
+      this.end = end;
+    } else {
+      const start = Math.max(0, s - AHEAD_ROWS, this.start - AHEAD_STEP);
+      if (start >= this.start) return false;
+      this.start = start;
+    }
+    return true;
+  }
 }
 
 interface DataRowProps {
@@ -251,11 +419,41 @@ interface DataRowProps {
   columns: readonly DataColumn[];
   onTap: ((row: number) => void) | undefined;
   measure: (element: HTMLElement | null) => void;
+  stillness: Stillness;
 }
 
+const FIELD = "input, textarea, button, [tabindex]";
+
 // Memoised: scrolling re-renders the grid, but a row already built is built again only when the caller
-// hands the grid new columns or a new tap action.
-const DataRow = memo(function DataRow({ index, columns, onTap, measure }: DataRowProps) {
+// hands the grid new columns or a new tap action, or when a row drawn plain gets its fields.
+const DataRow = memo(function DataRow({ index, columns, onTap, measure, stillness }: DataRowProps) {
+  const [plain, setPlain] = useState(() => columns.some((c) => c.plainBuilder));
+  useEffect(() => {
+    if (plain) return stillness.whenStill(index, () => setPlain(false));
+  }, [plain, stillness, index]);
+  // The cell touched while the row was plain: its field is built at once and takes the focus, and the click
+  // that ends the touch (on the cell, which stays) goes on to it.
+  const touched = useRef<HTMLElement | null>(null);
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    touched.current = null;
+    if (!plain) return;
+    const cell = (e.target as HTMLElement).closest<HTMLElement>(`.${gridClasses.cell}`);
+    flushSync(() => setPlain(false));
+    const field = cell?.querySelector<HTMLElement>(FIELD);
+    touched.current = cell;
+    field?.focus();
+  };
+  // The mouse button's own focus would go to the grid, the plain cell's nearest focusable ancestor.
+  const onMouseDownCapture = (e: MouseEvent<HTMLDivElement>) => {
+    if (touched.current) e.preventDefault();
+  };
+  const onClickCapture = (e: MouseEvent<HTMLDivElement>) => {
+    const cell = touched.current;
+    touched.current = null;
+    const field = cell?.querySelector<HTMLElement>(FIELD);
+    const target = e.target as Node;
+    if (cell && field && cell.contains(target) && !field.contains(target)) field.click();
+  };
   const tap = onTap ? () => onTap(index) : undefined;
   return (
     <div
@@ -264,8 +462,11 @@ const DataRow = memo(function DataRow({ index, columns, onTap, measure }: DataRo
       aria-rowindex={index + 2}
       data-index={index}
       className={index % 2 === 0 ? gridClasses.row : `${gridClasses.row} ${gridClasses.odd}`}
+      onPointerDown={onPointerDown}
+      onMouseDownCapture={onMouseDownCapture}
+      onClickCapture={onClickCapture}
     >
-      {columns.map((column, i) => makeColumnData(column, index, i, tap))}
+      {columns.map((column, i) => makeColumnData(column, index, i, tap, plain))}
     </div>
   );
 });
@@ -281,13 +482,17 @@ function GridBody({
   // The row holding the keyboard focus stays built while it is scrolled away, so an edit in progress is
   // neither lost nor committed early.
   const [focusedRow, setFocusedRow] = useState<number | null>(null);
+  const [built] = useState(() => new BuiltRows());
+  // Counts the steps ahead taken while still: each builds the rows it adds.
+  const [steps, stepAhead] = useReducer((n: number) => n + 1, 0);
   const rangeExtractor = useCallback(
     (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
+      void steps;
+      const indexes = built.extract(range);
       if (focusedRow === null || focusedRow >= range.count || indexes.includes(focusedRow)) return indexes;
       return [...indexes, focusedRow].sort((a, b) => a - b);
     },
-    [focusedRow],
+    [focusedRow, built, steps],
   );
   const virtualizer = useVirtualizer({
     count: rowCount,
@@ -300,6 +505,48 @@ function GridBody({
     directDomUpdates: true,
     directDomUpdatesMode: "position",
   });
+  const [stillness] = useState(
+    () =>
+      new Stillness(
+        (row) => built.near(row),
+        () => {
+          if (!built.grow()) return false;
+          stepAhead();
+          return true;
+        },
+      ),
+  );
+  const scrolling = virtualizer.isScrolling;
+  useEffect(() => {
+    stillness.scrolling = scrolling;
+  }, [stillness, scrolling]);
+  useEffect(() => () => stillness.stop(), [stillness]);
+  const items = virtualizer.getVirtualItems();
+  const measure = virtualizer.measureElement;
+  // While the rows built stay the same (a flick over rows built ahead), scrolling renders none of them.
+  const rows = useMemo(
+    () =>
+      items.map((item) => (
+        <DataRow
+          key={item.key}
+          index={item.index}
+          columns={columns}
+          onTap={onTap}
+          measure={measure}
+          stillness={stillness}
+        />
+      )),
+    [items, columns, onTap, measure, stillness],
+  );
+  const { containerRef } = virtualizer;
+  const container = useMemo(
+    () => (
+      <div className={gridClasses.rows} ref={containerRef}>
+        {rows}
+      </div>
+    ),
+    [rows, containerRef],
+  );
   const onFocus = (e: FocusEvent<HTMLDivElement>) => {
     const row = (e.target as HTMLElement).closest<HTMLElement>(`.${gridClasses.row}`);
     setFocusedRow(row ? Number(row.dataset.index) : null);
@@ -318,17 +565,7 @@ function GridBody({
       onFocus={onFocus}
       onBlur={onBlur}
     >
-      <div className={gridClasses.rows} ref={virtualizer.containerRef}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <DataRow
-            key={item.key}
-            index={item.index}
-            columns={columns}
-            onTap={onTap}
-            measure={virtualizer.measureElement}
-          />
-        ))}
-      </div>
+      {container}
     </div>
   );
 }

@@ -124,3 +124,12 @@ function NumericEditableCell(props: NumericCellProps) {
 }
 
 export const EditableCell = Object.assign(EditableTextCell, { numeric: NumericEditableCell });
+
+/** The cell drawn plain (DataColumn.plainBuilder): its text as the field shows it. */
+export function PlainTextCell({ text }: { text: string }) {
+  return (
+    <div className={`${gridClasses.input} ${gridClasses.plain}`}>
+      <span className={gridClasses.plainText}>{text}</span>
+    </div>
+  );
+}

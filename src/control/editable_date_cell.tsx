@@ -81,3 +81,12 @@ export function EditableDateCell({ date, onChange, label }: EditableDateCellProp
     </div>
   );
 }
+
+/** The cell drawn plain (DataColumn.plainBuilder): the date as the field shows it. */
+export function PlainDateCell({ date }: { date: Date }) {
+  return (
+    <div className={`${gridClasses.dateCell} ${gridClasses.plain}`}>
+      <div className={gridClasses.dateInput}>{dateFormatLong.format(date)}</div>
+    </div>
+  );
+}

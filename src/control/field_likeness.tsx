@@ -6,7 +6,7 @@
 import type { Theme } from "@mui/material/styles";
 import { useTheme } from "@mui/material/styles";
 import { canvasColor } from "../layout/input_decoration.tsx";
-import { CELL_PADDING } from "./data_grid.tsx";
+import { CELL_PADDING, gridClasses } from "./data_grid.tsx";
 
 export interface FieldLikenessProps {
   label: string;
@@ -46,6 +46,18 @@ export function FieldLikeness({ label, text, onOpen }: FieldLikenessProps) {
         <span className={c.text}>{text}</span>
       </span>
     </button>
+  );
+}
+
+/** The likeness drawn plain in a grid cell (DataColumn.plainBuilder): the same look, taking no tap. */
+export function PlainFieldLikeness({ label, text }: Omit<FieldLikenessProps, "onOpen">) {
+  const c = likenessClasses(useTheme());
+  return (
+    <span className={`${c.root} ${gridClasses.plain}`}>
+      <span className={c.box} data-label={label}>
+        <span className={c.text}>{text}</span>
+      </span>
+    </span>
   );
 }
 

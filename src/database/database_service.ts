@@ -31,6 +31,7 @@ import { createBrowserTransport, type TransportFactory } from "../platform/grpc_
 import { DEFAULT_SESSION_APP_NAME } from "../wire.ts";
 import { AuthDbBase } from "./auth_db_base.ts";
 import { BooksDbBase } from "./books_db_base.ts";
+import { EncodedJournals } from "./encoded_journal.ts";
 import { EntityBalances } from "./entity_balances.ts";
 import type { ErrorTrailers } from "./grpc_client_base.ts";
 import { ReportsDbBase } from "./reports_db_base.ts";
@@ -132,7 +133,11 @@ export class DatabaseService {
       idToken: this.options.idToken,
     });
     this.#connected = true;
-    this.#zukClient = new ZUKDbBase(createClient(ZUKService, transport), DEFAULT_SESSION_APP_NAME);
+    this.#zukClient = new ZUKDbBase(
+      createClient(ZUKService, transport),
+      DEFAULT_SESSION_APP_NAME,
+      createClient(EncodedJournals, transport),
+    );
     this.#authClient = new AuthDbBase(
       createClient(DRUX_AuthenticationService, transport),
       DEFAULT_SESSION_APP_NAME,

@@ -15,9 +15,12 @@ import {
   type ZUKService,
 } from "../generated/ZUK_pb.ts";
 import { DEFAULT_SESSION_APP_NAME } from "../wire.ts";
+import { type EncodedJournals, journalOf } from "./encoded_journal.ts";
 import { type CallResult, GrpcClientBase } from "./grpc_client_base.ts";
 
 export type ZUKServiceClient = Client<typeof ZUKService>;
+/** The journals' reads of the same service, their entries left encoded. */
+export type EncodedJournalsClient = Client<typeof EncodedJournals>;
 
 export type ZukResult<T> = CallResult<T>;
 
@@ -25,6 +28,7 @@ export class ZUKDbBase extends GrpcClientBase {
   constructor(
     readonly client: ZUKServiceClient,
     defaultAppName = DEFAULT_SESSION_APP_NAME,
+    readonly journals?: EncodedJournalsClient,
   ) {
     super(defaultAppName);
   }
@@ -66,14 +70,19 @@ export class ZUKDbBase extends GrpcClientBase {
     return { ...r, result: r.result.value ?? false };
   }
 
+  /** The year's income journal; with `journals`, its entries are decoded as they are read. */
   getIncomeList(dbName: string, email: string, year: string): Promise<ZukResult<TransactionList>> {
     const request = create(TransactionListSchema, { year });
-    return this.callAs((o) => this.client.getIncomeList(request, o), email, dbName);
+    const { journals } = this;
+    if (!journals) return this.callAs((o) => this.client.getIncomeList(request, o), email, dbName);
+    return this.callAs(async (o) => journalOf(await journals.getIncomeList(request, o)), email, dbName);
   }
 
   getExpenseList(dbName: string, email: string, year: string): Promise<ZukResult<TransactionList>> {
     const request = create(TransactionListSchema, { year });
-    return this.callAs((o) => this.client.getExpenseList(request, o), email, dbName);
+    const { journals } = this;
+    if (!journals) return this.callAs((o) => this.client.getExpenseList(request, o), email, dbName);
+    return this.callAs(async (o) => journalOf(await journals.getExpenseList(request, o)), email, dbName);
   }
 
   saveIncome(dbName: string, email: string, entry: TransactionSimple): Promise<ZukResult<TransactionSimple>> {

@@ -15,6 +15,7 @@ import {
 } from "../../generated/ZUK_pb.ts";
 import { Bloc } from "../../state_machine/bloc.ts";
 import { BackendError, type DatabaseService } from "../database_service.ts";
+import { entryIndex, withEntryAt, withoutEntryAt } from "../encoded_journal.ts";
 import { failureText } from "../failure_words.ts";
 
 export { failureText };
@@ -387,16 +388,16 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
     const year = String(dayFromTimestamp(stored.date).getFullYear()).padStart(4, "0");
     if (current.year && current.year !== year) return undefined;
     // Shallow: the rows stay the objects the views hold and edit in place.
-    return { ...current, list: [...current.list, stored] };
+    return { ...current, list: withEntryAt(current.list, current.list.length, stored) };
   }
 
   /** The journal shown without the row (the very object, else the entry of its id); none when not shown. */
   #without(entry: TransactionSimple, status: DatabaseStateStatus) {
     if (this.state.status !== status || !this.state.transList) return undefined;
     const current = this.state.transList;
-    const list = current.list.filter(
-      (row) => row !== entry && (entry.id === undefined || row.id !== entry.id),
-    );
+    let list = current.list;
+    for (let at = entryIndex(list, entry); at >= 0; at = entryIndex(list, entry))
+      list = withoutEntryAt(list, at);
     return { ...current, list };
   }
 
@@ -404,10 +405,8 @@ export class DatabaseBloc extends Bloc<DatabaseEvent, DatabaseState> {
   #inserted(entry: TransactionSimple, index: number, status: DatabaseStateStatus) {
     if (this.state.status !== status || !this.state.transList) return undefined;
     const current = this.state.transList;
-    if (current.list.some((row) => row.id === entry.id)) return undefined;
-    const list = [...current.list];
-    list.splice(Math.min(Math.max(index, 0), list.length), 0, entry);
-    return { ...current, list };
+    if (entryIndex(current.list, entry) >= 0) return undefined;
+    return { ...current, list: withEntryAt(current.list, index, entry) };
   }
 
   /**

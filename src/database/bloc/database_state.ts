@@ -12,6 +12,7 @@ import {
   TransactionListSchema,
 } from "../../generated/ZUK_pb.ts";
 import type { Equatable } from "../../state_machine/state_holder.ts";
+import { journalsEqual } from "../encoded_journal.ts";
 
 /** What the state currently offers. Views compare statuses by identity. */
 export enum DatabaseStateStatus {
@@ -85,7 +86,7 @@ export class DatabaseState implements Equatable<DatabaseState> {
       this.failedAction === other.failedAction &&
       sameMessage(this.config, other.config, ConfigSchema) &&
       sameMessage(this.entityList, other.entityList, EntityListSchema) &&
-      sameMessage(this.transList, other.transList, TransactionListSchema) &&
+      sameJournal(this.transList, other.transList) &&
       sameMessage(this.treeData, other.treeData, NodeSchema)
     );
   }
@@ -103,4 +104,9 @@ function sameMessage<D extends DescMessage>(
   // The same object is equal to itself even after an in-place change, and big journals skip the walk.
   if (a === b) return true;
   return messagesEqual(schema, readMessage(a, schema), readMessage(b, schema));
+}
+
+/** As sameMessage, the entries compared by their encodings while neither list has decoded them. */
+function sameJournal(a: TransactionList | undefined, b: TransactionList | undefined): boolean {
+  return journalsEqual(readMessage(a, TransactionListSchema), readMessage(b, TransactionListSchema));
 }

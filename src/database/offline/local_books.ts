@@ -3,6 +3,7 @@
 // Each part is one record of its encoded message, read and replaced whole. The changes not yet on the backend
 // live beside them (waiting_changes.ts) and are laid over these when the books are read.
 import { create, type DescMessage, fromBinary, type MessageShape, toBinary } from "@bufbuild/protobuf";
+import { EncodedTransactionListSchema } from "../../generated/books_pb.ts";
 import { type Config, ConfigSchema } from "../../generated/drux_auth_pb.ts";
 import { type BalanceList, BalanceListSchema, ReportDocumentSchema } from "../../generated/reports_pb.ts";
 import {
@@ -11,7 +12,6 @@ import {
   type Node,
   NodeSchema,
   type TransactionList,
-  TransactionListSchema,
 } from "../../generated/ZUK_pb.ts";
 import {
   changeIndexedDb,
@@ -20,6 +20,7 @@ import {
   readIndexedDbEntries,
   readIndexedDbValue,
 } from "../../platform/indexed_db.ts";
+import { journalOf, journalToBinary } from "../encoded_journal.ts";
 
 export const BOOKS_DB = "tallyra-books";
 /** Parts of the books: key [user, database, part]. */
@@ -84,7 +85,7 @@ export class LocalBooks {
   }
 
   putConfig(email: string, config: Config): Promise<void> {
-    return this.#write([userKey(email), "", CONFIG_PART], ConfigSchema, config);
+    return this.#write([userKey(email), "", CONFIG_PART], toBinary(ConfigSchema, config));
   }
 
   /** One database's books of the user. */
@@ -92,7 +93,7 @@ export class LocalBooks {
     const user = userKey(email);
     return new DatabaseBooks(
       (part, schema, what) => this.#read([user, dbName, part], schema, what),
-      (part, schema, message) => this.#write([user, dbName, part], schema, message),
+      (part, bytes) => this.#write([user, dbName, part], bytes),
       async () => {
         const entries = await readIndexedDbEntries<[string, string, string]>(
           this.db,
@@ -132,8 +133,8 @@ export class LocalBooks {
     }
   }
 
-  #write<D extends DescMessage>(key: IDBValidKey, schema: D, message: MessageShape<D>): Promise<void> {
-    const part: StoredPart = { bytes: toBinary(schema, message), savedAt: Date.now() };
+  #write(key: IDBValidKey, bytes: Uint8Array): Promise<void> {
+    const part: StoredPart = { bytes, savedAt: Date.now() };
     return changeIndexedDb(this.db, BOOKS_STORE, (s) => s.put(part, key));
   }
 }
@@ -143,15 +144,20 @@ type Reader = <D extends DescMessage>(
   schema: D,
   what: string,
 ) => Promise<MessageShape<D> | undefined>;
-type Writer = <D extends DescMessage>(part: string, schema: D, message: MessageShape<D>) => Promise<void>;
+/** Replaces a part with its encoding. */
+type Writer = (part: string, bytes: Uint8Array) => Promise<void>;
 
 /** The parts of one database of one user. Each read is undefined while the phone has no copy of it. */
 export class DatabaseBooks {
   constructor(
     private readonly read: Reader,
-    private readonly write: Writer,
+    private readonly writeBytes: Writer,
     private readonly parts: () => Promise<string[]>,
   ) {}
+
+  private write<D extends DescMessage>(part: string, schema: D, message: MessageShape<D>): Promise<void> {
+    return this.writeBytes(part, toBinary(schema, message));
+  }
 
   tree(): Promise<Node | undefined> {
     return this.read(TREE_PART, NodeSchema, "the chart of accounts");
@@ -167,11 +173,14 @@ export class DatabaseBooks {
     return this.write(ENTITIES_PART, EntityListSchema, list);
   }
 
-  journal(kind: JournalKind, year: string): Promise<TransactionList | undefined> {
-    return this.read(journalPart(kind, year), TransactionListSchema, `the ${kind} journal of ${year}`);
+  /** The journal of the year, its entries decoded as they are read (kept as TransactionList's encoding). */
+  async journal(kind: JournalKind, year: string): Promise<TransactionList | undefined> {
+    const what = `the ${kind} journal of ${year}`;
+    const kept = await this.read(journalPart(kind, year), EncodedTransactionListSchema, what);
+    return kept && journalOf(kept);
   }
   putJournal(kind: JournalKind, year: string, list: TransactionList): Promise<void> {
-    return this.write(journalPart(kind, year), TransactionListSchema, list);
+    return this.writeBytes(journalPart(kind, year), journalToBinary(list));
   }
 
   /** The journals the phone holds a copy of. */

@@ -387,6 +387,21 @@ describe("two phones", () => {
       ["another", 1],
     ]);
   });
+
+  test("a journal held opens from the phone's copy; the backend's other one is kept and the views read again", async () => {
+    const user = await newUser();
+    const { service } = phone(user.idToken);
+    await service.getExpenseList(user.dbName, user.email, "2024");
+    await user.direct().saveExpense(user.dbName, user.email, payment(3, "from the other phone"));
+    const refreshed = service.sync.state.refreshed;
+    expect((await service.getExpenseList(user.dbName, user.email, "2024")).list).toEqual([]);
+    await expect.poll(() => service.sync.state.refreshed).toBe(refreshed + 1);
+    const read = await service.getExpenseList(user.dbName, user.email, "2024");
+    expect(read.list.map((e) => e.description)).toEqual(["from the other phone"]);
+    // The same as the backend's: nothing more to read.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(service.sync.state.refreshed).toBe(refreshed + 1);
+  });
 });
 
 describe("people and damage", () => {

@@ -21,6 +21,8 @@ import { browserConnectivity, type Connectivity } from "../../platform/connectiv
 import { isStorageFull } from "../../platform/indexed_db.ts";
 import { newUuid } from "../../platform/uuid.ts";
 import { BackendError, DatabaseService, type DatabaseServiceOptions } from "../database_service.ts";
+import { entryIdAt, withoutEntry } from "../encoded_journal.ts";
+import { listsEqual } from "../encoded_list.ts";
 import {
   entitiesOfGroup,
   entitiesWithChanges,
@@ -113,6 +115,11 @@ interface ReadThrough<T> {
   overlay?: (answer: T, changes: WaitingChanges) => T;
   /** Told the phone's copy when it is read before the backend has answered. */
   early?: (kept: T) => void;
+  /**
+   * Answered from the phone's copy when it holds one, the backend read meanwhile: when its answer differs
+   * (`same` says no), it is kept and the views are told to read again.
+   */
+  copyFirst?: { same: (kept: T, answer: T) => boolean };
 }
 
 interface Session {
@@ -326,6 +333,7 @@ export class OfflineDatabaseService extends DatabaseService {
     year: string,
     remote: () => Promise<TransactionList>,
   ): Promise<TransactionList> {
+    // A year is tens of thousands of entries: it opens at once from the phone's copy.
     return this.#readThrough({
       email,
       what: `the ${kind === "income" ? "income" : "payment"} journal of ${year}`,
@@ -333,6 +341,8 @@ export class OfflineDatabaseService extends DatabaseService {
       keep: (books, list) => books.database(email, dbName).putJournal(kind, year, list),
       local: (books) => books.database(email, dbName).journal(kind, year),
       overlay: (list, changes) => journalWithChanges(list, kind, year, changes.liveOf(dbName)),
+      // The entries only: the year is the request's, and the views fill it in.
+      copyFirst: { same: (kept, answer) => listsEqual(TransactionSimpleSchema, kept.list, answer.list) },
     });
   }
 
@@ -353,7 +363,7 @@ export class OfflineDatabaseService extends DatabaseService {
         const list = await db.journal(kind, held.year);
         if (!list) continue;
         const change = entry ? [{ body: { kind, entry }, state: "sent" } as WaitingChange] : [];
-        const kept = { ...list, list: list.list.filter((e) => e.id !== id) };
+        const kept = { ...list, list: withoutEntry(list.list, id) };
         await db.putJournal(kind, held.year, journalWithChanges(kept, kind, held.year, change));
       }
     } catch (error) {
@@ -382,7 +392,11 @@ export class OfflineDatabaseService extends DatabaseService {
     const books = await this.#books;
     if (!session || !books) return read.remote();
     let answer: T;
-    if (this.#connectivity.online) {
+    const kept = this.#connectivity.online && read.copyFirst ? await this.#copy(read, books) : undefined;
+    if (kept !== undefined) {
+      answer = kept;
+      this.#checkCopy(read, books, kept);
+    } else if (this.#connectivity.online) {
       const remote = read.remote();
       if (read.early) this.#early(read, books, session, remote);
       try {
@@ -418,6 +432,33 @@ export class OfflineDatabaseService extends DatabaseService {
         read.early?.(read.overlay ? read.overlay(kept, session.changes) : kept);
       },
       // the backend's answer, or its failure, is what counts
+      () => {},
+    );
+  }
+
+  /** The phone's copy, or undefined when it holds none or cannot read it (the backend is asked then). */
+  async #copy<T>(read: ReadThrough<T>, books: LocalBooks): Promise<T | undefined> {
+    try {
+      return await read.local(books);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Reads the backend after answering from the copy; a different answer is kept and read again. */
+  #checkCopy<T>(read: ReadThrough<T>, books: LocalBooks, kept: T): void {
+    read.remote().then(
+      async (answer) => {
+        if (read.copyFirst?.same(kept, answer)) return;
+        try {
+          await read.keep(books, answer);
+          this.#storageFine();
+        } catch (error) {
+          this.#storageProblem(error);
+        }
+        this.sync.publish({ refreshed: this.sync.state.refreshed + 1 });
+      },
+      // Out of reach or refused: the copy shown stands until the next read.
       () => {},
     );
   }
@@ -556,9 +597,12 @@ export class OfflineDatabaseService extends DatabaseService {
         ? super.getIncomeList(dbName, email, year)
         : super.getExpenseList(dbName, email, year));
       await db.putJournal(kind, year, list);
-      const now = new Map(list.list.map((e) => [e.id ?? "", e]));
+      // By id without decoding the entries: only those sent are compared.
+      const now = new Map<string, number>();
+      for (let i = 0; i < list.list.length; i++) now.set(entryIdAt(list.list, i), i);
       for (const { entry } of mine) {
-        const stands = now.get(entry.id ?? "");
+        const at = now.get(entry.id ?? "");
+        const stands = at === undefined ? undefined : list.list[at];
         const meant = yearOfEntry(entry) === year;
         differs ||= meant
           ? !stands || !messagesEqual(TransactionSimpleSchema, stands, entry)

@@ -118,9 +118,12 @@ describe.each(journals)("$name", (kind) => {
     );
     return bloc;
   }
-  function shown(list = journal()) {
+  /** The rows are drawn plain first: their fields are built once the grid is still. */
+  const fieldsBuilt = () => waitFor(() => expect(document.querySelector(".data-grid-plain")).toBeNull());
+  async function shown(list = journal()) {
     const bloc = show();
     bloc.publish({ status: kind.status, transList: list });
+    await fieldsBuilt();
     return { bloc, list };
   }
   const row = (r: number) =>
@@ -168,6 +171,7 @@ describe.each(journals)("$name", (kind) => {
     expect(screen.getByRole("button", { name: kind.add })).toBeVisible();
 
     bloc.publish({ status: kind.status, transList: journal() });
+    await fieldsBuilt();
     expect(cell(0, "Date")).toHaveValue("17-May-2024");
     expect(cell(0, "Amount")).toHaveValue("1,234.50");
     expect(cell(1, "Amount")).toHaveValue(".50");
@@ -179,7 +183,7 @@ describe.each(journals)("$name", (kind) => {
   });
 
   it("saves a committed text or amount at once, in place; an amount that is no number is not taken", async () => {
-    const { bloc, list } = shown();
+    const { bloc, list } = await shown();
     const [first, second] = list.list as [TransactionSimple, TransactionSimple];
 
     await userEvent.type(cell(1, "Description"), "Stamps{Enter}");
@@ -213,7 +217,7 @@ describe.each(journals)("$name", (kind) => {
   });
 
   it("narrows the grid to the entries found as the user types; a found row saves its own entry", async () => {
-    const { bloc, list } = shown();
+    const { bloc, list } = await shown();
     const find = screen.getByRole("textbox", { name: "Find an entry" });
     await userEvent.type(find, ".50");
     await waitFor(() => expect(within(screen.getByRole("table")).getAllByRole("row")).toHaveLength(2));
@@ -230,7 +234,7 @@ describe.each(journals)("$name", (kind) => {
   });
 
   it("a new From or To account sets the row's account id and saves the row at once", async () => {
-    const { bloc, list } = shown();
+    const { bloc, list } = await shown();
     const [first, second] = list.list as [TransactionSimple, TransactionSimple];
     const pick = async (r: number, label: string, name: string) => {
       await userEvent.click(await within(row(r)).findByRole("combobox", { name: label }));
@@ -248,7 +252,7 @@ describe.each(journals)("$name", (kind) => {
   });
 
   it("saves a chosen date as the calendar day picked", async () => {
-    const { bloc, list } = shown();
+    const { bloc, list } = await shown();
     await userEvent.click(cell(0, "Date").parentElement as HTMLElement);
     const dialog = await screen.findByRole("dialog", { name: "Select Date" });
     const day = within(dialog).getByRole("spinbutton", { name: "Day" });
@@ -264,7 +268,7 @@ describe.each(journals)("$name", (kind) => {
   });
 
   it("after a refused save keeps the grid, shows the stored value again and says what was refused and why", async () => {
-    const { bloc, list } = shown();
+    const { bloc, list } = await shown();
     const [first] = list.list as [TransactionSimple];
     const amount = cell(0, "Amount");
     const description = cell(0, "Description");
@@ -288,7 +292,7 @@ describe.each(journals)("$name", (kind) => {
   });
 
   it("opens the dialog again with everything typed when the add is refused", async () => {
-    const { bloc } = shown();
+    const { bloc } = await shown();
     await userEvent.click(screen.getByRole("button", { name: kind.add }));
     let dialog = await screen.findByRole("dialog", { name: kind.title });
     await userEvent.type(within(dialog).getByRole("textbox", { name: "Desc" }), "Stamps");
@@ -321,7 +325,7 @@ describe.each(journals)("$name", (kind) => {
   });
 
   it("adds the entry of the dialog with its title, and nothing when it is left with No", async () => {
-    const { bloc } = shown();
+    const { bloc } = await shown();
     await userEvent.click(screen.getByRole("button", { name: kind.add }));
     let dialog = await screen.findByRole("dialog", { name: kind.title });
     await userEvent.click(within(dialog).getByRole("button", { name: "No" }));

@@ -12,13 +12,20 @@ import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
 import { useDeferredValue, useEffect, useMemo, useReducer, useState } from "react";
 import { AppBloc } from "../../bloc/app_bloc.ts";
-import { CELL_PADDING, type DataColumn, DataGrid, dataRowHeight } from "../../control/data_grid.tsx";
-import { EditableCell } from "../../control/editable_cell.tsx";
-import { EditableDateCell } from "../../control/editable_date_cell.tsx";
+import {
+  CELL_PADDING,
+  type DataColumn,
+  DataGrid,
+  dataRowHeight,
+  gridClasses,
+} from "../../control/data_grid.tsx";
+import { EditableCell, PlainTextCell } from "../../control/editable_cell.tsx";
+import { EditableDateCell, PlainDateCell } from "../../control/editable_date_cell.tsx";
 import { EntityGroupLoads } from "../../control/entity/bloc/entity_group_loads.ts";
 import { DropDownEntity } from "../../control/entity/drop_down_entity.tsx";
-import { FIELD_HEIGHT } from "../../control/field_likeness.tsx";
+import { FIELD_HEIGHT, PlainFieldLikeness } from "../../control/field_likeness.tsx";
 import { GridPage } from "../../control/grid_page.tsx";
+import { useIdleWork } from "../../control/hooks/idle_work.ts";
 import { useStillShown } from "../../control/hooks/still_shown.ts";
 import { pushPage } from "../../control/host/page_host.tsx";
 import { getPaymentDialog, type PaymentDialogOptions } from "../../control/payment/get_payment_dialog.tsx";
@@ -37,7 +44,12 @@ import { readMessage } from "../../extensions/message.ts";
 import { refusedChangeText } from "../../extensions/refusal_text.ts";
 import { dayFromTimestamp, timestampOfDay } from "../../extensions/timestamp.ts";
 import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
-import { type Entity, EntitySchema, type TransactionSimple } from "../../generated/ZUK_pb.ts";
+import {
+  type Entity,
+  type EntityList,
+  EntitySchema,
+  type TransactionSimple,
+} from "../../generated/ZUK_pb.ts";
 import { MachineProvider, useMachineState } from "../../state_machine/react.tsx";
 import { ImportNotice, type ImportNoticeState } from "./import_notice.tsx";
 import { type AccountNames, JournalSearchIndex } from "./journal_search.ts";
@@ -123,36 +135,38 @@ interface Change {
   undo(): void;
 }
 
-/** A journal's search index, made when first asked for; until then a change in place needs no refresh. */
-class LazySearchIndex {
-  #index: JournalSearchIndex | undefined;
-  constructor(
-    private readonly list: readonly TransactionSimple[],
-    private readonly names: AccountNames,
-  ) {}
-  get(): JournalSearchIndex {
-    this.#index ??= new JournalSearchIndex(this.list, this.names);
-    return this.#index;
-  }
-  refresh(i: number): void {
-    this.#index?.refresh(i);
-  }
-}
-
 /** The "To Account" groups of the two journals, which an import books to by the amount's sign. */
 const TO_GROUPS = JOURNAL_GROUPS.to;
 
-/** The names of the journal's accounts, as its drop-downs have them; none until they have come. */
-function useAccountNames(bloc: DatabaseBloc, toGroup: string): AccountNames {
-  const [names, setNames] = useState<AccountNames>(() => new Map());
+/** Entity id to name in each account column's group, as its drop-down has them; none until they have come. */
+interface GroupNames {
+  from: AccountNames;
+  to: AccountNames;
+}
+
+const namesOf = (list: EntityList) => new Map(list.list.map((e) => [e.id ?? "", e.name ?? ""]));
+
+/** The names of the journal's accounts, at once when the drop-downs' groups are at hand. */
+function useAccountNames(bloc: DatabaseBloc, toGroup: string): GroupNames | undefined {
   const email = readMessage(bloc.state.config.user, UserSchema).email ?? "";
   const dbName = readMessage(bloc.state.config.db, DBNameSchema).dbName ?? "";
+  const loads = EntityGroupLoads.of(bloc.service);
+  const atHand = (): GroupNames | undefined => {
+    const from = loads.answer(dbName, email, FROM_GROUP);
+    const to = loads.answer(dbName, email, toGroup);
+    return from && to ? { from: namesOf(from), to: namesOf(to) } : undefined;
+  };
+  const [names, setNames] = useState(atHand);
   useEffect(() => {
     let gone = false;
-    const loads = EntityGroupLoads.of(bloc.service);
     Promise.all([FROM_GROUP, toGroup].map((g) => loads.load(dbName, email, g))).then(
-      (lists) => {
-        if (!gone) setNames(new Map(lists.flatMap((l) => l.list).map((e) => [e.id ?? "", e.name ?? ""])));
+      ([from, to]) => {
+        if (gone) return;
+        setNames((n) =>
+          n && sameNames(n.from, from as EntityList) && sameNames(n.to, to as EntityList)
+            ? n
+            : { from: namesOf(from as EntityList), to: namesOf(to as EntityList) },
+        );
       },
       // The drop-downs tell a failed load; until then the accounts are found by name in none.
       () => {},
@@ -160,9 +174,15 @@ function useAccountNames(bloc: DatabaseBloc, toGroup: string): AccountNames {
     return () => {
       gone = true;
     };
-  }, [bloc, dbName, email, toGroup]);
+  }, [loads, dbName, email, toGroup]);
   return names;
 }
+
+function sameNames(names: AccountNames, list: EntityList): boolean {
+  return names.size === list.list.length && list.list.every((e) => names.get(e.id ?? "") === (e.name ?? ""));
+}
+
+const NO_NAMES: AccountNames = new Map();
 
 function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) {
   const status = useMachineState(DatabaseBloc, (s) => s.status);
@@ -173,18 +193,30 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
   // Counts the changes put back after a refusal: the cells are built again with the stored values.
   const [undone, countUndone] = useReducer((n: number) => n + 1, 0);
   const list = transList?.list;
-  const names = useAccountNames(bloc, kind.toGroup);
+  const groupNames = useAccountNames(bloc, kind.toGroup);
+  const names = useMemo(
+    () => (groupNames ? new Map([...groupNames.from, ...groupNames.to]) : NO_NAMES),
+    [groupNames],
+  );
   const [query, setQuery] = useState("");
   // The field follows every key at once; the grid follows as soon as it can.
   const searched = useDeferredValue(query);
-  const index = useMemo(() => (list ? new LazySearchIndex(list, names) : undefined), [list, names]);
-  // Made once the grid is on the screen, before the user is likely to type; at once if they type sooner.
-  useEffect(() => {
-    const later = setTimeout(() => index?.get(), 0);
-    return () => clearTimeout(later);
-  }, [index]);
+  const index = useMemo(() => (list ? new JournalSearchIndex(list, names) : undefined), [list, names]);
+  // Made while the page is idle once the grid is on the screen, before the user is likely to type; the rest
+  // at once if they type sooner.
+  useIdleWork(
+    useMemo(
+      () =>
+        index &&
+        ((enough) => {
+          index.build(enough);
+          return index.built;
+        }),
+      [index],
+    ),
+  );
   const found = useMemo(
-    () => (searched.trim() === "" ? undefined : index?.get().find(searched)),
+    () => (searched.trim() === "" ? undefined : index?.find(searched)),
     [index, searched],
   );
   // Every entry found is no narrowing: the rows stay as they are, and so do their cells.
@@ -229,8 +261,8 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
         ),
       );
     };
-    return journalColumns(list, rows, kind, save, remove);
-  }, [list, rows, kind, bloc, errors, stillShown, undone, index]);
+    return journalColumns(list, rows, kind, groupNames, save, remove);
+  }, [list, rows, kind, groupNames, bloc, errors, stillShown, undone, index]);
 
   const add = async (refused?: PaymentDialogOptions["refused"]) => {
     const { service, state } = bloc;
@@ -342,6 +374,7 @@ function journalColumns(
   list: TransactionSimple[],
   rows: readonly number[] | undefined,
   kind: JournalKind,
+  names: GroupNames | undefined,
   save: (index: number, change: Change) => void,
   remove: (index: number) => void,
 ): DataColumn[] {
@@ -369,6 +402,7 @@ function journalColumns(
   const text = (label: string, width: number, field: "description" | "references"): DataColumn => ({
     width,
     label,
+    plainBuilder: (r) => <PlainTextCell text={entry(r)[field] ?? ""} />,
     cellBuilder: (r) => (
       <EditableCell
         label={label}
@@ -377,9 +411,18 @@ function journalColumns(
       />
     ),
   });
-  const account = (label: string, group: string, side: "fromEntity" | "toEntity"): DataColumn => ({
+  const account = (
+    label: string,
+    group: string,
+    side: "fromEntity" | "toEntity",
+    shown: AccountNames | undefined,
+  ): DataColumn => ({
     width: 150,
     label,
+    // Until the group has come the drop-down itself is built: it says that it is loading.
+    plainBuilder: shown
+      ? (r) => <PlainFieldLikeness label={label} text={shown.get(entry(r)[side]?.id ?? "") ?? ""} />
+      : undefined,
     cellBuilder: (r) => (
       <DropDownEntity
         group={group}
@@ -393,6 +436,11 @@ function journalColumns(
     {
       width: 45,
       label: "",
+      plainBuilder: () => (
+        <span className={`${gridClasses.plain} ${gridClasses.plainIcon}`}>
+          <DeleteOutlinedIcon fontSize="small" />
+        </span>
+      ),
       cellBuilder: (r) => (
         <IconButton
           aria-label="Delete the entry"
@@ -406,6 +454,7 @@ function journalColumns(
     {
       width: 95,
       label: "Date",
+      plainBuilder: (r) => <PlainDateCell date={dayFromTimestamp(entry(r).date)} />,
       cellBuilder: (r) => (
         <EditableDateCell
           label="Date"
@@ -419,6 +468,7 @@ function journalColumns(
       width: 90,
       label: "Amount",
       alignRight: true,
+      plainBuilder: (r) => <PlainTextCell text={decimalFormat.format(entry(r).amount ?? 0)} />,
       cellBuilder: (r) => (
         <AmountCell
           entry={entry(r)}
@@ -426,8 +476,8 @@ function journalColumns(
         />
       ),
     },
-    account("From Account", FROM_GROUP, "fromEntity"),
-    account("To Account", kind.toGroup, "toEntity"),
+    account("From Account", FROM_GROUP, "fromEntity", names?.from),
+    account("To Account", kind.toGroup, "toEntity", names?.to),
     text("Ref", 90, "references"),
   ];
 }

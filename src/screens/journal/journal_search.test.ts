@@ -52,6 +52,7 @@ describe("finding an entry", () => {
   test("an entry changed in place is found by what it holds once refreshed", () => {
     const entries = [entry("Coffee", 4.5)];
     const index = new JournalSearchIndex(entries, names);
+    index.build();
     (entries[0] as (typeof entries)[number]).description = "Tea";
     (entries[0] as (typeof entries)[number]).amount = 3;
     expect(index.find("tea")).toEqual([]);

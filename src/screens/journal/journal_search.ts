@@ -10,15 +10,31 @@ export type AccountNames = ReadonlyMap<string, string>;
 const lower = (text: string) => text.toLocaleLowerCase("en-US");
 
 export class JournalSearchIndex {
-  readonly #texts: string[];
-  readonly #cents: number[];
+  readonly #texts: string[] = [];
+  readonly #cents: number[] = [];
 
   constructor(
     private readonly list: readonly TransactionSimple[],
     private readonly names: AccountNames,
-  ) {
-    this.#texts = list.map((e) => this.#text(e));
-    this.#cents = list.map((e) => this.#centsOf(e));
+  ) {}
+
+  /** Whether every entry is indexed. */
+  get built(): boolean {
+    return this.#texts.length >= this.list.length;
+  }
+
+  /**
+   * Indexes entries in their order until all are or `enough()` says to stop (asked every few entries):
+   * the journal's entries are decoded as they are read, which is most of the work.
+   */
+  build(enough: () => boolean = () => false): void {
+    const { list } = this;
+    for (let i = this.#texts.length; i < list.length; i++) {
+      if (i % 64 === 0 && enough()) return;
+      const e = list[i] as TransactionSimple;
+      this.#texts.push(this.#text(e));
+      this.#cents.push(this.#centsOf(e));
+    }
   }
 
   #text(e: TransactionSimple): string {
@@ -36,6 +52,7 @@ export class JournalSearchIndex {
 
   /** After an entry was changed in place: its texts and amount read again. */
   refresh(index: number): void {
+    if (index >= this.#texts.length) return;
     const e = this.list[index];
     if (!e) return;
     this.#texts[index] = this.#text(e);
@@ -50,6 +67,7 @@ export class JournalSearchIndex {
   find(query: string): number[] | undefined {
     const q = lower(query.trim());
     if (q === "") return undefined;
+    this.build();
     const whole = amountCents(q);
     const words = q.split(/\s+/).map((w) => ({ text: w, cents: amountCents(w) }));
     const texts = this.#texts;

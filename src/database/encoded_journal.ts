@@ -1,0 +1,113 @@
+// A journal's year as read from the backend or the phone's copy: its entries decoded one by one as a view reads
+// them (encoded_list.ts). The contract's GetIncomeList and GetExpenseList are called as they stand, their
+// answers read through EncodedTransactionList, which has TransactionList's wire form with the entries left as
+// bytes.
+import { create, toBinary } from "@bufbuild/protobuf";
+import type { GenService } from "@bufbuild/protobuf/codegenv2";
+import { messagesEqual } from "../extensions/message.ts";
+import { type EncodedTransactionList, EncodedTransactionListSchema } from "../generated/books_pb.ts";
+import {
+  type TransactionList,
+  TransactionListSchema,
+  type TransactionSimple,
+  TransactionSimpleSchema,
+  ZUKService,
+} from "../generated/ZUK_pb.ts";
+import {
+  decodedWhenRead,
+  encodingAt,
+  encodingsOf,
+  listsEqual,
+  slotsOf,
+  stringField,
+  unread,
+  withRecords,
+} from "./encoded_list.ts";
+
+type EncodedRead = {
+  methodKind: "unary";
+  input: typeof TransactionListSchema;
+  output: typeof EncodedTransactionListSchema;
+};
+
+const encodedRead = <M extends (typeof ZUKService.methods)[number]>(method: M) => ({
+  ...method,
+  output: EncodedTransactionListSchema,
+});
+
+/** The two journal reads of ZUKService, answering their journals' encodings. */
+export const EncodedJournals = (() => {
+  const getIncomeList = encodedRead(ZUKService.method.getIncomeList);
+  const getExpenseList = encodedRead(ZUKService.method.getExpenseList);
+  return {
+    ...ZUKService,
+    methods: [getIncomeList, getExpenseList],
+    method: { getIncomeList, getExpenseList },
+  } as unknown as GenService<{ getIncomeList: EncodedRead; getExpenseList: EncodedRead }>;
+})();
+
+const LIST_FIELD = TransactionListSchema.field.list.number;
+const ID_FIELD = TransactionSimpleSchema.field.id.number;
+
+/** The journal of these encodings, its entries decoded as they are read. */
+export function journalOf(encoded: EncodedTransactionList): TransactionList {
+  const journal = create(TransactionListSchema, { year: encoded.year });
+  journal.list = decodedWhenRead(TransactionSimpleSchema, encoded.list);
+  return journal;
+}
+
+/** The journal's encoding as TransactionList, its unread entries copied as they came. */
+export function journalToBinary(journal: TransactionList): Uint8Array {
+  const head = toBinary(TransactionListSchema, { ...journal, list: [] });
+  return withRecords(head, LIST_FIELD, encodingsOf(TransactionSimpleSchema, journal.list));
+}
+
+/** The id of entry i, read from its encoding while the entry is unread. */
+export function entryIdAt(list: readonly TransactionSimple[], i: number): string {
+  if (unread(list, i)) return stringField(encodingAt(TransactionSimpleSchema, list, i), ID_FIELD) ?? "";
+  return list[i]?.id ?? "";
+}
+
+/** Where the entry is in the list: the very object, else the first of its id; -1 when in none. */
+export function entryIndex(list: readonly TransactionSimple[], entry: TransactionSimple): number {
+  const id = entry.id;
+  for (let i = 0; i < list.length; i++) {
+    if (!unread(list, i) && list[i] === entry) return i;
+  }
+  if (id === undefined) return -1;
+  for (let i = 0; i < list.length; i++) if (entryIdAt(list, i) === id) return i;
+  return -1;
+}
+
+/** The entries but those of the id, the others left as they are held. */
+export function withoutEntry(list: readonly TransactionSimple[], id: string): TransactionSimple[] {
+  const slots = slotsOf<typeof TransactionSimpleSchema>(list).filter((_, i) => entryIdAt(list, i) !== id);
+  return decodedWhenRead(TransactionSimpleSchema, slots);
+}
+
+/** The entries with `entry` at `index` (the end when beyond it), the others left as they are held. */
+export function withEntryAt(
+  list: readonly TransactionSimple[],
+  index: number,
+  entry: TransactionSimple,
+): TransactionSimple[] {
+  const slots = slotsOf<typeof TransactionSimpleSchema>(list);
+  slots.splice(Math.min(Math.max(index, 0), slots.length), 0, entry);
+  return decodedWhenRead(TransactionSimpleSchema, slots);
+}
+
+/** The entries but the one at `index`, the others left as they are held. */
+export function withoutEntryAt(list: readonly TransactionSimple[], index: number): TransactionSimple[] {
+  const slots = slotsOf<typeof TransactionSimpleSchema>(list);
+  slots.splice(index, 1);
+  return decodedWhenRead(TransactionSimpleSchema, slots);
+}
+
+/** Equal journals by content, their unread entries compared by their encodings. */
+export function journalsEqual(a: TransactionList, b: TransactionList): boolean {
+  return (
+    a === b ||
+    (messagesEqual(TransactionListSchema, { ...a, list: [] }, { ...b, list: [] }) &&
+      listsEqual(TransactionSimpleSchema, a.list, b.list))
+  );
+}

@@ -3,10 +3,16 @@
 // HAProxy (scripts/haproxy.cfg, as it is) on the port the client calls the backend on, the Auth Emulator, the push
 // relay and the web app.
 import { type ChildProcess, spawn } from "node:child_process";
-import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { type RunningEmulator, startAuthEmulator } from "./auth_emulator.ts";
-import { ServiceProcess, type SystemPorts, serveDist, servicePortsOf, waitForPort } from "./local_system.ts";
+import {
+  ServiceProcess,
+  type SystemPorts,
+  serveWebApp,
+  startRelay,
+  stopAll,
+  waitForPort,
+} from "./local_system.ts";
 import { type PostgresCluster, startPostgres } from "./postgres_cluster.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -116,19 +122,9 @@ export async function startLocalCluster(opts: {
       "0.0.0.0",
     );
     started.push(proxy);
-    const relay = new ServiceProcess(
-      "push",
-      opts.ports.relay,
-      "scripts/run_push_relay.ts",
-      { TALLYRA_PUSH_PORT: String(opts.ports.relay) },
-      quiet,
-    );
-    await relay.start();
-    started.push(relay);
+    started.push(await startRelay(opts.ports.relay, quiet));
     const ports = { ...opts.ports, auth: emulator.port };
-    const web = await serveDist(ports.web, "0.0.0.0", { servicePorts: servicePortsOf(ports) });
-    started.push({ stop: () => new Promise<void>((ok) => web.close(() => ok())) });
-    ports.web = (web.address() as AddressInfo).port;
+    started.push(await serveWebApp(ports));
     return {
       ports,
       webUrl: `http://127.0.0.1:${ports.web}`,
@@ -137,11 +133,11 @@ export async function startLocalCluster(opts: {
       backends,
       proxy,
       async stop() {
-        for (const s of started.reverse()) await s.stop().catch(() => {});
+        await stopAll(started);
       },
     };
   } catch (error) {
-    for (const s of started.reverse()) await s.stop().catch(() => {});
+    await stopAll(started);
     throw error;
   }
 }

@@ -287,6 +287,31 @@ export class ServiceProcess {
  * Starts every service, on the given ports or on free ones. databaseUrl: the backend keeps its books in that
  * PostgreSQL database, not in SQLite under dataDir.
  */
+/** What a local system started, stopped last first; one that fails to stop does not keep the rest running. */
+export async function stopAll(started: readonly { stop(): Promise<void> }[]): Promise<void> {
+  for (const s of [...started].reverse()) await s.stop().catch(() => {});
+}
+
+/** The push relay on `port`, started. */
+export async function startRelay(port: number, quiet: boolean): Promise<ServiceProcess> {
+  const relay = new ServiceProcess(
+    "push",
+    port,
+    "scripts/run_push_relay.ts",
+    { TALLYRA_PUSH_PORT: String(port) },
+    quiet,
+  );
+  await relay.start();
+  return relay;
+}
+
+/** The built app on `ports.web` (0: a free port, written back), told where the other services are. */
+export async function serveWebApp(ports: SystemPorts): Promise<{ stop(): Promise<void> }> {
+  const web = await serveDist(ports.web, "0.0.0.0", { servicePorts: servicePortsOf(ports) });
+  ports.web = (web.address() as AddressInfo).port;
+  return { stop: () => new Promise<void>((ok) => web.close(() => ok())) };
+}
+
 export async function startLocalSystem(
   opts: { ports?: SystemPorts; dataDir?: string; databaseUrl?: string; quiet?: boolean } = {},
 ): Promise<LocalSystem> {
@@ -309,14 +334,7 @@ export async function startLocalSystem(
     );
     await backend.start();
     started.push(backend);
-    const relay = new ServiceProcess(
-      "push",
-      relayPort as number,
-      "scripts/run_push_relay.ts",
-      { TALLYRA_PUSH_PORT: String(relayPort) },
-      quiet,
-    );
-    await relay.start();
+    const relay = await startRelay(relayPort as number, quiet);
     started.push(relay);
     const ports = {
       web: opts.ports?.web ?? 0,
@@ -324,9 +342,7 @@ export async function startLocalSystem(
       relay: relay.port,
       auth: emulator.port,
     };
-    const web = await serveDist(ports.web, "0.0.0.0", { servicePorts: servicePortsOf(ports) });
-    started.push({ stop: () => new Promise<void>((ok) => web.close(() => ok())) });
-    ports.web = (web.address() as AddressInfo).port;
+    started.push(await serveWebApp(ports));
     return {
       ports,
       webUrl: `http://127.0.0.1:${ports.web}`,
@@ -334,11 +350,11 @@ export async function startLocalSystem(
       backend,
       relay,
       async stop() {
-        for (const s of started.reverse()) await s.stop().catch(() => {});
+        await stopAll(started);
       },
     };
   } catch (error) {
-    for (const s of started.reverse()) await s.stop().catch(() => {});
+    await stopAll(started);
     throw error;
   }
 }

@@ -8,7 +8,14 @@
 // biome-ignore-all lint/a11y/useSemanticElements: virtualised rows are absolutely positioned blocks.
 // biome-ignore-all lint/a11y/useFocusableInteractive: a table's rows are not widgets; the fields in them are.
 import { type CSSObject, styled, type Theme } from "@mui/material/styles";
-import { type Range, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import {
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  type Range,
+  Virtualizer,
+  type VirtualizerOptions,
+} from "@tanstack/react-virtual";
 import {
   type CSSProperties,
   type FocusEvent,
@@ -18,6 +25,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
@@ -175,6 +183,9 @@ function gridStyle(theme: Theme): CSSObject {
       display: "flex",
       width: "100%",
       background: roles.secondaryHeader,
+      // Nothing of a row is drawn outside it: a row is then painted once, not again each time the scroll
+      // moves the area the browser paints ahead.
+      contain: "content",
     },
     [within(gridClasses.odd)]: { background: roles.canvas },
     [within(gridClasses.cell)]: {
@@ -348,18 +359,26 @@ class Stillness {
 /** Rows whose fields are built in one go when the page is idle: one commit lays out their fields. */
 const ROWS_BUILT_AT_ONCE = 4;
 
-/** Rows built ahead in the direction last scrolled, once the grid has been still: more than a flick goes. */
-const AHEAD_ROWS = 60;
+/**
+ * Rows built ahead in the direction last scrolled, once the grid has been still: more than a flick goes, about
+ * as far as the browser paints ahead (4,000 px).
+ */
+const AHEAD_ROWS = 90;
 /** Rows added ahead per idle moment. */
 const AHEAD_STEP = 4;
-/** Rows behind the view beyond OVERSCAN_ROWS that go together, so that a flick drops rows only now and then. */
-const BEHIND_SLACK = 2;
+/**
+ * While the grid scrolls past the rows built, rows are added this many at a time beyond those needed, so that
+ * the page changes only now and then rather than at every row.
+ */
+const SCROLL_STEP = 12;
+/** Rows kept behind the view while the grid scrolls; beyond them they go together, once. */
+const BEHIND_KEPT = 90;
 
 /**
  * The rows the grid keeps built: those in view and OVERSCAN_ROWS beyond on either side, and those built
  * ahead in the direction last scrolled while the grid was still. A flick from rest moves over rows built
- * ahead, as a plain table's are: no row is made while it lasts, until it runs past them; the rows it leaves
- * behind go a few at a time.
+ * ahead, as a plain table's are: while it lasts the rows built stay as they are (the page is not touched)
+ * until it runs past them; the rows it leaves behind go once the grid is still.
  */
 class BuiltRows {
   start = 0;
@@ -368,8 +387,8 @@ class BuiltRows {
   #down = true;
   #rows: number[] = [];
 
-  /** The rows to build for the rows in view (the virtualiser's range). */
-  extract(range: Range): number[] {
+  /** The rows to build for the rows in view (the virtualiser's range), while the grid scrolls or is still. */
+  extract(range: Range, scrolling: boolean): number[] {
     const { startIndex: s, endIndex: e, count } = range;
     if (s !== this.#view.start) this.#down = s > this.#view.start;
     this.#view = { start: s, end: e, count };
@@ -379,13 +398,18 @@ class BuiltRows {
       // Jumped away (or the rows changed): the rows built before are no help.
       this.start = from;
       this.end = to;
+    } else if (scrolling) {
+      if (to > this.end) this.end = Math.min(count - 1, to + SCROLL_STEP);
+      if (from < this.start) this.start = Math.max(0, from - SCROLL_STEP);
+      if (from - this.start > BEHIND_KEPT) this.start = from;
+      if (this.end - to > BEHIND_KEPT) this.end = to;
     } else {
       this.start = Math.min(this.start, from);
       this.end = Math.max(this.end, to);
-      if (this.#down && from - this.start > BEHIND_SLACK) this.start = from;
-      if (!this.#down && this.end - to > BEHIND_SLACK) this.end = to;
+      if (this.#down) this.start = from;
+      else this.end = to;
     }
-    // The same rows are the same array: the grid's rows are then not even compared again.
+    // The same rows are the same array.
     if (this.#rows[0] !== this.start || this.#rows.length !== this.end - this.start + 1) {
       this.#rows = [];
       for (let i = this.start; i <= this.end; i++) this.#rows.push(i);
@@ -471,7 +495,117 @@ const DataRow = memo(function DataRow({ index, columns, onTap, measure, stillnes
   );
 });
 
-/** The rows: the only part that re-renders while the grid scrolls. */
+type RowVirtualizer = Virtualizer<HTMLDivElement, Element>;
+interface RowOptions
+  extends Pick<
+    VirtualizerOptions<HTMLDivElement, Element>,
+    "count" | "getScrollElement" | "estimateSize" | "overscan" | "measureElement"
+  > {
+  /** The rows to build for the rows in view, while the grid scrolls or is still. */
+  rows(range: Range, scrolling: boolean): number[];
+}
+
+const sameRows = (a: readonly number[], b: readonly number[]) =>
+  a === b || (a.length === b.length && a.every((row, i) => row === b[i]));
+
+/** Writes the rows' tops and their total height into the page, each only when it changes. */
+class Placement {
+  #container: HTMLElement | null = null;
+  #height = -1;
+  readonly #tops = new WeakMap<Element, number>();
+
+  readonly containerRef = (node: HTMLDivElement | null) => {
+    this.#container = node;
+    this.#height = -1;
+  };
+
+  all(v: RowVirtualizer): void {
+    if (!this.#container) return;
+    const height = v.getTotalSize();
+    if (height !== this.#height) {
+      this.#height = height;
+      this.#container.style.height = `${height}px`;
+    }
+    for (const item of v.getVirtualItems()) {
+      const row = v.elementsCache.get(item.key);
+      if (row) this.#place(row, item.start);
+    }
+  }
+
+  row(v: RowVirtualizer, row: Element): void {
+    const item = v.measurementsCache[v.indexFromElement(row)];
+    if (item) this.#place(row, item.start);
+  }
+
+  #place(row: Element, top: number): void {
+    if (this.#tops.get(row) === top) return;
+    this.#tops.set(row, top);
+    (row as HTMLElement).style.top = `${top}px`;
+  }
+}
+
+/**
+ * The virtualiser of the grid's rows, which renders the grid only when the rows to build change: a scroll
+ * over rows already built runs no render and changes nothing in the page, as a plain table's scroll does.
+ * Rows are placed by their top, not each on a compositor layer of its own. `onScrolling` hears when
+ * scrolling starts and stops, before the rows are asked for.
+ */
+function useRowVirtualizer(
+  options: RowOptions,
+  render: () => void,
+  onScrolling: (scrolling: boolean) => void,
+): { virtualizer: RowVirtualizer; containerRef: (node: HTMLDivElement | null) => void } {
+  const latest = useRef({ render, onScrolling, rendered: [] as number[], scrolling: false, measuring: false });
+  latest.current.render = render;
+  latest.current.onScrolling = onScrolling;
+  const [placement] = useState(() => new Placement());
+  const self = useRef<RowVirtualizer | null>(null);
+  const { rows, ...rest } = options;
+  const resolved: VirtualizerOptions<HTMLDivElement, Element> = {
+    ...rest,
+    rangeExtractor: (range) => rows(range, self.current?.isScrolling ?? false),
+    observeElementRect,
+    observeElementOffset,
+    scrollToFn: elementScroll,
+    onChange: (v, sync) => {
+      const s = latest.current;
+      placement.all(v);
+      if (v.isScrolling !== s.scrolling) {
+        s.scrolling = v.isScrolling;
+        s.onScrolling(v.isScrolling);
+      }
+      if (sameRows(v.getVirtualIndexes(), s.rendered)) return;
+      // A scroll's rows are in the page before the frame that shows them.
+      if (sync && !s.measuring) flushSync(s.render);
+      else s.render();
+    },
+  };
+  const [virtualizer] = useState(() => {
+    const v = new Virtualizer(resolved);
+    const measure = v.measureElement;
+    v.measureElement = (node) => {
+      latest.current.measuring = true;
+      try {
+        measure(node);
+      } finally {
+        latest.current.measuring = false;
+      }
+      if (node) placement.row(v, node);
+    };
+    self.current = v;
+    return v;
+  });
+  virtualizer.setOptions(resolved);
+  latest.current.rendered = virtualizer.getVirtualIndexes();
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => {
+    placement.all(virtualizer);
+    virtualizer._willUpdate();
+  });
+  return { virtualizer, containerRef: placement.containerRef };
+}
+
+/** The rows: the only part that re-renders while the grid scrolls, and only when the rows built change. */
 function GridBody({
   rowCount,
   columns,
@@ -483,43 +617,45 @@ function GridBody({
   // neither lost nor committed early.
   const [focusedRow, setFocusedRow] = useState<number | null>(null);
   const [built] = useState(() => new BuiltRows());
-  // Counts the steps ahead taken while still: each builds the rows it adds.
-  const [steps, stepAhead] = useReducer((n: number) => n + 1, 0);
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      void steps;
-      const indexes = built.extract(range);
+  // Counts the renders asked for by the grid itself (rows to build, a step ahead, scrolling stopped): each
+  // asks for the rows again.
+  const [version, refresh] = useReducer((n: number) => n + 1, 0);
+  const rowsToBuild = useCallback(
+    (range: Range, scrolling: boolean) => {
+      void version;
+      const indexes = built.extract(range, scrolling);
       if (focusedRow === null || focusedRow >= range.count || indexes.includes(focusedRow)) return indexes;
       return [...indexes, focusedRow].sort((a, b) => a - b);
     },
-    [focusedRow, built, steps],
+    [focusedRow, built, version],
   );
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => bodyRef.current,
-    estimateSize: () => rowHeight,
-    overscan: OVERSCAN_ROWS,
-    rangeExtractor,
-    measureElement: measureAfterLayout,
-    // Rows placed by their top, not each on a compositor layer of its own.
-    directDomUpdates: true,
-    directDomUpdatesMode: "position",
-  });
   const [stillness] = useState(
     () =>
       new Stillness(
         (row) => built.near(row),
         () => {
           if (!built.grow()) return false;
-          stepAhead();
+          refresh();
           return true;
         },
       ),
   );
-  const scrolling = virtualizer.isScrolling;
-  useEffect(() => {
-    stillness.scrolling = scrolling;
-  }, [stillness, scrolling]);
+  const { virtualizer, containerRef } = useRowVirtualizer(
+    {
+      count: rowCount,
+      getScrollElement: () => bodyRef.current,
+      estimateSize: () => rowHeight,
+      overscan: OVERSCAN_ROWS,
+      rows: rowsToBuild,
+      measureElement: measureAfterLayout,
+    },
+    refresh,
+    (scrolling) => {
+      stillness.scrolling = scrolling;
+      // Still: the rows left behind go.
+      if (!scrolling) refresh();
+    },
+  );
   useEffect(() => () => stillness.stop(), [stillness]);
   const items = virtualizer.getVirtualItems();
   const measure = virtualizer.measureElement;
@@ -538,7 +674,6 @@ function GridBody({
       )),
     [items, columns, onTap, measure, stillness],
   );
-  const { containerRef } = virtualizer;
   const container = useMemo(
     () => (
       <div className={gridClasses.rows} ref={containerRef}>

@@ -89,10 +89,11 @@ export const gridClasses = {
   wrap: "data-grid-wrap",
   dateCell: "data-grid-date-cell",
   dateInput: "data-grid-date-input",
-  /** A plain cell's text, as the field it stands for shows it (with `input` or `dateInput`). */
+  /** A plain cell's part (with one of those below, or with `dateInput`): as few elements as draw the field. */
   plain: "data-grid-plain",
+  /** A plain cell's text, as a one-line field shows it. */
   plainText: "data-grid-plain-text",
-  /** A plain cell's icon, standing for an icon button of a finger's size (with `plain`). */
+  /** A plain cell's icon, standing for an icon button of a finger's size (see PlainIcon). */
   plainIcon: "data-grid-plain-icon",
 } as const;
 
@@ -233,27 +234,43 @@ function gridStyle(theme: Theme): CSSObject {
     },
     // A plain cell's parts take no tap: it goes to the cell, which stays when the row's fields are built.
     [`& .${gridClasses.plain}, & .${gridClasses.plain} *`]: { pointerEvents: "none" },
-    // Its text centred in the line and cut at the padding, as a field's.
-    [`& .${gridClasses.input}.${gridClasses.plain}`]: { display: "flex", alignItems: "center" },
-    [`& .${gridClasses.right} .${gridClasses.plain}`]: { justifyContent: "flex-end" },
-    [`& .${gridClasses.plain} > .${gridClasses.plainText}`]: {
+    // Its text where the field's is: in the cell's padding, centred in the line, cut at the padding.
+    [within(gridClasses.plainText)]: {
+      ...theme.typography.labelSmall,
       minWidth: 0,
       overflow: "hidden",
       whiteSpace: "pre",
     },
-    // An icon button's icon where the 44 px button stands.
+    // An icon button's icon where the 44 px button stands, drawn through the icon's shape.
     [within(gridClasses.plainIcon)]: {
-      display: "flex",
-      justifyContent: "center",
       flex: "none",
       width: 44,
-      margin: -CELL_PADDING,
-      color: theme.palette.action.active,
+      height: PLAIN_ICON_SIZE,
+      margin: `0 ${-CELL_PADDING}px`,
+      backgroundColor: theme.palette.action.active,
+      maskPosition: "center",
+      maskSize: `${PLAIN_ICON_SIZE}px`,
+      maskRepeat: "no-repeat",
     },
   };
 }
 
 const GridRoot = styled("div")(({ theme }) => gridStyle(theme));
+
+/** The app's small icon size, in pixels. */
+const PLAIN_ICON_SIZE = 20;
+const iconMasks = new Map<string, CSSProperties>();
+
+/** An icon drawn plain: its shape (an SVG path on a 24-unit square, as the app's icons are drawn) in the icon colour. */
+export function PlainIcon({ path }: { path: string }) {
+  let style = iconMasks.get(path);
+  if (!style) {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${path}"/></svg>`;
+    style = { maskImage: `url("data:image/svg+xml,${encodeURIComponent(svg)}")` };
+    iconMasks.set(path, style);
+  }
+  return <span className={`${gridClasses.plain} ${gridClasses.plainIcon}`} style={style} />;
+}
 
 /** One header or data cell: a box of the column's width with 8 px padding and its left and bottom borders. */
 export function DataCell({ child, width, alignRight = false, isHeader = false, onTap }: DataCellProps) {
@@ -555,7 +572,13 @@ function useRowVirtualizer(
   render: () => void,
   onScrolling: (scrolling: boolean) => void,
 ): { virtualizer: RowVirtualizer; containerRef: (node: HTMLDivElement | null) => void } {
-  const latest = useRef({ render, onScrolling, rendered: [] as number[], scrolling: false, measuring: false });
+  const latest = useRef({
+    render,
+    onScrolling,
+    rendered: [] as number[],
+    scrolling: false,
+    measuring: false,
+  });
   latest.current.render = render;
   latest.current.onScrolling = onScrolling;
   const [placement] = useState(() => new Placement());

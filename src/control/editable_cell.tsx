@@ -127,9 +127,5 @@ export const EditableCell = Object.assign(EditableTextCell, { numeric: NumericEd
 
 /** The cell drawn plain (DataColumn.plainBuilder): its text as the field shows it. */
 export function PlainTextCell({ text }: { text: string }) {
-  return (
-    <div className={`${gridClasses.input} ${gridClasses.plain}`}>
-      <span className={gridClasses.plainText}>{text}</span>
-    </div>
-  );
+  return <span className={`${gridClasses.plain} ${gridClasses.plainText}`}>{text}</span>;
 }

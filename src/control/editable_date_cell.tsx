@@ -84,9 +84,5 @@ export function EditableDateCell({ date, onChange, label }: EditableDateCellProp
 
 /** The cell drawn plain (DataColumn.plainBuilder): the date as the field shows it. */
 export function PlainDateCell({ date }: { date: Date }) {
-  return (
-    <div className={`${gridClasses.dateCell} ${gridClasses.plain}`}>
-      <div className={gridClasses.dateInput}>{dateFormatLong.format(date)}</div>
-    </div>
-  );
+  return <div className={`${gridClasses.dateInput} ${gridClasses.plain}`}>{dateFormatLong.format(date)}</div>;
 }

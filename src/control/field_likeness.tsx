@@ -49,14 +49,15 @@ export function FieldLikeness({ label, text, onOpen }: FieldLikenessProps) {
   );
 }
 
-/** The likeness drawn plain in a grid cell (DataColumn.plainBuilder): the same look, taking no tap. */
+/**
+ * The likeness drawn plain in a grid cell (DataColumn.plainBuilder): the same look, taking no tap, without
+ * the button around it (the box sits where the button would place it, in the cell's padding).
+ */
 export function PlainFieldLikeness({ label, text }: Omit<FieldLikenessProps, "onOpen">) {
   const c = likenessClasses(useTheme());
   return (
-    <span className={`${c.root} ${gridClasses.plain}`}>
-      <span className={c.box} data-label={label}>
-        <span className={c.text}>{text}</span>
-      </span>
+    <span className={`${c.box} ${gridClasses.plain}`} data-label={label}>
+      <span className={c.text}>{text}</span>
     </span>
   );
 }

@@ -17,7 +17,7 @@ import {
   type DataColumn,
   DataGrid,
   dataRowHeight,
-  gridClasses,
+  PlainIcon,
 } from "../../control/data_grid.tsx";
 import { EditableCell, PlainTextCell } from "../../control/editable_cell.tsx";
 import { EditableDateCell, PlainDateCell } from "../../control/editable_date_cell.tsx";
@@ -366,6 +366,9 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
   );
 }
 
+/** The shape of DeleteOutlinedIcon, for the rows drawn plain. */
+const DELETE_ICON = "M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z";
+
 /**
  * The grid's columns; `rows` are the positions in the journal of the rows shown (all when absent). The first
  * removes the row's entry.
@@ -436,11 +439,7 @@ function journalColumns(
     {
       width: 45,
       label: "",
-      plainBuilder: () => (
-        <span className={`${gridClasses.plain} ${gridClasses.plainIcon}`}>
-          <DeleteOutlinedIcon fontSize="small" />
-        </span>
-      ),
+      plainBuilder: () => <PlainIcon path={DELETE_ICON} />,
       cellBuilder: (r) => (
         <IconButton
           aria-label="Delete the entry"

@@ -1,9 +1,9 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { render, screen, within } from "@testing-library/react";
+import { fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { theme } from "../theme.ts";
-import { type DataColumn, DataGrid } from "./data_grid.tsx";
+import { type DataColumn, DataGrid, gridClasses } from "./data_grid.tsx";
 import { stubLayout } from "./layout_test_support.ts";
 
 beforeEach(() => stubLayout({ viewport: 330, row: 33 }));
@@ -80,6 +80,31 @@ describe("DataGrid", () => {
     await userEvent.click(name);
     await userEvent.click(amount);
     expect(onTap.mock.calls).toEqual([[3], [3]]);
+  });
+
+  it("builds the fields of a row drawn plain when it is touched: the touched cell's field takes the focus and the tap", () => {
+    const clicked = vi.fn();
+    const plainColumns: DataColumn[] = [
+      {
+        width: 100,
+        label: "Name",
+        plainBuilder: (r) => <span className={gridClasses.plain}>name {r}</span>,
+        cellBuilder: (r) => (
+          <input aria-label={`Name ${r}`} defaultValue={`name ${r}`} onClick={() => clicked(r)} />
+        ),
+      },
+      ...columns().slice(1),
+    ];
+    render(grid({ columns: plainColumns }));
+    const row = dataRows()[3] as HTMLElement;
+    expect(within(row).queryByRole("textbox")).toBeNull();
+    // A finger's tap as the browser sends it (user-event moves the focus on its own at the press).
+    const cell = within(row).getAllByRole("cell")[0] as HTMLElement;
+    fireEvent.pointerDown(cell);
+    fireEvent.mouseDown(cell);
+    fireEvent.click(cell);
+    expect(within(row).getByRole("textbox", { name: "Name 3" })).toHaveFocus();
+    expect(clicked.mock.calls).toEqual([[3]]);
   });
 
   it("without onTap leaves the cells without a tap action", () => {

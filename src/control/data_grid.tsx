@@ -382,7 +382,7 @@ const ROWS_BUILT_AT_ONCE = 4;
  */
 const AHEAD_ROWS = 90;
 /** Rows added ahead per idle moment. */
-const AHEAD_STEP = 4;
+const AHEAD_STEP = 12;
 /**
  * While the grid scrolls past the rows built, rows are added this many at a time beyond those needed, so that
  * the page changes only now and then rather than at every row.

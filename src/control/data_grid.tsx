@@ -23,7 +23,6 @@ import {
   memo,
   type PointerEvent,
   type ReactNode,
-  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -640,18 +639,14 @@ function GridBody({
   // neither lost nor committed early.
   const [focusedRow, setFocusedRow] = useState<number | null>(null);
   const [built] = useState(() => new BuiltRows());
-  // Counts the renders asked for by the grid itself (rows to build, a step ahead, scrolling stopped): each
-  // asks for the rows again.
-  const [version, refresh] = useReducer((n: number) => n + 1, 0);
-  const rowsToBuild = useCallback(
-    (range: Range, scrolling: boolean) => {
-      void version;
-      const indexes = built.extract(range, scrolling);
-      if (focusedRow === null || focusedRow >= range.count || indexes.includes(focusedRow)) return indexes;
-      return [...indexes, focusedRow].sort((a, b) => a - b);
-    },
-    [focusedRow, built, version],
-  );
+  // A render asked for by the grid itself (rows to build, a step ahead, scrolling stopped) asks for the
+  // rows again.
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const rowsToBuild = (range: Range, scrolling: boolean) => {
+    const indexes = built.extract(range, scrolling);
+    if (focusedRow === null || focusedRow >= range.count || indexes.includes(focusedRow)) return indexes;
+    return [...indexes, focusedRow].sort((a, b) => a - b);
+  };
   const [stillness] = useState(
     () =>
       new Stillness(

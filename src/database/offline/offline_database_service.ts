@@ -5,7 +5,7 @@
 import { clone, create } from "@bufbuild/protobuf";
 import { messagesEqual } from "../../extensions/message.ts";
 import { BookChangeSchema } from "../../generated/books_pb.ts";
-import { type Config, type DBList, DBNameSchema } from "../../generated/drux_auth_pb.ts";
+import { type Config, ConfigSchema, type DBList, DBNameSchema } from "../../generated/drux_auth_pb.ts";
 import type { BalanceList } from "../../generated/reports_pb.ts";
 import {
   type Entity,
@@ -13,11 +13,13 @@ import {
   EntityListSchema,
   EntitySchema,
   type Node,
+  NodeSchema,
   type TransactionList,
   type TransactionSimple,
   TransactionSimpleSchema,
 } from "../../generated/ZUK_pb.ts";
 import { browserConnectivity, type Connectivity } from "../../platform/connectivity.ts";
+import { afterIdle } from "../../platform/idle.ts";
 import { isStorageFull } from "../../platform/indexed_db.ts";
 import { newUuid } from "../../platform/uuid.ts";
 import { BackendError, DatabaseService, type DatabaseServiceOptions } from "../database_service.ts";
@@ -113,13 +115,19 @@ interface ReadThrough<T> {
   local: (books: LocalBooks) => Promise<T | undefined>;
   /** The changes laid over the answer; none when absent. */
   overlay?: (answer: T, changes: WaitingChanges) => T;
-  /** Told the phone's copy when it is read before the backend has answered. */
-  early?: (kept: T) => void;
   /**
-   * Answered from the phone's copy when it holds one, the backend read meanwhile: when its answer differs
-   * (`same` says no), it is kept and the views are told to read again.
+   * The phone's copy shown first. With `shows: "answer"` it is the read's answer, and the backend is read
+   * once the page is idle: an answer other than the copy is kept, and the views are told to read again.
+   * Else the backend is read at once, beside the copy, and `shows` is told the copy, with the changes over
+   * it, when it comes first; the backend's answer is the read's. An answer the same as the copy (`same`) is
+   * not written again.
    */
-  copyFirst?: { same: (kept: T, answer: T) => boolean };
+  copy?: {
+    shows: "answer" | ((kept: T) => void);
+    same: (kept: T, answer: T) => boolean;
+    /** Where the copy shown first is read; `local` unless given. */
+    read?: (books: LocalBooks) => Promise<T | undefined>;
+  };
 }
 
 interface Session {
@@ -189,23 +197,23 @@ export class OfflineDatabaseService extends DatabaseService {
   override getConfig(dbName: string, email: string, early?: (kept: Config) => void): Promise<Config> {
     return this.#readThrough({
       email,
-      early,
       what: "the list of your databases",
       remote: () => super.getConfig(dbName, email),
       keep: (books, config) => books.putConfig(email, config),
       local: async (books) => configOffline(await books.config(email), dbName),
+      copy: early && { shows: early, same: (kept, answer) => messagesEqual(ConfigSchema, kept, answer) },
     });
   }
 
   override getAccountTree(dbName: string, email: string, early?: (kept: Node) => void): Promise<Node> {
     return this.#readThrough({
       email,
-      early,
       what: "the chart of accounts",
       remote: () => super.getAccountTree(dbName, email),
       keep: (books, tree) => books.database(email, dbName).putTree(tree),
       local: (books) => books.database(email, dbName).tree(),
       overlay: (tree, changes) => treeWithChanges(tree, changes.liveOf(dbName)),
+      copy: early && { shows: early, same: (kept, answer) => messagesEqual(NodeSchema, kept, answer) },
     });
   }
 
@@ -341,8 +349,13 @@ export class OfflineDatabaseService extends DatabaseService {
       keep: (books, list) => books.database(email, dbName).putJournal(kind, year, list),
       local: (books) => books.database(email, dbName).journal(kind, year),
       overlay: (list, changes) => journalWithChanges(list, kind, year, changes.liveOf(dbName)),
-      // The entries only: the year is the request's, and the views fill it in.
-      copyFirst: { same: (kept, answer) => listsEqual(TransactionSimpleSchema, kept.list, answer.list) },
+      copy: {
+        shows: "answer",
+        // The entries only: the year is the request's, and the views fill it in.
+        same: (kept, answer) => listsEqual(TransactionSimpleSchema, kept.list, answer.list),
+        // Opened again, from memory: no read of the store.
+        read: (books) => books.database(email, dbName).recentJournal(kind, year),
+      },
     });
   }
 
@@ -391,76 +404,97 @@ export class OfflineDatabaseService extends DatabaseService {
     const session = await this.#sessionFor(read.email);
     const books = await this.#books;
     if (!session || !books) return read.remote();
-    let answer: T;
-    const kept = this.#connectivity.online && read.copyFirst ? await this.#copy(read, books) : undefined;
-    if (kept !== undefined) {
-      answer = kept;
-      this.#checkCopy(read, books, kept);
-    } else if (this.#connectivity.online) {
-      const remote = read.remote();
-      if (read.early) this.#early(read, books, session, remote);
-      try {
-        answer = await remote;
-      } catch (error) {
-        if (!unreachable(error)) throw error;
-        this.#fellBack = true;
-        answer = await this.#local(read, books, whyUnreachable(error, this.#connectivity.online), error);
-      }
-      read.keep(books, answer).then(
-        () => this.#storageFine(),
-        (error: unknown) => this.#storageProblem(error),
-      );
-    } else {
+    const over = (t: T) => (read.overlay ? read.overlay(t, session.changes) : t);
+    if (!this.#connectivity.online) {
       this.#fellBack = true;
-      answer = await this.#local(read, books, REASON_TEXTS[SyncReason.offline]);
+      return over(await this.#local(read, books, REASON_TEXTS[SyncReason.offline]));
     }
-    return read.overlay ? read.overlay(answer, session.changes) : answer;
-  }
-
-  /** Tells `read.early` the phone's copy, with the waiting changes over it, unless the backend answers first. */
-  #early<T>(read: ReadThrough<T>, books: LocalBooks, session: Session, remote: Promise<T>): void {
+    const copy = read.copy;
+    if (copy?.shows === "answer") {
+      const shown = await this.#copy(read, books);
+      if (shown !== undefined) {
+        this.#checkCopy(read, books, shown);
+        return over(shown);
+      }
+      return over(await this.#answer(read, books, read.remote(), undefined));
+    }
+    const remote = read.remote();
+    if (!copy) return over(await this.#answer(read, books, remote, undefined));
     let answered = false;
     remote.then(
       () => {
         answered = true;
       },
+      // the failure is the answer's to tell
       () => {},
     );
-    read.local(books).then(
-      (kept) => {
-        if (kept === undefined || answered) return;
-        read.early?.(read.overlay ? read.overlay(kept, session.changes) : kept);
-      },
-      // the backend's answer, or its failure, is what counts
-      () => {},
-    );
+    const kept = this.#copy(read, books);
+    kept.then((k) => {
+      if (k !== undefined && !answered && copy.shows !== "answer") copy.shows(over(k));
+    });
+    return over(await this.#answer(read, books, remote, kept));
+  }
+
+  /**
+   * The backend's answer, kept on the phone unless it is the copy (`kept`) again; the phone's copy when the
+   * backend or a sign-in proof is out of reach.
+   */
+  async #answer<T>(
+    read: ReadThrough<T>,
+    books: LocalBooks,
+    remote: Promise<T>,
+    kept: Promise<T | undefined> | undefined,
+  ): Promise<T> {
+    let answer: T;
+    try {
+      answer = await remote;
+    } catch (error) {
+      if (!unreachable(error)) throw error;
+      this.#fellBack = true;
+      const why = whyUnreachable(error, this.#connectivity.online);
+      return (await kept) ?? (await this.#local(read, books, why, error));
+    }
+    (kept ?? Promise.resolve(undefined)).then((k) => {
+      if (k === undefined || !read.copy?.same(k, answer)) void this.#keep(read, books, answer);
+    });
+    return answer;
   }
 
   /** The phone's copy, or undefined when it holds none or cannot read it (the backend is asked then). */
   async #copy<T>(read: ReadThrough<T>, books: LocalBooks): Promise<T | undefined> {
     try {
-      return await read.local(books);
+      return await (read.copy?.read ?? read.local)(books);
     } catch {
       return undefined;
     }
   }
 
-  /** Reads the backend after answering from the copy; a different answer is kept and read again. */
-  #checkCopy<T>(read: ReadThrough<T>, books: LocalBooks, kept: T): void {
-    read.remote().then(
-      async (answer) => {
-        if (read.copyFirst?.same(kept, answer)) return;
-        try {
-          await read.keep(books, answer);
-          this.#storageFine();
-        } catch (error) {
-          this.#storageProblem(error);
-        }
-        this.sync.publish({ refreshed: this.sync.state.refreshed + 1 });
-      },
-      // Out of reach or refused: the copy shown stands until the next read.
-      () => {},
-    );
+  /**
+   * After answering from the copy, once the page is idle (the copy's rows come first): the backend's answer,
+   * when other than the copy, is kept and the views read again.
+   */
+  #checkCopy<T>(read: ReadThrough<T>, books: LocalBooks, shown: T): void {
+    afterIdle(() => {
+      read.remote().then(
+        async (answer) => {
+          if (read.copy?.same(shown, answer)) return;
+          await this.#keep(read, books, answer);
+          this.sync.publish({ refreshed: this.sync.state.refreshed + 1 });
+        },
+        // Out of reach or refused: the copy shown stands until the next read.
+        () => {},
+      );
+    });
+  }
+
+  /** Keeps the backend's answer on the phone; a failure is told as the storage's problem. */
+  async #keep<T>(read: ReadThrough<T>, books: LocalBooks, answer: T): Promise<void> {
+    try {
+      await read.keep(books, answer);
+      this.#storageFine();
+    } catch (error) {
+      this.#storageProblem(error);
+    }
   }
 
   async #local<T>(read: ReadThrough<T>, books: LocalBooks, why: string, cause?: unknown): Promise<T> {

@@ -402,6 +402,20 @@ describe("two phones", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(service.sync.state.refreshed).toBe(refreshed + 1);
   });
+
+  test("a journal opened again shows its entries as kept, not as a view changed them in place unsaved", async () => {
+    const user = await newUser();
+    const { service } = phone(user.idToken);
+    await user.direct().saveExpense(user.dbName, user.email, payment(3, "kept"));
+    const shown = await service.getExpenseList(user.dbName, user.email, "2024");
+    // A cell typed into, its save refused or not sent yet.
+    (shown.list[0] as TransactionSimple).amount = 99;
+    for (let i = 0; i < 2; i++) {
+      const again = await service.getExpenseList(user.dbName, user.email, "2024");
+      expect(again.list.map((e) => [e.description, e.amount])).toEqual([["kept", 3]]);
+      expect(again.list[0]).not.toBe(shown.list[0]);
+    }
+  });
 });
 
 describe("people and damage", () => {

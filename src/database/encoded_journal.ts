@@ -17,6 +17,7 @@ import {
   decodedWhenRead,
   encodingAt,
   encodingsOf,
+  holdsEncodings,
   listsEqual,
   slotsOf,
   stringField,
@@ -114,6 +115,15 @@ export function withoutEntryAt(list: readonly TransactionSimple[], index: number
   const slots = slotsOf<typeof TransactionSimpleSchema>(list);
   slots.splice(index, 1);
   return decodedWhenRead(TransactionSimpleSchema, slots);
+}
+
+/**
+ * Whether another journal holds the entries this one holds now (the year aside): taken at once, so that an
+ * entry a view changes in place afterwards does not count.
+ */
+export function entriesNowIn(journal: TransactionList): (other: TransactionList) => boolean {
+  const kept = encodingsOf(TransactionSimpleSchema, journal.list);
+  return (other) => holdsEncodings(TransactionSimpleSchema, other.list, kept);
 }
 
 /** Equal journals by content, their unread entries compared by their encodings. */

@@ -23,8 +23,7 @@ import { afterIdle } from "../../platform/idle.ts";
 import { isStorageFull } from "../../platform/indexed_db.ts";
 import { newUuid } from "../../platform/uuid.ts";
 import { BackendError, DatabaseService, type DatabaseServiceOptions } from "../database_service.ts";
-import { entryIdAt, withoutEntry } from "../encoded_journal.ts";
-import { listsEqual } from "../encoded_list.ts";
+import { entriesNowIn, entryIdAt, withoutEntry } from "../encoded_journal.ts";
 import {
   entitiesOfGroup,
   entitiesWithChanges,
@@ -119,15 +118,25 @@ interface ReadThrough<T> {
    * The phone's copy shown first. With `shows: "answer"` it is the read's answer, and the backend is read
    * once the page is idle: an answer other than the copy is kept, and the views are told to read again.
    * Else the backend is read at once, beside the copy, and `shows` is told the copy, with the changes over
-   * it, when it comes first; the backend's answer is the read's. An answer the same as the copy (`same`) is
-   * not written again.
+   * it, when it comes first; the backend's answer is the read's. An answer the same as the copy is not
+   * written again.
    */
   copy?: {
     shows: "answer" | ((kept: T) => void);
-    same: (kept: T, answer: T) => boolean;
+    /**
+     * Given the copy as read, before anyone is shown it (a view may change what it shows in place): whether
+     * an answer is the same.
+     */
+    sameAs: (kept: T) => (answer: T) => boolean;
     /** Where the copy shown first is read; `local` unless given. */
     read?: (books: LocalBooks) => Promise<T | undefined>;
   };
+}
+
+/** The phone's copy as read, and whether an answer is the same. */
+interface Copy<T> {
+  kept: T;
+  same: (answer: T) => boolean;
 }
 
 interface Session {
@@ -201,7 +210,10 @@ export class OfflineDatabaseService extends DatabaseService {
       remote: () => super.getConfig(dbName, email),
       keep: (books, config) => books.putConfig(email, config),
       local: async (books) => configOffline(await books.config(email), dbName),
-      copy: early && { shows: early, same: (kept, answer) => messagesEqual(ConfigSchema, kept, answer) },
+      copy: early && {
+        shows: early,
+        sameAs: (kept) => (answer) => messagesEqual(ConfigSchema, kept, answer),
+      },
     });
   }
 
@@ -213,7 +225,7 @@ export class OfflineDatabaseService extends DatabaseService {
       keep: (books, tree) => books.database(email, dbName).putTree(tree),
       local: (books) => books.database(email, dbName).tree(),
       overlay: (tree, changes) => treeWithChanges(tree, changes.liveOf(dbName)),
-      copy: early && { shows: early, same: (kept, answer) => messagesEqual(NodeSchema, kept, answer) },
+      copy: early && { shows: early, sameAs: (kept) => (answer) => messagesEqual(NodeSchema, kept, answer) },
     });
   }
 
@@ -352,7 +364,7 @@ export class OfflineDatabaseService extends DatabaseService {
       copy: {
         shows: "answer",
         // The entries only: the year is the request's, and the views fill it in.
-        same: (kept, answer) => listsEqual(TransactionSimpleSchema, kept.list, answer.list),
+        sameAs: entriesNowIn,
         // Opened again, from memory: no read of the store.
         read: (books) => books.database(email, dbName).recentJournal(kind, year),
       },
@@ -414,7 +426,7 @@ export class OfflineDatabaseService extends DatabaseService {
       const shown = await this.#copy(read, books);
       if (shown !== undefined) {
         this.#checkCopy(read, books, shown);
-        return over(shown);
+        return over(shown.kept);
       }
       return over(await this.#answer(read, books, read.remote(), undefined));
     }
@@ -428,22 +440,22 @@ export class OfflineDatabaseService extends DatabaseService {
       // the failure is the answer's to tell
       () => {},
     );
-    const kept = this.#copy(read, books);
-    kept.then((k) => {
-      if (k !== undefined && !answered && copy.shows !== "answer") copy.shows(over(k));
+    const held = this.#copy(read, books);
+    held.then((c) => {
+      if (c !== undefined && !answered && copy.shows !== "answer") copy.shows(over(c.kept));
     });
-    return over(await this.#answer(read, books, remote, kept));
+    return over(await this.#answer(read, books, remote, held));
   }
 
   /**
-   * The backend's answer, kept on the phone unless it is the copy (`kept`) again; the phone's copy when the
+   * The backend's answer, kept on the phone unless it is the copy (`held`) again; the phone's copy when the
    * backend or a sign-in proof is out of reach.
    */
   async #answer<T>(
     read: ReadThrough<T>,
     books: LocalBooks,
     remote: Promise<T>,
-    kept: Promise<T | undefined> | undefined,
+    held: Promise<Copy<T> | undefined> | undefined,
   ): Promise<T> {
     let answer: T;
     try {
@@ -452,32 +464,34 @@ export class OfflineDatabaseService extends DatabaseService {
       if (!unreachable(error)) throw error;
       this.#fellBack = true;
       const why = whyUnreachable(error, this.#connectivity.online);
-      return (await kept) ?? (await this.#local(read, books, why, error));
+      return (await held)?.kept ?? (await this.#local(read, books, why, error));
     }
-    (kept ?? Promise.resolve(undefined)).then((k) => {
-      if (k === undefined || !read.copy?.same(k, answer)) void this.#keep(read, books, answer);
+    (held ?? Promise.resolve(undefined)).then((c) => {
+      if (!c?.same(answer)) void this.#keep(read, books, answer);
     });
     return answer;
   }
 
   /** The phone's copy, or undefined when it holds none or cannot read it (the backend is asked then). */
-  async #copy<T>(read: ReadThrough<T>, books: LocalBooks): Promise<T | undefined> {
+  async #copy<T>(read: ReadThrough<T>, books: LocalBooks): Promise<Copy<T> | undefined> {
+    let kept: T | undefined;
     try {
-      return await (read.copy?.read ?? read.local)(books);
+      kept = await (read.copy?.read ?? read.local)(books);
     } catch {
       return undefined;
     }
+    return kept === undefined ? undefined : { kept, same: read.copy?.sameAs(kept) ?? (() => false) };
   }
 
   /**
    * After answering from the copy, once the page is idle (the copy's rows come first): the backend's answer,
    * when other than the copy, is kept and the views read again.
    */
-  #checkCopy<T>(read: ReadThrough<T>, books: LocalBooks, shown: T): void {
+  #checkCopy<T>(read: ReadThrough<T>, books: LocalBooks, shown: Copy<T>): void {
     afterIdle(() => {
       read.remote().then(
         async (answer) => {
-          if (read.copy?.same(shown, answer)) return;
+          if (shown.same(answer)) return;
           await this.#keep(read, books, answer);
           this.sync.publish({ refreshed: this.sync.state.refreshed + 1 });
         },

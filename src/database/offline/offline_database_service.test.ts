@@ -103,6 +103,7 @@ function phone(idToken: string, booksName = `books-${crypto.randomUUID()}`, netw
     openBooks: () => LocalBooks.open(booksName),
     connectivity: network,
     outcomeWaitMs: 500,
+    settleMs: 50,
   });
   service.connect();
   phones.push(service);
@@ -394,6 +395,8 @@ describe("two phones", () => {
     await service.getExpenseList(user.dbName, user.email, "2024");
     await user.direct().saveExpense(user.dbName, user.email, payment(3, "from the other phone"));
     const refreshed = service.sync.state.refreshed;
+    expect((await service.getExpenseList(user.dbName, user.email, "2024")).list).toEqual([]);
+    // Opened again at once: one check for both.
     expect((await service.getExpenseList(user.dbName, user.email, "2024")).list).toEqual([]);
     await expect.poll(() => service.sync.state.refreshed).toBe(refreshed + 1);
     const read = await service.getExpenseList(user.dbName, user.email, "2024");

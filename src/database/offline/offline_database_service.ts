@@ -19,7 +19,7 @@ import {
   TransactionSimpleSchema,
 } from "../../generated/ZUK_pb.ts";
 import { browserConnectivity, type Connectivity } from "../../platform/connectivity.ts";
-import { afterIdle } from "../../platform/idle.ts";
+import { afterIdle, cancelIdle } from "../../platform/idle.ts";
 import { isStorageFull } from "../../platform/indexed_db.ts";
 import { newUuid } from "../../platform/uuid.ts";
 import { BackendError, DatabaseService, type DatabaseServiceOptions } from "../database_service.ts";
@@ -43,7 +43,15 @@ export interface OfflineServiceOptions extends DatabaseServiceOptions {
   connectivity?: Connectivity;
   /** How long a change is waited for before it is taken to send later. */
   outcomeWaitMs?: number;
+  /** How long a journal opened from the phone's copy stays open before the backend is asked about it. */
+  settleMs?: number;
 }
+
+/**
+ * A user tapping from tab to tab is not kept waiting by the check of a journal they have already left (a
+ * year is megabytes to fetch and compare): the backend is asked once they have stayed on one.
+ */
+const SETTLE_MS = 1000;
 
 /** An action that needs the backend, asked for while it cannot be reached: nothing was changed. */
 export class NeedsConnection extends BackendError {
@@ -156,9 +164,13 @@ export class OfflineDatabaseService extends DatabaseService {
   #listVersion = 0;
   #refusalsSeen = 0;
   #fellBack = false;
+  readonly #settleMs: number;
+  /** The check of the copy last opened, until it starts: an opening after it takes its place. */
+  #pendingCheck: () => void = () => {};
 
   constructor(options: OfflineServiceOptions = {}) {
     super(options);
+    this.#settleMs = options.settleMs ?? SETTLE_MS;
     this.#connectivity = options.connectivity ?? browserConnectivity;
     this.sync = new SyncCubit({
       waiting: (limit) => this.#waitingList(limit),
@@ -432,6 +444,7 @@ export class OfflineDatabaseService extends DatabaseService {
     }
     const remote = read.remote();
     if (!copy) return over(await this.#answer(read, books, remote, undefined));
+    const early = copy.shows;
     let answered = false;
     remote.then(
       () => {
@@ -442,7 +455,7 @@ export class OfflineDatabaseService extends DatabaseService {
     );
     const held = this.#copy(read, books);
     held.then((c) => {
-      if (c !== undefined && !answered && copy.shows !== "answer") copy.shows(over(c.kept));
+      if (c !== undefined && !answered) early(over(c.kept));
     });
     return over(await this.#answer(read, books, remote, held));
   }
@@ -484,21 +497,31 @@ export class OfflineDatabaseService extends DatabaseService {
   }
 
   /**
-   * After answering from the copy, once the page is idle (the copy's rows come first): the backend's answer,
-   * when other than the copy, is kept and the views read again.
+   * After answering from the copy, once the user has stayed on it and the page is idle: the backend's
+   * answer, when other than the copy, is kept and the views read again. A copy opened meanwhile is checked
+   * in its place; the one left is checked when it is opened again.
    */
   #checkCopy<T>(read: ReadThrough<T>, books: LocalBooks, shown: Copy<T>): void {
-    afterIdle(() => {
-      read.remote().then(
-        async (answer) => {
-          if (shown.same(answer)) return;
-          await this.#keep(read, books, answer);
-          this.sync.publish({ refreshed: this.sync.state.refreshed + 1 });
-        },
-        // Out of reach or refused: the copy shown stands until the next read.
-        () => {},
-      );
-    });
+    this.#pendingCheck();
+    let idle = 0;
+    const timer = setTimeout(() => {
+      idle = afterIdle(() => {
+        this.#pendingCheck = () => {};
+        read.remote().then(
+          async (answer) => {
+            if (shown.same(answer)) return;
+            await this.#keep(read, books, answer);
+            this.sync.publish({ refreshed: this.sync.state.refreshed + 1 });
+          },
+          // Out of reach or refused: the copy shown stands until the next read.
+          () => {},
+        );
+      });
+    }, this.#settleMs);
+    this.#pendingCheck = () => {
+      clearTimeout(timer);
+      if (idle) cancelIdle(idle);
+    };
   }
 
   /** Keeps the backend's answer on the phone; a failure is told as the storage's problem. */

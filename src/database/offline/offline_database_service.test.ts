@@ -244,11 +244,13 @@ describe("a start on the phone's copy", () => {
       .saveNode(user.dbName, user.email, create(NodeSchema, { name: "Bank 2", parentId: root }));
 
     // A reload whose backend answers slowly.
+    const asked: string[] = [];
     const slow: TransportFactory = (options) => {
       const inner = createNodeTransport(options);
       return {
         stream: (...args) => inner.stream(...args),
         unary: async (...args) => {
+          asked.push(args[0].name);
           await new Promise((resolve) => setTimeout(resolve, 300));
           return inner.unary(...args);
         },
@@ -275,6 +277,8 @@ describe("a start on the phone's copy", () => {
     expect(names(tree)).toContain("Bank 2");
     expect(told[0]).not.toContain("Bank 2");
     expect(again.takeFallback()).toBe(false);
+    // The copy is no second request: the backend was asked once for each.
+    expect(asked).toEqual(["GetConfig", "GetAccountTree"]);
 
     // Offline the copy is the answer itself, and it is noted as such.
     first.network.set(false);

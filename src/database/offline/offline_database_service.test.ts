@@ -448,6 +448,19 @@ describe("people and damage", () => {
     expect(reopened.sync.state.waiting).toBe(0);
   });
 
+  test("signed out while a journal opened from the copy waits for its check: nothing is kept again", async () => {
+    const user = await newUser();
+    const { service, booksName, network } = phone(user.idToken);
+    await service.getExpenseList(user.dbName, user.email, "2024");
+    await user.direct().saveExpense(user.dbName, user.email, payment(3, "from the other phone"));
+    await service.getExpenseList(user.dbName, user.email, "2024");
+    await service.sync.forget(user.email);
+    await new Promise((r) => setTimeout(r, 400));
+    network.set(false);
+    const reopened = phone(user.idToken, booksName, network).service;
+    await expect(reopened.getExpenseList(user.dbName, user.email, "2024")).rejects.toThrow(NotOnThisPhone);
+  });
+
   test("a damaged change is listed, not dropped; a damaged part is read from the backend, and said offline", async () => {
     const user = await newUser();
     const booksName = `books-${crypto.randomUUID()}`;

@@ -524,8 +524,12 @@ export class OfflineDatabaseService extends DatabaseService {
     };
   }
 
-  /** Keeps the backend's answer on the phone; a failure is told as the storage's problem. */
+  /**
+   * Keeps the backend's answer on the phone, unless its user has signed out since; a failure is told as the
+   * storage's problem.
+   */
   async #keep<T>(read: ReadThrough<T>, books: LocalBooks, answer: T): Promise<void> {
+    if (userKey(read.email) !== this.#sessionUser) return;
     try {
       await read.keep(books, answer);
       this.#storageFine();
@@ -767,6 +771,7 @@ export class OfflineDatabaseService extends DatabaseService {
 
   async #forget(email: string): Promise<void> {
     const user = userKey(email);
+    this.#pendingCheck();
     if (this.#sessionUser === user) {
       this.#current?.changes.close();
       this.#current = undefined;

@@ -14,7 +14,7 @@ import type { DatabaseService } from "./database/database_service.ts";
 import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
 import { FirebaseEventInit } from "./login/bloc/firebase_event.ts";
 import { FirebaseStateStatus } from "./login/bloc/firebase_state.ts";
-import { afterPaint, noteFirstScreenCommitted, whenIdle } from "./platform/first_paint.ts";
+import { booksShownOrLate, noteFirstScreenCommitted, whenIdle } from "./platform/first_paint.ts";
 import type { FirstScreen } from "./platform/first_screen_hint.ts";
 import type { PushMessage } from "./platform/push_message.ts";
 import { LoginScreen } from "./screens/utility/login_screen.tsx";
@@ -143,15 +143,17 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
   // The rest of the app is fetched while the user looks at the waiting screen. On the login screen its code,
   // whose start takes a slow phone a long moment, waits for the person to ask for a sign-in (LoginScreen):
   // meanwhile they may be typing.
+  // On the main page its first books come before that: a view's code run meanwhile would hold them up.
   useEffect(() => {
     noteFirstScreenCommitted();
     if (firstRootPage(firebase) === RootPage.login) return;
+    let live = true;
     let cancelIdle = () => {};
-    const cancelPaint = afterPaint(() => {
-      cancelIdle = whenIdle(() => void preloadLazyViews());
+    void booksShownOrLate().then(() => {
+      if (live) cancelIdle = whenIdle(() => void preloadLazyViews());
     });
     return () => {
-      cancelPaint();
+      live = false;
       cancelIdle();
     };
   }, [firebase]);

@@ -68,15 +68,26 @@ export function RootPages({ page, signedInRoot = null, notice = null }: RootPage
 }
 
 // With the tab it opens on, fetched side by side, so that the main page draws that tab at once.
-const SignedInRoot = lazyView(
-  () =>
-    Promise.all([
-      import("./signed_in_root.tsx"),
-      import("./screens/account_tree/account_tree_view.tsx"),
-    ]).then(async ([module]) => {
+let signedInModule: Promise<typeof import("./signed_in_root.tsx")> | undefined;
+function loadSignedIn() {
+  signedInModule ??= Promise.all([
+    import("./signed_in_root.tsx"),
+    import("./screens/account_tree/account_tree_view.tsx"),
+  ]).then(
+    async ([module]) => {
       await module.preloadFirstTab();
       return module;
-    }),
+    },
+    (error: unknown) => {
+      signedInModule = undefined;
+      throw error;
+    },
+  );
+  return signedInModule;
+}
+
+const SignedInRoot = lazyView(
+  loadSignedIn,
   (module) => module.SignedInRoot,
   (props: SignedInRootProps) => (props.showMainPage ? rootPages[RootPage.waiting] : null),
 );
@@ -87,6 +98,16 @@ const SignedInRoot = lazyView(
  */
 export function preloadSignedIn(): Promise<void> {
   return SignedInRoot.preload().catch(() => {});
+}
+
+/**
+ * For a start that opens the main page for a stored sign-in: opens that user's books now, so that they are
+ * read while the page is drawn. Call it before the app is rendered, once preloadSignedIn has settled.
+ */
+export async function openBooksAhead(firebase: FirebaseBloc): Promise<void> {
+  if (firstRootPage(firebase) !== RootPage.main) return;
+  const module = await loadSignedIn().catch(() => undefined);
+  module?.openBooksAhead(firebase);
 }
 
 export interface MyAppProps {

@@ -7,7 +7,7 @@ import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AppBloc } from "../../bloc/app_bloc.ts";
 import { AppEventLogout } from "../../bloc/app_event.ts";
 import { useStillShown } from "../../control/hooks/still_shown.ts";
@@ -45,11 +45,9 @@ export function MainPageFrame() {
   const errorDialogs = useErrorDialogs();
   const refreshed = useRef(useMachine(SyncCubit).state.refreshed);
 
-  useMachineListener(DatabaseBloc, (state) => {
-    if (state.status === DatabaseStateStatus.error) {
-      errorDialogs.report(state.error, state.failedAction);
-      return;
-    }
+  const followed = useRef(false);
+  const follow = (state: DatabaseState) => {
+    followed.current = true;
     setFrame(state);
     if (state.status === DatabaseStateStatus.initialized) {
       const email = readMessage(state.config.user, UserSchema).email ?? "";
@@ -57,7 +55,20 @@ export function MainPageFrame() {
       if (email !== "") bloc.add(reload, { followUp: true });
       else app.add(new AppEventLogout());
     }
+  };
+  useMachineListener(DatabaseBloc, (state) => {
+    if (state.status === DatabaseStateStatus.error) {
+      errorDialogs.report(state.error, state.failedAction);
+      return;
+    }
+    follow(state);
   });
+  // The books may have been opened before this frame was drawn (openBooksAhead): a state it was drawn with
+  // that still waits for the tab's data is followed as though it had just come.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the listener above has caught up.
+  useLayoutEffect(() => {
+    if (!followed.current && bloc.state.status === DatabaseStateStatus.initialized) follow(bloc.state);
+  }, [bloc]);
 
   // A journal shows the year's entries only: a new year takes the old one's rows away at once (a correction
   // must not land on an entry of a year no longer shown) and, once it is four digits, loads its own.
@@ -128,13 +139,22 @@ const FrameBar = memo(function FrameBar({ appName, onMenu }: { appName: string; 
 
 const TabPage = memo(function TabPage({ selected, bloc }: { selected: number; bloc: DatabaseBloc }) {
   return (
-    <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto", display: "flex", flexDirection: "column" }}>
+    <Box
+      component="main"
+      sx={{ flex: 1, minHeight: 0, overflow: "auto", display: "flex", flexDirection: "column" }}
+    >
       {navWidgets[selected]?.page(bloc)}
     </Box>
   );
 });
 
-const TabBar = memo(function TabBar({ selected, onSelect }: { selected: number; onSelect(index: number): void }) {
+const TabBar = memo(function TabBar({
+  selected,
+  onSelect,
+}: {
+  selected: number;
+  onSelect(index: number): void;
+}) {
   return (
     <Paper square elevation={3}>
       <BottomNavigation showLabels value={selected} component="nav" aria-label="Tabs">

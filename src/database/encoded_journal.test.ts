@@ -9,6 +9,7 @@ import {
   TransactionSimpleSchema,
 } from "../generated/ZUK_pb.ts";
 import {
+  entriesNowIn,
   entryIdAt,
   entryIndex,
   journalOf,
@@ -73,5 +74,30 @@ describe("a journal decoded as it is read", () => {
     const shorter = withoutEntry(longer, "EXP1");
     expect(shorter.map((e) => e.id)).toEqual(["EXP0", "EXP9", "EXP2"]);
     expect(shorter[0]).toBe(lazy.list[0]);
+  });
+
+  test("tells the backend's answer from the entries as they were taken, not as a view changed them since", () => {
+    const { decoded, lazy } = fromWire(3);
+    const same = entriesNowIn(lazy);
+    (lazy.list[1] as (typeof lazy.list)[number]).amount = 99;
+    expect(same(fromWire(3).lazy)).toBe(true);
+    expect(same(decoded)).toBe(true);
+    const other = fromWire(3).lazy;
+    (other.list[2] as (typeof other.list)[number]).amount = 7;
+    expect(same(other)).toBe(false);
+    expect(same(fromWire(2).lazy)).toBe(false);
+    // The same entry written with its fields in another order is the same entry.
+    const inOrder = toBinary(TransactionSimpleSchema, entry(0));
+    const first = toBinary(TransactionSimpleSchema, create(TransactionSimpleSchema, { id: "EXP0" }));
+    const rest = toBinary(TransactionSimpleSchema, { ...entry(0), id: undefined });
+    const swapped = new Uint8Array([...rest, ...first]);
+    expect(swapped).not.toEqual(inOrder);
+    const shuffled = journalOf(
+      create(EncodedTransactionListSchema, {
+        year: "2024",
+        list: [swapped, ...[1, 2].map((i) => toBinary(TransactionSimpleSchema, entry(i)))],
+      }),
+    );
+    expect(same(shuffled)).toBe(true);
   });
 });

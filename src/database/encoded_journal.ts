@@ -17,6 +17,7 @@ import {
   decodedWhenRead,
   encodingAt,
   encodingsOf,
+  holdsEncodings,
   listsEqual,
   slotsOf,
   stringField,
@@ -56,10 +57,23 @@ export function journalOf(encoded: EncodedTransactionList): TransactionList {
   return journal;
 }
 
+/** The journal as the phone keeps it: its year and its entries' encodings as they stand (journalOf reads it). */
+export function keptJournal(journal: TransactionList): EncodedTransactionList {
+  return create(EncodedTransactionListSchema, {
+    year: journal.year,
+    list: encodingsOf(TransactionSimpleSchema, journal.list),
+  });
+}
+
+/** A kept journal's encoding as TransactionList, its entries copied as they are. */
+export function keptJournalToBinary(kept: EncodedTransactionList): Uint8Array {
+  const head = toBinary(TransactionListSchema, create(TransactionListSchema, { year: kept.year }));
+  return withRecords(head, LIST_FIELD, kept.list);
+}
+
 /** The journal's encoding as TransactionList, its unread entries copied as they came. */
 export function journalToBinary(journal: TransactionList): Uint8Array {
-  const head = toBinary(TransactionListSchema, { ...journal, list: [] });
-  return withRecords(head, LIST_FIELD, encodingsOf(TransactionSimpleSchema, journal.list));
+  return keptJournalToBinary(keptJournal(journal));
 }
 
 /** The id of entry i, read from its encoding while the entry is unread. */
@@ -101,6 +115,15 @@ export function withoutEntryAt(list: readonly TransactionSimple[], index: number
   const slots = slotsOf<typeof TransactionSimpleSchema>(list);
   slots.splice(index, 1);
   return decodedWhenRead(TransactionSimpleSchema, slots);
+}
+
+/**
+ * Whether another journal holds the entries this one holds now (the year aside): taken at once, so that an
+ * entry a view changes in place afterwards does not count.
+ */
+export function entriesNowIn(journal: TransactionList): (other: TransactionList) => boolean {
+  const kept = encodingsOf(TransactionSimpleSchema, journal.list);
+  return (other) => holdsEncodings(TransactionSimpleSchema, other.list, kept);
 }
 
 /** Equal journals by content, their unread entries compared by their encodings. */

@@ -126,6 +126,27 @@ export function listsEqual<D extends DescMessage>(
   return true;
 }
 
+/**
+ * Whether the list's elements, as they stand, are the messages of these encodings: by their bytes, and by
+ * content where the bytes differ (another writer may order a message's fields otherwise).
+ */
+export function holdsEncodings<D extends DescMessage>(
+  schema: D,
+  list: readonly MessageShape<D>[],
+  encodings: readonly Uint8Array[],
+): boolean {
+  if (list.length !== encodings.length) return false;
+  const slots = (lists.get(list)?.slots ?? list) as unknown[];
+  for (let i = 0; i < slots.length; i++) {
+    const theirs = encodings[i] as Uint8Array;
+    const held = heldEncoding(slots[i]);
+    if (held && sameBytes(held, theirs)) continue;
+    const mine = held ? fromBinary(schema, held) : (read(schema, slots, i) as MessageShape<D>);
+    if (!messagesEqual(schema, mine, fromBinary(schema, theirs))) return false;
+  }
+  return true;
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;

@@ -3,7 +3,7 @@
 // Each part is one record of its encoded message, read and replaced whole. The changes not yet on the backend
 // live beside them (waiting_changes.ts) and are laid over these when the books are read.
 import { create, type DescMessage, fromBinary, type MessageShape, toBinary } from "@bufbuild/protobuf";
-import { EncodedTransactionListSchema } from "../../generated/books_pb.ts";
+import { type EncodedTransactionList, EncodedTransactionListSchema } from "../../generated/books_pb.ts";
 import { type Config, ConfigSchema } from "../../generated/drux_auth_pb.ts";
 import { type BalanceList, BalanceListSchema, ReportDocumentSchema } from "../../generated/reports_pb.ts";
 import {
@@ -20,7 +20,7 @@ import {
   readIndexedDbEntries,
   readIndexedDbValue,
 } from "../../platform/indexed_db.ts";
-import { journalOf, journalToBinary } from "../encoded_journal.ts";
+import { journalOf, keptJournal, keptJournalToBinary } from "../encoded_journal.ts";
 
 export const BOOKS_DB = "tallyra-books";
 /** Parts of the books: key [user, database, part]. */
@@ -67,7 +67,43 @@ const reportPart = (year: string) => `report:${year}`;
 const balancesPart = (year: string, typeId: string) => `balances:${year}:${typeId}`;
 const JOURNAL_PART = /^journal:(income|expense):(.*)$/;
 
+/** How many journals are held in memory as last read or kept: a year's two. */
+const RECENT_JOURNALS = 2;
+
+/**
+ * The journals this page last read from the store or kept there, as kept, newest last: one opened again
+ * needs no read of the store (a year is megabytes) and is made anew from its encodings each time.
+ */
+class RecentJournals {
+  readonly #held = new Map<string, EncodedTransactionList>();
+
+  get(key: string): EncodedTransactionList | undefined {
+    const kept = this.#held.get(key);
+    if (kept) this.set(key, kept);
+    return kept;
+  }
+
+  set(key: string, kept: EncodedTransactionList): void {
+    this.#held.delete(key);
+    this.#held.set(key, kept);
+    for (const oldest of this.#held.keys()) {
+      if (this.#held.size <= RECENT_JOURNALS) break;
+      this.#held.delete(oldest);
+    }
+  }
+
+  delete(key: string): void {
+    this.#held.delete(key);
+  }
+
+  forgetUser(user: string): void {
+    for (const key of [...this.#held.keys()]) if ((JSON.parse(key) as string[])[0] === user) this.delete(key);
+  }
+}
+
 export class LocalBooks {
+  readonly #recent = new RecentJournals();
+
   private constructor(readonly db: IDBDatabase) {}
 
   static async open(name = BOOKS_DB): Promise<LocalBooks> {
@@ -91,6 +127,7 @@ export class LocalBooks {
   /** One database's books of the user. */
   database(email: string, dbName: string): DatabaseBooks {
     const user = userKey(email);
+    const recent = (part: string) => JSON.stringify([user, dbName, part]);
     return new DatabaseBooks(
       (part, schema, what) => this.#read([user, dbName, part], schema, what),
       (part, bytes) => this.#write([user, dbName, part], bytes),
@@ -102,12 +139,18 @@ export class LocalBooks {
         );
         return entries.map(([key]) => key[2]);
       },
+      {
+        get: (part) => this.#recent.get(recent(part)),
+        set: (part, kept) => this.#recent.set(recent(part), kept),
+        delete: (part) => this.#recent.delete(recent(part)),
+      },
     );
   }
 
   /** Removes the user's books and changes from the phone, in one step: the next person finds none of them. */
   removeUser(email: string): Promise<void> {
     const user = userKey(email);
+    this.#recent.forgetUser(user);
     return changeIndexedDb(this.db, [BOOKS_STORE, CHANGES_STORE], (_s, tx) => {
       tx.objectStore(BOOKS_STORE).delete(keysStartingWith(user));
       tx.objectStore(CHANGES_STORE).delete(keysStartingWith(user));
@@ -146,6 +189,12 @@ type Reader = <D extends DescMessage>(
 ) => Promise<MessageShape<D> | undefined>;
 /** Replaces a part with its encoding. */
 type Writer = (part: string, bytes: Uint8Array) => Promise<void>;
+/** The journals held in memory, by part. */
+interface Recent {
+  get(part: string): EncodedTransactionList | undefined;
+  set(part: string, kept: EncodedTransactionList): void;
+  delete(part: string): void;
+}
 
 /** The parts of one database of one user. Each read is undefined while the phone has no copy of it. */
 export class DatabaseBooks {
@@ -153,6 +202,7 @@ export class DatabaseBooks {
     private readonly read: Reader,
     private readonly writeBytes: Writer,
     private readonly parts: () => Promise<string[]>,
+    private readonly recent: Recent,
   ) {}
 
   private write<D extends DescMessage>(part: string, schema: D, message: MessageShape<D>): Promise<void> {
@@ -173,14 +223,35 @@ export class DatabaseBooks {
     return this.write(ENTITIES_PART, EntityListSchema, list);
   }
 
-  /** The journal of the year, its entries decoded as they are read (kept as TransactionList's encoding). */
+  /** The journal of the year as the store holds it, its entries decoded as they are read. */
   async journal(kind: JournalKind, year: string): Promise<TransactionList | undefined> {
-    const what = `the ${kind} journal of ${year}`;
-    const kept = await this.read(journalPart(kind, year), EncodedTransactionListSchema, what);
+    const part = journalPart(kind, year);
+    this.recent.delete(part);
+    const kept = await this.read(part, EncodedTransactionListSchema, `the ${kind} journal of ${year}`);
+    if (kept) this.recent.set(part, kept);
     return kept && journalOf(kept);
   }
-  putJournal(kind: JournalKind, year: string, list: TransactionList): Promise<void> {
-    return this.writeBytes(journalPart(kind, year), journalToBinary(list));
+
+  /**
+   * The same, made from memory when this page last read or kept it: what the store holds, unless another
+   * page changed it since.
+   */
+  async recentJournal(kind: JournalKind, year: string): Promise<TransactionList | undefined> {
+    const held = this.recent.get(journalPart(kind, year));
+    return held ? journalOf(held) : this.journal(kind, year);
+  }
+
+  /** Keeps the journal as TransactionList's encoding, written from its entries' bytes. */
+  async putJournal(kind: JournalKind, year: string, list: TransactionList): Promise<void> {
+    const part = journalPart(kind, year);
+    const kept = keptJournal(list);
+    try {
+      await this.writeBytes(part, keptJournalToBinary(kept));
+    } catch (error) {
+      this.recent.delete(part);
+      throw error;
+    }
+    this.recent.set(part, kept);
   }
 
   /** The journals the phone holds a copy of. */

@@ -103,6 +103,7 @@ function phone(idToken: string, booksName = `books-${crypto.randomUUID()}`, netw
     openBooks: () => LocalBooks.open(booksName),
     connectivity: network,
     outcomeWaitMs: 500,
+    settleMs: 50,
   });
   service.connect();
   phones.push(service);
@@ -243,11 +244,13 @@ describe("a start on the phone's copy", () => {
       .saveNode(user.dbName, user.email, create(NodeSchema, { name: "Bank 2", parentId: root }));
 
     // A reload whose backend answers slowly.
+    const asked: string[] = [];
     const slow: TransportFactory = (options) => {
       const inner = createNodeTransport(options);
       return {
         stream: (...args) => inner.stream(...args),
         unary: async (...args) => {
+          asked.push(args[0].name);
           await new Promise((resolve) => setTimeout(resolve, 300));
           return inner.unary(...args);
         },
@@ -274,6 +277,8 @@ describe("a start on the phone's copy", () => {
     expect(names(tree)).toContain("Bank 2");
     expect(told[0]).not.toContain("Bank 2");
     expect(again.takeFallback()).toBe(false);
+    // The copy is no second request: the backend was asked once for each.
+    expect(asked).toEqual(["GetConfig", "GetAccountTree"]);
 
     // Offline the copy is the answer itself, and it is noted as such.
     first.network.set(false);
@@ -395,12 +400,28 @@ describe("two phones", () => {
     await user.direct().saveExpense(user.dbName, user.email, payment(3, "from the other phone"));
     const refreshed = service.sync.state.refreshed;
     expect((await service.getExpenseList(user.dbName, user.email, "2024")).list).toEqual([]);
+    // Opened again at once: one check for both.
+    expect((await service.getExpenseList(user.dbName, user.email, "2024")).list).toEqual([]);
     await expect.poll(() => service.sync.state.refreshed).toBe(refreshed + 1);
     const read = await service.getExpenseList(user.dbName, user.email, "2024");
     expect(read.list.map((e) => e.description)).toEqual(["from the other phone"]);
     // The same as the backend's: nothing more to read.
     await new Promise((r) => setTimeout(r, 300));
     expect(service.sync.state.refreshed).toBe(refreshed + 1);
+  });
+
+  test("a journal opened again shows its entries as kept, not as a view changed them in place unsaved", async () => {
+    const user = await newUser();
+    const { service } = phone(user.idToken);
+    await user.direct().saveExpense(user.dbName, user.email, payment(3, "kept"));
+    const shown = await service.getExpenseList(user.dbName, user.email, "2024");
+    // A cell typed into, its save refused or not sent yet.
+    (shown.list[0] as TransactionSimple).amount = 99;
+    for (let i = 0; i < 2; i++) {
+      const again = await service.getExpenseList(user.dbName, user.email, "2024");
+      expect(again.list.map((e) => [e.description, e.amount])).toEqual([["kept", 3]]);
+      expect(again.list[0]).not.toBe(shown.list[0]);
+    }
   });
 });
 
@@ -425,6 +446,19 @@ describe("people and damage", () => {
     await expect(reopened.getExpenseList(ann.dbName, ann.email, "2024")).rejects.toThrow(NotOnThisPhone);
     await reopened.resume(ann.email);
     expect(reopened.sync.state.waiting).toBe(0);
+  });
+
+  test("signed out while a journal opened from the copy waits for its check: nothing is kept again", async () => {
+    const user = await newUser();
+    const { service, booksName, network } = phone(user.idToken);
+    await service.getExpenseList(user.dbName, user.email, "2024");
+    await user.direct().saveExpense(user.dbName, user.email, payment(3, "from the other phone"));
+    await service.getExpenseList(user.dbName, user.email, "2024");
+    await service.sync.forget(user.email);
+    await new Promise((r) => setTimeout(r, 400));
+    network.set(false);
+    const reopened = phone(user.idToken, booksName, network).service;
+    await expect(reopened.getExpenseList(user.dbName, user.email, "2024")).rejects.toThrow(NotOnThisPhone);
   });
 
   test("a damaged change is listed, not dropped; a damaged part is read from the backend, and said offline", async () => {

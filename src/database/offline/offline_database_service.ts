@@ -5,7 +5,7 @@
 import { clone, create } from "@bufbuild/protobuf";
 import { messagesEqual } from "../../extensions/message.ts";
 import { BookChangeSchema } from "../../generated/books_pb.ts";
-import { type Config, type DBList, DBNameSchema } from "../../generated/drux_auth_pb.ts";
+import { type Config, ConfigSchema, type DBList, DBNameSchema } from "../../generated/drux_auth_pb.ts";
 import type { BalanceList } from "../../generated/reports_pb.ts";
 import {
   type Entity,
@@ -13,16 +13,17 @@ import {
   EntityListSchema,
   EntitySchema,
   type Node,
+  NodeSchema,
   type TransactionList,
   type TransactionSimple,
   TransactionSimpleSchema,
 } from "../../generated/ZUK_pb.ts";
 import { browserConnectivity, type Connectivity } from "../../platform/connectivity.ts";
+import { afterIdle, cancelIdle } from "../../platform/idle.ts";
 import { isStorageFull } from "../../platform/indexed_db.ts";
 import { newUuid } from "../../platform/uuid.ts";
 import { BackendError, DatabaseService, type DatabaseServiceOptions } from "../database_service.ts";
-import { entryIdAt, withoutEntry } from "../encoded_journal.ts";
-import { listsEqual } from "../encoded_list.ts";
+import { entriesNowIn, entryIdAt, withoutEntry } from "../encoded_journal.ts";
 import {
   entitiesOfGroup,
   entitiesWithChanges,
@@ -42,7 +43,15 @@ export interface OfflineServiceOptions extends DatabaseServiceOptions {
   connectivity?: Connectivity;
   /** How long a change is waited for before it is taken to send later. */
   outcomeWaitMs?: number;
+  /** How long a journal opened from the phone's copy stays open before the backend is asked about it. */
+  settleMs?: number;
 }
+
+/**
+ * A user tapping from tab to tab is not kept waiting by the check of a journal they have already left (a
+ * year is megabytes to fetch and compare): the backend is asked once they have stayed on one.
+ */
+const SETTLE_MS = 1000;
 
 /** An action that needs the backend, asked for while it cannot be reached: nothing was changed. */
 export class NeedsConnection extends BackendError {
@@ -113,13 +122,29 @@ interface ReadThrough<T> {
   local: (books: LocalBooks) => Promise<T | undefined>;
   /** The changes laid over the answer; none when absent. */
   overlay?: (answer: T, changes: WaitingChanges) => T;
-  /** Told the phone's copy when it is read before the backend has answered. */
-  early?: (kept: T) => void;
   /**
-   * Answered from the phone's copy when it holds one, the backend read meanwhile: when its answer differs
-   * (`same` says no), it is kept and the views are told to read again.
+   * The phone's copy shown first. With `shows: "answer"` it is the read's answer, and the backend is read
+   * once the page is idle: an answer other than the copy is kept, and the views are told to read again.
+   * Else the backend is read at once, beside the copy, and `shows` is told the copy, with the changes over
+   * it, when it comes first; the backend's answer is the read's. An answer the same as the copy is not
+   * written again.
    */
-  copyFirst?: { same: (kept: T, answer: T) => boolean };
+  copy?: {
+    shows: "answer" | ((kept: T) => void);
+    /**
+     * Given the copy as read, before anyone is shown it (a view may change what it shows in place): whether
+     * an answer is the same.
+     */
+    sameAs: (kept: T) => (answer: T) => boolean;
+    /** Where the copy shown first is read; `local` unless given. */
+    read?: (books: LocalBooks) => Promise<T | undefined>;
+  };
+}
+
+/** The phone's copy as read, and whether an answer is the same. */
+interface Copy<T> {
+  kept: T;
+  same: (answer: T) => boolean;
 }
 
 interface Session {
@@ -139,9 +164,13 @@ export class OfflineDatabaseService extends DatabaseService {
   #listVersion = 0;
   #refusalsSeen = 0;
   #fellBack = false;
+  readonly #settleMs: number;
+  /** The check of the copy last opened, until it starts: an opening after it takes its place. */
+  #pendingCheck: () => void = () => {};
 
   constructor(options: OfflineServiceOptions = {}) {
     super(options);
+    this.#settleMs = options.settleMs ?? SETTLE_MS;
     this.#connectivity = options.connectivity ?? browserConnectivity;
     this.sync = new SyncCubit({
       waiting: (limit) => this.#waitingList(limit),
@@ -189,23 +218,26 @@ export class OfflineDatabaseService extends DatabaseService {
   override getConfig(dbName: string, email: string, early?: (kept: Config) => void): Promise<Config> {
     return this.#readThrough({
       email,
-      early,
       what: "the list of your databases",
       remote: () => super.getConfig(dbName, email),
       keep: (books, config) => books.putConfig(email, config),
       local: async (books) => configOffline(await books.config(email), dbName),
+      copy: early && {
+        shows: early,
+        sameAs: (kept) => (answer) => messagesEqual(ConfigSchema, kept, answer),
+      },
     });
   }
 
   override getAccountTree(dbName: string, email: string, early?: (kept: Node) => void): Promise<Node> {
     return this.#readThrough({
       email,
-      early,
       what: "the chart of accounts",
       remote: () => super.getAccountTree(dbName, email),
       keep: (books, tree) => books.database(email, dbName).putTree(tree),
       local: (books) => books.database(email, dbName).tree(),
       overlay: (tree, changes) => treeWithChanges(tree, changes.liveOf(dbName)),
+      copy: early && { shows: early, sameAs: (kept) => (answer) => messagesEqual(NodeSchema, kept, answer) },
     });
   }
 
@@ -341,8 +373,13 @@ export class OfflineDatabaseService extends DatabaseService {
       keep: (books, list) => books.database(email, dbName).putJournal(kind, year, list),
       local: (books) => books.database(email, dbName).journal(kind, year),
       overlay: (list, changes) => journalWithChanges(list, kind, year, changes.liveOf(dbName)),
-      // The entries only: the year is the request's, and the views fill it in.
-      copyFirst: { same: (kept, answer) => listsEqual(TransactionSimpleSchema, kept.list, answer.list) },
+      copy: {
+        shows: "answer",
+        // The entries only: the year is the request's, and the views fill it in.
+        sameAs: entriesNowIn,
+        // Opened again, from memory: no read of the store.
+        read: (books) => books.database(email, dbName).recentJournal(kind, year),
+      },
     });
   }
 
@@ -391,76 +428,114 @@ export class OfflineDatabaseService extends DatabaseService {
     const session = await this.#sessionFor(read.email);
     const books = await this.#books;
     if (!session || !books) return read.remote();
-    let answer: T;
-    const kept = this.#connectivity.online && read.copyFirst ? await this.#copy(read, books) : undefined;
-    if (kept !== undefined) {
-      answer = kept;
-      this.#checkCopy(read, books, kept);
-    } else if (this.#connectivity.online) {
-      const remote = read.remote();
-      if (read.early) this.#early(read, books, session, remote);
-      try {
-        answer = await remote;
-      } catch (error) {
-        if (!unreachable(error)) throw error;
-        this.#fellBack = true;
-        answer = await this.#local(read, books, whyUnreachable(error, this.#connectivity.online), error);
-      }
-      read.keep(books, answer).then(
-        () => this.#storageFine(),
-        (error: unknown) => this.#storageProblem(error),
-      );
-    } else {
+    const over = (t: T) => (read.overlay ? read.overlay(t, session.changes) : t);
+    if (!this.#connectivity.online) {
       this.#fellBack = true;
-      answer = await this.#local(read, books, REASON_TEXTS[SyncReason.offline]);
+      return over(await this.#local(read, books, REASON_TEXTS[SyncReason.offline]));
     }
-    return read.overlay ? read.overlay(answer, session.changes) : answer;
-  }
-
-  /** Tells `read.early` the phone's copy, with the waiting changes over it, unless the backend answers first. */
-  #early<T>(read: ReadThrough<T>, books: LocalBooks, session: Session, remote: Promise<T>): void {
+    const copy = read.copy;
+    if (copy?.shows === "answer") {
+      const shown = await this.#copy(read, books);
+      if (shown !== undefined) {
+        this.#checkCopy(read, books, shown);
+        return over(shown.kept);
+      }
+      return over(await this.#answer(read, books, read.remote(), undefined));
+    }
+    const remote = read.remote();
+    if (!copy) return over(await this.#answer(read, books, remote, undefined));
+    const early = copy.shows;
     let answered = false;
     remote.then(
       () => {
         answered = true;
       },
+      // the failure is the answer's to tell
       () => {},
     );
-    read.local(books).then(
-      (kept) => {
-        if (kept === undefined || answered) return;
-        read.early?.(read.overlay ? read.overlay(kept, session.changes) : kept);
-      },
-      // the backend's answer, or its failure, is what counts
-      () => {},
-    );
+    const held = this.#copy(read, books);
+    held.then((c) => {
+      if (c !== undefined && !answered) early(over(c.kept));
+    });
+    return over(await this.#answer(read, books, remote, held));
+  }
+
+  /**
+   * The backend's answer, kept on the phone unless it is the copy (`held`) again; the phone's copy when the
+   * backend or a sign-in proof is out of reach.
+   */
+  async #answer<T>(
+    read: ReadThrough<T>,
+    books: LocalBooks,
+    remote: Promise<T>,
+    held: Promise<Copy<T> | undefined> | undefined,
+  ): Promise<T> {
+    let answer: T;
+    try {
+      answer = await remote;
+    } catch (error) {
+      if (!unreachable(error)) throw error;
+      this.#fellBack = true;
+      const why = whyUnreachable(error, this.#connectivity.online);
+      return (await held)?.kept ?? (await this.#local(read, books, why, error));
+    }
+    (held ?? Promise.resolve(undefined)).then((c) => {
+      if (!c?.same(answer)) void this.#keep(read, books, answer);
+    });
+    return answer;
   }
 
   /** The phone's copy, or undefined when it holds none or cannot read it (the backend is asked then). */
-  async #copy<T>(read: ReadThrough<T>, books: LocalBooks): Promise<T | undefined> {
+  async #copy<T>(read: ReadThrough<T>, books: LocalBooks): Promise<Copy<T> | undefined> {
+    let kept: T | undefined;
     try {
-      return await read.local(books);
+      kept = await (read.copy?.read ?? read.local)(books);
     } catch {
       return undefined;
     }
+    return kept === undefined ? undefined : { kept, same: read.copy?.sameAs(kept) ?? (() => false) };
   }
 
-  /** Reads the backend after answering from the copy; a different answer is kept and read again. */
-  #checkCopy<T>(read: ReadThrough<T>, books: LocalBooks, kept: T): void {
-    read.remote().then(
-      async (answer) => {
-        if (read.copyFirst?.same(kept, answer)) return;
-        try {
-          await read.keep(books, answer);
-          this.#storageFine();
-        } catch (error) {
-          this.#storageProblem(error);
-        }
-        this.sync.publish({ refreshed: this.sync.state.refreshed + 1 });
-      },
-      // Out of reach or refused: the copy shown stands until the next read.
-      () => {},
-    );
+  /**
+   * After answering from the copy, once the user has stayed on it and the page is idle: the backend's
+   * answer, when other than the copy, is kept and the views read again. A copy opened meanwhile is checked
+   * in its place; the one left is checked when it is opened again.
+   */
+  #checkCopy<T>(read: ReadThrough<T>, books: LocalBooks, shown: Copy<T>): void {
+    this.#pendingCheck();
+    let idle = 0;
+    const timer = setTimeout(() => {
+      idle = afterIdle(() => {
+        this.#pendingCheck = () => {};
+        read.remote().then(
+          async (answer) => {
+            if (shown.same(answer)) return;
+            await this.#keep(read, books, answer);
+            this.sync.publish({ refreshed: this.sync.state.refreshed + 1 });
+          },
+          // Out of reach or refused: the copy shown stands until the next read.
+          () => {},
+        );
+      });
+    }, this.#settleMs);
+    this.#pendingCheck = () => {
+      clearTimeout(timer);
+      if (idle) cancelIdle(idle);
+    };
+  }
+
+  /**
+   * Keeps the backend's answer on the phone, unless its user has signed out since; a failure is told as the
+   * storage's problem.
+   */
+  async #keep<T>(read: ReadThrough<T>, books: LocalBooks, answer: T): Promise<void> {
+    if (userKey(read.email) !== this.#sessionUser) return;
+    try {
+      await read.keep(books, answer);
+      this.#storageFine();
+    } catch (error) {
+      this.#storageProblem(error);
+    }
   }
 
   async #local<T>(read: ReadThrough<T>, books: LocalBooks, why: string, cause?: unknown): Promise<T> {
@@ -696,6 +771,7 @@ export class OfflineDatabaseService extends DatabaseService {
 
   async #forget(email: string): Promise<void> {
     const user = userKey(email);
+    this.#pendingCheck();
     if (this.#sessionUser === user) {
       this.#current?.changes.close();
       this.#current = undefined;

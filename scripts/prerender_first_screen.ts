@@ -48,15 +48,18 @@ function pickScreen(screens: Record<string, string>): string {
  * Fetches and runs the app's code once the first screen is painted (at once in a page that is not shown): all
  * its chunks are fetched together, then run one after another, each in a task of its own, every chunk after
  * those it imports, the entry last. Nothing is fetched before the paint, so that the page and its fonts have
- * the network to themselves on a slow one.
+ * the network to themselves on a slow one. Under the waiting screen of a stored sign-in, the main page's
+ * chunks (`signedIn`) are fetched with them, behind them: the entry asks for them as soon as it runs.
  */
-function startAfterPaint(chunks: string[]): string {
+function startAfterPaint(chunks: string[], signedIn: string[]): string {
   return `(() => {
   const chunks = ${scriptJson(chunks)};
+  const signedIn = ${scriptJson(signedIn)};
   let next = 0;
   const run = () => import(chunks[next++]).then(() => next < chunks.length && setTimeout(run, 0));
   const fetchAll = () => {
-    for (const href of chunks) {
+    const waiting = document.getElementById("root")?.getAttribute(${JSON.stringify(DRAWN_SCREEN_ATTRIBUTE)}) === "waiting";
+    for (const href of waiting ? [...chunks, ...signedIn] : chunks) {
       const link = document.createElement("link");
       link.rel = "modulepreload";
       // behind whatever the drawn screen still fetches (its fonts)
@@ -85,6 +88,22 @@ function chunkOrder(bundle: OutputBundle, entry: string): string[] {
     order.push(`/${name}`);
   };
   visit(entry);
+  return order;
+}
+
+/** The modules a start with a stored sign-in loads next: the main page and the tab it opens on. */
+const SIGNED_IN_MODULES = ["src/signed_in_root.tsx", "src/screens/account_tree/account_tree_view.tsx"];
+
+/** The chunks of SIGNED_IN_MODULES with those they import statically, leaving out those already in `first`. */
+function signedInOrder(bundle: OutputBundle, first: readonly string[]): string[] {
+  const order: string[] = [];
+  for (const module of SIGNED_IN_MODULES) {
+    const id = resolve(ROOT, module);
+    const chunk = Object.values(bundle).find((c) => c.type === "chunk" && c.facadeModuleId === id);
+    if (!chunk) throw new Error(`no chunk of its own for ${module}`);
+    for (const name of chunkOrder(bundle, chunk.fileName))
+      if (!first.includes(name) && !order.includes(name)) order.push(name);
+  }
   return order;
 }
 
@@ -122,7 +141,10 @@ export function prerenderFirstScreen(): Plugin {
         page = page
           .replace(entryScript, "")
           .replace(MODULE_PRELOAD, "")
-          .replace("</body>", () => `<script>${startAfterPaint(chunks)}</script></body>`);
+          .replace(
+            "</body>",
+            () => `<script>${startAfterPaint(chunks, signedInOrder(bundle, chunks))}</script></body>`,
+          );
 
         for (const css of chunk.viteMetadata?.importedCss ?? []) {
           const sheet = bundle[css];

@@ -3,7 +3,14 @@ import { StrictMode, startTransition } from "react";
 import { authEmulatorUrl, firebaseSettings, pushRelayUrl, vapidKey } from "./config.ts";
 import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
 import { holdFirebaseUntil } from "./login/bloc/firebase_sdk.ts";
-import { firstRootPage, firstScreenPages, MyApp, preloadSignedIn, RootPage } from "./my_app.tsx";
+import {
+  firstRootPage,
+  firstScreenPages,
+  MyApp,
+  openBooksAhead,
+  preloadSignedIn,
+  RootPage,
+} from "./my_app.tsx";
 import { openBrowserCredentialStorage } from "./platform/credential_storage.ts";
 import { booksShown, firstScreenPainted } from "./platform/first_paint.ts";
 import {
@@ -47,7 +54,10 @@ async function start(): Promise<void> {
   if (!root) throw new Error("missing #root");
   // The main page comes first for a stored sign-in: drawn once its code is there, while the drawn waiting
   // screen stays, rather than a waiting screen of the app's and then the page.
-  if (firstRootPage(firebase) === RootPage.main) await signedIn;
+  if (firstRootPage(firebase) === RootPage.main) {
+    await signedIn;
+    await openBooksAhead(firebase);
+  }
   const app = (
     <StrictMode>
       <MyApp firebase={firebase} />
@@ -73,7 +83,10 @@ async function start(): Promise<void> {
     // A drawn waiting screen stays until the app's first frame replaces it (React clears the root then): the
     // wait shows its progress throughout. A drawn form goes at once, so that nobody types into it in vain.
     if (drawn !== "waiting") root.replaceChildren();
-    createRoot(root).render(app);
+    const reactRoot = createRoot(root);
+    // The main page in slices too: between them the reads of the books it opened ahead go on.
+    if (drawn === "waiting") startTransition(() => reactRoot.render(app));
+    else reactRoot.render(app);
   }
   void firstScreenPainted.then(() => root.removeAttribute(DRAWN_SCREEN_ATTRIBUTE));
 }

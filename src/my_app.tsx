@@ -14,7 +14,7 @@ import type { DatabaseService } from "./database/database_service.ts";
 import { FirebaseBloc } from "./login/bloc/firebase_bloc.ts";
 import { FirebaseEventInit } from "./login/bloc/firebase_event.ts";
 import { FirebaseStateStatus } from "./login/bloc/firebase_state.ts";
-import { afterPaint, noteFirstScreenCommitted, whenIdle } from "./platform/first_paint.ts";
+import { booksShownOrLate, noteFirstScreenCommitted, whenIdle } from "./platform/first_paint.ts";
 import type { FirstScreen } from "./platform/first_screen_hint.ts";
 import type { PushMessage } from "./platform/push_message.ts";
 import { LoginScreen } from "./screens/utility/login_screen.tsx";
@@ -68,15 +68,26 @@ export function RootPages({ page, signedInRoot = null, notice = null }: RootPage
 }
 
 // With the tab it opens on, fetched side by side, so that the main page draws that tab at once.
-const SignedInRoot = lazyView(
-  () =>
-    Promise.all([
-      import("./signed_in_root.tsx"),
-      import("./screens/account_tree/account_tree_view.tsx"),
-    ]).then(async ([module]) => {
+let signedInModule: Promise<typeof import("./signed_in_root.tsx")> | undefined;
+function loadSignedIn() {
+  signedInModule ??= Promise.all([
+    import("./signed_in_root.tsx"),
+    import("./screens/account_tree/account_tree_view.tsx"),
+  ]).then(
+    async ([module]) => {
       await module.preloadFirstTab();
       return module;
-    }),
+    },
+    (error: unknown) => {
+      signedInModule = undefined;
+      throw error;
+    },
+  );
+  return signedInModule;
+}
+
+const SignedInRoot = lazyView(
+  loadSignedIn,
   (module) => module.SignedInRoot,
   (props: SignedInRootProps) => (props.showMainPage ? rootPages[RootPage.waiting] : null),
 );
@@ -87,6 +98,16 @@ const SignedInRoot = lazyView(
  */
 export function preloadSignedIn(): Promise<void> {
   return SignedInRoot.preload().catch(() => {});
+}
+
+/**
+ * For a start that opens the main page for a stored sign-in: opens that user's books now, so that they are
+ * read while the page is drawn. Call it before the app is rendered, once preloadSignedIn has settled.
+ */
+export async function openBooksAhead(firebase: FirebaseBloc): Promise<void> {
+  if (firstRootPage(firebase) !== RootPage.main) return;
+  const module = await loadSignedIn().catch(() => undefined);
+  module?.openBooksAhead(firebase);
 }
 
 export interface MyAppProps {
@@ -143,15 +164,17 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
   // The rest of the app is fetched while the user looks at the waiting screen. On the login screen its code,
   // whose start takes a slow phone a long moment, waits for the person to ask for a sign-in (LoginScreen):
   // meanwhile they may be typing.
+  // On the main page its first books come before that: a view's code run meanwhile would hold them up.
   useEffect(() => {
     noteFirstScreenCommitted();
     if (firstRootPage(firebase) === RootPage.login) return;
+    let live = true;
     let cancelIdle = () => {};
-    const cancelPaint = afterPaint(() => {
-      cancelIdle = whenIdle(() => void preloadLazyViews());
+    void booksShownOrLate().then(() => {
+      if (live) cancelIdle = whenIdle(() => void preloadLazyViews());
     });
     return () => {
-      cancelPaint();
+      live = false;
       cancelIdle();
     };
   }, [firebase]);

@@ -35,14 +35,50 @@ export interface SignedInRootProps {
   showMainPage: boolean;
 }
 
+/** The books of a stored sign-in, opened before the main page is drawn (openBooksAhead). */
+interface Ahead {
+  email: string;
+  service: DatabaseService;
+  bloc: DatabaseBloc;
+}
+let ahead: Ahead | undefined;
+
+function browserService(firebase: FirebaseBloc): DatabaseService {
+  return new OfflineDatabaseService({ idToken: () => firebase.idToken() });
+}
+
+/**
+ * Opens the books of the user a stored sign-in signs in again and starts the backend for them, the first start
+ * SignedInRoot would send, so that the phone's copy is read while the main page's first frame is made. The
+ * SignedInRoot of that first start takes them over.
+ */
+export function openBooksAhead(firebase: FirebaseBloc): void {
+  const email = firebase.state.email;
+  const service = browserService(firebase);
+  const bloc = new DatabaseBloc(service);
+  bloc.add(new DatabaseEventInitializeDB(email, ""), { followUp: true });
+  if (service instanceof OfflineDatabaseService) void service.resume(email);
+  ahead = { email, service, bloc };
+}
+
+/** What openBooksAhead opened for this start, if it is the first one of that user. */
+function aheadFor(start: BackendStart): Ahead | undefined {
+  return ahead && start.count === 1 && ahead.email === start.email ? ahead : undefined;
+}
+
 export function SignedInRoot({ createService, start, showMainPage }: SignedInRootProps) {
   const firebase = useMachine(FirebaseBloc);
+  const [opened] = useState(() => aheadFor(start));
+  // Taken once: a later first start (after a refusal, by whoever signs in) opens books of its own.
+  useEffect(() => {
+    if (ahead === opened) ahead = undefined;
+  }, [opened]);
   return (
     <DatabaseServiceProvider
-      create={createService ?? (() => new OfflineDatabaseService({ idToken: () => firebase.idToken() }))}
+      create={opened ? () => opened.service : (createService ?? (() => browserService(firebase)))}
     >
-      <DatabaseBlocProvider>
-        <BackendStarter start={start} />
+      <DatabaseBlocProvider opened={opened?.bloc}>
+        <BackendStarter start={start} sentAhead={opened !== undefined} />
         {showMainPage ? <TallyraMainPage /> : null}
       </DatabaseBlocProvider>
       <DialogHost />
@@ -50,7 +86,7 @@ export function SignedInRoot({ createService, start, showMainPage }: SignedInRoo
   );
 }
 
-function DatabaseBlocProvider({ children }: { children: ReactNode }) {
+function DatabaseBlocProvider({ opened, children }: { opened?: DatabaseBloc; children: ReactNode }) {
   const service = useDatabaseServiceLookup();
   // Where the books stand on the phone; a service that keeps none is always all saved.
   const [sync] = useState(() => {
@@ -58,7 +94,7 @@ function DatabaseBlocProvider({ children }: { children: ReactNode }) {
     return s instanceof OfflineDatabaseService ? s.sync : new SyncCubit();
   });
   return (
-    <MachineProvider type={DatabaseBloc} create={() => new DatabaseBloc(service())}>
+    <MachineProvider type={DatabaseBloc} create={() => opened ?? new DatabaseBloc(service())}>
       <MachineProvider type={SyncCubit} value={sync}>
         {children}
       </MachineProvider>
@@ -67,12 +103,12 @@ function DatabaseBlocProvider({ children }: { children: ReactNode }) {
 }
 
 /**
- * Sends DatabaseEventInitializeDB once per request. It names no database: DatabaseBloc then opens the one of its
+ * Sends DatabaseEventInitializeDB once per request (not the one sent ahead). It names no database: DatabaseBloc then opens the one of its
  * last configuration for the same person, and for another person the backend opens their own last one.
  */
-function BackendStarter({ start }: { start: BackendStart }) {
+function BackendStarter({ start, sentAhead }: { start: BackendStart; sentAhead: boolean }) {
   const database = useMachine(DatabaseBloc);
-  const sent = useRef({ count: 0, resumed: 0 });
+  const sent = useRef({ count: sentAhead ? start.count : 0, resumed: 0 });
   useEffect(() => {
     const resumed = start.resumed ?? 0;
     const newStart = start.count > sent.current.count;

@@ -34,14 +34,12 @@ const FIELD_WORDS: Readonly<Record<string, string>> = {
   list: "list",
 };
 
-const number = new Intl.NumberFormat("en-US");
-
 /** "TransactionSimple.description is longer than 20000 characters" as a person says it. */
 function limitWords(text: string): string {
   const m = /^\w+\.(\w+) (is longer than|has more than) (\d+) (characters|entries)$/.exec(text);
   if (!m) return "The change is too large to be saved.";
   const [, field = "", what = "", max = "", unit = ""] = m;
-  return `The ${FIELD_WORDS[field] ?? field} ${what} ${number.format(Number(max))} ${unit}.`;
+  return `The ${FIELD_WORDS[field] ?? field} ${what} ${Number(max).toLocaleString("en-US")} ${unit}.`;
 }
 
 /** A sentence from the backend's own text: a capital first, a full stop last. */

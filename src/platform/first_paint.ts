@@ -60,3 +60,11 @@ export const booksShown = new Promise<void>((resolve) => {
 export function noteBooksShown(): void {
   afterPaint(markBooksShown);
 }
+
+/** How long work held back for the first books waits at most: they may never come (no copy, no backend). */
+const BOOKS_WAIT_MS = 3000;
+
+/** Resolves once the first books are shown, or after BOOKS_WAIT_MS. */
+export function booksShownOrLate(): Promise<void> {
+  return Promise.race([booksShown, new Promise<void>((resolve) => setTimeout(resolve, BOOKS_WAIT_MS))]);
+}

@@ -168,6 +168,16 @@ describe("TallyraMainPage", () => {
     expect(app.sent.at(-1)).toBeInstanceOf(AppEventLogout);
   });
 
+  it("drawn over books opened before it, asks for the tab's data once and follows what comes after", () => {
+    db.publish({ status: DatabaseStateStatus.initialized, config: config() });
+    showPage();
+    expect(names(db.sent)).toEqual(["DatabaseEventGetAccountTree"]);
+    expect(db.followUps).toEqual(db.sent);
+    expect(screen.getByRole("heading", { name: "Shop" })).toBeVisible();
+    db.publish({ status: DatabaseStateStatus.initialized, config: config({ approval: true }) });
+    expect(names(db.sent)).toEqual(["DatabaseEventGetAccountTree", "DatabaseEventGetAccountTree"]);
+  });
+
   it("shows an error once in the dialog and keeps the frame as it was", async () => {
     showPage();
     db.publish({ status: DatabaseStateStatus.initialized, config: config() });

@@ -19,7 +19,7 @@ import { type KeyboardEvent, type ReactNode, useState } from "react";
 import { useStillShown } from "../../control/hooks/still_shown.ts";
 import { useTapGestures } from "../../control/hooks/tap_gestures.ts";
 import { pushPage } from "../../control/host/page_host.tsx";
-import { ShowNodeDetail } from "../../control/node_detail/show_node_detail.tsx";
+import { lazyView } from "../../control/lazy_view.tsx";
 import { useErrorDialogs } from "../../control/show_error_dialog.tsx";
 import { showAskYesNoDialog } from "../../control/show_yes_no_dialog.tsx";
 import type { TreeController } from "../../control/tree_list.tsx";
@@ -32,7 +32,6 @@ import {
 import type { DatabaseState } from "../../database/bloc/database_state.ts";
 import type { Node } from "../../generated/ZUK_pb.ts";
 import { useMachine, useMachineState } from "../../state_machine/react.tsx";
-import { TransactionPage } from "../transaction_page/transaction_page.tsx";
 import { NodeBloc } from "./bloc/node_bloc.ts";
 import {
   NodeEventEditing,
@@ -44,6 +43,17 @@ import {
 import type { TapPosition } from "./bloc/node_state.ts";
 
 const TEXT_SIZE = 14;
+
+// The pages a row opens bring code of their own (the journal's grid among it): fetched ahead as every lazy
+// view is, not with the tab, so that the tree is drawn without it.
+const TransactionPage = lazyView(
+  () => import("../transaction_page/transaction_page.tsx"),
+  (module) => module.TransactionPage,
+);
+const ShowNodeDetail = lazyView(
+  () => import("../../control/node_detail/show_node_detail.tsx"),
+  (module) => module.ShowNodeDetail,
+);
 
 export const nodeEntryClasses = {
   entry: "node-entry",

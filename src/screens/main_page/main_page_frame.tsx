@@ -7,7 +7,7 @@ import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AppBloc } from "../../bloc/app_bloc.ts";
 import { AppEventLogout } from "../../bloc/app_event.ts";
 import { useStillShown } from "../../control/hooks/still_shown.ts";
@@ -45,11 +45,9 @@ export function MainPageFrame() {
   const errorDialogs = useErrorDialogs();
   const refreshed = useRef(useMachine(SyncCubit).state.refreshed);
 
-  useMachineListener(DatabaseBloc, (state) => {
-    if (state.status === DatabaseStateStatus.error) {
-      errorDialogs.report(state.error, state.failedAction);
-      return;
-    }
+  const followed = useRef(false);
+  const follow = (state: DatabaseState) => {
+    followed.current = true;
     setFrame(state);
     if (state.status === DatabaseStateStatus.initialized) {
       const email = readMessage(state.config.user, UserSchema).email ?? "";
@@ -57,7 +55,20 @@ export function MainPageFrame() {
       if (email !== "") bloc.add(reload, { followUp: true });
       else app.add(new AppEventLogout());
     }
+  };
+  useMachineListener(DatabaseBloc, (state) => {
+    if (state.status === DatabaseStateStatus.error) {
+      errorDialogs.report(state.error, state.failedAction);
+      return;
+    }
+    follow(state);
   });
+  // The books may have been opened before this frame was drawn (openBooksAhead): a state it was drawn with
+  // that still waits for the tab's data is followed as though it had just come.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the listener above has caught up.
+  useLayoutEffect(() => {
+    if (!followed.current && bloc.state.status === DatabaseStateStatus.initialized) follow(bloc.state);
+  }, [bloc]);
 
   // A journal shows the year's entries only: a new year takes the old one's rows away at once (a correction
   // must not land on an entry of a year no longer shown) and, once it is four digits, loads its own.
@@ -80,32 +91,23 @@ export function MainPageFrame() {
     if (reload) bloc.add(reload, { followUp: true });
   });
 
-  const select = (index: number) => {
-    const tab = navWidgets[index];
-    if (!tab) return;
-    setSelected(index);
-    bloc.add(databaseEventBreak);
-    bloc.add(tab.event(app));
-  };
+  const select = useCallback(
+    (index: number) => {
+      const tab = navWidgets[index];
+      if (!tab) return;
+      setSelected(index);
+      bloc.add(databaseEventBreak);
+      bloc.add(tab.event(app));
+    },
+    [bloc, app],
+  );
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
 
   const db = readMessage(frame.config.db, DBNameSchema);
-  const tab = navWidgets[selected];
+  // Each part is drawn again only when what it shows changes, not on every state of the books.
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Open the menu"
-            onClick={() => setDrawerOpen(true)}
-          >
-            <MenuIcon />
-          </IconButton>
-          <TitleLines appName={db.appName ?? ""} />
-          <SyncSign />
-        </Toolbar>
-      </AppBar>
+      <FrameBar appName={db.appName ?? ""} onMenu={openDrawer} />
       {drawerMounted ? (
         <MainDrawer
           open={drawerOpen}
@@ -115,29 +117,61 @@ export function MainPageFrame() {
           stillShown={stillShown}
         />
       ) : null}
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, overflow: "auto", display: "flex", flexDirection: "column" }}
-      >
-        {tab?.page(bloc)}
-      </Box>
-      <Paper square elevation={3}>
-        <BottomNavigation showLabels value={selected} component="nav" aria-label="Tabs">
-          {navWidgets.map((t, i) => (
-            <BottomNavigationAction
-              key={t.label}
-              label={t.label}
-              icon={t.icon}
-              onClick={() => select(i)}
-              // Five tabs at the default minimum width are wider than a small phone.
-              sx={{ minWidth: 0, px: 0.5 }}
-            />
-          ))}
-        </BottomNavigation>
-      </Paper>
+      <TabPage selected={selected} bloc={bloc} />
+      <TabBar selected={selected} onSelect={select} />
     </Box>
   );
 }
+
+const FrameBar = memo(function FrameBar({ appName, onMenu }: { appName: string; onMenu(): void }) {
+  return (
+    <AppBar position="static" elevation={0}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Open the menu" onClick={onMenu}>
+          <MenuIcon />
+        </IconButton>
+        <TitleLines appName={appName} />
+        <SyncSign />
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const TabPage = memo(function TabPage({ selected, bloc }: { selected: number; bloc: DatabaseBloc }) {
+  return (
+    <Box
+      component="main"
+      sx={{ flex: 1, minHeight: 0, overflow: "auto", display: "flex", flexDirection: "column" }}
+    >
+      {navWidgets[selected]?.page(bloc)}
+    </Box>
+  );
+});
+
+const TabBar = memo(function TabBar({
+  selected,
+  onSelect,
+}: {
+  selected: number;
+  onSelect(index: number): void;
+}) {
+  return (
+    <Paper square elevation={3}>
+      <BottomNavigation showLabels value={selected} component="nav" aria-label="Tabs">
+        {navWidgets.map((t, i) => (
+          <BottomNavigationAction
+            key={t.label}
+            label={t.label}
+            icon={t.icon}
+            onClick={() => onSelect(i)}
+            // Five tabs at the default minimum width are wider than a small phone.
+            sx={{ minWidth: 0, px: 0.5 }}
+          />
+        ))}
+      </BottomNavigation>
+    </Paper>
+  );
+});
 
 /**
  * The drawer is drawn first when it opens or when the browser has a moment to spare once the first books

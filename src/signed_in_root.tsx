@@ -43,8 +43,13 @@ interface Ahead {
 }
 let ahead: Ahead | undefined;
 
-function browserService(firebase: FirebaseBloc): DatabaseService {
+function browserService(firebase: FirebaseBloc): OfflineDatabaseService {
   return new OfflineDatabaseService({ idToken: () => firebase.idToken() });
+}
+
+/** A start of the books for `email`: the database it last used is opened (DatabaseBloc), the backend read. */
+function startBooks(database: DatabaseBloc, email: string): void {
+  database.add(new DatabaseEventInitializeDB(email, ""), { followUp: true });
 }
 
 /**
@@ -56,8 +61,8 @@ export function openBooksAhead(firebase: FirebaseBloc): void {
   const email = firebase.state.email;
   const service = browserService(firebase);
   const bloc = new DatabaseBloc(service);
-  bloc.add(new DatabaseEventInitializeDB(email, ""), { followUp: true });
-  if (service instanceof OfflineDatabaseService) void service.resume(email);
+  startBooks(bloc, email);
+  void service.resume(email);
   ahead = { email, service, bloc };
 }
 
@@ -118,7 +123,7 @@ function BackendStarter({ start, sentAhead }: { start: BackendStart; sentAhead: 
     // A confirmed sign-in reads the books again only when what is shown came from the phone's copy.
     const behind = service?.takeFallback() ?? false;
     if (newStart || behind) {
-      database.add(new DatabaseEventInitializeDB(start.email, ""), { followUp: true });
+      startBooks(database, start.email);
     }
     // A sign-in (again) gives the calls their proof: what waits is sent now.
     void service?.resume(start.email);

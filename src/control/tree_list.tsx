@@ -2,9 +2,6 @@
 // set of expanded nodes; the list shows the flattened visible rows, indented 40 px per level with lines
 // joining each row to its parent, and builds only the rows in view. Children are asked for only of
 // expanded nodes, so a large collapsed tree costs nothing until it is opened.
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import IconButton from "@mui/material/IconButton";
-import { styled } from "@mui/material/styles";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import {
   type FocusEvent,
@@ -16,6 +13,9 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { appColors } from "../theme_colors.ts";
+import { iconPaths } from "./icon_paths.ts";
+import { addStaticStyle, PlainIcon, PlainIconButton } from "./plain_controls.tsx";
 
 export const TREE_INDENT = 40;
 const ESTIMATED_ROW_HEIGHT = 48;
@@ -159,17 +159,18 @@ function identityKey(node: object): number {
   return id;
 }
 
-const TreeRoot = styled("div")(({ theme }) => ({
-  height: "100%",
-  // Scrolling is always possible, also when the rows fit.
-  overflowY: "scroll",
-  overscrollBehaviorY: "contain",
-  "& .tree-list-rows": { position: "relative", width: "100%" },
-  "& .tree-list-row": { position: "absolute", top: 0, left: 0, width: "100%", display: "flex" },
-  "& .tree-list-indent": { position: "relative", flex: "none", alignSelf: "stretch" },
-  "& .tree-list-indent > span": { position: "absolute", background: theme.palette.roles.primary },
-  "& .tree-list-content": { flex: "1 1 auto", minWidth: 0, display: "flex", alignItems: "center" },
-}));
+// Scrolling is always possible, also when the rows fit.
+addStaticStyle(`
+.tree-list { height: 100%; overflow-y: scroll; overscroll-behavior-y: contain; }
+.tree-list-rows { position: relative; width: 100%; }
+.tree-list-row { position: absolute; top: 0; left: 0; width: 100%; display: flex; }
+.tree-list-indent { position: relative; flex: none; align-self: stretch; }
+.tree-list-indent > span { position: absolute; background: ${appColors.primary}; }
+.tree-list-content { flex: 1 1 auto; min-width: 0; display: flex; align-items: center; }
+.tree-chevron { width: 44px; height: 44px; flex: none; }
+.tree-chevron > svg { transition: transform 150ms; }
+.tree-chevron[aria-expanded="true"] > svg { transform: rotate(90deg); }
+`);
 
 /** The indentation of a row with its connecting lines, along the middle of each 40 px step. */
 function Indent({ entry }: { entry: TreeEntry<unknown> }) {
@@ -283,7 +284,14 @@ export function TreeList<T extends object>({ controller, rowBuilder, label }: Tr
     directDomUpdates: true,
   });
   return (
-    <TreeRoot ref={scroller} role="tree" aria-label={label} onFocus={onFocus} onBlur={onBlur}>
+    <div
+      ref={scroller}
+      className="tree-list"
+      role="tree"
+      aria-label={label}
+      onFocus={onFocus}
+      onBlur={onBlur}
+    >
       <div className="tree-list-rows" ref={virtualizer.containerRef}>
         {virtualizer.getVirtualItems().map((item) => {
           const entry = entries[item.index];
@@ -300,7 +308,7 @@ export function TreeList<T extends object>({ controller, rowBuilder, label }: Tr
           );
         })}
       </div>
-    </TreeRoot>
+    </div>
   );
 }
 
@@ -315,18 +323,15 @@ export function TreeChevron({
   label?: string;
 }) {
   return (
-    <IconButton
-      size="small"
-      color="primary"
-      sx={{ width: 44, height: 44, flex: "none" }}
+    <PlainIconButton
+      small
+      primary
+      className="tree-chevron"
       aria-label={label ?? (expanded ? "Collapse" : "Expand")}
       aria-expanded={expanded}
       onClick={onToggle}
     >
-      <ChevronRightIcon
-        fontSize="small"
-        sx={{ transition: "transform 150ms", transform: expanded ? "rotate(90deg)" : "none" }}
-      />
-    </IconButton>
+      <PlainIcon path={iconPaths.chevronRight} small />
+    </PlainIconButton>
   );
 }

@@ -192,7 +192,10 @@ describe("TallyraMainPage", () => {
     expect(within(dialog).getByText("gRPC Error (code: 14)")).toBeVisible();
     // The page behind the modal dialog is hidden from the accessibility tree, not from the eye.
     expect(screen.getByRole("heading", { name: "Shop", hidden: true })).toBeVisible();
-    expect(screen.getByRole("button", { name: "Master", hidden: true })).toHaveClass("Mui-selected");
+    expect(screen.getByRole("button", { name: "Master", hidden: true })).toHaveAttribute(
+      "aria-current",
+      "page",
+    );
     expect(screen.getAllByRole("dialog")).toHaveLength(1);
     await userEvent.click(within(dialog).getByRole("button", { name: "Ok" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());

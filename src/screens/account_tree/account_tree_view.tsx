@@ -3,14 +3,12 @@
 // left open (kept on the phone per database, so also after a reload). A new account is named in place, in a
 // row of its own under its parent, before it is stored.
 import { create } from "@bufbuild/protobuf";
-import UnfoldLessIcon from "@mui/icons-material/UnfoldLess";
-import UnfoldMoreIcon from "@mui/icons-material/UnfoldMore";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useCallback, useMemo, useSyncExternalStore } from "react";
+import { iconPaths } from "../../control/icon_paths.ts";
+import { addStaticStyle, PlainIcon, PlainTextButton } from "../../control/plain_controls.tsx";
 import { TreeChevron, TreeController, TreeList, type TreeRow } from "../../control/tree_list.tsx";
 import type { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
@@ -20,7 +18,7 @@ import { type Entity, type Node, NodeSchema } from "../../generated/ZUK_pb.ts";
 import { MachineProvider } from "../../state_machine/react.tsx";
 import { NodeBloc } from "./bloc/node_bloc.ts";
 import { NodeEventInitial, NodeEventStartEditing } from "./bloc/node_event.ts";
-import { type NewAccount, NodeEntry, nodeEntryStyle } from "./node_entry.tsx";
+import { type NewAccount, NodeEntry } from "./node_entry.tsx";
 import { keepOpenBranches, readOpenBranches } from "./open_branches.ts";
 
 /**
@@ -51,14 +49,12 @@ function accountKey(node: Node): unknown {
   return node;
 }
 
-const TreeRoot = styled("div")(({ theme }) => ({
-  flex: 1,
-  minHeight: 0,
-  display: "flex",
-  flexDirection: "column",
-  "& .account-row-entry": { flex: 1, minWidth: 0, display: "flex", padding: "0 0 0 4px" },
-  ...nodeEntryStyle(theme),
-}));
+addStaticStyle(`
+.account-tree { flex: 1; min-height: 0; display: flex; flex-direction: column; }
+.account-tree-bar { display: flex; justify-content: flex-end; gap: 8px; padding: 0 8px; flex: none; }
+.account-tree-list { flex: 1; min-height: 0; }
+.account-row-entry { flex: 1; min-width: 0; display: flex; padding: 0 0 0 4px; }
+`);
 
 /** A row being named under its parent: not stored until it has a name. */
 interface Pending {
@@ -165,14 +161,12 @@ export function AccountTreeView({ bloc }: { bloc: DatabaseBloc }) {
 
   if (controller) {
     return (
-      <TreeRoot>
-        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, px: 1, flex: "none" }}>
-          {barButtons(controller)}
-        </Box>
-        <Box sx={{ flex: 1, minHeight: 0 }}>
+      <div className="account-tree">
+        <div className="account-tree-bar">{barButtons(controller)}</div>
+        <div className="account-tree-list">
           <TreeList controller={controller} rowBuilder={rowBuilder} label="Chart of accounts" />
-        </Box>
-      </TreeRoot>
+        </div>
+      </div>
     );
   }
   return (
@@ -189,17 +183,11 @@ export function AccountTreeView({ bloc }: { bloc: DatabaseBloc }) {
 /** Above the tree: every branch opened, and closed. */
 function barButtons(controller: TreeController<Node>) {
   return [
-    { label: "Expand all", icon: <UnfoldMoreIcon />, act: () => controller.expandAll() },
-    { label: "Collapse all", icon: <UnfoldLessIcon />, act: () => controller.collapseAll() },
+    { label: "Expand all", icon: iconPaths.unfoldMore, act: () => controller.expandAll() },
+    { label: "Collapse all", icon: iconPaths.unfoldLess, act: () => controller.collapseAll() },
   ].map(({ label, icon, act }) => (
-    <Button
-      key={label}
-      size="small"
-      startIcon={icon}
-      onClick={act}
-      sx={{ minHeight: 44, typography: "labelLarge" }}
-    >
+    <PlainTextButton key={label} icon={<PlainIcon path={icon} />} onClick={act}>
       {label}
-    </Button>
+    </PlainTextButton>
   ));
 }

@@ -6,20 +6,20 @@ import AddIcon from "@mui/icons-material/Add";
 import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolder";
 import DeleteIcon from "@mui/icons-material/Delete";
 import EditSquareIcon from "@mui/icons-material/EditSquare";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
 import TableChartIcon from "@mui/icons-material/TableChart";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { type CSSObject, type Theme, useTheme } from "@mui/material/styles";
+import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import { type KeyboardEvent, type ReactNode, useState } from "react";
 import { useStillShown } from "../../control/hooks/still_shown.ts";
 import { useTapGestures } from "../../control/hooks/tap_gestures.ts";
 import { pushPage } from "../../control/host/page_host.tsx";
+import { iconPaths } from "../../control/icon_paths.ts";
 import { lazyView } from "../../control/lazy_view.tsx";
+import { addStaticStyle, PlainIcon, PlainIconButton } from "../../control/plain_controls.tsx";
 import { useErrorDialogs } from "../../control/show_error_dialog.tsx";
 import { showAskYesNoDialog } from "../../control/show_yes_no_dialog.tsx";
 import type { TreeController } from "../../control/tree_list.tsx";
@@ -32,6 +32,7 @@ import {
 import type { DatabaseState } from "../../database/bloc/database_state.ts";
 import type { Node } from "../../generated/ZUK_pb.ts";
 import { useMachine, useMachineState } from "../../state_machine/react.tsx";
+import { appColors } from "../../theme_colors.ts";
 import { NodeBloc } from "./bloc/node_bloc.ts";
 import {
   NodeEventEditing,
@@ -61,29 +62,23 @@ export const nodeEntryClasses = {
   tappable: "node-entry-tappable",
   text: "node-entry-text",
   name: "node-entry-name",
+  actions: "node-entry-actions",
 } as const;
 
-/** The rows' look, set once on the tree around them: a tree of thousands of rows styles no row itself. */
-export function nodeEntryStyle(theme: Theme): CSSObject {
-  return {
-    [`& .${nodeEntryClasses.entry}`]: {
-      flex: 1,
-      minWidth: 0,
-      minHeight: 44,
-      display: "flex",
-      alignItems: "center",
-      userSelect: "none",
-      WebkitTouchCallout: "none",
-      touchAction: "pan-y",
-      outline: "none",
-      "&:focus-visible": { background: theme.palette.roles.focus },
-    },
-    [`& .${nodeEntryClasses.entity}`]: { background: theme.palette.roles.surface },
-    [`& .${nodeEntryClasses.tappable}`]: { cursor: "pointer" },
-    [`& .${nodeEntryClasses.text}`]: { color: theme.palette.roles.primary, fontSize: TEXT_SIZE },
-    [`& .${nodeEntryClasses.name}`]: { textAlign: "left", overflowWrap: "anywhere" },
-  };
+// The rows' look, one stylesheet for every row: a tree of thousands of rows styles no row itself. Under the tree,
+// so that it outweighs the rename field's own styles.
+addStaticStyle(`
+.tree-list .${nodeEntryClasses.entry} {
+  flex: 1; min-width: 0; min-height: 44px; display: flex; align-items: center; user-select: none;
+  -webkit-touch-callout: none; touch-action: pan-y; outline: none;
 }
+.tree-list .${nodeEntryClasses.entry}:focus-visible { background: ${appColors.focus}; }
+.tree-list .${nodeEntryClasses.entity} { background: ${appColors.surface}; }
+.tree-list .${nodeEntryClasses.tappable} { cursor: pointer; }
+.tree-list .${nodeEntryClasses.text} { color: ${appColors.primary}; font-size: ${TEXT_SIZE}px; }
+.tree-list .${nodeEntryClasses.name} { text-align: left; overflow-wrap: anywhere; }
+.tree-list .${nodeEntryClasses.actions} { width: 44px; height: 44px; flex: none; }
+`);
 
 interface OpenMenu {
   at: TapPosition;
@@ -269,14 +264,15 @@ export function NodeEntry({ controller, newAccount, asNew }: NodeEntryProps) {
         ) : null}
       </div>
       {asNew ? null : (
-        <IconButton
+        <PlainIconButton
+          primary
+          className={nodeEntryClasses.actions}
           aria-label={`Actions for ${node.name ?? ""}`}
           aria-haspopup="menu"
           onClick={(e) => showMenuAt(e.currentTarget)}
-          sx={{ width: 44, height: 44, flex: "none", color: "primary.main" }}
         >
-          <MoreVertIcon fontSize="small" />
-        </IconButton>
+          <PlainIcon path={iconPaths.moreVert} small />
+        </PlainIconButton>
       )}
       {/* Beside the entry, not in it: a choice in the menu is no tap on the entry. Built only when open. */}
       {menu ? (

@@ -1,16 +1,9 @@
-import MenuIcon from "@mui/icons-material/Menu";
-import AppBar from "@mui/material/AppBar";
-import BottomNavigation from "@mui/material/BottomNavigation";
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
-import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import Paper from "@mui/material/Paper";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AppBloc } from "../../bloc/app_bloc.ts";
 import { AppEventLogout } from "../../bloc/app_event.ts";
 import { useStillShown } from "../../control/hooks/still_shown.ts";
+import { iconPaths } from "../../control/icon_paths.ts";
+import { addStaticStyle, PlainIcon, PlainIconButton } from "../../control/plain_controls.tsx";
 import { useErrorDialogs } from "../../control/show_error_dialog.tsx";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import { databaseEventBreak, databaseEventGetAccountTree } from "../../database/bloc/database_event.ts";
@@ -20,11 +13,53 @@ import { readMessage } from "../../extensions/message.ts";
 import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
 import { booksShown, noteBooksShown, whenIdle } from "../../platform/first_paint.ts";
 import { useMachine, useMachineListener, useMachineState } from "../../state_machine/react.tsx";
+import { appColors } from "../../theme_colors.ts";
 import { MainDrawer } from "./main_drawer.tsx";
 import { navWidgets } from "./nav_widgets.tsx";
 import { SyncSign } from "./sync_sign.tsx";
 
 const YEAR = /^\d{4}$/;
+
+// The frame's bars as plain elements with one stylesheet, made once: they are on every start's first frame.
+// They look as MUI's AppBar with its Toolbar, and its BottomNavigation on an elevated Paper, do in this theme.
+const EASE = "cubic-bezier(0.4, 0, 0.2, 1)";
+addStaticStyle(`
+.main-frame { display: flex; flex-direction: column; height: 100dvh; }
+.main-frame-bar {
+  display: flex; flex-direction: column; width: 100%; box-sizing: border-box; flex-shrink: 0; position: static;
+  background-color: ${appColors.primary}; color: ${appColors.onPrimary}; transition: box-shadow 300ms ${EASE} 0ms;
+}
+.main-frame-toolbar {
+  position: relative; display: flex; align-items: center; min-height: 56px; padding-left: 16px; padding-right: 16px;
+}
+@media (min-width: 0px) and (orientation: landscape) { .main-frame-toolbar { min-height: 48px; } }
+@media (min-width: 600px) { .main-frame-toolbar { min-height: 64px; padding-left: 24px; padding-right: 24px; } }
+.main-frame-titles { flex: 1; min-width: 0; margin-left: 8px; display: flex; flex-direction: column; }
+.main-frame-title {
+  margin: 0; font-family: Roboto, sans-serif; font-weight: 500; font-size: 1.25rem; line-height: 1.2;
+  overflow: hidden; text-overflow: ellipsis; white-space: nowrap;
+}
+.main-frame-year {
+  margin: 0; font-family: Roboto, sans-serif; font-weight: 400; font-size: 10px; line-height: 1.5; text-align: right;
+}
+.main-frame-tab-page { flex: 1; min-height: 0; overflow: auto; display: flex; flex-direction: column; }
+.main-frame-tabs-paper {
+  background-color: ${appColors.surface}; color: ${appColors.onSurface};
+  transition: box-shadow 300ms ${EASE} 0ms;
+  box-shadow: 0px 3px 3px -2px rgba(0,0,0,0.2), 0px 3px 4px 0px rgba(0,0,0,0.14), 0px 1px 8px 0px rgba(0,0,0,0.12);
+}
+.main-frame-tabs { display: flex; justify-content: center; height: 56px; background-color: ${appColors.surface}; }
+.main-frame-tab {
+  flex: 1; flex-direction: column; min-width: 0; max-width: 168px; padding: 0 4px; color: ${appColors.onSurfaceVariant};
+  transition: color 250ms ${EASE} 0ms, padding-top 250ms ${EASE} 0ms;
+}
+.main-frame-tab[aria-current="page"] { color: ${appColors.primary}; }
+.main-frame-tab-label {
+  font-family: Roboto, sans-serif; font-size: 0.75rem; opacity: 1; transition: font-size 0.2s ease, opacity 0.2s ease;
+  transition-delay: 0.1s;
+}
+.main-frame-tab[aria-current="page"] > .main-frame-tab-label { font-size: 0.875rem; }
+`);
 
 /** The bar with the menu and the title, the drawer, the open tab and the tab bar. */
 export function MainPageFrame() {
@@ -106,7 +141,7 @@ export function MainPageFrame() {
   const db = readMessage(frame.config.db, DBNameSchema);
   // Each part is drawn again only when what it shows changes, not on every state of the books.
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+    <div className="main-frame">
       <FrameBar appName={db.appName ?? ""} onMenu={openDrawer} />
       {drawerMounted ? (
         <MainDrawer
@@ -119,33 +154,26 @@ export function MainPageFrame() {
       ) : null}
       <TabPage selected={selected} bloc={bloc} />
       <TabBar selected={selected} onSelect={select} />
-    </Box>
+    </div>
   );
 }
 
 const FrameBar = memo(function FrameBar({ appName, onMenu }: { appName: string; onMenu(): void }) {
   return (
-    <AppBar position="static" elevation={0}>
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Open the menu" onClick={onMenu}>
-          <MenuIcon />
-        </IconButton>
+    <header className="main-frame-bar">
+      <div className="main-frame-toolbar">
+        <PlainIconButton edgeStart aria-label="Open the menu" onClick={onMenu}>
+          <PlainIcon path={iconPaths.menu} />
+        </PlainIconButton>
         <TitleLines appName={appName} />
         <SyncSign />
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 });
 
 const TabPage = memo(function TabPage({ selected, bloc }: { selected: number; bloc: DatabaseBloc }) {
-  return (
-    <Box
-      component="main"
-      sx={{ flex: 1, minHeight: 0, overflow: "auto", display: "flex", flexDirection: "column" }}
-    >
-      {navWidgets[selected]?.page(bloc)}
-    </Box>
-  );
+  return <main className="main-frame-tab-page">{navWidgets[selected]?.page(bloc)}</main>;
 });
 
 const TabBar = memo(function TabBar({
@@ -156,20 +184,23 @@ const TabBar = memo(function TabBar({
   onSelect(index: number): void;
 }) {
   return (
-    <Paper square elevation={3}>
-      <BottomNavigation showLabels value={selected} component="nav" aria-label="Tabs">
+    <div className="main-frame-tabs-paper">
+      <nav className="main-frame-tabs" aria-label="Tabs">
         {navWidgets.map((t, i) => (
-          <BottomNavigationAction
+          // Five tabs share the width: no minimum width, which would be wider than a small phone.
+          <button
             key={t.label}
-            label={t.label}
-            icon={t.icon}
+            type="button"
+            className="plain-button main-frame-tab"
+            aria-current={i === selected ? "page" : undefined}
             onClick={() => onSelect(i)}
-            // Five tabs at the default minimum width are wider than a small phone.
-            sx={{ minWidth: 0, px: 0.5 }}
-          />
+          >
+            <PlainIcon path={t.icon} />
+            <span className="main-frame-tab-label">{t.label}</span>
+          </button>
         ))}
-      </BottomNavigation>
-    </Paper>
+      </nav>
+    </div>
   );
 });
 
@@ -198,13 +229,12 @@ function useMountedWhenIdle(open: boolean): boolean {
 function TitleLines({ appName }: { appName: string }) {
   const year = useMachineState(AppBloc, (s) => s.year);
   return (
-    <Box sx={{ flex: 1, minWidth: 0, ml: 1, display: "flex", flexDirection: "column" }}>
-      <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.2 }}>
-        {appName}
-      </Typography>
-      <Typography component="div" aria-label="Accounting year" sx={{ fontSize: 10, textAlign: "right" }}>
+    <div className="main-frame-titles">
+      <h1 className="main-frame-title">{appName}</h1>
+      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the name the year is found by, as before. */}
+      <div className="main-frame-year" aria-label="Accounting year">
         {year}
-      </Typography>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,11 +1,7 @@
 // The main page's tabs, in the order the bottom bar shows them.
-import AccountTreeIcon from "@mui/icons-material/AccountTree";
-import AssessmentIcon from "@mui/icons-material/Assessment";
-import PaymentsIcon from "@mui/icons-material/Payments";
-import PeopleIcon from "@mui/icons-material/People";
-import SavingsIcon from "@mui/icons-material/Savings";
 import type { ReactNode } from "react";
 import type { AppBloc } from "../../bloc/app_bloc.ts";
+import { iconPaths } from "../../control/icon_paths.ts";
 import { lazyView } from "../../control/lazy_view.tsx";
 import type { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
 import {
@@ -17,10 +13,10 @@ import {
   databaseEventGetAllEntities,
 } from "../../database/bloc/database_event.ts";
 
-/** One tab: its label, its view, and the event that loads its data. */
+/** One tab: its label, its icon (a path of the 24-unit view box), its view, and the event that loads its data. */
 export interface NavWidget {
   label: string;
-  icon: ReactNode;
+  icon: string;
   page(bloc: DatabaseBloc): ReactNode;
   event(app: AppBloc): DatabaseEvent;
   /** Its data is the accounting year's: a new year loads it again at once. */
@@ -59,33 +55,33 @@ export function preloadFirstTab(): Promise<void> {
 export const navWidgets: readonly NavWidget[] = [
   {
     label: "Account",
-    icon: <AccountTreeIcon />,
+    icon: iconPaths.accountTree,
     page: (bloc) => <AccountTreeLazyView bloc={bloc} />,
     event: () => databaseEventGetAccountTree,
   },
   {
     label: "Master",
-    icon: <PeopleIcon />,
+    icon: iconPaths.people,
     page: (bloc) => <EntityLazyView bloc={bloc} />,
     event: () => databaseEventGetAllEntities,
   },
   {
     label: "Pay",
-    icon: <PaymentsIcon />,
+    icon: iconPaths.payments,
     page: (bloc) => <ExpenseLazyView bloc={bloc} />,
     event: (app) => new DatabaseEventGetExpenseList(app.state.year),
     followsYear: true,
   },
   {
     label: "Receive",
-    icon: <SavingsIcon />,
+    icon: iconPaths.savings,
     page: (bloc) => <IncomeLazyView bloc={bloc} />,
     event: (app) => new DatabaseEventGetIncomeList(app.state.year),
     followsYear: true,
   },
   {
     label: "Report",
-    icon: <AssessmentIcon />,
+    icon: iconPaths.assessment,
     page: () => <ProfitAndLossView />,
     event: (app) => new DatabaseEventGetProfitAndLossList(app.state.year),
   },

@@ -1,14 +1,10 @@
 // The quiet sign in the app bar of where the books stand on this phone: all saved, changes waiting (and
 // why), sending, or changes the backend refused. A tap opens the list of changes.
-import CloudDoneOutlinedIcon from "@mui/icons-material/CloudDoneOutlined";
-import CloudOffOutlinedIcon from "@mui/icons-material/CloudOffOutlined";
-import CloudSyncOutlinedIcon from "@mui/icons-material/CloudSyncOutlined";
-import CloudUploadOutlinedIcon from "@mui/icons-material/CloudUploadOutlined";
-import ReportProblemOutlinedIcon from "@mui/icons-material/ReportProblemOutlined";
 import Badge from "@mui/material/Badge";
-import IconButton from "@mui/material/IconButton";
 import { pushPage } from "../../control/host/page_host.tsx";
+import { iconPaths } from "../../control/icon_paths.ts";
 import { lazyView } from "../../control/lazy_view.tsx";
+import { addStaticStyle, PlainIcon, PlainIconButton } from "../../control/plain_controls.tsx";
 import { SyncCubit } from "../../database/offline/sync_cubit.ts";
 import { SyncReason, type SyncState, SyncStateStatus } from "../../database/offline/sync_state.ts";
 import { useMachineState } from "../../state_machine/react.tsx";
@@ -27,15 +23,21 @@ export function signLabel(state: SyncState): string {
   return parts.join(". ");
 }
 
+addStaticStyle(".sync-sign { width: 48px; height: 48px; }");
+
 function signIcon(state: SyncState) {
-  if (state.refused > 0 || state.problem !== "") return <ReportProblemOutlinedIcon />;
+  return <PlainIcon path={signPath(state)} />;
+}
+
+function signPath(state: SyncState): string {
+  if (state.refused > 0 || state.problem !== "") return iconPaths.reportProblemOutlined;
   switch (state.status) {
     case SyncStateStatus.saved:
-      return <CloudDoneOutlinedIcon />;
+      return iconPaths.cloudDoneOutlined;
     case SyncStateStatus.sending:
-      return <CloudSyncOutlinedIcon />;
+      return iconPaths.cloudSyncOutlined;
     case SyncStateStatus.waiting:
-      return state.reason === SyncReason.offline ? <CloudOffOutlinedIcon /> : <CloudUploadOutlinedIcon />;
+      return state.reason === SyncReason.offline ? iconPaths.cloudOffOutlined : iconPaths.cloudUploadOutlined;
   }
 }
 
@@ -43,13 +45,12 @@ export function SyncSign() {
   const state = useMachineState(SyncCubit);
   const count = state.waiting + state.refused;
   return (
-    <IconButton
-      color="inherit"
+    <PlainIconButton
+      className="sync-sign"
       aria-label={signLabel(state)}
       title={signLabel(state)}
       data-status={state.status}
       onClick={() => void pushPage(<WaitingChangesPage />)}
-      sx={{ width: 48, height: 48 }}
     >
       {count === 0 ? (
         signIcon(state)
@@ -64,6 +65,6 @@ export function SyncSign() {
           {signIcon(state)}
         </Badge>
       )}
-    </IconButton>
+    </PlainIconButton>
   );
 }

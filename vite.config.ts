@@ -5,19 +5,25 @@ import { defineConfig } from "vitest/config";
 import { firstScreenChunks } from "./scripts/first_screen_chunks.ts";
 import { prerenderFirstScreen } from "./scripts/prerender_first_screen.ts";
 
+/** The modules a signed-in start runs before its first books are shown (src/my_app.tsx loads them). */
+const SIGNED_IN_START = /\/src\/(?:signed_in_root|screens\/account_tree\/account_tree_view)\.tsx$/;
+
 /**
- * Notes what the index page loads before its first screen: the entry chunk, the chunks it imports statically,
- * and their style sheets. Only these are precached; everything fetched later is cached when first used.
+ * Notes what the index page loads before its first screen (the entry chunk, the chunks it imports statically,
+ * and their style sheets) and what a signed-in start runs before its first books. Only these are precached;
+ * everything fetched later is cached when first used.
  */
-function firstScreenFiles(): Plugin & { files: Set<string> } {
+function shellFiles(): Plugin & { files: Set<string> } {
   const files = new Set<string>();
   return {
-    name: "tallyra-first-screen-files",
+    name: "tallyra-shell-files",
     files,
     generateBundle(_options, bundle) {
       files.clear();
-      const entry = Object.values(bundle).find((c) => c.type === "chunk" && c.isEntry);
-      const pending = entry ? [entry.fileName] : [];
+      const starts = Object.values(bundle).filter(
+        (c) => c.type === "chunk" && (c.isEntry || SIGNED_IN_START.test(c.facadeModuleId ?? "")),
+      );
+      const pending = starts.map((c) => c.fileName);
       for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
         const chunk = bundle[name];
         if (files.has(name) || chunk?.type !== "chunk") continue;
@@ -29,7 +35,7 @@ function firstScreenFiles(): Plugin & { files: Set<string> } {
   };
 }
 
-const firstScreen = firstScreenFiles();
+const shell = shellFiles();
 const firstScreenCode = firstScreenChunks();
 // The faces the waiting and login screens use; the others are fetched (and cached) when text needs them.
 const FIRST_SCREEN_FONTS = /^assets\/roboto-latin-(400|500)-normal-[\w-]+\.woff2$/;
@@ -37,7 +43,7 @@ const FIRST_SCREEN_FONTS = /^assets\/roboto-latin-(400|500)-normal-[\w-]+\.woff2
 export default defineConfig({
   plugins: [
     react(),
-    firstScreen,
+    shell,
     firstScreenCode.plugin,
     prerenderFirstScreen(),
     VitePWA({
@@ -58,15 +64,16 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell only: the pages behind sign-in, the PDF engine with its worker and the other fonts
-        // are cached when first used (hashed names: a cached copy never goes stale).
+        // The app shell only, with the main page's frame and first tab: the other pages behind sign-in, the PDF
+        // engine with its worker and the other fonts are cached when first used (hashed names: a cached copy
+        // never goes stale).
         globPatterns: ["**/*.{js,css,html,woff2}"],
         manifestTransforms: [
           async (entries) => ({
             manifest: entries.filter(
               (e) =>
                 !e.url.startsWith("assets/") ||
-                firstScreen.files.has(e.url) ||
+                shell.files.has(e.url) ||
                 FIRST_SCREEN_FONTS.test(e.url),
             ),
             warnings: [],

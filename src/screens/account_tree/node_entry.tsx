@@ -2,24 +2,14 @@
 // transactions (accounts that take entities only), a double tap renames, a long press (or a right click)
 // opens the row's menu at the point pressed, and so does the row's own menu button. In the menu "Delete"
 // comes last, apart, away from where the finger lands. Escape leaves a rename as it was.
-import AddIcon from "@mui/icons-material/Add";
-import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolder";
-import DeleteIcon from "@mui/icons-material/Delete";
-import EditSquareIcon from "@mui/icons-material/EditSquare";
-import TableChartIcon from "@mui/icons-material/TableChart";
 import CircularProgress from "@mui/material/CircularProgress";
-import Divider from "@mui/material/Divider";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
-import { useTheme } from "@mui/material/styles";
-import TextField from "@mui/material/TextField";
-import { type KeyboardEvent, type ReactNode, useState } from "react";
+import { type KeyboardEvent, useState } from "react";
 import { useStillShown } from "../../control/hooks/still_shown.ts";
 import { useTapGestures } from "../../control/hooks/tap_gestures.ts";
 import { pushPage } from "../../control/host/page_host.tsx";
 import { iconPaths } from "../../control/icon_paths.ts";
 import { lazyView } from "../../control/lazy_view.tsx";
-import { addStaticStyle, PlainIcon, PlainIconButton } from "../../control/plain_controls.tsx";
+import { PlainIcon, PlainIconButton } from "../../control/plain_controls.tsx";
 import { useErrorDialogs } from "../../control/show_error_dialog.tsx";
 import { showAskYesNoDialog } from "../../control/show_yes_no_dialog.tsx";
 import type { TreeController } from "../../control/tree_list.tsx";
@@ -32,7 +22,6 @@ import {
 import type { DatabaseState } from "../../database/bloc/database_state.ts";
 import type { Node } from "../../generated/ZUK_pb.ts";
 import { useMachine, useMachineState } from "../../state_machine/react.tsx";
-import { appColors } from "../../theme_colors.ts";
 import { NodeBloc } from "./bloc/node_bloc.ts";
 import {
   NodeEventEditing,
@@ -42,8 +31,8 @@ import {
   NodeEventTapPosition,
 } from "./bloc/node_event.ts";
 import type { TapPosition } from "./bloc/node_state.ts";
-
-const TEXT_SIZE = 14;
+import { nodeEntryClasses } from "./node_entry_style.ts";
+import type { NodeMenuChoice } from "./node_menu.tsx";
 
 // The pages a row opens bring code of their own (the journal's grid among it): fetched ahead as every lazy
 // view is, not with the tab, so that the tree is drawn without it.
@@ -55,30 +44,18 @@ const ShowNodeDetail = lazyView(
   () => import("../../control/node_detail/show_node_detail.tsx"),
   (module) => module.ShowNodeDetail,
 );
-
-export const nodeEntryClasses = {
-  entry: "node-entry",
-  entity: "node-entry-entity",
-  tappable: "node-entry-tappable",
-  text: "node-entry-text",
-  name: "node-entry-name",
-  actions: "node-entry-actions",
-} as const;
-
-// The rows' look, one stylesheet for every row: a tree of thousands of rows styles no row itself. Under the tree,
-// so that it outweighs the rename field's own styles.
-addStaticStyle(`
-.tree-list .${nodeEntryClasses.entry} {
-  flex: 1; min-width: 0; min-height: 44px; display: flex; align-items: center; user-select: none;
-  -webkit-touch-callout: none; touch-action: pan-y; outline: none;
-}
-.tree-list .${nodeEntryClasses.entry}:focus-visible { background: ${appColors.focus}; }
-.tree-list .${nodeEntryClasses.entity} { background: ${appColors.surface}; }
-.tree-list .${nodeEntryClasses.tappable} { cursor: pointer; }
-.tree-list .${nodeEntryClasses.text} { color: ${appColors.primary}; font-size: ${TEXT_SIZE}px; }
-.tree-list .${nodeEntryClasses.name} { text-align: left; overflow-wrap: anywhere; }
-.tree-list .${nodeEntryClasses.actions} { width: 44px; height: 44px; flex: none; }
-`);
+// The row's menu and its rename field are not drawn with the tree: their code (MUI's menus and fields) comes
+// when first used, or ahead with every lazy view.
+const NodeMenu = lazyView(
+  () => import("./node_menu.tsx"),
+  (module) => module.NodeMenu,
+  () => null,
+);
+const NodeNameField = lazyView(
+  () => import("./node_name_field.tsx"),
+  (module) => module.NodeNameField,
+  ({ name }) => <span className={`${nodeEntryClasses.text} ${nodeEntryClasses.name}`}>{name}</span>,
+);
 
 interface OpenMenu {
   at: TapPosition;
@@ -88,17 +65,6 @@ interface OpenMenu {
   /** The entry chosen, done once the menu has closed. */
   chosen?: () => void;
 }
-
-function makeMenuEntry(icon: ReactNode, label: string, onChosen: () => void) {
-  return (
-    <MenuItem key={label} onClick={onChosen} sx={{ minHeight: 48, gap: "10px", color: "primary.main" }}>
-      {icon}
-      <span style={{ fontSize: TEXT_SIZE }}>{label}</span>
-    </MenuItem>
-  );
-}
-
-const iconSx = { fontSize: 20, color: "primary.main" } as const;
 
 /** A row that is a new account being named: not stored yet, under `parent`; `end` takes the row away. */
 export interface NewAccount {
@@ -114,7 +80,6 @@ export interface NodeEntryProps {
 }
 
 export function NodeEntry({ controller, newAccount, asNew }: NodeEntryProps) {
-  const theme = useTheme();
   const bloc = useMachine(NodeBloc);
   const state = useMachineState(NodeBloc);
   const database = useMachine(DatabaseBloc);
@@ -238,19 +203,11 @@ export function NodeEntry({ controller, newAccount, asNew }: NodeEntryProps) {
         }}
       >
         {state.isEditing ? (
-          <TextField
-            variant="standard"
-            size="small"
-            fullWidth
-            label="Name"
+          <NodeNameField
+            name={state.name}
             autoFocus={asNew !== undefined}
-            defaultValue={state.name}
-            onChange={(e) => bloc.add(new NodeEventEditing(e.target.value))}
-            slotProps={{
-              input: { disableUnderline: true, className: nodeEntryClasses.text },
-              htmlInput: { enterKeyHint: "done", onKeyDown: done },
-              inputLabel: { sx: { ...theme.typography.labelSmall, fontStyle: "italic" } },
-            }}
+            onEdit={(name) => bloc.add(new NodeEventEditing(name))}
+            onKeyDown={done}
           />
         ) : (
           <span className={`${nodeEntryClasses.text} ${nodeEntryClasses.name}`}>{node.name}</span>
@@ -276,49 +233,44 @@ export function NodeEntry({ controller, newAccount, asNew }: NodeEntryProps) {
       )}
       {/* Beside the entry, not in it: a choice in the menu is no tap on the entry. Built only when open. */}
       {menu ? (
-        <Menu
+        <NodeMenu
           open={menu.open}
+          at={menu.at}
           onClose={() => setMenu({ ...menu, open: false })}
-          anchorReference="anchorPosition"
-          anchorPosition={{ top: menu.at.y, left: menu.at.x }}
-          slotProps={{
-            transition: {
-              onExited: () => {
-                setMenu(null);
-                menu.chosen?.();
-              },
-            },
+          onExited={() => {
+            setMenu(null);
+            menu.chosen?.();
           }}
-        >
-          {[
-            allowInsert
-              ? makeMenuEntry(
-                  <AddIcon sx={iconSx} />,
-                  "Entities",
-                  chosen((opened) => void pushPage(<ShowNodeDetail node={node} state={opened} />)),
-                )
-              : null,
-            makeMenuEntry(<EditSquareIcon sx={iconSx} />, "Edit", chosen(startEditing)),
-            makeMenuEntry(<TableChartIcon sx={iconSx} />, "Transaction", chosen(openTransactions)),
-            // Under an account whose rows are its entities a new account would not show: none there.
-            canHoldAccounts(node) && newAccount
-              ? makeMenuEntry(
-                  <CreateNewFolderIcon sx={iconSx} />,
-                  "New account",
-                  chosen(() => newAccount(node)),
-                )
-              : null,
-            <Divider key="apart" />,
-            makeMenuEntry(
-              <DeleteIcon sx={iconSx} />,
-              "Delete",
-              chosen(() => void remove()),
-            ),
-          ]}
-        </Menu>
+          choices={menuChoices(node, {
+            Entities: chosen((opened) => void pushPage(<ShowNodeDetail node={node} state={opened} />)),
+            Edit: chosen(startEditing),
+            Transaction: chosen(openTransactions),
+            "New account": newAccount ? chosen(() => newAccount(node)) : undefined,
+            Delete: chosen(() => void remove()),
+          })}
+        />
       ) : null}
     </>
   );
+}
+
+/** The choices of a node's menu that apply to it, in order, with what each does. */
+function menuChoices(
+  node: Node,
+  actions: Record<NodeMenuChoice, (() => void) | undefined>,
+): { choice: NodeMenuChoice; onChosen(): void }[] {
+  const shown: NodeMenuChoice[] = [
+    ...((node.allowInsert ?? false) ? (["Entities"] as const) : []),
+    "Edit",
+    "Transaction",
+    // Under an account whose rows are its entities a new account would not show: none there.
+    ...(canHoldAccounts(node) ? (["New account"] as const) : []),
+    "Delete",
+  ];
+  return shown.flatMap((choice) => {
+    const onChosen = actions[choice];
+    return onChosen ? [{ choice, onChosen }] : [];
+  });
 }
 
 /** A node of the chart (not an entity's row) whose rows are its child nodes, not entities. */

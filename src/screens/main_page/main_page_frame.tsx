@@ -3,6 +3,7 @@ import { AppBloc } from "../../bloc/app_bloc.ts";
 import { AppEventLogout } from "../../bloc/app_event.ts";
 import { useStillShown } from "../../control/hooks/still_shown.ts";
 import { iconPaths } from "../../control/icon_paths.ts";
+import { lazyView } from "../../control/lazy_view.tsx";
 import { addStaticStyle, PlainIcon, PlainIconButton } from "../../control/plain_controls.tsx";
 import { useErrorDialogs } from "../../control/show_error_dialog.tsx";
 import { DatabaseBloc } from "../../database/bloc/database_bloc.ts";
@@ -14,11 +15,18 @@ import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
 import { booksShown, noteBooksShown, whenIdle } from "../../platform/first_paint.ts";
 import { useMachine, useMachineListener, useMachineState } from "../../state_machine/react.tsx";
 import { appColors } from "../../theme_colors.ts";
-import { MainDrawer } from "./main_drawer.tsx";
 import { navWidgets } from "./nav_widgets.tsx";
 import { SyncSign } from "./sync_sign.tsx";
 
 const YEAR = /^\d{4}$/;
+
+// The drawer's code (its fields, lists and dialogs) is not needed for the first frame: fetched when it is first
+// drawn, or ahead with every lazy view once the first books are shown.
+const MainDrawer = lazyView(
+  () => import("./main_drawer.tsx"),
+  (module) => module.MainDrawer,
+  () => null,
+);
 
 // The frame's bars as plain elements with one stylesheet, made once: they are on every start's first frame.
 // They look as MUI's AppBar with its Toolbar, and its BottomNavigation on an elevated Paper, do in this theme.

@@ -71,10 +71,7 @@ export default defineConfig({
         manifestTransforms: [
           async (entries) => ({
             manifest: entries.filter(
-              (e) =>
-                !e.url.startsWith("assets/") ||
-                shell.files.has(e.url) ||
-                FIRST_SCREEN_FONTS.test(e.url),
+              (e) => !e.url.startsWith("assets/") || shell.files.has(e.url) || FIRST_SCREEN_FONTS.test(e.url),
             ),
             warnings: [],
           }),

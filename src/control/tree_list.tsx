@@ -2,23 +2,33 @@
 // set of expanded nodes; the list shows the flattened visible rows, indented 40 px per level with lines
 // joining each row to its parent, and builds only the rows in view. Children are asked for only of
 // expanded nodes, so a large collapsed tree costs nothing until it is opened.
-import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
+import {
+  defaultRangeExtractor,
+  measureElement,
+  observeElementRect,
+  type Range,
+  useVirtualizer,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
 import {
   type FocusEvent,
   memo,
   type ReactNode,
   useCallback,
+  useEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
+import { afterPaint } from "../platform/first_paint.ts";
 import { appColors } from "../theme_colors.ts";
 import { iconPaths } from "./icon_paths.ts";
 import { addStaticStyle, PlainIcon, PlainIconButton } from "./plain_controls.tsx";
 
 export const TREE_INDENT = 40;
-const ESTIMATED_ROW_HEIGHT = 48;
+// A row of one line: the chevron's 44 px.
+const ESTIMATED_ROW_HEIGHT = 44;
 const OVERSCAN_ROWS = 8;
 
 export interface TreeControllerOptions<T extends object> {
@@ -172,6 +182,42 @@ addStaticStyle(`
 .tree-chevron[aria-expanded="true"] > svg { transform: rotate(90deg); }
 `);
 
+type TreeVirtualizer = Virtualizer<HTMLDivElement, Element>;
+
+/**
+ * The scroller's size, read when the ResizeObserver tells of it, once the browser has laid the page out: not
+ * when the list is first built, where reading it would lay out the whole page before its time (a long stall
+ * on a slow phone). Until then the screen's size stands in (the window's would be read from the layout too).
+ */
+function observeRectAfterLayout(
+  instance: TreeVirtualizer,
+  cb: (rect: { width: number; height: number }) => void,
+) {
+  const element = instance.scrollElement;
+  const ResizeObserver = instance.targetWindow?.ResizeObserver;
+  if (!element || !ResizeObserver) return observeElementRect(instance, cb);
+  const observer = new ResizeObserver(() => cb({ width: element.clientWidth, height: element.clientHeight }));
+  observer.observe(element, { box: "content-box" });
+  return () => observer.disconnect();
+}
+
+/** Whether sizes are told by ResizeObservers (in a browser), so that none need be read while building. */
+const sizesObserved = () => typeof ResizeObserver !== "undefined";
+
+/** A row's height as its ResizeObserver tells it; a row just built takes its last height or the estimate. */
+function measureRowAfterLayout(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: TreeVirtualizer,
+) {
+  if (entry || !sizesObserved()) return measureElement(element, entry, instance);
+  const key = instance.options.getItemKey(instance.indexFromElement(element));
+  return instance.itemSizeCache.get(key) ?? ESTIMATED_ROW_HEIGHT;
+}
+
+const screenRect = () =>
+  typeof screen === "undefined" ? undefined : { width: screen.width, height: screen.height };
+
 /** The indentation of a row with its connecting lines, along the middle of each 40 px step. */
 function Indent({ entry }: { entry: TreeEntry<unknown> }) {
   if (entry.depth === 0) return null;
@@ -270,9 +316,14 @@ export function TreeList<T extends object>({ controller, rowBuilder, label }: Tr
   const onBlur = (e: FocusEvent<HTMLDivElement>) => {
     if (!e.currentTarget.contains(e.relatedTarget as globalThis.Node | null)) setFocused(null);
   };
+  // The virtualiser takes the scroller once the list has been painted: taking it writes and reads the scroll
+  // position, which would lay the whole page out in the middle of its first build (the rows it builds until
+  // then come from the estimates). Without a ResizeObserver to tell the sizes later, it takes it at once.
+  const [painted, setPainted] = useState(!sizesObserved());
+  useEffect(() => (painted ? undefined : afterPaint(() => setPainted(true))), [painted]);
   const virtualizer = useVirtualizer({
     count: entries.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => (painted ? scroller.current : null),
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
     overscan: OVERSCAN_ROWS,
     rangeExtractor,
@@ -282,6 +333,9 @@ export function TreeList<T extends object>({ controller, rowBuilder, label }: Tr
       return entry ? identityKey(entry.node) : index;
     },
     directDomUpdates: true,
+    observeElementRect: observeRectAfterLayout,
+    measureElement: measureRowAfterLayout,
+    initialRect: screenRect(),
   });
   return (
     <div

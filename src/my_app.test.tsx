@@ -156,7 +156,8 @@ describe("MyApp", () => {
     firebase.publish(FirebaseStateStatus.verified, { email: "ann@example.com" });
     await screen.findByRole("heading", { name: "Shop" });
     await userEvent.click(screen.getByRole("button", { name: "Open the menu" }));
-    const year = screen.getByRole("textbox", { name: "Accounting Year" });
+    // The drawer's code comes when it is first drawn.
+    const year = await screen.findByRole("textbox", { name: "Accounting Year" });
     await userEvent.clear(year);
     await userEvent.type(year, "2031");
     expect(year).toHaveValue("2031");

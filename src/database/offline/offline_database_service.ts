@@ -18,6 +18,7 @@ import {
   type TransactionSimple,
   TransactionSimpleSchema,
 } from "../../generated/ZUK_pb.ts";
+import { userKey } from "../../platform/books_store.ts";
 import { browserConnectivity, type Connectivity } from "../../platform/connectivity.ts";
 import { afterIdle, cancelIdle } from "../../platform/idle.ts";
 import { isStorageFull } from "../../platform/indexed_db.ts";
@@ -32,7 +33,7 @@ import {
   yearOfEntry,
 } from "./books_overlay.ts";
 import { ChangeSender, failureKind } from "./change_sender.ts";
-import { type DatabaseBooks, type JournalKind, LocalBooks, userKey } from "./local_books.ts";
+import { type DatabaseBooks, type JournalKind, LocalBooks } from "./local_books.ts";
 import { SyncCubit } from "./sync_cubit.ts";
 import { REASON_TEXTS, SyncReason } from "./sync_state.ts";
 import { type ChangeBody, changedId, type WaitingChange, WaitingChanges } from "./waiting_changes.ts";
@@ -698,7 +699,7 @@ export class OfflineDatabaseService extends DatabaseService {
       const books = await this.#books;
       if (!books) return undefined;
       try {
-        const changes = await WaitingChanges.load(books.db, email);
+        const changes = await WaitingChanges.load(books.db, email, books.takeStartChanges(email));
         const session = { email, changes };
         if (this.#sessionUser !== user) return session;
         this.#current = session;

@@ -3,9 +3,9 @@
 // Each part is one record of its encoded message, read and replaced whole. The changes not yet on the backend
 // live beside them (waiting_changes.ts) and are laid over these when the books are read.
 import { create, type DescMessage, fromBinary, type MessageShape, toBinary } from "@bufbuild/protobuf";
-import { type EncodedTransactionList, EncodedTransactionListSchema } from "../../generated/books_pb.ts";
+import type { EncodedTransactionList } from "../../generated/books_pb.ts";
 import { type Config, ConfigSchema } from "../../generated/drux_auth_pb.ts";
-import { type BalanceList, BalanceListSchema, ReportDocumentSchema } from "../../generated/reports_pb.ts";
+import type { BalanceList } from "../../generated/reports_pb.ts";
 import {
   type EntityList,
   EntityListSchema,
@@ -31,7 +31,11 @@ import {
   readIndexedDbEntries,
   readIndexedDbValue,
 } from "../../platform/indexed_db.ts";
-import { journalOf, keptJournal, keptJournalToBinary } from "../encoded_journal.ts";
+import { journalEncodings, journalOf, keptJournalToBinary } from "../encoded_journal.ts";
+
+// The messages of journals and reports are described in modules a start does not need.
+const journalCode = () => import("../encoded_journal_reads.ts");
+const reportsCode = () => import("../../generated/reports_pb.ts");
 
 export type JournalKind = "income" | "expense";
 
@@ -252,6 +256,7 @@ export class DatabaseBooks {
   async journal(kind: JournalKind, year: string): Promise<TransactionList | undefined> {
     const part = journalPart(kind, year);
     this.recent.delete(part);
+    const { EncodedTransactionListSchema } = await journalCode();
     const kept = await this.read(part, EncodedTransactionListSchema, `the ${kind} journal of ${year}`);
     if (kept) this.recent.set(part, kept);
     return kept && journalOf(kept);
@@ -269,7 +274,8 @@ export class DatabaseBooks {
   /** Keeps the journal as TransactionList's encoding, written from its entries' bytes. */
   async putJournal(kind: JournalKind, year: string, list: TransactionList): Promise<void> {
     const part = journalPart(kind, year);
-    const kept = keptJournal(list);
+    const stands = journalEncodings(list);
+    const kept = (await journalCode()).keptJournal(stands);
     try {
       await this.writeBytes(part, keptJournalToBinary(kept));
     } catch (error) {
@@ -291,16 +297,20 @@ export class DatabaseBooks {
 
   /** The last profit-and-loss document of the year, as the backend made it. */
   async report(year: string): Promise<Uint8Array | undefined> {
+    const { ReportDocumentSchema } = await reportsCode();
     return (await this.read(reportPart(year), ReportDocumentSchema, `the report of ${year}`))?.pdf;
   }
-  putReport(year: string, pdf: Uint8Array): Promise<void> {
+  async putReport(year: string, pdf: Uint8Array): Promise<void> {
+    const { ReportDocumentSchema } = await reportsCode();
     return this.write(reportPart(year), ReportDocumentSchema, create(ReportDocumentSchema, { pdf }));
   }
 
-  balances(year: string, typeId: string): Promise<BalanceList | undefined> {
+  async balances(year: string, typeId: string): Promise<BalanceList | undefined> {
+    const { BalanceListSchema } = await reportsCode();
     return this.read(balancesPart(year, typeId), BalanceListSchema, "the balances");
   }
-  putBalances(year: string, typeId: string, list: BalanceList): Promise<void> {
+  async putBalances(year: string, typeId: string, list: BalanceList): Promise<void> {
+    const { BalanceListSchema } = await reportsCode();
     return this.write(balancesPart(year, typeId), BalanceListSchema, list);
   }
 }

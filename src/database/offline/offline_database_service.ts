@@ -4,7 +4,6 @@
 // backend has it. What needs the backend itself (databases, deleting or renaming accounts) says so offline.
 import { clone, create } from "@bufbuild/protobuf";
 import { messagesEqual } from "../../extensions/message.ts";
-import { BookChangeSchema } from "../../generated/books_pb.ts";
 import { type Config, ConfigSchema, type DBList, DBNameSchema } from "../../generated/drux_auth_pb.ts";
 import type { BalanceList } from "../../generated/reports_pb.ts";
 import {
@@ -20,6 +19,7 @@ import {
 } from "../../generated/ZUK_pb.ts";
 import { userKey } from "../../platform/books_store.ts";
 import { browserConnectivity, type Connectivity } from "../../platform/connectivity.ts";
+import { booksShownOrLate } from "../../platform/first_paint.ts";
 import { afterIdle, cancelIdle } from "../../platform/idle.ts";
 import { isStorageFull } from "../../platform/indexed_db.ts";
 import { newUuid } from "../../platform/uuid.ts";
@@ -197,6 +197,8 @@ export class OfflineDatabaseService extends DatabaseService {
       this.#connectivity,
       options.outcomeWaitMs,
     );
+    // What a start leaves out is loaded once the first books are shown: offline later, it is needed here.
+    void booksShownOrLate().then(() => afterIdle(() => void this.preloadClients()));
   }
 
   /**
@@ -602,6 +604,7 @@ export class OfflineDatabaseService extends DatabaseService {
   async #send(changes: WaitingChange[]): Promise<(BackendError | undefined)[]> {
     const session = this.#current as Session;
     const dbName = changes[0]?.dbName ?? "";
+    const { BookChangeSchema } = await import("../../generated/books_pb.ts");
     const book = changes.map((c) => {
       const body = c.body as ChangeBody;
       return create(BookChangeSchema, {

@@ -311,6 +311,17 @@ function makeColumnData(
   );
 }
 
+/** The grids with idle work waiting. */
+const atWork = new Set<Stillness>();
+
+/**
+ * Whether a grid on the page has idle work waiting (fields to build, rows to build ahead): other work put
+ * off until the page is idle waits for it, so that a flick soon after finds its rows built.
+ */
+export function gridsAtWork(): boolean {
+  return atWork.size > 0;
+}
+
 /**
  * What the grid does while it is still and the page idle, a little at a time: first the fields of the rows
  * drawn plain that are in view or next to it (a few rows per commit, the first asked first), then more rows
@@ -346,8 +357,10 @@ class Stillness {
 
   schedule(): void {
     if (this.#idle || this.#scrolling || this.#stopped) return;
+    atWork.add(this);
     this.#idle = afterIdle(() => {
       this.#idle = 0;
+      atWork.delete(this);
       let built = 0;
       for (const [build, row] of this.#waiting) {
         if (built === ROWS_BUILT_AT_ONCE) break;
@@ -369,6 +382,7 @@ class Stillness {
   #cancel(): void {
     if (this.#idle) cancelIdle(this.#idle);
     this.#idle = 0;
+    atWork.delete(this);
   }
 }
 
@@ -403,13 +417,20 @@ class BuiltRows {
   #down = true;
   #rows: number[] = [];
 
+  /**
+   * Rows built beyond the view on either side: none when the grid first shows, so that its first frame
+   * holds only what is seen; OVERSCAN_ROWS from its first idle moment or scroll on.
+   */
+  #around = 0;
+
   /** The rows to build for the rows in view (the virtualiser's range), while the grid scrolls or is still. */
   extract(range: Range, scrolling: boolean): number[] {
     const { startIndex: s, endIndex: e, count } = range;
     if (s !== this.#view.start) this.#down = s > this.#view.start;
     this.#view = { start: s, end: e, count };
-    const from = Math.max(0, s - OVERSCAN_ROWS);
-    const to = Math.min(count - 1, e + OVERSCAN_ROWS);
+    if (scrolling) this.#around = OVERSCAN_ROWS;
+    const from = Math.max(0, s - this.#around);
+    const to = Math.min(count - 1, e + this.#around);
     if (this.end >= count || this.start > to + 1 || this.end < from - 1) {
       // Jumped away (or the rows changed): the rows built before are no help.
       this.start = from;
@@ -440,6 +461,10 @@ class BuiltRows {
 
   /** One step further ahead; false when already AHEAD_ROWS ahead (or at the end). */
   grow(): boolean {
+    if (this.#around === 0) {
+      this.#around = OVERSCAN_ROWS;
+      return true;
+    }
     const { start: s, end: e, count } = this.#view;
     if (this.#down) {
       const end = Math.min(count - 1, e + AHEAD_ROWS, this.end + AHEAD_STEP);
@@ -512,6 +537,7 @@ const DataRow = memo(function DataRow({ index, columns, onTap, measure, stillnes
 });
 
 type RowVirtualizer = Virtualizer<HTMLDivElement, Element>;
+
 interface RowOptions
   extends Pick<
     VirtualizerOptions<HTMLDivElement, Element>,

@@ -17,6 +17,7 @@ import {
   type DataColumn,
   DataGrid,
   dataRowHeight,
+  gridsAtWork,
   PlainIcon,
 } from "../../control/data_grid.tsx";
 import { EditableCell, PlainTextCell } from "../../control/editable_cell.tsx";
@@ -202,14 +203,14 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
   // The field follows every key at once; the grid follows as soon as it can.
   const searched = useDeferredValue(query);
   const index = useMemo(() => (list ? new JournalSearchIndex(list, names) : undefined), [list, names]);
-  // Made while the page is idle once the grid is on the screen, before the user is likely to type; the rest
-  // at once if they type sooner.
+  // Made while the page is idle once the grid is on the screen and done with its own idle work, before the
+  // user is likely to type; the rest at once if they type sooner.
   useIdleWork(
     useMemo(
       () =>
         index &&
         ((enough) => {
-          index.build(enough);
+          if (!gridsAtWork()) index.build(enough);
           return index.built;
         }),
       [index],

@@ -7,6 +7,7 @@
 // the table roles instead.
 // biome-ignore-all lint/a11y/useSemanticElements: virtualised rows are absolutely positioned blocks.
 // biome-ignore-all lint/a11y/useFocusableInteractive: a table's rows are not widgets; the fields in them are.
+import { css, type SerializedStyles } from "@emotion/react";
 import { type CSSObject, styled, type Theme } from "@mui/material/styles";
 import {
   elementScroll,
@@ -254,7 +255,18 @@ function gridStyle(theme: Theme): CSSObject {
   };
 }
 
-const GridRoot = styled("div")(({ theme }) => gridStyle(theme));
+const gridStyles = new WeakMap<Theme, SerializedStyles>();
+
+// The rule set is made once per theme, not again each time a grid is rendered.
+const GridRoot = styled("div")(({ theme }) => {
+  let styles = gridStyles.get(theme);
+  if (!styles) {
+    // The system's style objects are the engine's; only their font-face typings differ.
+    styles = css(gridStyle(theme) as Parameters<typeof css>[0]);
+    gridStyles.set(theme, styles);
+  }
+  return styles;
+});
 
 /** The app's small icon size, in pixels. */
 const PLAIN_ICON_SIZE = 20;

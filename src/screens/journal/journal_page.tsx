@@ -6,10 +6,10 @@
 // row's first cell removes the entry, with an undo offered for a few seconds after.
 import { clone, create } from "@bufbuild/protobuf";
 import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
+import { styled } from "@mui/material/styles";
 import { useDeferredValue, useEffect, useMemo, useReducer, useState } from "react";
 import { AppBloc } from "../../bloc/app_bloc.ts";
 import {
@@ -326,7 +326,7 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
     [shown, kind.gridLabel, rowCount, columns],
   );
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+    <Column>
       <JournalToolbar
         query={query}
         onQuery={setQuery}
@@ -363,9 +363,12 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
           ) : undefined
         }
       />
-    </Box>
+    </Column>
   );
 }
+
+// Made once, not again on every tap of the tab.
+const Column = styled("div")({ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 });
 
 /** The shape of DeleteOutlinedIcon, for the rows drawn plain. */
 const DELETE_ICON = "M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z";

@@ -14,6 +14,7 @@ import {
   observeElementOffset,
   observeElementRect,
   type Range,
+  type VirtualItem,
   Virtualizer,
   type VirtualizerOptions,
 } from "@tanstack/react-virtual";
@@ -78,6 +79,7 @@ export const gridClasses = {
   head: "data-grid-head",
   body: "data-grid-body",
   rows: "data-grid-rows",
+  run: "data-grid-run",
   row: "data-grid-row",
   odd: "data-grid-odd",
   cell: "data-grid-cell",
@@ -175,12 +177,19 @@ function gridStyle(theme: Theme): CSSObject {
     color: roles.onSurface,
     [within(gridClasses.sheet)]: { display: "flex", flexDirection: "column", height: "100%" },
     [within(gridClasses.head)]: { display: "flex", flex: "none", background: roles.highlight },
-    [within(gridClasses.body)]: { flex: "1 1 0", minHeight: 0, overflowX: "hidden", overflowY: "auto" },
-    [within(gridClasses.rows)]: { position: "relative", width: "100%" },
+    // The grid keeps the rows in view where they are itself: the browser's own anchoring would move them twice.
+    [within(gridClasses.body)]: {
+      flex: "1 1 0",
+      minHeight: 0,
+      overflowX: "hidden",
+      overflowY: "auto",
+      overflowAnchor: "none",
+    },
+    [within(gridClasses.rows)]: { position: "relative", boxSizing: "border-box", width: "100%" },
+    // The rows built, a layer of their own: no shorter than the area the browser paints ahead, it is painted
+    // whole, and a scroll over it paints nothing again.
+    [within(gridClasses.run)]: { willChange: "transform" },
     [within(gridClasses.row)]: {
-      position: "absolute",
-      top: 0,
-      left: 0,
       display: "flex",
       width: "100%",
       background: roles.secondaryHeader,
@@ -562,39 +571,63 @@ interface RowOptions
 const sameRows = (a: readonly number[], b: readonly number[]) =>
   a === b || (a.length === b.length && a.every((row, i) => row === b[i]));
 
-/** Writes the rows' tops and their total height into the page, each only when it changes. */
+/** Of rows sorted by index, the first and last of the longest run of rows one after another. */
+function longestRun(items: readonly VirtualItem[]): [number, number] {
+  let best: [number, number] = [0, -1];
+  let from = 0;
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0 && (items[i] as VirtualItem).index !== (items[i - 1] as VirtualItem).index + 1) from = i;
+    if (i - from > best[1] - best[0]) best = [from, i];
+  }
+  return best;
+}
+
+/**
+ * Writes where the rows are into the page, each only when it changes: the rows built one after another lie
+ * in the normal flow below a space as high as the rows above them (no row is then a layer of its own to
+ * paint), and the total height is kept; a row apart from them (the focused one, scrolled away) is placed
+ * by its top.
+ */
 class Placement {
   #container: HTMLElement | null = null;
   #height = -1;
-  readonly #tops = new WeakMap<Element, number>();
+  #above = -1;
+  /** The top of each row placed apart; absent or null for a row in the flow. */
+  readonly #tops = new WeakMap<Element, number | null>();
 
   readonly containerRef = (node: HTMLDivElement | null) => {
     this.#container = node;
     this.#height = -1;
+    this.#above = -1;
   };
 
   all(v: RowVirtualizer): void {
-    if (!this.#container) return;
+    const container = this.#container;
+    if (!container) return;
     const height = v.getTotalSize();
     if (height !== this.#height) {
       this.#height = height;
-      this.#container.style.height = `${height}px`;
+      container.style.height = `${height}px`;
     }
-    for (const item of v.getVirtualItems()) {
-      const row = v.elementsCache.get(item.key);
-      if (row) this.#place(row, item.start);
+    const items = v.getVirtualItems();
+    const [from, to] = longestRun(items);
+    const above = items[from]?.start ?? 0;
+    if (above !== this.#above) {
+      this.#above = above;
+      container.style.paddingTop = `${above}px`;
     }
+    // A row apart is placed in the run's box, which holds its positioned rows.
+    items.forEach((item, i) => {
+      const row = v.elementsCache.get(item.key) as HTMLElement | undefined;
+      if (row) this.#place(row, i >= from && i <= to ? null : item.start - above);
+    });
   }
 
-  row(v: RowVirtualizer, row: Element): void {
-    const item = v.measurementsCache[v.indexFromElement(row)];
-    if (item) this.#place(row, item.start);
-  }
-
-  #place(row: Element, top: number): void {
-    if (this.#tops.get(row) === top) return;
+  #place(row: HTMLElement, top: number | null): void {
+    if ((this.#tops.get(row) ?? null) === top) return;
     this.#tops.set(row, top);
-    (row as HTMLElement).style.top = `${top}px`;
+    row.style.position = top === null ? "" : "absolute";
+    row.style.top = top === null ? "" : `${top}px`;
   }
 }
 
@@ -650,7 +683,6 @@ function useRowVirtualizer(
       } finally {
         latest.current.measuring = false;
       }
-      if (node) placement.row(v, node);
     };
     self.current = v;
     return v;
@@ -733,7 +765,7 @@ function GridBody({
   const container = useMemo(
     () => (
       <div className={gridClasses.rows} ref={containerRef}>
-        {rows}
+        <div className={gridClasses.run}>{rows}</div>
       </div>
     ),
     [rows, containerRef],

@@ -3,9 +3,9 @@
 // plain elements styled by one rule set on the grid's root, and a row is built again only when the caller
 // rebuilds the grid, not while it scrolls.
 //
-// Rows are positioned one by one as they scroll into view, which table elements cannot be: the parts carry
-// the table roles instead.
-// biome-ignore-all lint/a11y/useSemanticElements: virtualised rows are absolutely positioned blocks.
+// The rows built lie below a space as high as the rows above them, in blocks of a few, and a row kept
+// apart is positioned, which table elements cannot be: the parts carry the table roles instead.
+// biome-ignore-all lint/a11y/useSemanticElements: virtualised rows lie in blocks below a space.
 // biome-ignore-all lint/a11y/useFocusableInteractive: a table's rows are not widgets; the fields in them are.
 import { css, type SerializedStyles } from "@emotion/react";
 import { type CSSObject, styled, type Theme } from "@mui/material/styles";
@@ -80,6 +80,7 @@ export const gridClasses = {
   body: "data-grid-body",
   rows: "data-grid-rows",
   run: "data-grid-run",
+  block: "data-grid-block",
   row: "data-grid-row",
   odd: "data-grid-odd",
   cell: "data-grid-cell",
@@ -121,6 +122,8 @@ export function dataRowHeight(contentHeight: number): number {
 /** A row of one-line cells: a 20 px line (a field's 16 px line and its 2 px padding). */
 const ESTIMATED_ROW_HEIGHT = dataRowHeight(20);
 const OVERSCAN_ROWS = 6;
+/** Rows to a block: the rows of a block are painted together (see gridStyle). */
+const BLOCK_ROWS = 10;
 
 /**
  * A row's height as the browser's resize observer reports it after layout. A row just built is taken at
@@ -188,14 +191,14 @@ function gridStyle(theme: Theme): CSSObject {
     [within(gridClasses.rows)]: { position: "relative", boxSizing: "border-box", width: "100%" },
     // The rows built, a layer of their own: no shorter than the area the browser paints ahead, it is painted
     // whole, and a scroll over it paints nothing again.
-    [within(gridClasses.run)]: { willChange: "transform" },
+    [within(gridClasses.run)]: { position: "relative", willChange: "transform" },
+    // Nothing of a block of rows is drawn outside it: it is then painted once, not again each time the
+    // scroll moves the area the browser paints ahead; a few rows to a block keep the blocks few.
+    [within(gridClasses.block)]: { width: "100%", contain: "content" },
     [within(gridClasses.row)]: {
       display: "flex",
       width: "100%",
       background: roles.secondaryHeader,
-      // Nothing of a row is drawn outside it: a row is then painted once, not again each time the scroll
-      // moves the area the browser paints ahead.
-      contain: "content",
     },
     [within(gridClasses.odd)]: { background: roles.canvas },
     [within(gridClasses.cell)]: {
@@ -583,16 +586,16 @@ function longestRun(items: readonly VirtualItem[]): [number, number] {
 }
 
 /**
- * Writes where the rows are into the page, each only when it changes: the rows built one after another lie
- * in the normal flow below a space as high as the rows above them (no row is then a layer of its own to
- * paint), and the total height is kept; a row apart from them (the focused one, scrolled away) is placed
- * by its top.
+ * Writes where the rows are into the page, each only when it changes: the rows built one after another (the
+ * run) lie in the normal flow of their blocks below a space as high as the rows above them, and the total
+ * height is kept. A row apart from the run (the focused one, scrolled away) is placed by its top in its
+ * block, a block without a row of the run by its top in the grid.
  */
 class Placement {
   #container: HTMLElement | null = null;
   #height = -1;
   #above = -1;
-  /** The top of each row placed apart; absent or null for a row in the flow. */
+  /** The top of each row or block placed apart; absent or null for one in the flow. */
   readonly #tops = new WeakMap<Element, number | null>();
 
   readonly containerRef = (node: HTMLDivElement | null) => {
@@ -616,18 +619,31 @@ class Placement {
       this.#above = above;
       container.style.paddingTop = `${above}px`;
     }
-    // A row apart is placed in the run's box, which holds its positioned rows.
+    // Where each block begins: at its first row of the run, or apart at its first row.
+    const blocks = new Map<HTMLElement, { top: number; apart: boolean }>();
+    items.forEach((item, i) => {
+      const block = v.elementsCache.get(item.key)?.parentElement;
+      if (!block) return;
+      const inRun = i >= from && i <= to;
+      const known = blocks.get(block);
+      if (!known || (known.apart && inRun)) blocks.set(block, { top: item.start, apart: !inRun });
+    });
+    for (const [block, { top, apart }] of blocks) this.#place(block, apart ? top - above : null);
     items.forEach((item, i) => {
       const row = v.elementsCache.get(item.key) as HTMLElement | undefined;
-      if (row) this.#place(row, i >= from && i <= to ? null : item.start - above);
+      const block = row?.parentElement;
+      const at = block && blocks.get(block);
+      if (!row || !at) return;
+      const inFlow = (i >= from && i <= to) || (at.apart && item.start === at.top);
+      this.#place(row, inFlow ? null : item.start - at.top);
     });
   }
 
-  #place(row: HTMLElement, top: number | null): void {
-    if ((this.#tops.get(row) ?? null) === top) return;
-    this.#tops.set(row, top);
-    row.style.position = top === null ? "" : "absolute";
-    row.style.top = top === null ? "" : `${top}px`;
+  #place(element: HTMLElement, top: number | null): void {
+    if ((this.#tops.get(element) ?? null) === top) return;
+    this.#tops.set(element, top);
+    element.style.position = top === null ? "" : "absolute";
+    element.style.top = top === null ? "" : `${top}px`;
   }
 }
 
@@ -744,13 +760,34 @@ function GridBody({
       if (!scrolling) refresh();
     },
   );
-  useEffect(() => () => stillness.stop(), [stillness]);
+  // The rows beyond the view, and those ahead, come at the first idle moment.
+  useEffect(() => {
+    stillness.schedule();
+    return () => stillness.stop();
+  }, [stillness]);
   const items = virtualizer.getVirtualItems();
   const measure = virtualizer.measureElement;
   // While the rows built stay the same (a flick over rows built ahead), scrolling renders none of them.
-  const rows = useMemo(
-    () =>
-      items.map((item) => (
+  const blocks = useMemo(() => {
+    const all: ReactNode[] = [];
+    let rows: ReactNode[] = [];
+    let block = -1;
+    const close = () => {
+      if (rows.length > 0)
+        all.push(
+          <div key={block} className={gridClasses.block}>
+            {rows}
+          </div>,
+        );
+    };
+    for (const item of items) {
+      const b = Math.floor(item.index / BLOCK_ROWS);
+      if (b !== block) {
+        close();
+        rows = [];
+        block = b;
+      }
+      rows.push(
         <DataRow
           key={item.key}
           index={item.index}
@@ -758,17 +795,19 @@ function GridBody({
           onTap={onTap}
           measure={measure}
           stillness={stillness}
-        />
-      )),
-    [items, columns, onTap, measure, stillness],
-  );
+        />,
+      );
+    }
+    close();
+    return all;
+  }, [items, columns, onTap, measure, stillness]);
   const container = useMemo(
     () => (
       <div className={gridClasses.rows} ref={containerRef}>
-        <div className={gridClasses.run}>{rows}</div>
+        <div className={gridClasses.run}>{blocks}</div>
       </div>
     ),
-    [rows, containerRef],
+    [blocks, containerRef],
   );
   const onFocus = (e: FocusEvent<HTMLDivElement>) => {
     const row = (e.target as HTMLElement).closest<HTMLElement>(`.${gridClasses.row}`);

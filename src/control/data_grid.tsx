@@ -189,8 +189,8 @@ function gridStyle(theme: Theme): CSSObject {
       overflowAnchor: "none",
     },
     [within(gridClasses.rows)]: { position: "relative", boxSizing: "border-box", width: "100%" },
-    // The rows built, a layer of their own: no shorter than the area the browser paints ahead, it is painted
-    // whole, and a scroll over it paints nothing again.
+    // The rows built, a compositor layer of their own that a scroll moves as it is (fewer long frames in a
+    // flick at a slowed CPU); it holds the blocks placed apart.
     [within(gridClasses.run)]: { position: "relative", willChange: "transform" },
     // Nothing of a block of rows is drawn outside it: it is then painted once, not again each time the
     // scroll moves the area the browser paints ahead; a few rows to a block keep the blocks few.

@@ -11,6 +11,7 @@ import {
   preloadSignedIn,
   RootPage,
 } from "./my_app.tsx";
+import { dropBooksAhead, openBooksStoreAhead, readBooksAhead } from "./platform/books_store.ts";
 import { openBrowserCredentialStorage } from "./platform/credential_storage.ts";
 import { booksShown, firstScreenPainted } from "./platform/first_paint.ts";
 import {
@@ -31,11 +32,11 @@ void firstScreenPainted
 // Persisted machines read their snapshot when they are made, and the sign-in machine its credentials, so
 // both stores are open (side by side: neither needs the other) before the first machine is made.
 async function start(): Promise<void> {
-  // Drawn for a stored sign-in: the main page will follow, its code is fetched while the stores open.
-  const signedIn =
-    document.getElementById("root")?.getAttribute(DRAWN_SCREEN_ATTRIBUTE) === "waiting"
-      ? preloadSignedIn()
-      : undefined;
+  // Drawn for a stored sign-in: the main page will likely follow. Its code starts at once (one long task,
+  // fetched already by index.html's start script), while the stores open, the phone's books among them.
+  const drawnWaiting = document.getElementById("root")?.getAttribute(DRAWN_SCREEN_ATTRIBUTE) === "waiting";
+  const signedIn = drawnWaiting ? preloadSignedIn() : undefined;
+  if (drawnWaiting) openBooksStoreAhead();
   const [store, credentials] = await Promise.all([
     BrowserKeyValueStore.open(),
     openBrowserCredentialStorage(),
@@ -55,9 +56,13 @@ async function start(): Promise<void> {
   // The main page comes first for a stored sign-in: drawn once its code is there, while the drawn waiting
   // screen stays, rather than a waiting screen of the app's and then the page.
   if (firstRootPage(firebase) === RootPage.main) {
+    // What the page shows first is read in one go, and taken by the books it opens.
+    readBooksAhead(firebase.state.email);
     await signedIn;
     await openBooksAhead(firebase);
   }
+  // Read for nobody (no stored sign-in after all, or the main page's code did not come): not kept for later.
+  dropBooksAhead();
   const app = (
     <StrictMode>
       <MyApp firebase={firebase} />

@@ -1,24 +1,18 @@
 // The one object through which the client reaches the backend. A non-empty "error" trailer becomes a
 // BackendError whose text is exactly the trailer's; gRPC failures pass up unchanged.
-import { createClient } from "@connectrpc/connect";
+import { createClient, type Transport } from "@connectrpc/connect";
 import { backendHostName, backendPort, backendUrl } from "../config.ts";
 import { dayText } from "../extensions/timestamp.ts";
-import {
-  type BookChange,
-  type ChangeOutcome,
-  type ImportList,
-  type ImportRecord,
-  type StatementImport,
-  TallyraBooks,
-  type YearExport,
+import type {
+  BookChange,
+  ChangeOutcome,
+  ImportList,
+  ImportRecord,
+  StatementImport,
+  YearExport,
 } from "../generated/books_pb.ts";
 import { type Config, type DBList, DRUX_AuthenticationService } from "../generated/drux_auth_pb.ts";
-import {
-  type BalanceList,
-  type Ledger,
-  type MonthlyFigures,
-  TallyraReports,
-} from "../generated/reports_pb.ts";
+import type { BalanceList, Ledger, MonthlyFigures } from "../generated/reports_pb.ts";
 import {
   type Entity,
   type EntityList,
@@ -30,12 +24,11 @@ import {
 import { createBrowserTransport, type TransportFactory } from "../platform/grpc_transport.ts";
 import { DEFAULT_SESSION_APP_NAME } from "../wire.ts";
 import { AuthDbBase } from "./auth_db_base.ts";
-import { BooksDbBase } from "./books_db_base.ts";
-import { EncodedJournals } from "./encoded_journal.ts";
+import type { BooksDbBase } from "./books_db_base.ts";
 import { EntityBalances } from "./entity_balances.ts";
 import type { ErrorTrailers } from "./grpc_client_base.ts";
-import { ReportsDbBase } from "./reports_db_base.ts";
-import { ZUKDbBase } from "./zuk_db_base.ts";
+import type { ReportsDbBase } from "./reports_db_base.ts";
+import { type EncodedJournalsClient, ZUKDbBase } from "./zuk_db_base.ts";
 
 /** An application failure the backend reported in the "error" trailer; the message is the trailer's text. */
 export class BackendError extends Error {
@@ -67,14 +60,50 @@ function unset(field: string): never {
   throw new Error(`DatabaseService.${field} read before connect()`);
 }
 
+// The clients a start does not call: their services' descriptions (and the journals' encoded reads) take a
+// slow phone a long moment to set up, so they are loaded with their first call (preloadClients).
+
+async function reportsClientOn(transport: Transport): Promise<ReportsDbBase> {
+  const [{ TallyraReports }, { ReportsDbBase }] = await Promise.all([
+    import("../generated/reports_pb.ts"),
+    import("./reports_db_base.ts"),
+  ]);
+  return new ReportsDbBase(createClient(TallyraReports, transport), DEFAULT_SESSION_APP_NAME);
+}
+
+async function booksClientOn(transport: Transport): Promise<BooksDbBase> {
+  const [{ TallyraBooks }, { BooksDbBase }] = await Promise.all([
+    import("../generated/books_pb.ts"),
+    import("./books_db_base.ts"),
+  ]);
+  return new BooksDbBase(createClient(TallyraBooks, transport), DEFAULT_SESSION_APP_NAME);
+}
+
+async function journalsClientOn(transport: Transport): Promise<EncodedJournalsClient> {
+  const { EncodedJournals } = await import("./encoded_journal_reads.ts");
+  return createClient(EncodedJournals, transport);
+}
+
+/** `load` once; again after a failure (a module that could not be fetched). */
+function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => {
+    loaded ??= load().catch((error: unknown) => {
+      loaded = undefined;
+      throw error;
+    });
+    return loaded;
+  };
+}
+
 export class DatabaseService {
   #connected = false;
   #hostName: string | undefined;
   #portNo: number | undefined;
   #zukClient: ZUKDbBase | undefined;
   #authClient: AuthDbBase | undefined;
-  #reportsClient: ReportsDbBase | undefined;
-  #booksClient: BooksDbBase | undefined;
+  #reportsClient: (() => Promise<ReportsDbBase>) | undefined;
+  #booksClient: (() => Promise<BooksDbBase>) | undefined;
   #entityChanges = 0;
 
   constructor(private readonly options: DatabaseServiceOptions = {}) {}
@@ -94,11 +123,21 @@ export class DatabaseService {
   get authClient(): AuthDbBase {
     return this.#authClient ?? unset("authClient");
   }
-  get reportsClient(): ReportsDbBase {
-    return this.#reportsClient ?? unset("reportsClient");
+  get reportsClient(): Promise<ReportsDbBase> {
+    return (this.#reportsClient ?? unset("reportsClient"))();
   }
-  get booksClient(): BooksDbBase {
-    return this.#booksClient ?? unset("booksClient");
+  get booksClient(): Promise<BooksDbBase> {
+    return (this.#booksClient ?? unset("booksClient"))();
+  }
+
+  /**
+   * Loads the clients a start leaves out, so that they are there when the network is not (their code comes
+   * from the network or the browser's cache); settles once they are, or have failed.
+   */
+  async preloadClients(): Promise<void> {
+    if (!this.#connected) return;
+    const { journals } = this.zukClient;
+    await Promise.allSettled([this.reportsClient, this.booksClient, journals?.()]);
   }
 
   /**
@@ -136,17 +175,14 @@ export class DatabaseService {
     this.#zukClient = new ZUKDbBase(
       createClient(ZUKService, transport),
       DEFAULT_SESSION_APP_NAME,
-      createClient(EncodedJournals, transport),
+      loadedOnce(() => journalsClientOn(transport)),
     );
     this.#authClient = new AuthDbBase(
       createClient(DRUX_AuthenticationService, transport),
       DEFAULT_SESSION_APP_NAME,
     );
-    this.#reportsClient = new ReportsDbBase(
-      createClient(TallyraReports, transport),
-      DEFAULT_SESSION_APP_NAME,
-    );
-    this.#booksClient = new BooksDbBase(createClient(TallyraBooks, transport), DEFAULT_SESSION_APP_NAME);
+    this.#reportsClient = loadedOnce(() => reportsClientOn(transport));
+    this.#booksClient = loadedOnce(() => booksClientOn(transport));
     return false;
   }
 
@@ -235,7 +271,8 @@ export class DatabaseService {
 
   /** Saves the changes in order, each on its own: one outcome per change (an error text when refused). */
   async saveChanges(dbName: string, email: string, changes: BookChange[]): Promise<ChangeOutcome[]> {
-    const send = async () => checked(await this.booksClient.saveChanges(dbName, email, changes)).result;
+    const send = async () =>
+      checked(await (await this.booksClient).saveChanges(dbName, email, changes)).result;
     return changes.some((c) => c.change.case === "entity") ? this.#changingEntities(send) : send();
   }
 
@@ -246,7 +283,7 @@ export class DatabaseService {
     journal: "income" | "expense",
     id: string,
   ): Promise<TransactionSimple> {
-    return checked(await this.booksClient.onEntry("removeEntry", dbName, email, journal, id)).result;
+    return checked(await (await this.booksClient).onEntry("removeEntry", dbName, email, journal, id)).result;
   }
 
   /** Puts a removed entry back as it was; answers it. */
@@ -256,12 +293,12 @@ export class DatabaseService {
     journal: "income" | "expense",
     id: string,
   ): Promise<TransactionSimple> {
-    return checked(await this.booksClient.onEntry("restoreEntry", dbName, email, journal, id)).result;
+    return checked(await (await this.booksClient).onEntry("restoreEntry", dbName, email, journal, id)).result;
   }
 
   /** The accounting year's entries of the account's own entities with the running balance. */
   async getLedger(dbName: string, email: string, year: string, nodeId: string): Promise<Ledger> {
-    return checked(await this.reportsClient.getLedger(dbName, email, year, nodeId)).result;
+    return checked(await (await this.reportsClient).getLedger(dbName, email, year, nodeId)).result;
   }
 
   /**
@@ -280,36 +317,36 @@ export class DatabaseService {
   /** The balances as the backend answers them, counted up to the caller's today. */
   async getBalanceList(dbName: string, email: string, year: string, typeId: string): Promise<BalanceList> {
     const today = dayText(new Date());
-    return checked(await this.reportsClient.getBalances(dbName, email, year, typeId, today)).result;
+    return checked(await (await this.reportsClient).getBalances(dbName, email, year, typeId, today)).result;
   }
 
   /** The profit and loss of the accounting year as a PDF document. */
   async getProfitAndLossPdf(dbName: string, email: string, year: string): Promise<Uint8Array> {
-    return checked(await this.reportsClient.getProfitAndLossPdf(dbName, email, year)).result;
+    return checked(await (await this.reportsClient).getProfitAndLossPdf(dbName, email, year)).result;
   }
 
   /** The year's income and expenses month by month, January first. */
   async getMonthlyFigures(dbName: string, email: string, year: string): Promise<MonthlyFigures> {
-    return checked(await this.reportsClient.getMonthlyFigures(dbName, email, year)).result;
+    return checked(await (await this.reportsClient).getMonthlyFigures(dbName, email, year)).result;
   }
 
   /** Books a bank statement's rows, all or none; sent again with the same ids, it books nothing new. */
   async importStatement(dbName: string, email: string, request: StatementImport): Promise<ImportRecord> {
-    return checked(await this.booksClient.importStatement(dbName, email, request)).result;
+    return checked(await (await this.booksClient).importStatement(dbName, email, request)).result;
   }
 
   /** Takes out the import's entries that are still as imported. */
   async undoImport(dbName: string, email: string, importId: string): Promise<ImportRecord> {
-    return checked(await this.booksClient.undoImport(dbName, email, importId)).result;
+    return checked(await (await this.booksClient).undoImport(dbName, email, importId)).result;
   }
 
   /** The database's imports, newest first. */
   async listImports(dbName: string, email: string): Promise<ImportList> {
-    return checked(await this.booksClient.listImports(dbName, email)).result;
+    return checked(await (await this.booksClient).listImports(dbName, email)).result;
   }
 
   /** The year's journals, entities and profit and loss as CSV files. */
   async exportYear(dbName: string, email: string, year: string): Promise<YearExport> {
-    return checked(await this.booksClient.exportYear(dbName, email, year)).result;
+    return checked(await (await this.booksClient).exportYear(dbName, email, year)).result;
   }
 }

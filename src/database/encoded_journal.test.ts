@@ -14,10 +14,10 @@ import {
   entryIndex,
   journalOf,
   journalsEqual,
-  journalToBinary,
   withEntryAt,
   withoutEntry,
 } from "./encoded_journal.ts";
+import { journalToBinary } from "./encoded_journal_reads.ts";
 import { unread } from "./encoded_list.ts";
 
 const entry = (i: number) =>

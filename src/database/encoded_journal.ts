@@ -1,17 +1,15 @@
 // A journal's year as read from the backend or the phone's copy: its entries decoded one by one as a view reads
 // them (encoded_list.ts). The contract's GetIncomeList and GetExpenseList are called as they stand, their
 // answers read through EncodedTransactionList, which has TransactionList's wire form with the entries left as
-// bytes.
+// bytes. What needs that message's own description (encoded_journal_reads.ts) is loaded with the first journal.
 import { create, toBinary } from "@bufbuild/protobuf";
-import type { GenService } from "@bufbuild/protobuf/codegenv2";
 import { messagesEqual } from "../extensions/message.ts";
-import { type EncodedTransactionList, EncodedTransactionListSchema } from "../generated/books_pb.ts";
+import type { EncodedTransactionList } from "../generated/books_pb.ts";
 import {
   type TransactionList,
   TransactionListSchema,
   type TransactionSimple,
   TransactionSimpleSchema,
-  ZUKService,
 } from "../generated/ZUK_pb.ts";
 import {
   decodedWhenRead,
@@ -25,28 +23,6 @@ import {
   withRecords,
 } from "./encoded_list.ts";
 
-type EncodedRead = {
-  methodKind: "unary";
-  input: typeof TransactionListSchema;
-  output: typeof EncodedTransactionListSchema;
-};
-
-const encodedRead = <M extends (typeof ZUKService.methods)[number]>(method: M) => ({
-  ...method,
-  output: EncodedTransactionListSchema,
-});
-
-/** The two journal reads of ZUKService, answering their journals' encodings. */
-export const EncodedJournals = (() => {
-  const getIncomeList = encodedRead(ZUKService.method.getIncomeList);
-  const getExpenseList = encodedRead(ZUKService.method.getExpenseList);
-  return {
-    ...ZUKService,
-    methods: [getIncomeList, getExpenseList],
-    method: { getIncomeList, getExpenseList },
-  } as unknown as GenService<{ getIncomeList: EncodedRead; getExpenseList: EncodedRead }>;
-})();
-
 const LIST_FIELD = TransactionListSchema.field.list.number;
 const ID_FIELD = TransactionSimpleSchema.field.id.number;
 
@@ -57,23 +33,24 @@ export function journalOf(encoded: EncodedTransactionList): TransactionList {
   return journal;
 }
 
-/** The journal as the phone keeps it: its year and its entries' encodings as they stand (journalOf reads it). */
-export function keptJournal(journal: TransactionList): EncodedTransactionList {
-  return create(EncodedTransactionListSchema, {
-    year: journal.year,
-    list: encodingsOf(TransactionSimpleSchema, journal.list),
-  });
+/** A journal's year and its entries' encodings. */
+export interface JournalEncodings {
+  year?: string;
+  list: Uint8Array[];
+}
+
+/**
+ * The journal's year and its entries' encodings as they stand now, before a view changes an entry in place
+ * (keptJournal makes the message to keep of them).
+ */
+export function journalEncodings(journal: TransactionList): JournalEncodings {
+  return { year: journal.year, list: encodingsOf(TransactionSimpleSchema, journal.list) };
 }
 
 /** A kept journal's encoding as TransactionList, its entries copied as they are. */
 export function keptJournalToBinary(kept: EncodedTransactionList): Uint8Array {
   const head = toBinary(TransactionListSchema, create(TransactionListSchema, { year: kept.year }));
   return withRecords(head, LIST_FIELD, kept.list);
-}
-
-/** The journal's encoding as TransactionList, its unread entries copied as they came. */
-export function journalToBinary(journal: TransactionList): Uint8Array {
-  return keptJournalToBinary(keptJournal(journal));
 }
 
 /** The id of entry i, read from its encoding while the entry is unread. */

@@ -15,7 +15,8 @@ import {
   type ZUKService,
 } from "../generated/ZUK_pb.ts";
 import { DEFAULT_SESSION_APP_NAME } from "../wire.ts";
-import { type EncodedJournals, journalOf } from "./encoded_journal.ts";
+import { journalOf } from "./encoded_journal.ts";
+import type { EncodedJournals } from "./encoded_journal_reads.ts";
 import { type CallResult, GrpcClientBase } from "./grpc_client_base.ts";
 
 export type ZUKServiceClient = Client<typeof ZUKService>;
@@ -28,7 +29,8 @@ export class ZUKDbBase extends GrpcClientBase {
   constructor(
     readonly client: ZUKServiceClient,
     defaultAppName = DEFAULT_SESSION_APP_NAME,
-    readonly journals?: EncodedJournalsClient,
+    /** Made when a journal is first read: its code is no part of a start. */
+    readonly journals?: () => Promise<EncodedJournalsClient>,
   ) {
     super(defaultAppName);
   }
@@ -75,14 +77,22 @@ export class ZUKDbBase extends GrpcClientBase {
     const request = create(TransactionListSchema, { year });
     const { journals } = this;
     if (!journals) return this.callAs((o) => this.client.getIncomeList(request, o), email, dbName);
-    return this.callAs(async (o) => journalOf(await journals.getIncomeList(request, o)), email, dbName);
+    return this.callAs(
+      async (o) => journalOf(await (await journals()).getIncomeList(request, o)),
+      email,
+      dbName,
+    );
   }
 
   getExpenseList(dbName: string, email: string, year: string): Promise<ZukResult<TransactionList>> {
     const request = create(TransactionListSchema, { year });
     const { journals } = this;
     if (!journals) return this.callAs((o) => this.client.getExpenseList(request, o), email, dbName);
-    return this.callAs(async (o) => journalOf(await journals.getExpenseList(request, o)), email, dbName);
+    return this.callAs(
+      async (o) => journalOf(await (await journals()).getExpenseList(request, o)),
+      email,
+      dbName,
+    );
   }
 
   saveIncome(dbName: string, email: string, entry: TransactionSimple): Promise<ZukResult<TransactionSimple>> {

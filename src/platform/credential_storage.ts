@@ -33,22 +33,27 @@ export class EncryptedCredentialStorage implements CredentialStorage {
   /** Opens (or creates) the key and decrypts every stored value into memory. */
   static async open(backend: SealedValueBackend): Promise<EncryptedCredentialStorage> {
     const subtle = globalThis.crypto.subtle;
-    let key = await backend.loadKey();
+    // Key and values asked for together, the values opened side by side: a start waits for one step each.
+    const [loaded, values] = await Promise.all([backend.loadKey(), backend.loadAll()]);
+    let key = loaded;
     if (!key) {
       key = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
       await backend.saveKey(key);
     }
     const clear = new Map<string, string>();
     const decoder = new TextDecoder();
-    for (const [name, sealed] of await backend.loadAll()) {
-      try {
-        const plain = await subtle.decrypt({ name: "AES-GCM", iv: sealed.iv }, key, sealed.data);
-        clear.set(name, decoder.decode(plain));
-      } catch {
-        // Sealed under a lost key or tampered with: unreadable, so the user signs in again.
-        await backend.delete(name);
-      }
-    }
+    const sealedUnder = key;
+    await Promise.all(
+      [...values].map(async ([name, sealed]) => {
+        try {
+          const plain = await subtle.decrypt({ name: "AES-GCM", iv: sealed.iv }, sealedUnder, sealed.data);
+          clear.set(name, decoder.decode(plain));
+        } catch {
+          // Sealed under a lost key or tampered with: unreadable, so the user signs in again.
+          await backend.delete(name);
+        }
+      }),
+    );
     return new EncryptedCredentialStorage(key, backend, clear);
   }
 

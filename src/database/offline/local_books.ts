@@ -3,9 +3,9 @@
 // Each part is one record of its encoded message, read and replaced whole. The changes not yet on the backend
 // live beside them (waiting_changes.ts) and are laid over these when the books are read.
 import { create, type DescMessage, fromBinary, type MessageShape, toBinary } from "@bufbuild/protobuf";
-import { type EncodedTransactionList, EncodedTransactionListSchema } from "../../generated/books_pb.ts";
+import type { EncodedTransactionList } from "../../generated/books_pb.ts";
 import { type Config, ConfigSchema } from "../../generated/drux_auth_pb.ts";
-import { type BalanceList, BalanceListSchema, ReportDocumentSchema } from "../../generated/reports_pb.ts";
+import type { BalanceList } from "../../generated/reports_pb.ts";
 import {
   type EntityList,
   EntityListSchema,
@@ -14,19 +14,28 @@ import {
   type TransactionList,
 } from "../../generated/ZUK_pb.ts";
 import {
+  BOOKS_DB,
+  BOOKS_STORE,
+  CHANGES_STORE,
+  CONFIG_PART,
+  keysStartingWith,
+  openBooksStore,
+  type StartRecords,
+  TREE_PART,
+  takeBooksAhead,
+  userKey,
+} from "../../platform/books_store.ts";
+import {
   changeIndexedDb,
   deleteIndexedDb,
-  openIndexedDb,
   readIndexedDbEntries,
   readIndexedDbValue,
 } from "../../platform/indexed_db.ts";
-import { journalOf, keptJournal, keptJournalToBinary } from "../encoded_journal.ts";
+import { journalEncodings, journalOf, keptJournalToBinary } from "../encoded_journal.ts";
 
-export const BOOKS_DB = "tallyra-books";
-/** Parts of the books: key [user, database, part]. */
-export const BOOKS_STORE = "books";
-/** Changes not yet on the backend: key [user, number]. */
-export const CHANGES_STORE = "changes";
+// The messages of journals and reports are described in modules a start does not need.
+const journalCode = () => import("../encoded_journal_reads.ts");
+const reportsCode = () => import("../../generated/reports_pb.ts");
 
 export type JournalKind = "income" | "expense";
 
@@ -49,18 +58,6 @@ export class UnreadablePart extends Error {
   }
 }
 
-/** Who the books belong to: the address in one case, so that "Ann@x" and "ann@x" share them. */
-export function userKey(email: string): string {
-  return email.trim().toLowerCase();
-}
-
-/** The range of every key that starts with `prefix`: arrays sort after every text and number. */
-export function keysStartingWith(...prefix: IDBValidKey[]): IDBKeyRange {
-  return IDBKeyRange.bound(prefix, [...prefix, []]);
-}
-
-const CONFIG_PART = "config";
-const TREE_PART = "tree";
 const ENTITIES_PART = "entities";
 const journalPart = (kind: JournalKind, year: string) => `journal:${kind}:${year}`;
 const reportPart = (year: string) => `report:${year}`;
@@ -103,11 +100,35 @@ class RecentJournals {
 
 export class LocalBooks {
   readonly #recent = new RecentJournals();
+  /** What the start read ahead and nobody has read since (each record answers one read), by key as JSON. */
+  readonly #ahead: Map<string, unknown>;
+  #aheadChanges: StartRecords | undefined;
 
-  private constructor(readonly db: IDBDatabase) {}
+  private constructor(
+    readonly db: IDBDatabase,
+    ahead?: StartRecords,
+  ) {
+    this.#ahead = ahead?.parts ?? new Map();
+    this.#aheadChanges = ahead;
+  }
 
+  /** The phone's books `name`, with what the start opened and read ahead of them (openBooksStoreAhead). */
   static async open(name = BOOKS_DB): Promise<LocalBooks> {
-    return new LocalBooks(await openIndexedDb(name, [BOOKS_STORE, CHANGES_STORE]));
+    const ahead = takeBooksAhead(name);
+    if (!ahead) return new LocalBooks(await openBooksStore(name));
+    const db = await ahead.db;
+    return new LocalBooks(db, await ahead.records);
+  }
+
+  /**
+   * The changes of `email` as the start read them, once: undefined when it read none of theirs, or they were
+   * taken (WaitingChanges.load reads the store then).
+   */
+  takeStartChanges(email: string): [IDBValidKey, unknown][] | undefined {
+    const ahead = this.#aheadChanges;
+    if (ahead?.user !== userKey(email)) return undefined;
+    this.#aheadChanges = undefined;
+    return ahead.changes;
   }
 
   /** Removes the phone's whole copy; for a store that cannot be opened any more. */
@@ -151,6 +172,8 @@ export class LocalBooks {
   removeUser(email: string): Promise<void> {
     const user = userKey(email);
     this.#recent.forgetUser(user);
+    this.#ahead.clear();
+    if (this.#aheadChanges?.user === user) this.#aheadChanges = undefined;
     return changeIndexedDb(this.db, [BOOKS_STORE, CHANGES_STORE], (_s, tx) => {
       tx.objectStore(BOOKS_STORE).delete(keysStartingWith(user));
       tx.objectStore(CHANGES_STORE).delete(keysStartingWith(user));
@@ -166,7 +189,12 @@ export class LocalBooks {
     schema: D,
     what: string,
   ): Promise<MessageShape<D> | undefined> {
-    const stored = (await readIndexedDbValue(this.db, BOOKS_STORE, key)) as StoredPart | undefined;
+    const held = JSON.stringify(key);
+    let stored: StoredPart | undefined;
+    if (this.#ahead.has(held)) {
+      stored = this.#ahead.get(held) as StoredPart | undefined;
+      this.#ahead.delete(held);
+    } else stored = (await readIndexedDbValue(this.db, BOOKS_STORE, key)) as StoredPart | undefined;
     if (stored === undefined) return undefined;
     try {
       if (!(stored.bytes instanceof Uint8Array)) throw new TypeError("not an encoded message");
@@ -178,6 +206,7 @@ export class LocalBooks {
 
   #write(key: IDBValidKey, bytes: Uint8Array): Promise<void> {
     const part: StoredPart = { bytes, savedAt: Date.now() };
+    this.#ahead.delete(JSON.stringify(key));
     return changeIndexedDb(this.db, BOOKS_STORE, (s) => s.put(part, key));
   }
 }
@@ -227,6 +256,7 @@ export class DatabaseBooks {
   async journal(kind: JournalKind, year: string): Promise<TransactionList | undefined> {
     const part = journalPart(kind, year);
     this.recent.delete(part);
+    const { EncodedTransactionListSchema } = await journalCode();
     const kept = await this.read(part, EncodedTransactionListSchema, `the ${kind} journal of ${year}`);
     if (kept) this.recent.set(part, kept);
     return kept && journalOf(kept);
@@ -244,7 +274,8 @@ export class DatabaseBooks {
   /** Keeps the journal as TransactionList's encoding, written from its entries' bytes. */
   async putJournal(kind: JournalKind, year: string, list: TransactionList): Promise<void> {
     const part = journalPart(kind, year);
-    const kept = keptJournal(list);
+    const stands = journalEncodings(list);
+    const kept = (await journalCode()).keptJournal(stands);
     try {
       await this.writeBytes(part, keptJournalToBinary(kept));
     } catch (error) {
@@ -266,16 +297,20 @@ export class DatabaseBooks {
 
   /** The last profit-and-loss document of the year, as the backend made it. */
   async report(year: string): Promise<Uint8Array | undefined> {
+    const { ReportDocumentSchema } = await reportsCode();
     return (await this.read(reportPart(year), ReportDocumentSchema, `the report of ${year}`))?.pdf;
   }
-  putReport(year: string, pdf: Uint8Array): Promise<void> {
+  async putReport(year: string, pdf: Uint8Array): Promise<void> {
+    const { ReportDocumentSchema } = await reportsCode();
     return this.write(reportPart(year), ReportDocumentSchema, create(ReportDocumentSchema, { pdf }));
   }
 
-  balances(year: string, typeId: string): Promise<BalanceList | undefined> {
+  async balances(year: string, typeId: string): Promise<BalanceList | undefined> {
+    const { BalanceListSchema } = await reportsCode();
     return this.read(balancesPart(year, typeId), BalanceListSchema, "the balances");
   }
-  putBalances(year: string, typeId: string, list: BalanceList): Promise<void> {
+  async putBalances(year: string, typeId: string, list: BalanceList): Promise<void> {
+    const { BalanceListSchema } = await reportsCode();
     return this.write(balancesPart(year, typeId), BalanceListSchema, list);
   }
 }

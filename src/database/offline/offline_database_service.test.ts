@@ -19,12 +19,13 @@ import {
   type TransactionSimple,
   TransactionSimpleSchema,
 } from "../../generated/ZUK_pb.ts";
+import { BOOKS_STORE, CHANGES_STORE, readBooksAhead, userKey } from "../../platform/books_store.ts";
 import type { Connectivity } from "../../platform/connectivity.ts";
 import type { TransportFactory } from "../../platform/grpc_transport.ts";
 import { createNodeTransport } from "../../platform/grpc_transport_node.ts";
 import { changeIndexedDb } from "../../platform/indexed_db.ts";
 import { nodeService } from "../test_support.ts";
-import { BOOKS_STORE, CHANGES_STORE, LocalBooks, userKey } from "./local_books.ts";
+import { LocalBooks } from "./local_books.ts";
 import { NeedsConnection, NotOnThisPhone, OfflineDatabaseService } from "./offline_database_service.ts";
 import { SyncReason, SyncStateStatus } from "./sync_state.ts";
 import { UNREADABLE_CHANGE } from "./waiting_changes.ts";
@@ -288,6 +289,44 @@ describe("a start on the phone's copy", () => {
     expect(names(offline)).toContain("Bank 2");
     expect(again.takeFallback()).toBe(true);
     expect(again.takeFallback()).toBe(false);
+  });
+
+  test("what a start read ahead opens its user's books and sends their changes, and nobody else's", async () => {
+    const user = await newUser();
+    const first = phone(user.idToken);
+    const { network } = first;
+    await first.service.getConfig(user.dbName, user.email);
+    const kept = await first.service.getAccountTree(user.dbName, user.email);
+    network.set(false);
+    const booked = await first.service.saveExpense(user.dbName, user.email, payment(7, "ink"));
+
+    // Another person's start on this phone reads ahead for the one last signed in: they get none of it.
+    const other = await newUser();
+    readBooksAhead(user.email, first.booksName);
+    const theirs = phone(other.idToken, first.booksName, network).service;
+    await expect(theirs.getConfig("", other.email)).rejects.toThrow(NotOnThisPhone);
+    await expect(theirs.getAccountTree(user.dbName, other.email)).rejects.toThrow(NotOnThisPhone);
+    expect(theirs.sync.state.waiting).toBe(0);
+
+    // The user's own start, still offline: the books as kept, with the change waiting over them.
+    readBooksAhead(user.email.toUpperCase(), first.booksName);
+    const again = phone(user.idToken, first.booksName, network).service;
+    expect((await again.getConfig("", user.email)).db?.dbName).toBe(user.dbName);
+    expect(await again.getAccountTree(user.dbName, user.email)).toEqual(kept);
+    expect(again.sync.state.waiting).toBe(1);
+    // Read ahead once: a read after the backend's newer chart was kept finds that one.
+    network.set(true);
+    await saved(again);
+    const root = kept.id ?? "";
+    await user
+      .direct()
+      .saveNode(user.dbName, user.email, create(NodeSchema, { name: "Till", parentId: root }));
+    await again.getAccountTree(user.dbName, user.email);
+    network.set(false);
+    const offline = await again.getAccountTree(user.dbName, user.email);
+    expect(offline.children.map((c) => c.name)).toContain("Till");
+    const onBackend = await user.direct().getExpenseList(user.dbName, user.email, "2024");
+    expect(onBackend.list.map((e) => e.id)).toEqual([booked.id]);
   });
 
   test("with nothing kept, nothing is told early", async () => {

@@ -4,7 +4,6 @@
 // backend has it. What needs the backend itself (databases, deleting or renaming accounts) says so offline.
 import { clone, create } from "@bufbuild/protobuf";
 import { messagesEqual } from "../../extensions/message.ts";
-import { BookChangeSchema } from "../../generated/books_pb.ts";
 import { type Config, ConfigSchema, type DBList, DBNameSchema } from "../../generated/drux_auth_pb.ts";
 import type { BalanceList } from "../../generated/reports_pb.ts";
 import {
@@ -18,7 +17,9 @@ import {
   type TransactionSimple,
   TransactionSimpleSchema,
 } from "../../generated/ZUK_pb.ts";
+import { userKey } from "../../platform/books_store.ts";
 import { browserConnectivity, type Connectivity } from "../../platform/connectivity.ts";
+import { booksShownOrLate } from "../../platform/first_paint.ts";
 import { afterIdle, cancelIdle } from "../../platform/idle.ts";
 import { isStorageFull } from "../../platform/indexed_db.ts";
 import { newUuid } from "../../platform/uuid.ts";
@@ -32,7 +33,7 @@ import {
   yearOfEntry,
 } from "./books_overlay.ts";
 import { ChangeSender, failureKind } from "./change_sender.ts";
-import { type DatabaseBooks, type JournalKind, LocalBooks, userKey } from "./local_books.ts";
+import { type DatabaseBooks, type JournalKind, LocalBooks } from "./local_books.ts";
 import { SyncCubit } from "./sync_cubit.ts";
 import { REASON_TEXTS, SyncReason } from "./sync_state.ts";
 import { type ChangeBody, changedId, type WaitingChange, WaitingChanges } from "./waiting_changes.ts";
@@ -196,6 +197,8 @@ export class OfflineDatabaseService extends DatabaseService {
       this.#connectivity,
       options.outcomeWaitMs,
     );
+    // What a start leaves out is loaded once the first books are shown: offline later, it is needed here.
+    void booksShownOrLate().then(() => afterIdle(() => void this.preloadClients()));
   }
 
   /**
@@ -601,6 +604,7 @@ export class OfflineDatabaseService extends DatabaseService {
   async #send(changes: WaitingChange[]): Promise<(BackendError | undefined)[]> {
     const session = this.#current as Session;
     const dbName = changes[0]?.dbName ?? "";
+    const { BookChangeSchema } = await import("../../generated/books_pb.ts");
     const book = changes.map((c) => {
       const body = c.body as ChangeBody;
       return create(BookChangeSchema, {
@@ -698,7 +702,7 @@ export class OfflineDatabaseService extends DatabaseService {
       const books = await this.#books;
       if (!books) return undefined;
       try {
-        const changes = await WaitingChanges.load(books.db, email);
+        const changes = await WaitingChanges.load(books.db, email, books.takeStartChanges(email));
         const session = { email, changes };
         if (this.#sessionUser !== user) return session;
         this.#current = session;

@@ -9,8 +9,9 @@ import {
   type TransactionSimple,
   TransactionSimpleSchema,
 } from "../../generated/ZUK_pb.ts";
+import { CHANGES_STORE, keysStartingWith, userKey } from "../../platform/books_store.ts";
 import { changeIndexedDb, readIndexedDbEntries } from "../../platform/indexed_db.ts";
-import { CHANGES_STORE, type JournalKind, keysStartingWith, userKey } from "./local_books.ts";
+import type { JournalKind } from "./local_books.ts";
 
 /** What a change does: saves an entry of a journal (new or edited), or an entity (new or edited). */
 export type ChangeBody = { kind: JournalKind; entry: TransactionSimple } | { kind: "entity"; entity: Entity };
@@ -113,15 +114,17 @@ export class WaitingChanges {
     readonly user: string,
   ) {}
 
-  /** The user's changes as the phone holds them. */
-  static async load(db: IDBDatabase, email: string): Promise<WaitingChanges> {
+  /** The user's changes as the phone holds them: as `read` already (the start read them ahead), else read now. */
+  static async load(
+    db: IDBDatabase,
+    email: string,
+    read?: [IDBValidKey, unknown][],
+  ): Promise<WaitingChanges> {
     const changes = new WaitingChanges(db, userKey(email));
-    const stored = await readIndexedDbEntries<[string, number]>(
-      db,
-      CHANGES_STORE,
-      keysStartingWith(changes.user),
-    );
-    for (const [key, value] of stored) changes.#place(decoded(key[1], value));
+    const stored =
+      read ??
+      (await readIndexedDbEntries<[string, number]>(db, CHANGES_STORE, keysStartingWith(changes.user)));
+    for (const [key, value] of stored) changes.#place(decoded((key as [string, number])[1], value));
     return changes;
   }
 

@@ -180,8 +180,6 @@ async function plainFrames(browser: Browser, url: string, rows: number, rate: nu
       ["grid", "showGrid", ".data-grid-body"],
     ] as const) {
       await page.evaluate(`controlBench.${show}()`);
-      // A plain table of 50,000 rows takes longer than a locator's usual wait to be made at a slowed CPU.
-      await page.locator(body).waitFor({ timeout: 180_000 });
       figures[name] = frameFigures(await flickFrames(page, cdp, body));
       await page.evaluate("controlBench.clear()");
     }

@@ -3,18 +3,16 @@
 // plain elements styled by one rule set on the grid's root, and a row is built again only when the caller
 // rebuilds the grid, not while it scrolls.
 //
-// The rows built lie below a space as high as the rows above them, in blocks of a few, and a row kept
-// apart is positioned, which table elements cannot be: the parts carry the table roles instead.
-// biome-ignore-all lint/a11y/useSemanticElements: virtualised rows lie in blocks below a space.
+// Rows are positioned one by one as they scroll into view, which table elements cannot be: the parts carry
+// the table roles instead.
+// biome-ignore-all lint/a11y/useSemanticElements: virtualised rows are absolutely positioned blocks.
 // biome-ignore-all lint/a11y/useFocusableInteractive: a table's rows are not widgets; the fields in them are.
-import { css, type SerializedStyles } from "@emotion/react";
 import { type CSSObject, styled, type Theme } from "@mui/material/styles";
 import {
   elementScroll,
   observeElementOffset,
   observeElementRect,
   type Range,
-  type VirtualItem,
   Virtualizer,
   type VirtualizerOptions,
 } from "@tanstack/react-virtual";
@@ -79,8 +77,6 @@ export const gridClasses = {
   head: "data-grid-head",
   body: "data-grid-body",
   rows: "data-grid-rows",
-  run: "data-grid-run",
-  block: "data-grid-block",
   row: "data-grid-row",
   odd: "data-grid-odd",
   cell: "data-grid-cell",
@@ -122,8 +118,6 @@ export function dataRowHeight(contentHeight: number): number {
 /** A row of one-line cells: a 20 px line (a field's 16 px line and its 2 px padding). */
 const ESTIMATED_ROW_HEIGHT = dataRowHeight(20);
 const OVERSCAN_ROWS = 6;
-/** Rows to a block: the rows of a block are painted together (see gridStyle). */
-const BLOCK_ROWS = 10;
 
 /**
  * A row's height as the browser's resize observer reports it after layout. A row just built is taken at
@@ -180,25 +174,18 @@ function gridStyle(theme: Theme): CSSObject {
     color: roles.onSurface,
     [within(gridClasses.sheet)]: { display: "flex", flexDirection: "column", height: "100%" },
     [within(gridClasses.head)]: { display: "flex", flex: "none", background: roles.highlight },
-    // The grid keeps the rows in view where they are itself: the browser's own anchoring would move them twice.
-    [within(gridClasses.body)]: {
-      flex: "1 1 0",
-      minHeight: 0,
-      overflowX: "hidden",
-      overflowY: "auto",
-      overflowAnchor: "none",
-    },
-    [within(gridClasses.rows)]: { position: "relative", boxSizing: "border-box", width: "100%" },
-    // The rows built, a compositor layer of their own that a scroll moves as it is (fewer long frames in a
-    // flick at a slowed CPU); it holds the blocks placed apart.
-    [within(gridClasses.run)]: { position: "relative", willChange: "transform" },
-    // Nothing of a block of rows is drawn outside it: it is then painted once, not again each time the
-    // scroll moves the area the browser paints ahead; a few rows to a block keep the blocks few.
-    [within(gridClasses.block)]: { width: "100%", contain: "content" },
+    [within(gridClasses.body)]: { flex: "1 1 0", minHeight: 0, overflowX: "hidden", overflowY: "auto" },
+    [within(gridClasses.rows)]: { position: "relative", width: "100%" },
     [within(gridClasses.row)]: {
+      position: "absolute",
+      top: 0,
+      left: 0,
       display: "flex",
       width: "100%",
       background: roles.secondaryHeader,
+      // Nothing of a row is drawn outside it: a row is then painted once, not again each time the scroll
+      // moves the area the browser paints ahead.
+      contain: "content",
     },
     [within(gridClasses.odd)]: { background: roles.canvas },
     [within(gridClasses.cell)]: {
@@ -267,18 +254,7 @@ function gridStyle(theme: Theme): CSSObject {
   };
 }
 
-const gridStyles = new WeakMap<Theme, SerializedStyles>();
-
-// The rule set is made once per theme, not again each time a grid is rendered.
-const GridRoot = styled("div")(({ theme }) => {
-  let styles = gridStyles.get(theme);
-  if (!styles) {
-    // The system's style objects are the engine's; only their font-face typings differ.
-    styles = css(gridStyle(theme) as Parameters<typeof css>[0]);
-    gridStyles.set(theme, styles);
-  }
-  return styles;
-});
+const GridRoot = styled("div")(({ theme }) => gridStyle(theme));
 
 /** The app's small icon size, in pixels. */
 const PLAIN_ICON_SIZE = 20;
@@ -335,17 +311,6 @@ function makeColumnData(
   );
 }
 
-/** The grids with idle work waiting. */
-const atWork = new Set<Stillness>();
-
-/**
- * Whether a grid on the page has idle work waiting (fields to build, rows to build ahead): other work put
- * off until the page is idle waits for it, so that a flick soon after finds its rows built.
- */
-export function gridsAtWork(): boolean {
-  return atWork.size > 0;
-}
-
 /**
  * What the grid does while it is still and the page idle, a little at a time: first the fields of the rows
  * drawn plain that are in view or next to it (a few rows per commit, the first asked first), then more rows
@@ -381,10 +346,8 @@ class Stillness {
 
   schedule(): void {
     if (this.#idle || this.#scrolling || this.#stopped) return;
-    atWork.add(this);
     this.#idle = afterIdle(() => {
       this.#idle = 0;
-      atWork.delete(this);
       let built = 0;
       for (const [build, row] of this.#waiting) {
         if (built === ROWS_BUILT_AT_ONCE) break;
@@ -406,7 +369,6 @@ class Stillness {
   #cancel(): void {
     if (this.#idle) cancelIdle(this.#idle);
     this.#idle = 0;
-    atWork.delete(this);
   }
 }
 
@@ -441,20 +403,13 @@ class BuiltRows {
   #down = true;
   #rows: number[] = [];
 
-  /**
-   * Rows built beyond the view on either side: none when the grid first shows, so that its first frame
-   * holds only what is seen; OVERSCAN_ROWS from its first idle moment or scroll on.
-   */
-  #around = 0;
-
   /** The rows to build for the rows in view (the virtualiser's range), while the grid scrolls or is still. */
   extract(range: Range, scrolling: boolean): number[] {
     const { startIndex: s, endIndex: e, count } = range;
     if (s !== this.#view.start) this.#down = s > this.#view.start;
     this.#view = { start: s, end: e, count };
-    if (scrolling) this.#around = OVERSCAN_ROWS;
-    const from = Math.max(0, s - this.#around);
-    const to = Math.min(count - 1, e + this.#around);
+    const from = Math.max(0, s - OVERSCAN_ROWS);
+    const to = Math.min(count - 1, e + OVERSCAN_ROWS);
     if (this.end >= count || this.start > to + 1 || this.end < from - 1) {
       // Jumped away (or the rows changed): the rows built before are no help.
       this.start = from;
@@ -485,10 +440,6 @@ class BuiltRows {
 
   /** One step further ahead; false when already AHEAD_ROWS ahead (or at the end). */
   grow(): boolean {
-    if (this.#around === 0) {
-      this.#around = OVERSCAN_ROWS;
-      return true;
-    }
     const { start: s, end: e, count } = this.#view;
     if (this.#down) {
       const end = Math.min(count - 1, e + AHEAD_ROWS, this.end + AHEAD_STEP);
@@ -561,7 +512,6 @@ const DataRow = memo(function DataRow({ index, columns, onTap, measure, stillnes
 });
 
 type RowVirtualizer = Virtualizer<HTMLDivElement, Element>;
-
 interface RowOptions
   extends Pick<
     VirtualizerOptions<HTMLDivElement, Element>,
@@ -574,76 +524,39 @@ interface RowOptions
 const sameRows = (a: readonly number[], b: readonly number[]) =>
   a === b || (a.length === b.length && a.every((row, i) => row === b[i]));
 
-/** Of rows sorted by index, the first and last of the longest run of rows one after another. */
-function longestRun(items: readonly VirtualItem[]): [number, number] {
-  let best: [number, number] = [0, -1];
-  let from = 0;
-  for (let i = 0; i < items.length; i++) {
-    if (i > 0 && (items[i] as VirtualItem).index !== (items[i - 1] as VirtualItem).index + 1) from = i;
-    if (i - from > best[1] - best[0]) best = [from, i];
-  }
-  return best;
-}
-
-/**
- * Writes where the rows are into the page, each only when it changes: the rows built one after another (the
- * run) lie in the normal flow of their blocks below a space as high as the rows above them, and the total
- * height is kept. A row apart from the run (the focused one, scrolled away) is placed by its top in its
- * block, a block without a row of the run by its top in the grid.
- */
+/** Writes the rows' tops and their total height into the page, each only when it changes. */
 class Placement {
   #container: HTMLElement | null = null;
   #height = -1;
-  #above = -1;
-  /** The top of each row or block placed apart; absent or null for one in the flow. */
-  readonly #tops = new WeakMap<Element, number | null>();
+  readonly #tops = new WeakMap<Element, number>();
 
   readonly containerRef = (node: HTMLDivElement | null) => {
     this.#container = node;
     this.#height = -1;
-    this.#above = -1;
   };
 
   all(v: RowVirtualizer): void {
-    const container = this.#container;
-    if (!container) return;
+    if (!this.#container) return;
     const height = v.getTotalSize();
     if (height !== this.#height) {
       this.#height = height;
-      container.style.height = `${height}px`;
+      this.#container.style.height = `${height}px`;
     }
-    const items = v.getVirtualItems();
-    const [from, to] = longestRun(items);
-    const above = items[from]?.start ?? 0;
-    if (above !== this.#above) {
-      this.#above = above;
-      container.style.paddingTop = `${above}px`;
+    for (const item of v.getVirtualItems()) {
+      const row = v.elementsCache.get(item.key);
+      if (row) this.#place(row, item.start);
     }
-    // Where each block begins: at its first row of the run, or apart at its first row.
-    const blocks = new Map<HTMLElement, { top: number; apart: boolean }>();
-    items.forEach((item, i) => {
-      const block = v.elementsCache.get(item.key)?.parentElement;
-      if (!block) return;
-      const inRun = i >= from && i <= to;
-      const known = blocks.get(block);
-      if (!known || (known.apart && inRun)) blocks.set(block, { top: item.start, apart: !inRun });
-    });
-    for (const [block, { top, apart }] of blocks) this.#place(block, apart ? top - above : null);
-    items.forEach((item, i) => {
-      const row = v.elementsCache.get(item.key) as HTMLElement | undefined;
-      const block = row?.parentElement;
-      const at = block && blocks.get(block);
-      if (!row || !at) return;
-      const inFlow = (i >= from && i <= to) || (at.apart && item.start === at.top);
-      this.#place(row, inFlow ? null : item.start - at.top);
-    });
   }
 
-  #place(element: HTMLElement, top: number | null): void {
-    if ((this.#tops.get(element) ?? null) === top) return;
-    this.#tops.set(element, top);
-    element.style.position = top === null ? "" : "absolute";
-    element.style.top = top === null ? "" : `${top}px`;
+  row(v: RowVirtualizer, row: Element): void {
+    const item = v.measurementsCache[v.indexFromElement(row)];
+    if (item) this.#place(row, item.start);
+  }
+
+  #place(row: Element, top: number): void {
+    if (this.#tops.get(row) === top) return;
+    this.#tops.set(row, top);
+    (row as HTMLElement).style.top = `${top}px`;
   }
 }
 
@@ -699,6 +612,7 @@ function useRowVirtualizer(
       } finally {
         latest.current.measuring = false;
       }
+      if (node) placement.row(v, node);
     };
     self.current = v;
     return v;
@@ -760,34 +674,13 @@ function GridBody({
       if (!scrolling) refresh();
     },
   );
-  // The rows beyond the view, and those ahead, come at the first idle moment.
-  useEffect(() => {
-    stillness.schedule();
-    return () => stillness.stop();
-  }, [stillness]);
+  useEffect(() => () => stillness.stop(), [stillness]);
   const items = virtualizer.getVirtualItems();
   const measure = virtualizer.measureElement;
   // While the rows built stay the same (a flick over rows built ahead), scrolling renders none of them.
-  const blocks = useMemo(() => {
-    const all: ReactNode[] = [];
-    let rows: ReactNode[] = [];
-    let block = -1;
-    const close = () => {
-      if (rows.length > 0)
-        all.push(
-          <div key={block} className={gridClasses.block}>
-            {rows}
-          </div>,
-        );
-    };
-    for (const item of items) {
-      const b = Math.floor(item.index / BLOCK_ROWS);
-      if (b !== block) {
-        close();
-        rows = [];
-        block = b;
-      }
-      rows.push(
+  const rows = useMemo(
+    () =>
+      items.map((item) => (
         <DataRow
           key={item.key}
           index={item.index}
@@ -795,19 +688,17 @@ function GridBody({
           onTap={onTap}
           measure={measure}
           stillness={stillness}
-        />,
-      );
-    }
-    close();
-    return all;
-  }, [items, columns, onTap, measure, stillness]);
+        />
+      )),
+    [items, columns, onTap, measure, stillness],
+  );
   const container = useMemo(
     () => (
       <div className={gridClasses.rows} ref={containerRef}>
-        <div className={gridClasses.run}>{blocks}</div>
+        {rows}
       </div>
     ),
-    [blocks, containerRef],
+    [rows, containerRef],
   );
   const onFocus = (e: FocusEvent<HTMLDivElement>) => {
     const row = (e.target as HTMLElement).closest<HTMLElement>(`.${gridClasses.row}`);

@@ -6,10 +6,10 @@
 // row's first cell removes the entry, with an undo offered for a few seconds after.
 import { clone, create } from "@bufbuild/protobuf";
 import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
-import { styled } from "@mui/material/styles";
 import { useDeferredValue, useEffect, useMemo, useReducer, useState } from "react";
 import { AppBloc } from "../../bloc/app_bloc.ts";
 import {
@@ -17,7 +17,6 @@ import {
   type DataColumn,
   DataGrid,
   dataRowHeight,
-  gridsAtWork,
   PlainIcon,
 } from "../../control/data_grid.tsx";
 import { EditableCell, PlainTextCell } from "../../control/editable_cell.tsx";
@@ -203,14 +202,14 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
   // The field follows every key at once; the grid follows as soon as it can.
   const searched = useDeferredValue(query);
   const index = useMemo(() => (list ? new JournalSearchIndex(list, names) : undefined), [list, names]);
-  // Made while the page is idle once the grid is on the screen and done with its own idle work, before the
-  // user is likely to type; the rest at once if they type sooner.
+  // Made while the page is idle once the grid is on the screen, before the user is likely to type; the rest
+  // at once if they type sooner.
   useIdleWork(
     useMemo(
       () =>
         index &&
         ((enough) => {
-          if (!gridsAtWork()) index.build(enough);
+          index.build(enough);
           return index.built;
         }),
       [index],
@@ -326,7 +325,7 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
     [shown, kind.gridLabel, rowCount, columns],
   );
   return (
-    <Column>
+    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
       <JournalToolbar
         query={query}
         onQuery={setQuery}
@@ -363,12 +362,9 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
           ) : undefined
         }
       />
-    </Column>
+    </Box>
   );
 }
-
-// Made once, not again on every tap of the tab.
-const Column = styled("div")({ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 });
 
 /** The shape of DeleteOutlinedIcon, for the rows drawn plain. */
 const DELETE_ICON = "M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z";

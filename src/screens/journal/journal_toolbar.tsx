@@ -2,10 +2,10 @@
 import ClearIcon from "@mui/icons-material/Clear";
 import SearchIcon from "@mui/icons-material/Search";
 import UploadFileIcon from "@mui/icons-material/UploadFile";
+import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import { styled } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 
@@ -21,7 +21,7 @@ export interface JournalToolbarProps {
 
 export function JournalToolbar({ query, onQuery, found, opening, onImport }: JournalToolbarProps) {
   return (
-    <Bar>
+    <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1, py: 0.5 }}>
       <TextField
         size="small"
         fullWidth
@@ -37,7 +37,7 @@ export function JournalToolbar({ query, onQuery, found, opening, onImport }: Jou
         slotProps={{
           htmlInput: { "aria-label": "Find an entry", enterKeyHint: "search", autoComplete: "off" },
           input: {
-            className: FIND_INPUT,
+            sx: { minHeight: 44 },
             startAdornment: (
               <InputAdornment position="start">
                 <SearchIcon fontSize="small" />
@@ -64,17 +64,6 @@ export function JournalToolbar({ query, onQuery, found, opening, onImport }: Jou
       <IconButton aria-label="Import a statement" onClick={onImport} disabled={opening}>
         {opening ? <CircularProgress size={24} aria-label="Opening the import" /> : <UploadFileIcon />}
       </IconButton>
-    </Bar>
+    </Box>
   );
 }
-
-const FIND_INPUT = "journal-find-input";
-
-// One rule set made once: the bar is shown on every tap of a journal's tab.
-const Bar = styled("div")(({ theme }) => ({
-  display: "flex",
-  alignItems: "center",
-  gap: theme.spacing(0.5),
-  padding: theme.spacing(0.5, 1),
-  [`& .${FIND_INPUT}`]: { minHeight: 44 },
-}));

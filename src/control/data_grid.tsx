@@ -316,6 +316,14 @@ function makeColumnData(
  * drawn plain that are in view or next to it (a few rows per commit, the first asked first), then more rows
  * built ahead (`ahead`). Scrolling stops it.
  */
+/** The grids scrolling or with idle work waiting: other idle work of the page waits for them. */
+const atWork = new Set<Stillness>();
+
+/** Whether a grid is scrolling or has its own idle work still to do. */
+export function gridsAtWork(): boolean {
+  return atWork.size > 0;
+}
+
 class Stillness {
   #scrolling = false;
   #stopped = false;
@@ -333,8 +341,10 @@ class Stillness {
 
   set scrolling(scrolling: boolean) {
     this.#scrolling = scrolling;
-    if (scrolling) this.#cancel();
-    else this.schedule();
+    if (scrolling) {
+      this.#cancel();
+      if (!this.#stopped) atWork.add(this);
+    } else this.schedule();
   }
 
   /** Calls `build` once the grid is still, the page idle and the row near the view; the returned function withdraws it. */
@@ -346,6 +356,7 @@ class Stillness {
 
   schedule(): void {
     if (this.#idle || this.#scrolling || this.#stopped) return;
+    atWork.add(this);
     this.#idle = afterIdle(() => {
       this.#idle = 0;
       let built = 0;
@@ -357,6 +368,7 @@ class Stillness {
         built += 1;
       }
       if (built > 0 || this.ahead()) this.schedule();
+      else atWork.delete(this);
     });
   }
 
@@ -364,6 +376,7 @@ class Stillness {
   stop(): void {
     this.#stopped = true;
     this.#cancel();
+    atWork.delete(this);
   }
 
   #cancel(): void {

@@ -17,6 +17,7 @@ import {
   type DataColumn,
   DataGrid,
   dataRowHeight,
+  gridsAtWork,
   PlainIcon,
 } from "../../control/data_grid.tsx";
 import { EditableCell, PlainTextCell } from "../../control/editable_cell.tsx";
@@ -184,6 +185,9 @@ function sameNames(names: AccountNames, list: EntityList): boolean {
 
 const NO_NAMES: AccountNames = new Map();
 
+/** The longest slice of the search index's idle work, in ms: less than a frame, whatever the idle time given. */
+const INDEX_SLICE_MS = 4;
+
 function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) {
   const status = useMachineState(DatabaseBloc, (s) => s.status);
   const transList = useMachineState(DatabaseBloc, (s) => s.transList);
@@ -202,14 +206,17 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
   // The field follows every key at once; the grid follows as soon as it can.
   const searched = useDeferredValue(query);
   const index = useMemo(() => (list ? new JournalSearchIndex(list, names) : undefined), [list, names]);
-  // Made while the page is idle once the grid is on the screen, before the user is likely to type; the rest
-  // at once if they type sooner.
+  // Made while the page is idle once the grid is on the screen, before the user is likely to type, and
+  // never while a grid scrolls or has its own idle work to do: a slice running when a flick starts would
+  // hold up its frames. The rest at once if they type sooner.
   useIdleWork(
     useMemo(
       () =>
         index &&
         ((enough) => {
-          index.build(enough);
+          if (gridsAtWork()) return false;
+          const until = performance.now() + INDEX_SLICE_MS;
+          index.build(() => enough() || performance.now() >= until);
           return index.built;
         }),
       [index],

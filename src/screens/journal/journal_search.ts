@@ -24,13 +24,13 @@ export class JournalSearchIndex {
   }
 
   /**
-   * Indexes entries in their order until all are or `enough()` says to stop (asked every few entries):
+   * Indexes entries in their order until all are or `enough()` says to stop (asked every 16 entries):
    * the journal's entries are decoded as they are read, which is most of the work.
    */
   build(enough: () => boolean = () => false): void {
     const { list } = this;
     for (let i = this.#texts.length; i < list.length; i++) {
-      if (i % 64 === 0 && enough()) return;
+      if (i % 16 === 0 && enough()) return;
       const e = list[i] as TransactionSimple;
       this.#texts.push(this.#text(e));
       this.#cents.push(this.#centsOf(e));

@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { fireEvent, render, screen, within } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { theme } from "../theme.ts";
@@ -48,13 +48,16 @@ describe("DataGrid", () => {
     expect(dataRows()).toHaveLength(0);
   });
 
-  it("builds only the rows in view, each from every column's cell builder", () => {
+  it("builds only the rows in view, each from every column's cell builder", async () => {
     const built = vi.fn();
     render(grid({ columns: columns(built) }));
-    // 330 px of 33 px rows, and a few beyond for a smooth scroll.
+    // At first the rows of 330 px at their estimated 45 px; once idle, a few beyond for a smooth scroll and
+    // some more ahead, a small part of the thousand.
+    expect(dataRows()).toHaveLength(8);
+    expect(new Set(built.mock.calls.map(([r]) => r))).toEqual(new Set(dataRows().map((_, r) => r)));
+    await waitFor(() => expect(dataRows().length).toBeGreaterThanOrEqual(14));
     const rows = dataRows();
-    expect(rows.length).toBeGreaterThanOrEqual(10);
-    expect(rows.length).toBeLessThan(20);
+    expect(rows.length).toBeLessThan(120);
     expect(new Set(built.mock.calls.map(([r]) => r))).toEqual(new Set(rows.map((_, r) => r)));
     expect(
       within(rows[3] as HTMLElement)

@@ -415,14 +415,20 @@ class BuiltRows {
   #view = { start: 0, end: -1, count: 0 };
   #down = true;
   #rows: number[] = [];
+  /**
+   * Rows built beyond the view on either side: none when the grid first shows, so that its first frame
+   * holds only what is seen; OVERSCAN_ROWS from its first idle moment or scroll on.
+   */
+  #around = 0;
 
   /** The rows to build for the rows in view (the virtualiser's range), while the grid scrolls or is still. */
   extract(range: Range, scrolling: boolean): number[] {
     const { startIndex: s, endIndex: e, count } = range;
     if (s !== this.#view.start) this.#down = s > this.#view.start;
     this.#view = { start: s, end: e, count };
-    const from = Math.max(0, s - OVERSCAN_ROWS);
-    const to = Math.min(count - 1, e + OVERSCAN_ROWS);
+    if (scrolling) this.#around = OVERSCAN_ROWS;
+    const from = Math.max(0, s - this.#around);
+    const to = Math.min(count - 1, e + this.#around);
     if (this.end >= count || this.start > to + 1 || this.end < from - 1) {
       // Jumped away (or the rows changed): the rows built before are no help.
       this.start = from;
@@ -453,6 +459,10 @@ class BuiltRows {
 
   /** One step further ahead; false when already AHEAD_ROWS ahead (or at the end). */
   grow(): boolean {
+    if (this.#around === 0) {
+      this.#around = OVERSCAN_ROWS;
+      return true;
+    }
     const { start: s, end: e, count } = this.#view;
     if (this.#down) {
       const end = Math.min(count - 1, e + AHEAD_ROWS, this.end + AHEAD_STEP);
@@ -687,7 +697,11 @@ function GridBody({
       if (!scrolling) refresh();
     },
   );
-  useEffect(() => () => stillness.stop(), [stillness]);
+  // The rows beyond the view, and those ahead, come at the first idle moment.
+  useEffect(() => {
+    stillness.schedule();
+    return () => stillness.stop();
+  }, [stillness]);
   const items = virtualizer.getVirtualItems();
   const measure = virtualizer.measureElement;
   // While the rows built stay the same (a flick over rows built ahead), scrolling renders none of them.

@@ -311,11 +311,6 @@ function makeColumnData(
   );
 }
 
-/**
- * What the grid does while it is still and the page idle, a little at a time: first the fields of the rows
- * drawn plain that are in view or next to it (a few rows per commit, the first asked first), then more rows
- * built ahead (`ahead`). Scrolling stops it.
- */
 /** The grids scrolling or with idle work waiting: other idle work of the page waits for them. */
 const atWork = new Set<Stillness>();
 
@@ -324,6 +319,11 @@ export function gridsAtWork(): boolean {
   return atWork.size > 0;
 }
 
+/**
+ * What the grid does while it is still and the page idle, a little at a time: first the fields of the rows
+ * drawn plain that are in view or next to it (a few rows per commit, the first asked first), then more rows
+ * built ahead (`ahead`). Scrolling stops it.
+ */
 class Stillness {
   #scrolling = false;
   #stopped = false;

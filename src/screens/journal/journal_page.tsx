@@ -185,9 +185,6 @@ function sameNames(names: AccountNames, list: EntityList): boolean {
 
 const NO_NAMES: AccountNames = new Map();
 
-/** The longest slice of the search index's idle work, in ms: less than a frame, whatever the idle time given. */
-const INDEX_SLICE_MS = 4;
-
 function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) {
   const status = useMachineState(DatabaseBloc, (s) => s.status);
   const transList = useMachineState(DatabaseBloc, (s) => s.transList);
@@ -215,8 +212,7 @@ function JournalGrid({ bloc, kind }: { bloc: DatabaseBloc; kind: JournalKind }) 
         index &&
         ((enough) => {
           if (gridsAtWork()) return false;
-          const until = performance.now() + INDEX_SLICE_MS;
-          index.build(() => enough() || performance.now() >= until);
+          index.build(enough);
           return index.built;
         }),
       [index],

@@ -13,12 +13,13 @@ import {
 } from "./my_app.tsx";
 import { dropBooksAhead, openBooksStoreAhead, readBooksAhead } from "./platform/books_store.ts";
 import { openBrowserCredentialStorage } from "./platform/credential_storage.ts";
-import { booksShown, firstScreenPainted } from "./platform/first_paint.ts";
+import { booksShown, booksShownOrLate, firstScreenPainted } from "./platform/first_paint.ts";
 import {
   browserFirstScreenHint,
   DRAWN_SCREEN_ATTRIBUTE,
   type FirstScreen,
 } from "./platform/first_screen_hint.ts";
+import { keptPictureDrawn, replaceKeptPicture } from "./platform/kept_picture_swap.ts";
 import { BrowserKeyValueStore, setPersistedStore } from "./platform/key_value_store.ts";
 import { pushMessagingFor } from "./platform/push_messaging.ts";
 import { createRoot, hydrateRoot } from "./platform/react_dom_client.ts";
@@ -94,6 +95,13 @@ async function start(): Promise<void> {
     else reactRoot.render(app);
   }
   void firstScreenPainted.then(() => root.removeAttribute(DRAWN_SCREEN_ATTRIBUTE));
+  // A kept picture of the main page stays over the app's page (drawn hidden beside it) until that shows the
+  // tree's rows, so that no spinner comes between them; a start that does not open the main page shows its
+  // own first screen at once. Books that are long in coming are waited for with the page's own progress.
+  if (keptPictureDrawn()) {
+    const shown = firstRootPage(firebase) === RootPage.main ? booksShownOrLate() : firstScreenPainted;
+    void shown.then(() => replaceKeptPicture(root));
+  }
 }
 
 start().catch((error: unknown) => {

@@ -49,6 +49,12 @@ function accountKey(node: Node): unknown {
   return node;
 }
 
+/** A row's name in a kept picture of the page: its account's key; none for a row not stored yet. */
+function keptName(node: Node): string | undefined {
+  const key = accountKey(node);
+  return typeof key === "string" ? `chevron:${key}` : undefined;
+}
+
 addStaticStyle(`
 .account-tree { flex: 1; min-height: 0; display: flex; flex-direction: column; }
 .account-tree-bar { display: flex; justify-content: flex-end; gap: 8px; padding: 0 8px; flex: none; }
@@ -87,6 +93,7 @@ function AccountRow({ row, controller, pending, newAccount, endNew }: RowProps) 
         expanded={expanded}
         onToggle={toggle}
         label={`${expanded ? "Collapse" : "Expand"} ${node.name ?? ""}`}
+        keptAs={keptName(node)}
       />
       {/* Inset 4 px at the left, top and bottom. */}
       <div className="account-row-entry">
@@ -183,10 +190,20 @@ export function AccountTreeView({ bloc }: { bloc: DatabaseBloc }) {
 /** Above the tree: every branch opened, and closed. */
 function barButtons(controller: TreeController<Node>) {
   return [
-    { label: "Expand all", icon: iconPaths.unfoldMore, act: () => controller.expandAll() },
-    { label: "Collapse all", icon: iconPaths.unfoldLess, act: () => controller.collapseAll() },
-  ].map(({ label, icon, act }) => (
-    <PlainTextButton key={label} icon={<PlainIcon path={icon} />} onClick={act}>
+    {
+      label: "Expand all",
+      kept: "expand-all",
+      icon: iconPaths.unfoldMore,
+      act: () => controller.expandAll(),
+    },
+    {
+      label: "Collapse all",
+      kept: "collapse-all",
+      icon: iconPaths.unfoldLess,
+      act: () => controller.collapseAll(),
+    },
+  ].map(({ label, kept, icon, act }) => (
+    <PlainTextButton key={label} icon={<PlainIcon path={icon} />} data-kept={kept} onClick={act}>
       {label}
     </PlainTextButton>
   ));

@@ -1,0 +1,91 @@
+// A signed-in start draws the main page as it was last seen (its kept picture) before any of the app's code
+// has run; the app's own page takes its place once it shows the tree, and a tap on the picture meanwhile is
+// done there. Signing out leaves no picture behind. The app's code is held back to look at the picture.
+import { expect, type Page, test } from "@playwright/test";
+import { signInAs, signOut, userOnBackend } from "./support.ts";
+
+// Requests the service worker answers never reach page.route.
+test.use({ serviceWorkers: "block" });
+
+const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
+const PICTURE_KEY = "tallyra.keptPicture";
+
+/** Reloads with the app's entry script held back; the returned function lets it through. */
+async function reloadWithoutCode(page: Page): Promise<() => Promise<void>> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let sent = () => {};
+  const through = new Promise<void>((resolve) => {
+    sent = resolve;
+  });
+  await page.route(APP_CODE, async (route) => {
+    await held;
+    await route.continue();
+    sent();
+  });
+  await page.reload({ waitUntil: "commit" });
+  return async () => {
+    release();
+    await through;
+    await page.unroute(APP_CODE);
+  };
+}
+
+const keptPicture = (page: Page) => page.evaluate((key) => localStorage.getItem(key), PICTURE_KEY);
+
+test("a signed-in start shows the kept picture, then the live page, with a tap on the picture done there; signing out leaves none", async ({
+  page,
+}) => {
+  const { email } = await userOnBackend();
+  await signInAs(page, email);
+  const live = page.locator("#root");
+  const picture = page.locator("#kept-picture");
+  await live.getByRole("button", { name: "Expand Chart of Accounts", exact: true }).click();
+  await expect(live.getByText("Assets", { exact: true })).toBeVisible();
+  // kept once the tree is shown, and again as the page goes
+  await expect.poll(async () => (await keptPicture(page)) !== null).toBe(true);
+
+  const release = await reloadWithoutCode(page);
+  await expect(picture.getByRole("treeitem").getByText("Assets", { exact: true })).toBeVisible();
+  await expect(picture.getByRole("banner").getByText("My Business")).toBeVisible();
+  await expect(live).toHaveCSS("visibility", "hidden");
+  await page.screenshot({ path: "test-results/kept-picture.png" });
+  // A tap on a chevron while only the picture is there: the picture shows it is coming.
+  await picture.getByRole("button", { name: "Expand Assets", exact: true }).tap();
+  await expect(picture.getByRole("progressbar", { name: "Opening" })).toBeVisible();
+  await release();
+
+  // The live page, with the tap done on it: Assets opened.
+  await expect(picture).toHaveCount(0);
+  await expect(live).toHaveCSS("visibility", "visible");
+  await expect(live.getByRole("button", { name: "Collapse Assets", exact: true })).toBeVisible();
+  await expect(live.getByText("Cash on Hand", { exact: true })).toBeVisible();
+  // and it takes taps itself
+  await live.getByRole("button", { name: "Collapse Assets", exact: true }).tap();
+  await expect(live.getByText("Cash on Hand", { exact: true })).toBeHidden();
+
+  // A stored picture that cannot be used is passed over for the waiting screen.
+  // written in the new document before its scripts run (the page going keeps its picture), once
+  await page.addInitScript((key) => {
+    if (sessionStorage.getItem("spoilt") !== null) return;
+    sessionStorage.setItem("spoilt", "");
+    localStorage.setItem(key, "{not json");
+  }, PICTURE_KEY);
+  const releaseAgain = await reloadWithoutCode(page);
+  await expect(page.locator("#root[data-first-screen=waiting] [role=progressbar]")).toBeVisible();
+  await expect(picture).toHaveCount(0);
+  await releaseAgain();
+  await expect(live.getByRole("banner").getByText("My Business")).toBeVisible();
+  await expect(live.getByText("Assets", { exact: true })).toBeVisible();
+
+  // Signed out: no picture is left, and the next start draws the login form.
+  await live.getByRole("button", { name: "Open the menu", exact: true }).click();
+  await signOut(page);
+  await expect(page.getByRole("textbox", { name: "email", exact: true })).toBeVisible();
+  expect(await keptPicture(page)).toBeNull();
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "ZUK Login" })).toBeVisible();
+  expect(await keptPicture(page)).toBeNull();
+});

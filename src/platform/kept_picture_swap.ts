@@ -1,0 +1,33 @@
+// The app's page takes the place of the kept picture the start script drew (src/platform/kept_picture.ts): at
+// the tree's scroll position, then with the taps the picture kept done on it, in order.
+import { afterPaint } from "./first_paint.ts";
+import { type DrawnPicture, KEPT_PICTURE_ID, KEPT_TAP_ATTRIBUTE } from "./kept_picture.ts";
+
+const painted = () => new Promise<void>((resolve) => afterPaint(resolve));
+
+/** Whether the start script drew a picture that is still there. */
+export function keptPictureDrawn(): boolean {
+  return document.getElementById(KEPT_PICTURE_ID) !== null;
+}
+
+/**
+ * Shows the app's page in `root` instead of the picture. A kept tap whose control the page does not have (its
+ * row is gone, another tab is open by then) is not done: the picture showed its progress bar for it.
+ */
+export async function replaceKeptPicture(root: HTMLElement): Promise<void> {
+  const picture: DrawnPicture | null = document.getElementById(KEPT_PICTURE_ID);
+  if (!picture) return;
+  const scroll = picture.querySelector(".tree-list")?.scrollTop ?? 0;
+  const list = root.querySelector(".tree-list");
+  // The rows at that position are built while the picture still covers the page.
+  if (list && scroll !== list.scrollTop) {
+    list.scrollTop = scroll;
+    await painted();
+  }
+  picture.remove();
+  root.style.visibility = "";
+  for (const tap of picture.keptTaps ?? []) {
+    await painted();
+    root.querySelector<HTMLElement>(`[${KEPT_TAP_ATTRIBUTE}="${CSS.escape(tap)}"]`)?.click();
+  }
+}

@@ -83,7 +83,9 @@ test("a start draws the screen the stored sign-in calls for before the app's cod
   await expect(banner.getByText("My Business")).toBeVisible();
   expect(await hint(page)).toBe("waiting");
 
-  // A stored sign-in: the waiting screen, never the form, until the app has signed the user in again.
+  // A stored sign-in: the waiting screen, never the form, until the app has signed the user in again (where
+  // no picture of the main page is kept: removed before the page's scripts run, as it is kept as it goes).
+  await page.addInitScript(() => localStorage.removeItem("tallyra.keptPicture"));
   release = await loadWithoutCode(page);
   await expect(page.getByRole("heading", { name: "Tallyra" })).toBeVisible();
   await expect(page.locator("#root[data-first-screen=waiting] [role=progressbar]")).toBeVisible();

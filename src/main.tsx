@@ -100,13 +100,14 @@ async function start(): Promise<void> {
   // own first screen at once. Books that are long in coming are waited for with the page's own progress.
   if (keptPictureDrawn()) {
     const shown = firstRootPage(firebase) === RootPage.main ? booksShownOrLate() : firstScreenPainted;
-    void shown.then(() => replaceKeptPicture(root));
+    void shown.then(replaceKeptPicture);
   }
 }
 
 start().catch((error: unknown) => {
   // Without its store the app cannot keep anyone signed in: say so instead of showing a blank page.
   console.error(error);
+  void replaceKeptPicture();
   const root = document.getElementById("root");
   if (root)
     root.textContent = `Tallyra could not start: ${error instanceof Error ? error.message : String(error)}`;

@@ -11,12 +11,13 @@ export function keptPictureDrawn(): boolean {
 }
 
 /**
- * Shows the app's page in `root` instead of the picture. A kept tap whose control the page does not have (its
+ * Shows the app's page (in #root) instead of the picture. A kept tap whose control the page does not have (its
  * row is gone, another tab is open by then) is not done: the picture showed its progress bar for it.
  */
-export async function replaceKeptPicture(root: HTMLElement): Promise<void> {
+export async function replaceKeptPicture(): Promise<void> {
   const picture: DrawnPicture | null = document.getElementById(KEPT_PICTURE_ID);
-  if (!picture) return;
+  const root = document.getElementById("root");
+  if (!picture || !root) return;
   const scroll = picture.querySelector(".tree-list")?.scrollTop ?? 0;
   const list = root.querySelector(".tree-list");
   // The rows at that position are built while the picture still covers the page.
@@ -24,6 +25,8 @@ export async function replaceKeptPicture(root: HTMLElement): Promise<void> {
     list.scrollTop = scroll;
     await painted();
   }
+  // replaced already meanwhile
+  if (!picture.isConnected) return;
   picture.remove();
   root.style.visibility = "";
   for (const tap of picture.keptTaps ?? []) {

@@ -4,6 +4,7 @@
 import { type RefObject, useEffect } from "react";
 import { STATIC_STYLE_ATTRIBUTE } from "../../control/plain_controls.tsx";
 import { afterPaint, whenIdle } from "../../platform/first_paint.ts";
+import { SIGNED_IN_USER_KEY } from "../../platform/first_screen_hint.ts";
 import {
   KEPT_PICTURE_FORMAT,
   KEPT_PICTURE_ID,
@@ -89,6 +90,8 @@ export function keepPicture(frame: HTMLElement, user: string, db: string): void 
     scroll: list.scrollTop,
   };
   try {
+    // only for the one the next start signs in: not after a sign-out
+    if (localStorage.getItem(SIGNED_IN_USER_KEY) !== user) return;
     localStorage.setItem(KEPT_PICTURE_KEY, JSON.stringify(picture));
   } catch {
     // storage full or blocked: the next start draws the waiting screen

@@ -5,7 +5,7 @@ const picture: KeptPicture = {
   format: KEPT_PICTURE_FORMAT,
   user: "ann@example.com",
   db: "My Business",
-  html: "<div class=\"main-frame\"></div>",
+  html: '<div class="main-frame"></div>',
   css: ".main-frame {}",
   look: "color: black",
   scroll: 0,

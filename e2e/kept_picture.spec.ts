@@ -2,36 +2,12 @@
 // has run; the app's own page takes its place once it shows the tree, and a tap on the picture meanwhile is
 // done there. Signing out leaves no picture behind. The app's code is held back to look at the picture.
 import { expect, type Page, test } from "@playwright/test";
-import { signInAs, signOut, userOnBackend } from "./support.ts";
+import { loadWithoutCode, signInAs, signOut, userOnBackend } from "./support.ts";
 
 // Requests the service worker answers never reach page.route.
 test.use({ serviceWorkers: "block" });
 
-const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
 const PICTURE_KEY = "tallyra.keptPicture";
-
-/** Reloads with the app's entry script held back; the returned function lets it through. */
-async function reloadWithoutCode(page: Page): Promise<() => Promise<void>> {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let sent = () => {};
-  const through = new Promise<void>((resolve) => {
-    sent = resolve;
-  });
-  await page.route(APP_CODE, async (route) => {
-    await held;
-    await route.continue();
-    sent();
-  });
-  await page.reload({ waitUntil: "commit" });
-  return async () => {
-    release();
-    await through;
-    await page.unroute(APP_CODE);
-  };
-}
 
 const keptPicture = (page: Page) => page.evaluate((key) => localStorage.getItem(key), PICTURE_KEY);
 
@@ -47,7 +23,7 @@ test("a signed-in start shows the kept picture, then the live page, with a tap o
   // kept once the tree is shown, and again as the page goes
   await expect.poll(async () => (await keptPicture(page)) !== null).toBe(true);
 
-  const release = await reloadWithoutCode(page);
+  const release = await loadWithoutCode(page);
   await expect(picture.getByRole("treeitem").getByText("Assets", { exact: true })).toBeVisible();
   await expect(picture.getByRole("banner").getByText("My Business")).toBeVisible();
   await expect(live).toHaveCSS("visibility", "hidden");
@@ -73,7 +49,7 @@ test("a signed-in start shows the kept picture, then the live page, with a tap o
     sessionStorage.setItem("spoilt", "");
     localStorage.setItem(key, "{not json");
   }, PICTURE_KEY);
-  const releaseAgain = await reloadWithoutCode(page);
+  const releaseAgain = await loadWithoutCode(page);
   await expect(page.locator("#root[data-first-screen=waiting] [role=progressbar]")).toBeVisible();
   await expect(picture).toHaveCount(0);
   await releaseAgain();

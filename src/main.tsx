@@ -97,10 +97,12 @@ async function start(): Promise<void> {
   void firstScreenPainted.then(() => root.removeAttribute(DRAWN_SCREEN_ATTRIBUTE));
   // A kept picture of the main page stays over the app's page (drawn hidden beside it) until that shows the
   // tree's rows, so that no spinner comes between them; a start that does not open the main page shows its
-  // own first screen at once. Books that are long in coming are waited for with the page's own progress.
+  // own first screen at once. Books that are long in coming are waited for with the page's own progress, and
+  // the taps on the picture are done once they are there.
   if (keptPictureDrawn()) {
-    const shown = firstRootPage(firebase) === RootPage.main ? booksShownOrLate() : firstScreenPainted;
-    void shown.then(replaceKeptPicture);
+    if (firstRootPage(firebase) === RootPage.main)
+      void booksShownOrLate().then(() => replaceKeptPicture(booksShown));
+    else void firstScreenPainted.then(() => replaceKeptPicture());
   }
 }
 

@@ -11,10 +11,11 @@ export function keptPictureDrawn(): boolean {
 }
 
 /**
- * Shows the app's page (in #root) instead of the picture. A kept tap whose control the page does not have (its
- * row is gone, another tab is open by then) is not done: the picture showed its progress bar for it.
+ * Shows the app's page (in #root) instead of the picture; the taps it kept are done once `ready` settles (the
+ * page shows what they were made on), none if it is not given. A kept tap whose control the page does not have
+ * (its row is gone, another tab is open by then) is not done: the picture showed its progress bar for it.
  */
-export async function replaceKeptPicture(): Promise<void> {
+export async function replaceKeptPicture(ready?: Promise<void>): Promise<void> {
   const picture: DrawnPicture | null = document.getElementById(KEPT_PICTURE_ID);
   const root = document.getElementById("root");
   if (!picture || !root) return;
@@ -29,6 +30,8 @@ export async function replaceKeptPicture(): Promise<void> {
   if (!picture.isConnected) return;
   picture.remove();
   root.style.visibility = "";
+  if (!ready) return;
+  await ready;
   for (const tap of picture.keptTaps ?? []) {
     await painted();
     root.querySelector<HTMLElement>(`[${KEPT_TAP_ATTRIBUTE}="${CSS.escape(tap)}"]`)?.click();

@@ -49,10 +49,10 @@ function accountKey(node: Node): unknown {
   return node;
 }
 
-/** A row's name in a kept picture of the page: its account's key; none for a row not stored yet. */
-function keptName(node: Node): string | undefined {
+/** A row's control's name in a kept picture of the page, by its account's key; none for a row not stored yet. */
+function keptName(control: "chevron" | "actions", node: Node): string | undefined {
   const key = accountKey(node);
-  return typeof key === "string" ? `chevron:${key}` : undefined;
+  return typeof key === "string" ? `${control}:${key}` : undefined;
 }
 
 addStaticStyle(`
@@ -93,12 +93,17 @@ function AccountRow({ row, controller, pending, newAccount, endNew }: RowProps) 
         expanded={expanded}
         onToggle={toggle}
         label={`${expanded ? "Collapse" : "Expand"} ${node.name ?? ""}`}
-        keptAs={keptName(node)}
+        keptAs={keptName("chevron", node)}
       />
       {/* Inset 4 px at the left, top and bottom. */}
       <div className="account-row-entry">
         <MachineProvider type={NodeBloc} create={create}>
-          <NodeEntry controller={controller} newAccount={newAccount} asNew={asNew} />
+          <NodeEntry
+            controller={controller}
+            newAccount={newAccount}
+            asNew={asNew}
+            keptAs={keptName("actions", node)}
+          />
         </MachineProvider>
       </div>
     </>

@@ -13,7 +13,7 @@ import {
 } from "./my_app.tsx";
 import { dropBooksAhead, openBooksStoreAhead, readBooksAhead } from "./platform/books_store.ts";
 import { openBrowserCredentialStorage } from "./platform/credential_storage.ts";
-import { booksShown, booksShownOrLate, firstScreenPainted } from "./platform/first_paint.ts";
+import { booksCommitted, booksShown, booksShownOrLate, firstScreenPainted } from "./platform/first_paint.ts";
 import {
   browserFirstScreenHint,
   DRAWN_SCREEN_ATTRIBUTE,
@@ -95,13 +95,13 @@ async function start(): Promise<void> {
     else reactRoot.render(app);
   }
   void firstScreenPainted.then(() => root.removeAttribute(DRAWN_SCREEN_ATTRIBUTE));
-  // A kept picture of the main page stays over the app's page (drawn hidden beside it) until that shows the
-  // tree's rows, so that no spinner comes between them; a start that does not open the main page shows its
+  // A kept picture of the main page stays over the app's page (drawn hidden beside it) until that has the
+  // tree's rows, and goes before they are painted, so that no spinner comes between them; a start that does not open the main page shows its
   // own first screen at once. Books that are long in coming are waited for with the page's own progress, and
   // the taps on the picture are done once they are there.
   if (keptPictureDrawn()) {
     if (firstRootPage(firebase) === RootPage.main)
-      void booksShownOrLate().then(() => replaceKeptPicture(booksShown));
+      void Promise.race([booksCommitted, booksShownOrLate()]).then(() => replaceKeptPicture(booksShown));
     else void firstScreenPainted.then(() => replaceKeptPicture());
   }
 }

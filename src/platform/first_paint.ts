@@ -56,8 +56,16 @@ export const booksShown = new Promise<void>((resolve) => {
   markBooksShown = resolve;
 });
 
-/** The main page calls this once it has committed the first books it shows. */
+let markBooksCommitted: () => void = () => {};
+
+/** Resolves once the main page has committed the first of the user's books it shows, before their paint. */
+export const booksCommitted = new Promise<void>((resolve) => {
+  markBooksCommitted = resolve;
+});
+
+/** The main page calls this once it has committed the first books it shows (in a layout effect). */
 export function noteBooksShown(): void {
+  markBooksCommitted();
   afterPaint(markBooksShown);
 }
 

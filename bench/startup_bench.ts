@@ -89,12 +89,15 @@ const OBSERVE = `(() => {
       if (h.textContent === ${JSON.stringify(LOGIN_TITLE)}) mark(h, "login-title");
     const field = document.querySelector("#root input");
     if (field && !field.closest("[inert]") && field.labels?.[0]) mark(field.labels[0], "email-label");
-    const row = document.querySelector("[role=tree] [role=treeitem]");
-    if (row) mark(textOf(row), "tree-row");
-    const live = document.querySelector("#root [role=tree] [role=treeitem]");
-    const liveText = live && textOf(live);
-    if (liveText?.getAttribute("elementtiming") === "tree-row") bench["tree-row"].then(painted["live-row"]);
-    else mark(liveText, "live-row");
+    // the first row ever in the document: a row seen after a picture has gone is the app's own
+    const row = !bench.firstRow && document.querySelector("[role=tree] [role=treeitem]");
+    if (row) mark((bench.firstRow = textOf(row)), "tree-row");
+    const live = !bench.liveRow && document.querySelector("#root [role=tree] [role=treeitem]");
+    if (live) {
+      bench.liveRow = textOf(live);
+      if (bench.liveRow === bench.firstRow) bench["tree-row"].then(painted["live-row"]);
+      else mark(bench.liveRow, "live-row");
+    }
   }).observe(document, { childList: true, subtree: true });
 })();`;
 

@@ -56,16 +56,8 @@ export const booksShown = new Promise<void>((resolve) => {
   markBooksShown = resolve;
 });
 
-let markBooksCommitted: () => void = () => {};
-
-/** Resolves once the main page has committed the first of the user's books it shows, before their paint. */
-export const booksCommitted = new Promise<void>((resolve) => {
-  markBooksCommitted = resolve;
-});
-
-/** The main page calls this once it has committed the first books it shows (in a layout effect). */
+/** The main page calls this once it has committed the first books it shows. */
 export function noteBooksShown(): void {
-  markBooksCommitted();
   afterPaint(markBooksShown);
 }
 

@@ -5,6 +5,18 @@ import { type DrawnPicture, KEPT_PICTURE_ID, KEPT_TAP_ATTRIBUTE } from "./kept_p
 
 const painted = () => new Promise<void>((resolve) => afterPaint(resolve));
 
+let markTreeCommitted: () => void = () => {};
+
+/** Resolves once the Account tab has committed its tree's first rows, before they are painted. */
+export const treeCommitted = new Promise<void>((resolve) => {
+  markTreeCommitted = resolve;
+});
+
+/** The Account tab calls this in the commit (a layout effect) that first has its tree's rows. */
+export function noteTreeCommitted(): void {
+  markTreeCommitted();
+}
+
 /** Whether the start script drew a picture that is still there. */
 export function keptPictureDrawn(): boolean {
   return document.getElementById(KEPT_PICTURE_ID) !== null;

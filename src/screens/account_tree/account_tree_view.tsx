@@ -6,7 +6,7 @@ import { create } from "@bufbuild/protobuf";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useCallback, useMemo, useSyncExternalStore } from "react";
+import { useCallback, useLayoutEffect, useMemo, useSyncExternalStore } from "react";
 import { iconPaths } from "../../control/icon_paths.ts";
 import { addStaticStyle, PlainIcon, PlainTextButton } from "../../control/plain_controls.tsx";
 import { TreeChevron, TreeController, TreeList, type TreeRow } from "../../control/tree_list.tsx";
@@ -15,6 +15,7 @@ import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
 import { readMessage } from "../../extensions/message.ts";
 import { DBNameSchema } from "../../generated/drux_auth_pb.ts";
 import { type Entity, type Node, NodeSchema } from "../../generated/ZUK_pb.ts";
+import { noteTreeCommitted } from "../../platform/kept_picture_swap.ts";
 import { MachineProvider } from "../../state_machine/react.tsx";
 import { NodeBloc } from "./bloc/node_bloc.ts";
 import { NodeEventInitial, NodeEventStartEditing } from "./bloc/node_event.ts";
@@ -170,6 +171,12 @@ export function AccountTreeView({ bloc }: { bloc: DatabaseBloc }) {
       ) : null,
     [controller, pending, newAccount, endNew],
   );
+
+  // A kept picture of this page gives way in the commit that has the rows, so that their first paint is the page's.
+  const hasRows = controller !== null;
+  useLayoutEffect(() => {
+    if (hasRows) noteTreeCommitted();
+  }, [hasRows]);
 
   if (controller) {
     return (

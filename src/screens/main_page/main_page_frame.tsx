@@ -85,8 +85,7 @@ export function MainPageFrame() {
   // The first books on screen let the sign-in of a start go ahead (FirebaseBloc's resumeAfter).
   const shown =
     frame.status !== DatabaseStateStatus.uninitialized && frame.status !== DatabaseStateStatus.initialized;
-  // In the commit, before the paint: a kept picture of the page gives way to it in that very paint.
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (shown) noteBooksShown();
   }, [shown]);
   const errorDialogs = useErrorDialogs();

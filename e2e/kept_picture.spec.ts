@@ -23,6 +23,15 @@ test("a signed-in start shows the kept picture, then the live page, with a tap o
   // kept once the tree is shown, and again as the page goes
   await expect.poll(async () => (await keptPicture(page)) !== null).toBe(true);
 
+  // Whether the tree's spinner was ever on show between the picture and the page's rows.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      const root = document.getElementById("root");
+      const spinner = root?.querySelector('[aria-label="Loading the accounts"]');
+      if (spinner && !document.getElementById("kept-picture") && root?.style.visibility !== "hidden")
+        (window as unknown as { spinnerShown: boolean }).spinnerShown = true;
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+  });
   const release = await loadWithoutCode(page);
   await expect(picture.getByRole("treeitem").getByText("Assets", { exact: true })).toBeVisible();
   await expect(picture.getByRole("banner").getByText("My Business")).toBeVisible();
@@ -38,6 +47,9 @@ test("a signed-in start shows the kept picture, then the live page, with a tap o
   await expect(live).toHaveCSS("visibility", "visible");
   await expect(live.getByRole("button", { name: "Collapse Assets", exact: true })).toBeVisible();
   await expect(live.getByText("Cash on Hand", { exact: true })).toBeVisible();
+  expect(
+    await page.evaluate(() => (window as unknown as { spinnerShown?: boolean }).spinnerShown),
+  ).toBeUndefined();
   // and it takes taps itself
   await live.getByRole("button", { name: "Collapse Assets", exact: true }).tap();
   await expect(live.getByText("Cash on Hand", { exact: true })).toBeHidden();

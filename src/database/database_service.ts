@@ -1,6 +1,7 @@
 // The one object through which the client reaches the backend. A non-empty "error" trailer becomes a
 // BackendError whose text is exactly the trailer's; gRPC failures pass up unchanged.
-import { createClient, type Transport } from "@connectrpc/connect";
+import type { DescService } from "@bufbuild/protobuf";
+import { type Client, createClient, type Transport } from "@connectrpc/connect";
 import { backendHostName, backendPort, backendUrl } from "../config.ts";
 import { dayText } from "../extensions/timestamp.ts";
 import type {
@@ -22,6 +23,7 @@ import {
   ZUKService,
 } from "../generated/ZUK_pb.ts";
 import { createBrowserTransport, type TransportFactory } from "../platform/grpc_transport.ts";
+import { loadedOnce } from "../platform/loaded_once.ts";
 import { DEFAULT_SESSION_APP_NAME } from "../wire.ts";
 import { AuthDbBase } from "./auth_db_base.ts";
 import type { BooksDbBase } from "./books_db_base.ts";
@@ -63,37 +65,19 @@ function unset(field: string): never {
 // The clients a start does not call: their services' descriptions (and the journals' encoded reads) take a
 // slow phone a long moment to set up, so they are loaded with their first call (preloadClients).
 
-async function reportsClientOn(transport: Transport): Promise<ReportsDbBase> {
-  const [{ TallyraReports }, { ReportsDbBase }] = await Promise.all([
-    import("../generated/reports_pb.ts"),
-    import("./reports_db_base.ts"),
-  ]);
-  return new ReportsDbBase(createClient(TallyraReports, transport), DEFAULT_SESSION_APP_NAME);
-}
-
-async function booksClientOn(transport: Transport): Promise<BooksDbBase> {
-  const [{ TallyraBooks }, { BooksDbBase }] = await Promise.all([
-    import("../generated/books_pb.ts"),
-    import("./books_db_base.ts"),
-  ]);
-  return new BooksDbBase(createClient(TallyraBooks, transport), DEFAULT_SESSION_APP_NAME);
+/** A client whose service description and class are each fetched with its first call, side by side. */
+async function clientOn<S extends DescService, C>(
+  transport: Transport,
+  service: Promise<S>,
+  clientClass: Promise<new (client: Client<S>) => C>,
+): Promise<C> {
+  const [description, ClientClass] = await Promise.all([service, clientClass]);
+  return new ClientClass(createClient(description, transport));
 }
 
 async function journalsClientOn(transport: Transport): Promise<EncodedJournalsClient> {
   const { EncodedJournals } = await import("./encoded_journal_reads.ts");
   return createClient(EncodedJournals, transport);
-}
-
-/** `load` once; again after a failure (a module that could not be fetched). */
-function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | undefined;
-  return () => {
-    loaded ??= load().catch((error: unknown) => {
-      loaded = undefined;
-      throw error;
-    });
-    return loaded;
-  };
 }
 
 export class DatabaseService {
@@ -181,8 +165,20 @@ export class DatabaseService {
       createClient(DRUX_AuthenticationService, transport),
       DEFAULT_SESSION_APP_NAME,
     );
-    this.#reportsClient = loadedOnce(() => reportsClientOn(transport));
-    this.#booksClient = loadedOnce(() => booksClientOn(transport));
+    this.#reportsClient = loadedOnce(() =>
+      clientOn(
+        transport,
+        import("../generated/reports_pb.ts").then((module) => module.TallyraReports),
+        import("./reports_db_base.ts").then((module) => module.ReportsDbBase),
+      ),
+    );
+    this.#booksClient = loadedOnce(() =>
+      clientOn(
+        transport,
+        import("../generated/books_pb.ts").then((module) => module.TallyraBooks),
+        import("./books_db_base.ts").then((module) => module.BooksDbBase),
+      ),
+    );
     return false;
   }
 

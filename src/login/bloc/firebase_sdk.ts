@@ -5,6 +5,7 @@
 import type { FirebaseApp, FirebaseOptions } from "firebase/app";
 import type { Auth, Unsubscribe, User, UserCredential } from "firebase/auth";
 import { nextTask } from "../../platform/first_paint.ts";
+import { loadedOnce } from "../../platform/loaded_once.ts";
 
 export type { FirebaseApp, FirebaseOptions } from "firebase/app";
 export type { Auth, User } from "firebase/auth";
@@ -15,7 +16,6 @@ interface Sdk {
 }
 
 let sdk: Sdk | undefined;
-let loading: Promise<Sdk> | undefined;
 let held: Promise<unknown> = Promise.resolve();
 
 /** Start-up holds the SDK back until the first screen has painted: nothing on it needs the SDK to show. */
@@ -23,29 +23,17 @@ export function holdFirebaseUntil(ready: Promise<unknown>): void {
   held = ready;
 }
 
-export function loadFirebase(): Promise<Sdk> {
-  // Each part's code runs in a task of its own, and the app is made in another: one long task would hold up
-  // a person typing on a slow phone.
-  loading ??= held
-    .then(() => import("firebase/app"))
-    .then(async (app) => {
-      await nextTask();
-      const auth = await import("firebase/auth");
-      await nextTask();
-      return { app, auth };
-    })
-    .then(
-      (loadedSdk) => {
-        sdk = loadedSdk;
-        return sdk;
-      },
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
-  return loading;
-}
+// Each part's code runs in a task of its own, and the app is made in another: one long task would hold up a
+// person typing on a slow phone.
+export const loadFirebase: () => Promise<Sdk> = loadedOnce(async () => {
+  await held;
+  const app = await import("firebase/app");
+  await nextTask();
+  const auth = await import("firebase/auth");
+  await nextTask();
+  sdk = { app, auth };
+  return sdk;
+});
 
 function loaded(): Sdk {
   if (!sdk) throw new Error("the Firebase SDK is used before loadFirebase() finished");

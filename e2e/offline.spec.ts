@@ -373,3 +373,22 @@ test("signing out with changes waiting asks first, and leaves none of the user's
   await expect(payments(page)).toHaveAttribute("aria-rowcount", "1");
   await expect(sign(page)).toHaveAttribute("aria-label", "All saved");
 });
+
+test("offline, a stored sign-in opens the main page without the login form in between", async ({
+  page,
+  context,
+}) => {
+  await openedOnline(page);
+  // Whether a password field was ever in the page, from before the app's first script.
+  await context.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector("input[type=password]")) localStorage.setItem("sawLoginForm", "yes");
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("banner").getByText("My Business")).toBeVisible();
+  await tab(page, "Pay").click();
+  await expect(payments(page)).toHaveAttribute("aria-rowcount", "1");
+  expect(await page.evaluate(() => localStorage.getItem("sawLoginForm"))).toBeNull();
+});

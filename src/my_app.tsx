@@ -41,10 +41,10 @@ export const firstScreenPages: Record<FirstScreen, RootPage> = {
 
 /**
  * The page a start shows first: the main page (the waiting screen until its code is there) while a stored
- * verified sign-in is made again, else the login screen.
+ * verified sign-in is made again or has stood (offline, at once), else the login screen.
  */
 export function firstRootPage(firebase: FirebaseBloc): RootPage {
-  return firebase.signingInAutomatically ? RootPage.main : RootPage.login;
+  return firebase.opensSignedIn ? RootPage.main : RootPage.login;
 }
 
 interface RootPagesProps {
@@ -155,7 +155,7 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
   // and books it kept, while the sign-in service is asked again; a refusal leads to the login screen and its
   // message.
   const [page, setPage] = useState(() => firstRootPage(firebase));
-  const [openedFor] = useState(() => (firebase.signingInAutomatically ? firebase.state.email : null));
+  const [openedFor] = useState(() => (firebase.opensSignedIn ? firebase.state.email : null));
   const [backendStart, setBackendStart] = useState<BackendStart | null>(() =>
     openedFor === null ? null : nextStart(openedFor)(null),
   );
@@ -194,7 +194,7 @@ function RootScreen({ createService }: Pick<MyAppProps, "createService">) {
   // The main page was opened for a stored sign-in before the sign-in service confirmed it.
   const openedAhead = useRef(openedFor !== null);
   function showLogin() {
-    loginOnHold.current = firebase.signingInAutomatically;
+    loginOnHold.current = firebase.opensSignedIn;
     if (loginOnHold.current) return;
     setPage(RootPage.login);
     backendFor.current = null;

@@ -102,6 +102,8 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
   #streamUser: (() => void) | undefined;
   #failures = 0;
   #signingInAutomatically: boolean;
+  /** This start began by making a stored sign-in again. */
+  readonly #resumed: boolean;
   readonly #connectivity: Connectivity;
   #retryWhenOnline: (() => void) | undefined;
   /** The restored sign-in may stand while the service cannot be reached, until someone signs out. */
@@ -135,6 +137,7 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
     this.#polling = new VerificationPolling(options.verificationIntervalMs ?? VERIFICATION_POLL_MS, failed);
     this.#credentials = new SignInCredentials(credentials, options.firstScreenHint, failed);
     this.#signingInAutomatically = this.restoredFromSnapshot && signsInAtStart(this.state);
+    this.#resumed = this.#signingInAutomatically;
     this.#connectivity = options.connectivity ?? browserConnectivity;
     this.#mayStayOffline = this.#signingInAutomatically;
     this.#resumeAfter = options.resumeAfter;
@@ -242,6 +245,16 @@ export class FirebaseBloc extends PersistedBloc<FirebaseEvent, FirebaseState> {
    */
   get signingInAutomatically(): boolean {
     return this.#signingInAutomatically;
+  }
+
+  /**
+   * Whether the start's page is the main page: the stored sign-in is being made again, or it has been (offline
+   * it stands at once, before the app's first frame): either way the user is signed in.
+   */
+  get opensSignedIn(): boolean {
+    return (
+      this.#signingInAutomatically || (this.#resumed && this.state.status === FirebaseStateStatus.verified)
+    );
   }
 
   /** The initialised Firebase app; the first call initialises it, later and concurrent calls share it. */

@@ -164,6 +164,8 @@ describe("a stored sign-in while the sign-in service cannot be reached", () => {
     await expect.poll(() => m.states.map((s) => s.status)).toContain(S.verified);
     expect(m.states.map((s) => s.status)).not.toContain(S.error);
     expect(m.bloc.signingInAutomatically).toBe(false);
+    // the page a start opens now is still the main page, on the books kept on the phone
+    expect(m.bloc.opensSignedIn).toBe(true);
     expect(m.bloc.state.user).toBeNull();
 
     m.back();

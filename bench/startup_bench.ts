@@ -9,7 +9,9 @@
 //   longest task before the login paint and after it, and the JavaScript fetched before it; and, from the build,
 //   the sizes of what the index page loads first and of what the service worker precaches.
 // - A mobile audit of the login page (Lighthouse, its mobile preset), medians of its Performance and SEO scores.
-// - A signed-in user reopening the app: from navigation to the Account tab's tree painted (its first row), at 4x.
+// - A signed-in user reopening the app: from navigation to the Account tab's tree painted (its first row), at 4x,
+//   whether the app's own or a picture of it drawn before the app's code runs; and to the app's own tree painted
+//   (its first row in #root, which takes taps), the same moment for a build without such a picture.
 // BENCH_BASELINE=<checkout> measures another checkout's build (for instance the main branch, with its
 // node_modules) beside this one, in the same run. BENCH_STARTUP_RUNS sets the contexts per case (default 7),
 // BENCH_AUDIT_RUNS the audits per build (default 5), BENCH_STARTUP_PARTS the parts to run (login, audit,
@@ -61,11 +63,13 @@ interface Load {
 
 // Runs before the page's own scripts: notes long tasks, and marks for Element Timing, as soon as they are in the
 // document (before they are painted), the login title, the e-mail field's label once the field takes typing, and
-// the first row of the account tree, so that builds without the marks measure the same way.
+// the first row of the account tree (a picture's or the app's), and the first of the app's own, so that builds
+// without the marks measure the same way.
 const OBSERVE = `(() => {
   const bench = (window.__bench = { tasks: [] });
   const painted = {};
-  for (const id of ["login-title", "email-label", "tree-row"]) bench[id] = new Promise((ok) => (painted[id] = ok));
+  for (const id of ["login-title", "email-label", "tree-row", "live-row"])
+    bench[id] = new Promise((ok) => (painted[id] = ok));
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.tasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: "longtask", buffered: true });
@@ -85,8 +89,15 @@ const OBSERVE = `(() => {
       if (h.textContent === ${JSON.stringify(LOGIN_TITLE)}) mark(h, "login-title");
     const field = document.querySelector("#root input");
     if (field && !field.closest("[inert]") && field.labels?.[0]) mark(field.labels[0], "email-label");
-    const row = document.querySelector("[role=tree] [role=treeitem]");
-    if (row) mark(textOf(row), "tree-row");
+    // the first row ever in the document: a row seen after a picture has gone is the app's own
+    const row = !bench.firstRow && document.querySelector("[role=tree] [role=treeitem]");
+    if (row) mark((bench.firstRow = textOf(row)), "tree-row");
+    const live = !bench.liveRow && document.querySelector("#root [role=tree] [role=treeitem]");
+    if (live) {
+      bench.liveRow = textOf(live);
+      if (bench.liveRow === bench.firstRow) bench["tree-row"].then(painted["live-row"]);
+      else mark(bench.liveRow, "live-row");
+    }
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
@@ -188,6 +199,13 @@ async function measureLoad(browser: Browser, url: string, rate: number): Promise
   }
 }
 
+interface SignedInStart {
+  /** The first tree row painted, a picture's or the app's. */
+  shown: number;
+  /** The app's own first tree row painted. */
+  live: number;
+}
+
 /** A user signed in at full speed, then the app reopened twice at `rate`: to the account tree's first row painted. */
 async function measureSignedInStart(browser: Browser, url: string, email: string, rate: number) {
   const context = await phone(browser);
@@ -197,9 +215,16 @@ async function measureSignedInStart(browser: Browser, url: string, email: string
       await page.getByRole("textbox", { name: "Password", exact: true }).fill(PASSWORD);
       await page.getByRole("button", { name: "Login", exact: true }).click();
       await page.getByRole("tree", { name: "Chart of accounts" }).getByRole("treeitem").first().waitFor();
+      // a moment to spare, in which the page may keep what it shows for the next start
+      await page.waitForTimeout(1000);
     });
     const reopen = () =>
-      open(context, url, rate, async (page) => Number(await page.evaluate("window.__bench['tree-row']")));
+      open(context, url, rate, async (page) => {
+        const shown = Number(await page.evaluate("window.__bench['tree-row']"));
+        const live = Number(await page.evaluate("window.__bench['live-row']"));
+        // the page is kept as it goes: a picture of it for the next start
+        return { shown, live } satisfies SignedInStart;
+      });
     const warm = await reopen();
     return { warm, "warm, code cached": await reopen() };
   } finally {
@@ -345,7 +370,11 @@ export async function run(): Promise<void> {
       console.log(
         `\nsigned in, the app reopened: from navigation to the Account tab's tree painted, medians of ${RUNS} fresh contexts`,
       );
-      const startRows = new Map<number, { warm: number; "warm, code cached": number }[]>();
+      console.log(
+        `  ${"".padEnd(12)} ${"warm: shown".padStart(14)} ${"live".padStart(8)}   ${"code cached: shown".padStart(19)} ${"live".padStart(8)}`,
+      );
+      type Row = Record<"warm" | "cached", SignedInStart>;
+      const startRows = new Map<number, Row[]>();
       for (const variant of variants) {
         const email = uniqueEmail("startup-bench");
         await signUp(system.emulator.host, email, PASSWORD, true);
@@ -353,12 +382,17 @@ export async function run(): Promise<void> {
           const starts = [];
           for (let i = 0; i < RUNS; i++)
             starts.push(await measureSignedInStart(browser, variant.url, email, rate));
-          const row = medians(starts);
+          const row: Row = {
+            warm: medians(starts.map((s) => s.warm)),
+            cached: medians(starts.map((s) => s["warm, code cached"])),
+          };
           startRows.set(rate, [...(startRows.get(rate) ?? []), row]);
           const aim =
-            rate === 4 ? `   (aim at 4x warm ≤ ${AIMS.signedIn} ms: ${met(row.warm <= AIMS.signedIn)})` : "";
+            rate === 4
+              ? `   (aim at 4x warm ≤ ${AIMS.signedIn} ms: ${met(row.warm.shown <= AIMS.signedIn)})`
+              : "";
           console.log(
-            `  ${`${label(variant)}${rate}x`.padEnd(12)} warm ${ms(row.warm)}   warm, code cached ${ms(row["warm, code cached"])}${aim}`,
+            `  ${`${label(variant)}${rate}x`.padEnd(12)}    ${ms(row.warm.shown)} ${ms(row.warm.live)}              ${ms(row.cached.shown)} ${ms(row.cached.live)}${aim}`,
           );
         }
       }
@@ -366,7 +400,7 @@ export async function run(): Promise<void> {
         const [before, after] = startRows.get(rate) ?? [];
         if (before && after)
           console.log(
-            `  ${`this/baseline ${rate}x`.padEnd(17)} ${ratio(after.warm, before.warm)}                    ${ratio(after["warm, code cached"], before["warm, code cached"])}`,
+            `  ${`this/baseline ${rate}x`.padEnd(12)}    ${ratio(after.warm.shown, before.warm.shown)} ${ratio(after.warm.live, before.warm.live)}              ${ratio(after.cached.shown, before.cached.shown)} ${ratio(after.cached.live, before.cached.live)}`,
           );
       }
     }

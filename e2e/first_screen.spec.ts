@@ -2,36 +2,16 @@
 // login screen on a first visit. The drawn login form takes typing at once, and the app takes it over as it is,
 // keeping every character. The app's code is held back to look at it.
 import { expect, type Page, test } from "@playwright/test";
-import { PASSWORD, signOut, verifiedUser } from "./support.ts";
+import { loadWithoutCode as heldBack, PASSWORD, signOut, verifiedUser } from "./support.ts";
 
 // Requests the service worker answers never reach page.route.
 test.use({ serviceWorkers: "block" });
 
-const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
-
-/** Loads the page (a reload unless told) with the app's entry script held back; the returned function lets it through. */
-async function loadWithoutCode(
-  page: Page,
-  load = () => page.reload({ waitUntil: "commit" }),
-): Promise<() => Promise<void>> {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let sent = () => {};
-  const through = new Promise<void>((resolve) => {
-    sent = resolve;
-  });
-  await page.route(APP_CODE, async (route) => {
-    await held;
-    await route.continue();
-    sent();
-  });
-  await load();
+/** Loads the page with the app's code held back; the returned function lets it through, to take the screen over. */
+async function loadWithoutCode(page: Page, load?: () => Promise<unknown>): Promise<() => Promise<void>> {
+  const release = await heldBack(page, load);
   return async () => {
-    release();
-    await through;
-    await page.unroute(APP_CODE);
+    await release();
     await expect(page.locator("#root[data-first-screen]")).toHaveCount(0);
   };
 }
@@ -83,7 +63,9 @@ test("a start draws the screen the stored sign-in calls for before the app's cod
   await expect(banner.getByText("My Business")).toBeVisible();
   expect(await hint(page)).toBe("waiting");
 
-  // A stored sign-in: the waiting screen, never the form, until the app has signed the user in again.
+  // A stored sign-in: the waiting screen, never the form, until the app has signed the user in again (where
+  // no picture of the main page is kept: removed before the page's scripts run, as it is kept as it goes).
+  await page.addInitScript(() => localStorage.removeItem("tallyra.keptPicture"));
   release = await loadWithoutCode(page);
   await expect(page.getByRole("heading", { name: "Tallyra" })).toBeVisible();
   await expect(page.locator("#root[data-first-screen=waiting] [role=progressbar]")).toBeVisible();

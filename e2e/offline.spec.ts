@@ -66,6 +66,8 @@ async function bookAndCorrect(page: Page): Promise<void> {
 /** Reads the journal back as the phone shows it, after a reload. */
 async function readBack(page: Page): Promise<void> {
   await page.reload();
+  // the app's own page, not the picture of it a start draws first (a tap on that waits for the page)
+  await expect(page.locator("#kept-picture")).toHaveCount(0);
   await expect(page.getByRole("banner").getByText("My Business")).toBeVisible();
   await tab(page, "Pay").click();
   await expect(payments(page)).toHaveAttribute("aria-rowcount", String(ENTRIES + 1));

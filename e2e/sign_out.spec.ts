@@ -48,7 +48,9 @@ test("a stored sign-in waits behind the waiting screen; a sign-out stays one aft
   await page.getByRole("button", { name: "Login", exact: true }).click();
   await expect(banner.getByText("My Business")).toBeVisible();
 
-  // Signed in: a new start shows the waiting screen until the stored sign-in succeeds, never the form.
+  // Signed in: a new start shows the waiting screen until the stored sign-in succeeds, never the form (where
+  // no picture of the main page is kept: removed before the page's scripts run, as it is kept as it goes).
+  await page.addInitScript(() => localStorage.removeItem("tallyra.keptPicture"));
   await page.reload();
   await expect(banner.getByText("My Business")).toBeVisible();
   expect(await titles()).toEqual(["Tallyra", "My Business"]);

@@ -127,3 +127,35 @@ export async function setYear(page: Page, value: string): Promise<void> {
   await page.keyboard.press("Escape");
   await expect(page.getByRole("list", { name: "Databases" })).toBeHidden();
 }
+
+// Requests the service worker answers never reach page.route: a test that holds the code back blocks it.
+const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
+
+/**
+ * Loads the page (a reload unless told) with the app's entry script held back, to look at what index.html
+ * draws before any of the app's code has run; the returned function lets it through.
+ */
+export async function loadWithoutCode(
+  page: Page,
+  load: () => Promise<unknown> = () => page.reload({ waitUntil: "commit" }),
+): Promise<() => Promise<void>> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let sent = () => {};
+  const through = new Promise<void>((resolve) => {
+    sent = resolve;
+  });
+  await page.route(APP_CODE, async (route) => {
+    await held;
+    await route.continue();
+    sent();
+  });
+  await load();
+  return async () => {
+    release();
+    await through;
+    await page.unroute(APP_CODE);
+  };
+}

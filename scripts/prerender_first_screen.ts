@@ -17,24 +17,61 @@
 import { resolve } from "node:path";
 import type { OutputBundle } from "rolldown";
 import { type Plugin, runnerImport } from "vite";
-import { DRAWN_SCREEN_ATTRIBUTE, FIRST_SCREEN_HINT_KEY } from "../src/platform/first_screen_hint.ts";
+import {
+  DRAWN_SCREEN_ATTRIBUTE,
+  FIRST_SCREEN_HINT_KEY,
+  SIGNED_IN_USER_KEY,
+} from "../src/platform/first_screen_hint.ts";
+import {
+  drawKeptPicture,
+  KEPT_PICTURE_FORMAT,
+  KEPT_PICTURE_ID,
+  KEPT_PICTURE_KEY,
+  KEPT_TAP_ATTRIBUTE,
+  usablePicture,
+} from "../src/platform/kept_picture.ts";
 import { scriptJson } from "./script_json.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const ROOT_ELEMENT = '<div id="root"></div>';
 
-/** The inline script; `screens` maps each screen's name to its HTML. */
+/** A self-contained function's source, safe inside a script element. */
+const functionText = (f: (...args: never[]) => unknown) => f.toString().replace(/<\//g, "<\\/");
+
+/**
+ * The inline script; `screens` maps each screen's name to its HTML. A start that signs a user in draws their
+ * kept picture of the main page where there is one, the waiting screen otherwise.
+ */
 function pickScreen(screens: Record<string, string>): string {
   return `(() => {
   const screens = ${scriptJson(screens)};
+  const usablePicture = ${functionText(usablePicture)};
+  const drawKeptPicture = ${functionText(drawKeptPicture)};
   let screen = null;
+  let picture = null;
   try {
     screen = localStorage.getItem(${JSON.stringify(FIRST_SCREEN_HINT_KEY)});
     if (screen === null && localStorage.length === 0) screen = "login";
+    if (screen === "waiting")
+      picture = usablePicture(
+        localStorage.getItem(${JSON.stringify(KEPT_PICTURE_KEY)}),
+        localStorage.getItem(${JSON.stringify(SIGNED_IN_USER_KEY)}),
+        ${KEPT_PICTURE_FORMAT},
+      );
   } catch {}
   const root = document.getElementById("root");
   if (!root || !Object.hasOwn(screens, screen)) return;
-  root.innerHTML = screens[screen];
+  if (picture) {
+    try {
+      drawKeptPicture(picture, root, ${JSON.stringify(KEPT_PICTURE_ID)}, ${JSON.stringify(KEPT_TAP_ATTRIBUTE)});
+    } catch {
+      // a picture that cannot be drawn: the waiting screen instead
+      document.getElementById(${JSON.stringify(KEPT_PICTURE_ID)})?.remove();
+      root.style.visibility = "";
+      picture = null;
+    }
+  }
+  if (!picture) root.innerHTML = screens[screen];
   root.setAttribute(${JSON.stringify(DRAWN_SCREEN_ATTRIBUTE)}, screen);
   const hold = (event) => {
     if (root.hasAttribute(${JSON.stringify(DRAWN_SCREEN_ATTRIBUTE)})) event.preventDefault();

@@ -13,12 +13,13 @@ import {
 } from "./my_app.tsx";
 import { dropBooksAhead, openBooksStoreAhead, readBooksAhead } from "./platform/books_store.ts";
 import { openBrowserCredentialStorage } from "./platform/credential_storage.ts";
-import { booksShown, firstScreenPainted } from "./platform/first_paint.ts";
+import { booksShown, booksShownOrLate, firstScreenPainted } from "./platform/first_paint.ts";
 import {
   browserFirstScreenHint,
   DRAWN_SCREEN_ATTRIBUTE,
   type FirstScreen,
 } from "./platform/first_screen_hint.ts";
+import { keptPictureDrawn, replaceKeptPicture, treeCommitted } from "./platform/kept_picture_swap.ts";
 import { BrowserKeyValueStore, setPersistedStore } from "./platform/key_value_store.ts";
 import { pushMessagingFor } from "./platform/push_messaging.ts";
 import { createRoot, hydrateRoot } from "./platform/react_dom_client.ts";
@@ -94,11 +95,21 @@ async function start(): Promise<void> {
     else reactRoot.render(app);
   }
   void firstScreenPainted.then(() => root.removeAttribute(DRAWN_SCREEN_ATTRIBUTE));
+  // A kept picture of the main page stays over the app's page (drawn hidden beside it) until that has the
+  // tree's rows, and goes in that commit, before they are painted, so that no spinner comes between them; a
+  // start that does not open the main page shows its own first screen at once. Books that are long in coming are waited for with the page's own progress, and
+  // the taps on the picture are done once they are there.
+  if (keptPictureDrawn()) {
+    if (firstRootPage(firebase) === RootPage.main)
+      void Promise.race([treeCommitted, booksShownOrLate()]).then(() => replaceKeptPicture(booksShown));
+    else void firstScreenPainted.then(() => replaceKeptPicture());
+  }
 }
 
 start().catch((error: unknown) => {
   // Without its store the app cannot keep anyone signed in: say so instead of showing a blank page.
   console.error(error);
+  void replaceKeptPicture();
   const root = document.getElementById("root");
   if (root)
     root.textContent = `Tallyra could not start: ${error instanceof Error ? error.message : String(error)}`;

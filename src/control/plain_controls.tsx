@@ -5,10 +5,14 @@
 import type { ButtonHTMLAttributes, ReactNode } from "react";
 import { appColors } from "../theme_colors.ts";
 
+/** Marks the sheets addStaticStyle adds: a kept picture of the main page carries them. */
+export const STATIC_STYLE_ATTRIBUTE = "data-static-style";
+
 /** Adds `css` to the document once; call it when a module is evaluated, never in a render. */
 export function addStaticStyle(css: string): void {
   if (typeof document === "undefined") return;
   const style = document.createElement("style");
+  style.setAttribute(STATIC_STYLE_ATTRIBUTE, "");
   style.textContent = css;
   document.head.append(style);
 }

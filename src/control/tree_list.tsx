@@ -371,10 +371,13 @@ export function TreeChevron({
   expanded,
   onToggle,
   label,
+  keptAs,
 }: {
   expanded: boolean;
   onToggle(): void;
   label?: string;
+  /** Names the chevron in a kept picture of the page, so that a tap on it there is done here. */
+  keptAs?: string;
 }) {
   return (
     <PlainIconButton
@@ -383,6 +386,7 @@ export function TreeChevron({
       className="tree-chevron"
       aria-label={label ?? (expanded ? "Collapse" : "Expand")}
       aria-expanded={expanded}
+      data-kept={keptAs}
       onClick={onToggle}
     >
       <PlainIcon path={iconPaths.chevronRight} small />

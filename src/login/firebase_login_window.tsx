@@ -12,10 +12,11 @@ import InputAdornment from "@mui/material/InputAdornment";
 import Link from "@mui/material/Link";
 import Snackbar from "@mui/material/Snackbar";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { DecoratedTextField } from "../layout/decorated_text_field.tsx";
 import { createDecoration } from "../layout/input_decoration.tsx";
 import { MaxWidthHeightContainer } from "../layout/max_width_height_container.tsx";
+import { replaceKeptPicture } from "../platform/kept_picture_swap.ts";
 import { MachineProvider, useMachine, useMachineListener, useMachineState } from "../state_machine/react.tsx";
 import { FirebaseBloc } from "./bloc/firebase_bloc.ts";
 import {
@@ -31,6 +32,8 @@ import type { TextController } from "./cubit/text_controller.ts";
 /** The sign-in and registration form; every action becomes an event of the single FirebaseBloc. */
 export function FirebaseLoginWindow() {
   const firebase = useMachine(FirebaseBloc);
+  // A stored sign-in refused at start: the form shows at once, not under the main page's kept picture.
+  useEffect(() => void replaceKeptPicture(), []);
   return (
     <MachineProvider
       type={LoginWindowCubit}

@@ -347,6 +347,7 @@ describe("FirebaseBloc against the Auth Emulator", () => {
         hints.push(screen);
         hinted();
       },
+      forget() {},
     };
     let hint = nextHint();
     const m = await machine({ store, firstScreenHint });

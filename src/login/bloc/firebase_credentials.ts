@@ -34,16 +34,18 @@ export class SignInCredentials {
    * state draws; `snapshotStored` settles once the state's snapshot is stored (true) or its write failed.
    */
   keep(state: FirebaseState, next: FirstScreen, snapshotStored: Promise<boolean>): void {
-    this.#hintFirstScreen(next, this.#save(state), snapshotStored);
+    this.#hintFirstScreen(next, state.email, this.#save(state), snapshotStored);
   }
 
   /**
    * Keeps the first-screen hint in step with what is stored: the waiting screen at once when the state signs
    * in at the next start, the login screen only once the state that says otherwise (and its credentials) is
-   * stored, so that a start never draws the form for a stored sign-in that is still valid.
+   * stored, so that a start never draws the form for a stored sign-in that is still valid. `user` is the one
+   * the next start signs in.
    */
   #hintFirstScreen(
     screen: FirstScreen,
+    user: string,
     credentialsStored: Promise<boolean>,
     snapshotStored: Promise<boolean>,
   ): void {
@@ -51,11 +53,13 @@ export class SignInCredentials {
     if (!hint) return;
     this.#nextFirstScreen = screen;
     if (screen === "waiting") {
-      hint.set(screen);
+      hint.set(screen, user);
       return;
     }
+    // What the main page showed (the kept picture) goes at once, before anyone else can start the app.
+    hint.forget();
     void Promise.all([snapshotStored, credentialsStored]).then((stored) => {
-      if (stored.every(Boolean) && this.#nextFirstScreen === screen) hint.set(screen);
+      if (stored.every(Boolean) && this.#nextFirstScreen === screen) hint.set(screen, "");
     });
   }
 

@@ -6,7 +6,7 @@ import { create } from "@bufbuild/protobuf";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useCallback, useMemo, useSyncExternalStore } from "react";
+import { useCallback, useLayoutEffect, useMemo, useSyncExternalStore } from "react";
 import { iconPaths } from "../../control/icon_paths.ts";
 import { addStaticStyle, PlainIcon, PlainTextButton } from "../../control/plain_controls.tsx";
 import { TreeChevron, TreeController, TreeList, type TreeRow } from "../../control/tree_list.tsx";
@@ -15,6 +15,7 @@ import { DatabaseStateStatus } from "../../database/bloc/database_state.ts";
 import { readMessage } from "../../extensions/message.ts";
 import { DBNameSchema } from "../../generated/drux_auth_pb.ts";
 import { type Entity, type Node, NodeSchema } from "../../generated/ZUK_pb.ts";
+import { noteTreeCommitted } from "../../platform/kept_picture_swap.ts";
 import { MachineProvider } from "../../state_machine/react.tsx";
 import { NodeBloc } from "./bloc/node_bloc.ts";
 import { NodeEventInitial, NodeEventStartEditing } from "./bloc/node_event.ts";
@@ -47,6 +48,12 @@ function accountKey(node: Node): unknown {
   if (node.id) return `node:${node.id}`;
   if (node.entityId) return `entity:${node.entityId}`;
   return node;
+}
+
+/** A row's control's name in a kept picture of the page, by its account's key; none for a row not stored yet. */
+function keptName(control: "chevron" | "actions", node: Node): string | undefined {
+  const key = accountKey(node);
+  return typeof key === "string" ? `${control}:${key}` : undefined;
 }
 
 addStaticStyle(`
@@ -87,11 +94,17 @@ function AccountRow({ row, controller, pending, newAccount, endNew }: RowProps) 
         expanded={expanded}
         onToggle={toggle}
         label={`${expanded ? "Collapse" : "Expand"} ${node.name ?? ""}`}
+        keptAs={keptName("chevron", node)}
       />
       {/* Inset 4 px at the left, top and bottom. */}
       <div className="account-row-entry">
         <MachineProvider type={NodeBloc} create={create}>
-          <NodeEntry controller={controller} newAccount={newAccount} asNew={asNew} />
+          <NodeEntry
+            controller={controller}
+            newAccount={newAccount}
+            asNew={asNew}
+            keptAs={keptName("actions", node)}
+          />
         </MachineProvider>
       </div>
     </>
@@ -159,6 +172,12 @@ export function AccountTreeView({ bloc }: { bloc: DatabaseBloc }) {
     [controller, pending, newAccount, endNew],
   );
 
+  // A kept picture of this page gives way in the commit that has the rows, so that their first paint is the page's.
+  const hasRows = controller !== null;
+  useLayoutEffect(() => {
+    if (hasRows) noteTreeCommitted();
+  }, [hasRows]);
+
   if (controller) {
     return (
       <div className="account-tree">
@@ -183,10 +202,20 @@ export function AccountTreeView({ bloc }: { bloc: DatabaseBloc }) {
 /** Above the tree: every branch opened, and closed. */
 function barButtons(controller: TreeController<Node>) {
   return [
-    { label: "Expand all", icon: iconPaths.unfoldMore, act: () => controller.expandAll() },
-    { label: "Collapse all", icon: iconPaths.unfoldLess, act: () => controller.collapseAll() },
-  ].map(({ label, icon, act }) => (
-    <PlainTextButton key={label} icon={<PlainIcon path={icon} />} onClick={act}>
+    {
+      label: "Expand all",
+      kept: "expand-all",
+      icon: iconPaths.unfoldMore,
+      act: () => controller.expandAll(),
+    },
+    {
+      label: "Collapse all",
+      kept: "collapse-all",
+      icon: iconPaths.unfoldLess,
+      act: () => controller.collapseAll(),
+    },
+  ].map(({ label, kept, icon, act }) => (
+    <PlainTextButton key={label} icon={<PlainIcon path={icon} />} data-kept={kept} onClick={act}>
       {label}
     </PlainTextButton>
   ));

@@ -77,9 +77,11 @@ export interface NodeEntryProps {
   /** "New account" chosen in a node's menu: a row to name it in, under the node. */
   newAccount?(parent: Node): void;
   asNew?: NewAccount;
+  /** Names the row's menu button in a kept picture of the page, so that a tap on it there is done here. */
+  keptAs?: string;
 }
 
-export function NodeEntry({ controller, newAccount, asNew }: NodeEntryProps) {
+export function NodeEntry({ controller, newAccount, asNew, keptAs }: NodeEntryProps) {
   const bloc = useMachine(NodeBloc);
   const state = useMachineState(NodeBloc);
   const database = useMachine(DatabaseBloc);
@@ -226,6 +228,7 @@ export function NodeEntry({ controller, newAccount, asNew }: NodeEntryProps) {
           className={nodeEntryClasses.actions}
           aria-label={`Actions for ${node.name ?? ""}`}
           aria-haspopup="menu"
+          data-kept={keptAs}
           onClick={(e) => showMenuAt(e.currentTarget)}
         >
           <PlainIcon path={iconPaths.moreVert} small />

@@ -15,10 +15,13 @@ import { DBNameSchema, UserSchema } from "../../generated/drux_auth_pb.ts";
 import { booksShown, noteBooksShown, whenIdle } from "../../platform/first_paint.ts";
 import { useMachine, useMachineListener, useMachineState } from "../../state_machine/react.tsx";
 import { appColors } from "../../theme_colors.ts";
+import { useKeptPicture } from "./kept_picture_capture.ts";
 import { navWidgets } from "./nav_widgets.tsx";
 import { SyncSign } from "./sync_sign.tsx";
 
 const YEAR = /^\d{4}$/;
+/** The tab a start opens, the one its kept picture shows. */
+const ACCOUNT_TAB = 0;
 
 // The drawer's code (its fields, lists and dialogs) is not needed for the first frame: fetched when it is first
 // drawn, or ahead with every lazy view once the first books are shown.
@@ -73,7 +76,7 @@ addStaticStyle(`
 export function MainPageFrame() {
   const bloc = useMachine(DatabaseBloc);
   const app = useMachine(AppBloc);
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelected] = useState(ACCOUNT_TAB);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawerMounted = useMountedWhenIdle(drawerOpen);
   const stillShown = useStillShown();
@@ -147,9 +150,16 @@ export function MainPageFrame() {
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
 
   const db = readMessage(frame.config.db, DBNameSchema);
+  const frameElement = useRef<HTMLDivElement>(null);
+  useKeptPicture(
+    frameElement,
+    selected === ACCOUNT_TAB && frame.status === DatabaseStateStatus.withTreeData,
+    readMessage(frame.config.user, UserSchema).email ?? "",
+    db.dbName ?? "",
+  );
   // Each part is drawn again only when what it shows changes, not on every state of the books.
   return (
-    <div className="main-frame">
+    <div className="main-frame" ref={frameElement}>
       <FrameBar appName={db.appName ?? ""} onMenu={openDrawer} />
       {drawerMounted ? (
         <MainDrawer
@@ -170,7 +180,7 @@ const FrameBar = memo(function FrameBar({ appName, onMenu }: { appName: string; 
   return (
     <header className="main-frame-bar">
       <div className="main-frame-toolbar">
-        <PlainIconButton edgeStart aria-label="Open the menu" onClick={onMenu}>
+        <PlainIconButton edgeStart aria-label="Open the menu" data-kept="menu" onClick={onMenu}>
           <PlainIcon path={iconPaths.menu} />
         </PlainIconButton>
         <TitleLines appName={appName} />
@@ -201,6 +211,7 @@ const TabBar = memo(function TabBar({
             type="button"
             className="plain-button main-frame-tab"
             aria-current={i === selected ? "page" : undefined}
+            data-kept={`tab:${i}`}
             onClick={() => onSelect(i)}
           >
             <PlainIcon path={t.icon} />

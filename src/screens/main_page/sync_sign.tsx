@@ -50,6 +50,7 @@ export function SyncSign() {
       aria-label={signLabel(state)}
       title={signLabel(state)}
       data-status={state.status}
+      data-kept="sync"
       onClick={() => void pushPage(<WaitingChangesPage />)}
     >
       {count === 0 ? (

@@ -96,9 +96,9 @@ async function start(): Promise<void> {
   }
   void firstScreenPainted.then(() => root.removeAttribute(DRAWN_SCREEN_ATTRIBUTE));
   // A kept picture of the main page stays over the app's page (drawn hidden beside it) until that has the
-  // tree's rows, and goes in that commit, before they are painted, so that no spinner comes between them; a
-  // start that does not open the main page shows its own first screen at once. Books that are long in coming are waited for with the page's own progress, and
-  // the taps on the picture are done once they are there.
+  // tree's rows, and goes in that commit, before they are painted, so that no spinner comes between them.
+  // Books that are long in coming are waited for with the page's own progress, and the taps on the picture
+  // are done once they are there. A start that does not open the main page shows its own first screen at once.
   if (keptPictureDrawn()) {
     if (firstRootPage(firebase) === RootPage.main)
       void Promise.race([treeCommitted, booksShownOrLate()]).then(() => replaceKeptPicture(booksShown));

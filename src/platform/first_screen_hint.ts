@@ -23,11 +23,15 @@ export interface FirstScreenHint {
   forget(): void;
 }
 
-function tryStorage(write: (storage: Storage) => void): void {
+/**
+ * `use` on localStorage, where it can be: blocked or full, what is kept here for the start script (the hint, the
+ * picture) is just not there, and the start draws less before the app.
+ */
+export function tryStorage(use: (storage: Storage) => void): void {
   try {
-    write(localStorage);
+    use(localStorage);
   } catch {
-    // no hint: the start draws nothing before the app
+    // nothing kept, nothing read: no error for the user
   }
 }
 

@@ -4,7 +4,7 @@
 import { type RefObject, useEffect } from "react";
 import { STATIC_STYLE_ATTRIBUTE } from "../../control/plain_controls.tsx";
 import { afterPaint, whenIdle } from "../../platform/first_paint.ts";
-import { SIGNED_IN_USER_KEY } from "../../platform/first_screen_hint.ts";
+import { SIGNED_IN_USER_KEY, tryStorage } from "../../platform/first_screen_hint.ts";
 import {
   KEPT_PICTURE_FORMAT,
   KEPT_PICTURE_ID,
@@ -79,33 +79,31 @@ export function keepPicture(frame: HTMLElement, user: string, db: string): void 
   const list = frame.querySelector(".tree-list");
   // Only the tree's rows: not its spinner, nor a page drawn over the picture still shown.
   if (!list?.querySelector("[role=treeitem]") || document.getElementById(KEPT_PICTURE_ID)) return;
-  const styles = [...document.querySelectorAll(`style[${STATIC_STYLE_ATTRIBUTE}]`)].map((s) => s.textContent);
-  const picture: KeptPicture = {
-    format: KEPT_PICTURE_FORMAT,
-    user,
-    db,
-    html: pictureHtml(frame),
-    css: [...styles, generatedRules(frame), PICTURE_CSS].join("\n"),
-    look: pageLook(),
-    scroll: list.scrollTop,
-  };
-  try {
-    // only for the one the next start signs in: not after a sign-out
-    if (localStorage.getItem(SIGNED_IN_USER_KEY) !== user) return;
-    localStorage.setItem(KEPT_PICTURE_KEY, JSON.stringify(picture));
-  } catch {
-    // storage full or blocked: the next start draws the waiting screen
-  }
+  tryStorage((storage) => {
+    // only for the one the next start signs in: not after a sign-out (and then nothing is taken)
+    if (storage.getItem(SIGNED_IN_USER_KEY) !== user) return;
+    const styles = [...document.querySelectorAll(`style[${STATIC_STYLE_ATTRIBUTE}]`)].map(
+      (s) => s.textContent,
+    );
+    const picture: KeptPicture = {
+      format: KEPT_PICTURE_FORMAT,
+      user,
+      db,
+      html: pictureHtml(frame),
+      css: [...styles, generatedRules(frame), PICTURE_CSS].join("\n"),
+      look: pageLook(),
+      scroll: list.scrollTop,
+    };
+    storage.setItem(KEPT_PICTURE_KEY, JSON.stringify(picture));
+  });
 }
 
 /** The kept picture goes unless it shows `user`'s database `db`. */
 export function forgetPictureUnlessOf(user: string, db: string): void {
-  try {
-    const kept = usablePicture(localStorage.getItem(KEPT_PICTURE_KEY), user, KEPT_PICTURE_FORMAT);
-    if (kept?.db !== db) localStorage.removeItem(KEPT_PICTURE_KEY);
-  } catch {
-    // storage blocked: nothing is kept
-  }
+  tryStorage((storage) => {
+    const kept = usablePicture(storage.getItem(KEPT_PICTURE_KEY), user, KEPT_PICTURE_FORMAT);
+    if (kept?.db !== db) storage.removeItem(KEPT_PICTURE_KEY);
+  });
 }
 
 /**
